@@ -1,0 +1,230 @@
+// Table types of the one schema shared by SQLite and PostgreSQL. Instants are epoch
+// milliseconds; flags are 0/1 integers; setting codes keep their one-digit text.
+import type { Generated } from "kysely";
+
+export interface CompaniesTable {
+  id: Generated<number>;
+  name: string;
+  /** Lower-cased name: company names are unique without regard to case. */
+  name_key: string;
+  date_format: string;
+  time_format: string;
+  time_totals_format: string;
+  auto_lunch_deduction: string;
+  minutes_to_deduction: number;
+  after_how_many_hours: number;
+  camera_required: string;
+  barcode_by_hand: string;
+  round_time: string;
+  permitted_location: string;
+  remember_password_enabled: string;
+  default_time_zone: string;
+  phone: string;
+  email: string;
+  /** Change stamps the kiosk compares; bumped by every change of the list they cover. */
+  company_stamp: number;
+  user_stamp: number;
+  jobpto_stamp: number;
+  shift_stamp: number;
+  created_at: number;
+}
+
+export interface DepartmentsTable {
+  id: Generated<number>;
+  company_id: number;
+  name: string;
+}
+
+export type Role = "Admin" | "Manager" | "Employee";
+
+export interface UsersTable {
+  id: Generated<number>;
+  company_id: number;
+  department_id: number | null;
+  user_name: string;
+  /** Lower-cased user name; unique within the company. */
+  user_name_key: string;
+  name: string;
+  password_hash: string;
+  role: Role;
+  time_zone: string;
+  /** The employee's own photo flag, consulted when the company defers to it. */
+  camera_required: string;
+  default_job_id: number | null;
+  email: string;
+  phone: string;
+  active: number;
+  created_at: number;
+}
+
+export interface ManagerDepartmentsTable {
+  manager_id: number;
+  department_id: number;
+}
+
+export interface JobPtosTable {
+  id: Generated<number>;
+  company_id: number;
+  name: string;
+  /** "0" a job code; any other value an absence kind. */
+  entry_type: string;
+  active: number;
+}
+
+/** Job codes an employee may clock under; an employee without any may use all of them. */
+export interface UserJobsTable {
+  user_id: number;
+  job_id: number;
+}
+
+export interface ShiftsTable {
+  id: Generated<number>;
+  company_id: number;
+  name: string;
+  /** "HH:MM" local wall time; informative for schedules and reports. */
+  start_time: string;
+  end_time: string;
+  inactive: number;
+}
+
+/** A fixed shift for an employee on a weekday (0 Sunday .. 6 Saturday). */
+export interface ShiftSchedulesTable {
+  id: Generated<number>;
+  user_id: number;
+  weekday: number;
+  shift_id: number;
+}
+
+/** Terminal numbers handed out to devices. */
+export interface TerminalsTable {
+  id: Generated<number>;
+  /** The platform's device identifier when the kiosk gave one; "" otherwise. */
+  device_identifier: string;
+  created_at: number;
+}
+
+export type PermittedKind = "ip" | "terminal" | "gps";
+
+export interface PermittedLocationsTable {
+  id: Generated<number>;
+  company_id: number;
+  kind: PermittedKind;
+  ip_address: string | null;
+  terminal_id: number | null;
+  latitude: number | null;
+  longitude: number | null;
+  radius_m: number | null;
+  created_by: number | null;
+  created_at: number;
+}
+
+export interface TimeCardsTable {
+  id: Generated<number>;
+  company_id: number;
+  employee_id: number;
+  department_id: number | null;
+  /** "0" work entry; "1" absence entry. */
+  entry_type: string;
+  /** Job code of a work entry, absence kind of an absence entry. */
+  job_pto_id: number | null;
+  shift_id: number | null;
+  time_zone: string;
+  /** Local wall time in the employee's zone, "YYYY-MM-DD hh:mm:ss", after rounding. */
+  in_local: string | null;
+  /** The rounded instant of in_local. */
+  in_at: number | null;
+  /** The instant the clocking actually arrived. */
+  in_actual_at: number | null;
+  out_local: string | null;
+  out_at: number | null;
+  out_actual_at: number | null;
+  /** Hours of an absence entry; work entries compute theirs from in/out. */
+  absence_hours: number | null;
+  employee_note: string;
+  manager_comment: string;
+  note_read: number;
+  comment_read: number;
+  auto_lunch_deduction: number;
+  minutes_to_deduction: number;
+  after_how_many_hours: number;
+  in_ip: string | null;
+  in_terminal: number | null;
+  in_latitude: string | null;
+  in_longitude: string | null;
+  out_ip: string | null;
+  out_terminal: number | null;
+  out_latitude: string | null;
+  out_longitude: string | null;
+  /** 1 while the card is open; unique per employee, so two racing clock-ins cannot both open one. */
+  open_flag: number | null;
+}
+
+export interface CardPhotosTable {
+  id: Generated<number>;
+  time_card_id: number;
+  /** "in" or "out". */
+  direction: string;
+  jpeg: Uint8Array;
+  created_at: number;
+}
+
+/** Badge texts are kept only as MD5 digests, the form the kiosk matches on. */
+export interface BadgesTable {
+  id: Generated<number>;
+  company_id: number;
+  user_id: number;
+  digest: string;
+}
+
+export interface SessionsTable {
+  /** SHA-256 of the token, hex; the token itself is never stored. */
+  token_hash: string;
+  user_id: number;
+  company_id: number;
+  role: Role;
+  created_at: number;
+  expires_at: number;
+}
+
+/** Failed logins per key ("user:<company>:<name>" or "ip:<address>") in a sliding window. */
+export interface LoginThrottleTable {
+  throttle_key: string;
+  window_start: number;
+  failures: number;
+}
+
+export interface VerificationsTable {
+  id: Generated<number>;
+  phone: string;
+  code_hash: string;
+  created_at: number;
+  expires_at: number;
+  attempts: number;
+}
+
+export interface ContactMessagesTable {
+  id: Generated<number>;
+  email: string;
+  content: string;
+  created_at: number;
+}
+
+export interface Database {
+  companies: CompaniesTable;
+  departments: DepartmentsTable;
+  users: UsersTable;
+  manager_departments: ManagerDepartmentsTable;
+  job_ptos: JobPtosTable;
+  user_jobs: UserJobsTable;
+  shifts: ShiftsTable;
+  shift_schedules: ShiftSchedulesTable;
+  terminals: TerminalsTable;
+  permitted_locations: PermittedLocationsTable;
+  time_cards: TimeCardsTable;
+  card_photos: CardPhotosTable;
+  badges: BadgesTable;
+  sessions: SessionsTable;
+  login_throttle: LoginThrottleTable;
+  verifications: VerificationsTable;
+  contact_messages: ContactMessagesTable;
+}
