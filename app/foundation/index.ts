@@ -1,0 +1,5 @@
+export * from "./dates.ts";
+export * from "./records.ts";
+export * from "./request.ts";
+export * from "./stores.ts";
+export * from "./text.ts";
