@@ -1,5 +1,6 @@
 // Table types of the one schema shared by SQLite and PostgreSQL. Instants are epoch
 // milliseconds; flags are 0/1 integers; setting codes keep their one-digit text.
+// Generated<T> marks a column the database fills (an id or a column default).
 import type { Generated } from "kysely";
 
 export interface CompaniesTable {
@@ -7,25 +8,25 @@ export interface CompaniesTable {
   name: string;
   /** Lower-cased name: company names are unique without regard to case. */
   name_key: string;
-  date_format: string;
-  time_format: string;
-  time_totals_format: string;
-  auto_lunch_deduction: string;
-  minutes_to_deduction: number;
-  after_how_many_hours: number;
-  camera_required: string;
-  barcode_by_hand: string;
-  round_time: string;
-  permitted_location: string;
-  remember_password_enabled: string;
-  default_time_zone: string;
-  phone: string;
-  email: string;
+  date_format: Generated<string>;
+  time_format: Generated<string>;
+  time_totals_format: Generated<string>;
+  auto_lunch_deduction: Generated<string>;
+  minutes_to_deduction: Generated<number>;
+  after_how_many_hours: Generated<number>;
+  camera_required: Generated<string>;
+  barcode_by_hand: Generated<string>;
+  round_time: Generated<string>;
+  permitted_location: Generated<string>;
+  remember_password_enabled: Generated<string>;
+  default_time_zone: Generated<string>;
+  phone: Generated<string>;
+  email: Generated<string>;
   /** Change stamps the kiosk compares; bumped by every change of the list they cover. */
-  company_stamp: number;
-  user_stamp: number;
-  jobpto_stamp: number;
-  shift_stamp: number;
+  company_stamp: Generated<number>;
+  user_stamp: Generated<number>;
+  jobpto_stamp: Generated<number>;
+  shift_stamp: Generated<number>;
   created_at: number;
 }
 
@@ -46,14 +47,14 @@ export interface UsersTable {
   user_name_key: string;
   name: string;
   password_hash: string;
-  role: Role;
+  role: Generated<Role>;
   time_zone: string;
   /** The employee's own photo flag, consulted when the company defers to it. */
-  camera_required: string;
+  camera_required: Generated<string>;
   default_job_id: number | null;
-  email: string;
-  phone: string;
-  active: number;
+  email: Generated<string>;
+  phone: Generated<string>;
+  active: Generated<number>;
   created_at: number;
 }
 
@@ -67,8 +68,8 @@ export interface JobPtosTable {
   company_id: number;
   name: string;
   /** "0" a job code; any other value an absence kind. */
-  entry_type: string;
-  active: number;
+  entry_type: Generated<string>;
+  active: Generated<number>;
 }
 
 /** Job codes an employee may clock under; an employee without any may use all of them. */
@@ -82,9 +83,9 @@ export interface ShiftsTable {
   company_id: number;
   name: string;
   /** "HH:MM" local wall time; informative for schedules and reports. */
-  start_time: string;
-  end_time: string;
-  inactive: number;
+  start_time: Generated<string>;
+  end_time: Generated<string>;
+  inactive: Generated<number>;
 }
 
 /** A fixed shift for an employee on a weekday (0 Sunday .. 6 Saturday). */
@@ -99,7 +100,7 @@ export interface ShiftSchedulesTable {
 export interface TerminalsTable {
   id: Generated<number>;
   /** The platform's device identifier when the kiosk gave one; "" otherwise. */
-  device_identifier: string;
+  device_identifier: Generated<string>;
   created_at: number;
 }
 
@@ -124,7 +125,7 @@ export interface TimeCardsTable {
   employee_id: number;
   department_id: number | null;
   /** "0" work entry; "1" absence entry. */
-  entry_type: string;
+  entry_type: Generated<string>;
   /** Job code of a work entry, absence kind of an absence entry. */
   job_pto_id: number | null;
   shift_id: number | null;
@@ -140,13 +141,13 @@ export interface TimeCardsTable {
   out_actual_at: number | null;
   /** Hours of an absence entry; work entries compute theirs from in/out. */
   absence_hours: number | null;
-  employee_note: string;
-  manager_comment: string;
-  note_read: number;
-  comment_read: number;
-  auto_lunch_deduction: number;
-  minutes_to_deduction: number;
-  after_how_many_hours: number;
+  employee_note: Generated<string>;
+  manager_comment: Generated<string>;
+  note_read: Generated<number>;
+  comment_read: Generated<number>;
+  auto_lunch_deduction: Generated<number>;
+  minutes_to_deduction: Generated<number>;
+  after_how_many_hours: Generated<number>;
   in_ip: string | null;
   in_terminal: number | null;
   in_latitude: string | null;
@@ -199,7 +200,7 @@ export interface VerificationsTable {
   code_hash: string;
   created_at: number;
   expires_at: number;
-  attempts: number;
+  attempts: Generated<number>;
 }
 
 export interface ContactMessagesTable {
