@@ -1,0 +1,93 @@
+// Settings of the Attendance service, read from the environment once at start.
+// Every setting is listed with its default in server/SETTINGS.md.
+
+export interface Config {
+  /** Address the service listens on. */
+  host: string;
+  port: number;
+  /** "postgres://..." for PostgreSQL; otherwise a SQLite file path. */
+  databaseUrl: string;
+  /**
+   * Proxies (addresses or CIDR ranges) whose X-Forwarded-For / X-Forwarded-Proto are believed.
+   * Empty: the direct peer is the caller, whatever the headers say.
+   */
+  trustedProxies: string[];
+  /** Lifetime of a login session. */
+  sessionHours: number;
+  /** Base URL of a reverse-geocoding server; "" answers addresses offline. */
+  geocoderUrl: string;
+  /** Largest photo accepted with a clocking, in bytes of JPEG (before Base64). */
+  maxPhotoBytes: number;
+  /** Failed logins allowed per account, and per network address, in one throttle window. */
+  loginFailuresPerAccount: number;
+  loginFailuresPerAddress: number;
+  loginWindowMinutes: number;
+  /** Folder of the built screens, served under /2017/phone/; "" serves none. */
+  staticDir: string;
+  /** Origin written into the served settings.js; "" takes it from each request's Host. */
+  publicOrigin: string;
+  webDomain: string;
+  supportEmail: string;
+  salesContact: string;
+}
+
+type Env = Record<string, string | undefined>;
+
+export function loadConfig(env: Env = process.env): Config {
+  return {
+    host: text(env, "HOST", "127.0.0.1"),
+    port: integer(env, "PORT", 8080, 0, 65535),
+    databaseUrl: text(env, "DATABASE_URL", "data/morvane.sqlite"),
+    trustedProxies: list(env, "TRUSTED_PROXIES"),
+    sessionHours: number(env, "SESSION_HOURS", 12),
+    geocoderUrl: text(env, "GEOCODER_URL", ""),
+    maxPhotoBytes: integer(env, "MAX_PHOTO_BYTES", 2 * 1024 * 1024, 1024, 64 * 1024 * 1024),
+    loginFailuresPerAccount: integer(env, "LOGIN_FAILURES_PER_ACCOUNT", 100, 1, 1_000_000),
+    loginFailuresPerAddress: integer(env, "LOGIN_FAILURES_PER_ADDRESS", 300, 1, 1_000_000),
+    loginWindowMinutes: integer(env, "LOGIN_WINDOW_MINUTES", 60, 1, 24 * 60),
+    staticDir: text(env, "STATIC_DIR", "dist/app"),
+    publicOrigin: origin(env, "PUBLIC_ORIGIN"),
+    webDomain: text(env, "WEB_DOMAIN", "example.com"),
+    supportEmail: text(env, "SUPPORT_EMAIL", "support@example.com"),
+    salesContact: text(env, "SALES_CONTACT", "sales@example.com"),
+  };
+}
+
+function text(env: Env, name: string, fallback: string): string {
+  const value = env[name]?.trim();
+  return value ? value : fallback;
+}
+
+function list(env: Env, name: string): string[] {
+  return (env[name] ?? "")
+    .split(",")
+    .map((s) => s.trim())
+    .filter((s) => s !== "");
+}
+
+function number(env: Env, name: string, fallback: number): number {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} must be a positive number`);
+  return value;
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max}`);
+  }
+  return Number(raw);
+}
+
+function origin(env: Env, name: string): string {
+  const raw = env[name]?.trim();
+  if (!raw) return "";
+  const url = new URL(raw);
+  if (url.protocol !== "http:" && url.protocol !== "https:") {
+    throw new Error(`${name} must be an http or https origin`);
+  }
+  return url.origin;
+}

@@ -1,0 +1,64 @@
+// Login sessions: a long random bearer token handed to the screen once; the service keeps
+// only its SHA-256, so a copy of the database opens no session.
+import { createHash, randomBytes } from "node:crypto";
+import type { Kysely } from "kysely";
+import {
+  deleteSession,
+  findLiveSession,
+  insertSession,
+  purgeExpiredSessions,
+} from "../storage/repos/sessions.ts";
+import type { Database, Role } from "../storage/schema.ts";
+
+export interface Session {
+  userId: number;
+  companyId: number;
+  role: Role;
+}
+
+// 32 random bytes in base64url are exactly 43 characters.
+const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
+
+export function hashToken(token: string): string {
+  return createHash("sha256").update(token, "utf8").digest("hex");
+}
+
+export async function openSession(
+  db: Kysely<Database>,
+  user: { id: number; companyId: number; role: Role },
+  now: number,
+  hours: number,
+): Promise<string> {
+  const token = randomBytes(32).toString("base64url");
+  await insertSession(db, {
+    token_hash: hashToken(token),
+    user_id: user.id,
+    company_id: user.companyId,
+    role: user.role,
+    created_at: now,
+    expires_at: now + Math.round(hours * 3_600_000),
+  });
+  return token;
+}
+
+/**
+ * The session of a bearer token, or null when the token is unknown, expired, or its user has
+ * been deactivated or moved. The role is the user's present one, so a demotion takes effect
+ * at the next call rather than at the next login.
+ */
+export async function resolveSession(
+  db: Kysely<Database>,
+  token: string,
+  now: number,
+): Promise<Session | null> {
+  if (!TOKEN_SHAPE.test(token)) return null;
+  const hash = hashToken(token);
+  const session = await findLiveSession(db, hash, now);
+  if (!session) await deleteSession(db, hash);
+  return session;
+}
+
+/** Removes expired sessions; called now and then from logins rather than by a timer. */
+export function purgeSessions(db: Kysely<Database>, now: number): Promise<number> {
+  return purgeExpiredSessions(db, now);
+}

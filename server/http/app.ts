@@ -1,0 +1,83 @@
+// The service's Fastify app: form parsing, CORS, one error handler, then the call routes and
+// (when built) the screens. Logging is off: request lines would carry addresses and bodies
+// would carry passwords, badge texts and photos.
+import cors from "@fastify/cors";
+import formbody from "@fastify/formbody";
+import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import { HttpRefusal, type ServiceDeps } from "./calls.ts";
+import { Form } from "./form.ts";
+import { registerClockingRoutes } from "./routes/clocking.ts";
+import { registerLoginRoutes } from "./routes/login.ts";
+import { registerReferenceRoutes } from "./routes/reference.ts";
+import { registerStartupRoutes } from "./routes/startup.ts";
+import { registerScreens } from "./screens.ts";
+
+export type { ServiceDeps } from "./calls.ts";
+
+const TEXT = "text/plain; charset=utf-8";
+
+const STATUS_TEXT: Record<number, string> = {
+  400: "请求无效.",
+  401: "请重新登录.",
+  403: "无权访问.",
+  404: "未找到.",
+  405: "方法不允许.",
+  413: "请求过大.",
+  415: "请求格式无效.",
+  429: "请求过多, 请稍后再试.",
+};
+
+export async function buildApp(deps: ServiceDeps): Promise<FastifyInstance> {
+  const { config } = deps;
+  const log = deps.log ?? ((line: string) => console.error(line));
+  // Room for the largest photo in Base64 plus the clocking's other fields.
+  const bodyLimit = Math.ceil((config.maxPhotoBytes * 4) / 3) + 64 * 1024;
+  const app = Fastify({
+    logger: false,
+    bodyLimit,
+    trustProxy: config.trustedProxies.length > 0 ? config.trustedProxies : false,
+  });
+
+  await app.register(formbody, {
+    bodyLimit,
+    // Kept as ordered fields, the first of a repeated name winning.
+    parser: (body: string) => Form.parse(body) as unknown as Record<string, unknown>,
+  });
+  // The app mode's pages run from the device's files (Origin "null") and the browser pages
+  // from wherever they are served; calls carry a bearer token, never a cookie, so any origin
+  // may call without credentials mode.
+  await app.register(cors, {
+    origin: "*",
+    methods: ["GET", "HEAD", "POST"],
+    allowedHeaders: ["Authorization", "Content-Type"],
+    maxAge: 600,
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof HttpRefusal) {
+      return reply.code(error.status).type(TEXT).send(error.message);
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      return reply
+        .code(status)
+        .type(TEXT)
+        .send(STATUS_TEXT[status] ?? STATUS_TEXT[400]);
+    }
+    // The message may quote stored values (a constraint's key, a driver's detail): report only
+    // what kind of failure it was and where, never to the caller.
+    const frames = (error.stack ?? "").split("\n").slice(1, 6).join("\n");
+    log(
+      `[morvane] ${request.method} ${request.url.split("?")[0]}: ${error.name} ${error.code ?? ""}\n${frames}`,
+    );
+    return reply.code(500).type(TEXT).send("服务器内部错误.");
+  });
+  app.setNotFoundHandler((_request, reply) => reply.code(404).type(TEXT).send(STATUS_TEXT[404]));
+
+  registerStartupRoutes(app, deps);
+  registerLoginRoutes(app, deps);
+  registerReferenceRoutes(app, deps);
+  registerClockingRoutes(app, deps);
+  await registerScreens(app, deps);
+  return app;
+}

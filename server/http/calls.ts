@@ -1,0 +1,94 @@
+// One protocol call = one POST route at /2017/phone/back/<name>.php with a form body and a
+// JSON text reply. Handlers get the parsed form, the caller's address and, on demand, the
+// bearer session; refusals are thrown and turned into statuses by the app's error handler.
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { Config } from "../config.ts";
+import { resolveSession, type Session } from "../domain/sessions.ts";
+import type { Storage } from "../storage/db.ts";
+import { BadRequest, HttpRefusal } from "./errors.ts";
+import { Form } from "./form.ts";
+
+export type { Session } from "../domain/sessions.ts";
+export { BadRequest, HttpRefusal } from "./errors.ts";
+
+export interface ServiceDeps {
+  storage: Storage;
+  config: Config;
+  /** The service's clock, epoch milliseconds; tests move it by hand. */
+  now?: () => number;
+  /** Where unexpected failures are reported (no request content is ever passed). */
+  log?: (line: string) => void;
+}
+
+export interface CallContext {
+  storage: Storage;
+  config: Config;
+  /** The peer address (forwarded-for only behind a trusted proxy). */
+  ip: string;
+  form: Form;
+  /** The bearer session; refuses with HTTP 401 when it is missing or expired. */
+  session(): Promise<Session>;
+  now(): number;
+}
+
+export type CallHandler = (ctx: CallContext) => Promise<unknown>;
+
+export const CALL_PREFIX = "/2017/phone/back/";
+
+export function callPath(name: string): string {
+  return `${CALL_PREFIX}${name}.php`;
+}
+
+export function defineCall(
+  app: FastifyInstance,
+  deps: ServiceDeps,
+  name: string,
+  handler: CallHandler,
+): void {
+  if (!/^[A-Za-z]+$/.test(name)) throw new Error(`bad call name ${name}`);
+  const now = deps.now ?? Date.now;
+  app.post(callPath(name), async (request, reply) => {
+    let session: Promise<Session> | undefined;
+    const ctx: CallContext = {
+      storage: deps.storage,
+      config: deps.config,
+      ip: peerAddress(request),
+      form: formOf(request.body),
+      session: () => {
+        session ??= requireSession(deps, request, now());
+        return session;
+      },
+      now,
+    };
+    const value = await handler(ctx);
+    return reply
+      .header("cache-control", "no-store")
+      .type("application/json; charset=utf-8")
+      .send(JSON.stringify(value ?? null));
+  });
+}
+
+/** The caller's address; IPv4 peers on a dual-stack socket are reported as plain IPv4. */
+export function peerAddress(request: FastifyRequest): string {
+  const ip = request.ip ?? "";
+  return ip.startsWith("::ffff:") && ip.includes(".") ? ip.slice(7) : ip;
+}
+
+function formOf(body: unknown): Form {
+  if (body instanceof Form) return body;
+  if (body === undefined || body === null || body === "") return new Form([]);
+  if (typeof body === "string") return Form.parse(body);
+  throw new BadRequest("请求格式无效");
+}
+
+async function requireSession(
+  deps: ServiceDeps,
+  request: FastifyRequest,
+  now: number,
+): Promise<Session> {
+  const header = request.headers.authorization ?? "";
+  const match = /^Bearer ([^\s]+)$/i.exec(header.trim());
+  const session = match?.[1] ? await resolveSession(deps.storage.db, match[1], now) : null;
+  if (!session) throw new HttpRefusal(401, "请重新登录.");
+  return session;
+}

@@ -1,0 +1,23 @@
+// Refusals a call handler throws; the app turns them into a status and a short text.
+
+/** A refusal with its HTTP status and the short text shown to the caller. */
+export class HttpRefusal extends Error {
+  readonly status: number;
+  constructor(status: number, text: string) {
+    super(text);
+    this.name = "HttpRefusal";
+    this.status = status;
+  }
+}
+
+/** A form field that is missing, too long or malformed: HTTP 400. */
+export class BadRequest extends HttpRefusal {
+  constructor(text: string) {
+    super(400, text);
+    this.name = "BadRequest";
+  }
+}
+
+export function invalidField(name: string): BadRequest {
+  return new BadRequest(`请求字段无效: ${name}`);
+}
