@@ -1,0 +1,124 @@
+// The records screens, the time card comments and who-is-in.
+
+import { call, type Handlers, type ServiceContext } from "./core.ts";
+import type { EmployeeEntry, Id, TimeCard, WhoIsInEntry } from "./replies.ts";
+
+export interface OverviewArgs {
+  /** One id, or several joined by ","; an administrator's "all" list starts with "-1,". */
+  employeeId: Id;
+  /** -1 for every department. */
+  departmentId: Id;
+  /** YYYY-MM-DD, both days included. */
+  from: string;
+  to: string;
+  companyId: Id;
+}
+
+export function mGetOverViews(
+  context: ServiceContext,
+  args: OverviewArgs,
+  handlers: Handlers<TimeCard[]>,
+): void {
+  call(
+    context,
+    "mGetOverViews.php",
+    [
+      ["employeeId", args.employeeId],
+      ["departmentId", args.departmentId],
+      ["sFrom", args.from],
+      ["sTo", args.to],
+      ["companyId", args.companyId],
+    ],
+    handlers,
+  );
+}
+
+export function mGetEmployees(
+  context: ServiceContext,
+  args: { departmentId: Id; companyId: Id },
+  handlers: Handlers<EmployeeEntry[]>,
+): void {
+  call(
+    context,
+    "mGetEmployees.php",
+    [
+      ["departmentId", args.departmentId],
+      ["companyId", args.companyId],
+    ],
+    handlers,
+  );
+}
+
+/** Saves a comment (as a manager) or a note (as an employee) on one card; the reply is not read. */
+export function mEditManagerComment(
+  context: ServiceContext,
+  args: { timeCardId: Id; employeeId: Id; comment: string; role: string; companyId: Id },
+  handlers: Handlers<unknown>,
+): void {
+  call(
+    context,
+    "mEditManagerComment.php",
+    [
+      ["timeCardId", args.timeCardId],
+      ["employeeId", args.employeeId],
+      ["managerComment", args.comment],
+      ["Role", args.role],
+      ["companyId", args.companyId],
+    ],
+    handlers,
+  );
+}
+
+/** The employee has read the manager comment; the reply is not read. */
+export function eCommentIsRead(
+  context: ServiceContext,
+  args: { timeCardId: Id; companyId: Id },
+  handlers: Handlers<unknown>,
+): void {
+  call(
+    context,
+    "eCommentIsRead.php",
+    [
+      ["timeCardId", args.timeCardId],
+      ["companyId", args.companyId],
+    ],
+    handlers,
+  );
+}
+
+/** A manager has read the employee note; the reply is not read. */
+export function mEmployeeNoteIsRead(
+  context: ServiceContext,
+  args: { timeCardId: Id; companyId: Id },
+  handlers: Handlers<unknown>,
+): void {
+  call(
+    context,
+    "mEmployeeNoteIsRead.php",
+    [
+      ["timeCardId", args.timeCardId],
+      ["companyId", args.companyId],
+    ],
+    handlers,
+  );
+}
+
+/** The last clocking of each employee of the departments; null or "" when there is nobody. */
+export function mGetWhoIsIn(
+  context: ServiceContext,
+  args: { companyId: Id; employeeId: Id; departmentIds: string; role: string },
+  handlers: Handlers<WhoIsInEntry[] | null | "">,
+): void {
+  call(
+    context,
+    "mGetWhoIsIn.php",
+    [
+      ["companyId", args.companyId],
+      ["employeeId", args.employeeId],
+      // The ids joined by "," without blanks, or "".
+      ["departmentId", args.departmentIds],
+      ["role", args.role],
+    ],
+    handlers,
+  );
+}

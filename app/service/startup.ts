@@ -1,0 +1,39 @@
+// Start-up calls: network address, terminal number, company lookup.
+
+import { call, type Handlers, parseJson, postText, type ServiceContext } from "./core.ts";
+import type { CompanyLookupRecord } from "./replies.ts";
+
+/** The device's network address as the service sees it. */
+export function sGetIp(context: ServiceContext, handlers: Handlers<string>): void {
+  call(context, "sGetIp.php", [], handlers);
+}
+
+/** A new terminal number for this device. */
+export function sGetDeviceId(context: ServiceContext, handlers: Handlers<string | number>): void {
+  call(context, "sGetDeviceId.php", [], handlers);
+}
+
+/**
+ * Looks a company up by name. "ERROR" (no such company) is told by the exact reply text
+ * `"ERROR"`, before any parsing; any other reply must be JSON.
+ */
+export function sCheckCompanys(
+  context: ServiceContext,
+  args: { companyName: string },
+  handlers: Handlers<"ERROR" | CompanyLookupRecord[]>,
+): void {
+  postText(
+    context,
+    "back/sCheckCompanys.php",
+    [["companyName", args.companyName]],
+    (text) => {
+      if (text === '"ERROR"') {
+        handlers.onReply("ERROR");
+        return;
+      }
+      const value = parseJson(text);
+      if (value !== undefined) handlers.onReply(value as "ERROR" | CompanyLookupRecord[]);
+    },
+    (status, text) => handlers.onRefused?.(status, text),
+  );
+}
