@@ -1,4 +1,76 @@
+// sLogin.php: checks company, user name (without regard to case) and password, under the
+// login throttle, and opens a session whose token rides along in the user record.
 import type { FastifyInstance } from "fastify";
-import type { ServiceDeps } from "../calls.ts";
+import type { Kysely } from "kysely";
+import { userRecord } from "../../domain/directory.ts";
+import { hashPassword, verifyPassword } from "../../domain/passwords.ts";
+import { openSession, purgeSessions } from "../../domain/sessions.ts";
+import {
+  accountKey,
+  addressKey,
+  beginLoginAttempt,
+  purgeLoginThrottle,
+} from "../../domain/throttle.ts";
+import { findCompany, findUserByName } from "../../storage/repos/directory.ts";
+import type { Database } from "../../storage/schema.ts";
+import { defineCall, HttpRefusal, type ServiceDeps } from "../calls.ts";
 
-export function registerLoginRoutes(_app: FastifyInstance, _deps: ServiceDeps): void {}
+const PURGE_EVERY_MS = 10 * 60_000;
+
+export function registerLoginRoutes(app: FastifyInstance, deps: ServiceDeps): void {
+  // Unknown users get a password check too, against a hash of a random text, so that the
+  // answer takes as long as for a known user.
+  let dummyHash: Promise<string> | undefined;
+  const dummy = () => {
+    dummyHash ??= hashPassword(crypto.randomUUID());
+    return dummyHash;
+  };
+  let lastPurge = Number.NEGATIVE_INFINITY;
+
+  defineCall(app, deps, "sLogin", async (ctx) => {
+    const { form, storage, config } = ctx;
+    const db = storage.db;
+    const companyId = form.int("companyId");
+    const userName = form.text("userName", { max: 100, trim: true });
+    const password = form.text("Password", { max: 200 });
+    form.text("selRemeber", { optional: true, max: 10 });
+    form.text("deviceId", { optional: true, max: 100 });
+    const now = ctx.now();
+
+    if (now - lastPurge >= PURGE_EVERY_MS) {
+      lastPurge = now;
+      await purgeSessions(db, now);
+      await purgeLoginThrottle(db, config, now);
+    }
+
+    const attempt = await beginLoginAttempt(
+      db,
+      config,
+      { account: accountKey(companyId, userName), address: addressKey(ctx.ip) },
+      now,
+    );
+    if (!attempt.allowed) throw new HttpRefusal(429, "登录尝试过多, 请稍后再试.");
+
+    const found = await findLogin(db, companyId, userName);
+    const matches = await verifyPassword(found?.user.password_hash ?? (await dummy()), password);
+    if (!found || !matches || password === "") return "NOTMATCHING";
+
+    await attempt.succeeded();
+    const { user, company } = found;
+    const token = await openSession(
+      db,
+      { id: user.id, companyId: user.company_id, role: user.role },
+      now,
+      config.sessionHours,
+    );
+    return [{ ...userRecord(user, company), SessionToken: token }];
+  });
+}
+
+async function findLogin(db: Kysely<Database>, companyId: number, userName: string) {
+  if (userName === "") return undefined;
+  const user = await findUserByName(db, companyId, userName);
+  if (user?.active !== 1) return undefined;
+  const company = await findCompany(db, user.company_id);
+  return company ? { user, company } : undefined;
+}

@@ -1,4 +1,63 @@
+// Reference lists. The company, job and absence list, shifts and time zones are open: the
+// kiosk fetches them without a signed-in user. Departments and manager departments are
+// fetched by the signed-in sign-in screen and need its session.
 import type { FastifyInstance } from "fastify";
-import type { ServiceDeps } from "../calls.ts";
+import { assertCompany, isAdmin, refused } from "../../domain/access.ts";
+import { companyRecord, timeZoneNames } from "../../domain/directory.ts";
+import {
+  findCompany,
+  listActiveJobPtos,
+  listDepartments,
+  listManagerDepartments,
+  listShifts,
+} from "../../storage/repos/directory.ts";
+import { BadRequest, defineCall, type ServiceDeps } from "../calls.ts";
 
-export function registerReferenceRoutes(_app: FastifyInstance, _deps: ServiceDeps): void {}
+export function registerReferenceRoutes(app: FastifyInstance, deps: ServiceDeps): void {
+  defineCall(app, deps, "sGetCompanys", async (ctx) => {
+    const company = await findCompany(ctx.storage.db, ctx.form.int("companyId"));
+    return company ? [companyRecord(company)] : [];
+  });
+
+  defineCall(app, deps, "sGetTimeZones", async () =>
+    timeZoneNames().map((TimeZone) => ({ TimeZone })),
+  );
+
+  defineCall(app, deps, "sGetDepartments", async (ctx) => {
+    const companyId = ctx.form.int("companyId");
+    assertCompany(await ctx.session(), companyId);
+    const rows = await listDepartments(ctx.storage.db, companyId);
+    return rows.map((r) => ({ Id: r.id, DepartmentName: r.name }));
+  });
+
+  defineCall(app, deps, "sGetJobPtos", async (ctx) => {
+    const rows = await listActiveJobPtos(ctx.storage.db, ctx.form.int("companyId"));
+    return rows.map((r) => ({ Id: r.id, Name: r.name, EntryType: r.entry_type }));
+  });
+
+  // The kiosk sends Inactive "false" and gets the active shifts only. The sign-in screen sends
+  // no Inactive, so no filter was asked for: it gets every shift, as a list of names.
+  defineCall(app, deps, "sGetShifts", async (ctx) => {
+    const companyId = ctx.form.int("companyId");
+    const inactive = ctx.form.text("Inactive", { optional: true, max: 5 }).toLowerCase();
+    const filter = ctx.form.has("Inactive") ? shiftFilter(inactive) : "all";
+    const rows = await listShifts(ctx.storage.db, companyId, filter);
+    return rows.map((r) => ({ Id: r.id, ShiftName: r.name }));
+  });
+
+  defineCall(app, deps, "mGetManagerDepartments", async (ctx) => {
+    const managerId = ctx.form.int("managerId");
+    const session = await ctx.session();
+    if (managerId !== session.userId && !isAdmin(session)) throw refused();
+    // An administrator may look at any manager of the own company, and only of it.
+    const rows = await listManagerDepartments(ctx.storage.db, managerId, session.companyId);
+    return rows.map((r) => ({ ManagerId: r.manager_id, DepartmentId: r.department_id }));
+  });
+}
+
+function shiftFilter(inactive: string): "all" | "active" | "inactive" {
+  if (inactive === "false") return "active";
+  if (inactive === "true") return "inactive";
+  if (inactive === "") return "all";
+  throw new BadRequest("请求字段无效: Inactive");
+}

@@ -1,0 +1,64 @@
+// The company, user and reference records in the shapes the screens read.
+import type { CompanyRow, UserRow } from "../storage/repos/directory.ts";
+
+export interface CompanyRecord {
+  Id: number;
+  CompanyName: string;
+  DateFormat: string;
+  TimeFormat: string;
+  TimeTotalsFormat: string;
+  AutoLunchDeduction: string;
+  MinutesToDeduction: number;
+  AfterHowManyHours: number;
+  CameraRequired: string;
+  BarcodeByHand: string;
+  RoundTime: string;
+  PermittedLocation: string;
+}
+
+export interface UserRecord {
+  Id: number;
+  CompanyId: number;
+  /** -1 for a user without a department. */
+  DepartmentId: number;
+  Name: string;
+  UserName: string;
+  Role: string;
+  TimeZone: string;
+  RememberPasswordEnabled: string;
+}
+
+export function companyRecord(company: CompanyRow): CompanyRecord {
+  return {
+    Id: company.id,
+    CompanyName: company.name,
+    DateFormat: company.date_format,
+    TimeFormat: company.time_format,
+    TimeTotalsFormat: company.time_totals_format,
+    AutoLunchDeduction: company.auto_lunch_deduction,
+    MinutesToDeduction: Number(company.minutes_to_deduction),
+    AfterHowManyHours: Number(company.after_how_many_hours),
+    CameraRequired: company.camera_required,
+    BarcodeByHand: company.barcode_by_hand,
+    RoundTime: company.round_time,
+    PermittedLocation: company.permitted_location,
+  };
+}
+
+export function userRecord(user: UserRow, company: CompanyRow): UserRecord {
+  return {
+    Id: user.id,
+    CompanyId: user.company_id,
+    DepartmentId: user.department_id ?? -1,
+    Name: user.name,
+    UserName: user.user_name,
+    Role: user.role,
+    TimeZone: user.time_zone,
+    RememberPasswordEnabled: company.remember_password_enabled,
+  };
+}
+
+/** Every IANA zone this runtime knows, in its own order. */
+export function timeZoneNames(): string[] {
+  return Intl.supportedValuesOf("timeZone");
+}

@@ -1,0 +1,86 @@
+// Entry of the Attendance service: settings from the environment, the database, the app with
+// the built screens, and a listening socket. `npx tsx server/main.ts` runs it as is; the start
+// script uses startService to seed the demo company around it.
+import { pathToFileURL } from "node:url";
+import type { FastifyInstance } from "fastify";
+import { type Config, loadConfig } from "./config.ts";
+import { buildApp } from "./http/app.ts";
+import { SCREENS_PREFIX } from "./http/screens.ts";
+import { openStorage, type Storage } from "./storage/db.ts";
+
+export interface Service {
+  app: FastifyInstance;
+  storage: Storage;
+  /** "http://host:port" as listened on. */
+  url: string;
+  /** The start page of the screens. */
+  startPage: string;
+  close(): Promise<void>;
+}
+
+export interface StartOptions {
+  /** An already opened database (closed with the service); by default config.databaseUrl. */
+  storage?: Storage;
+  now?: () => number;
+}
+
+export async function startService(config: Config, options: StartOptions = {}): Promise<Service> {
+  const storage = options.storage ?? (await openStorage({ url: config.databaseUrl }));
+  let app: FastifyInstance;
+  try {
+    app = await buildApp({ storage, config, ...(options.now ? { now: options.now } : {}) });
+    await app.listen({ host: config.host, port: config.port });
+  } catch (error) {
+    await storage.close();
+    throw error;
+  }
+  const address = app.server.address();
+  const port = typeof address === "object" && address ? address.port : config.port;
+  const host = config.host.includes(":") ? `[${config.host}]` : config.host;
+  const url = `http://${host}:${port}`;
+  let closing: Promise<void> | undefined;
+  return {
+    app,
+    storage,
+    url,
+    startPage: `${url}${SCREENS_PREFIX}index.html`,
+    close() {
+      closing ??= (async () => {
+        try {
+          await app.close();
+        } finally {
+          await storage.close();
+        }
+      })();
+      return closing;
+    },
+  };
+}
+
+/** Closes the service on SIGTERM or SIGINT, letting calls under way finish first. */
+export function closeOnSignals(service: Service): void {
+  const stop = (signal: NodeJS.Signals) => {
+    service.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(`关闭服务失败 (${signal}):`, error instanceof Error ? error.name : error);
+        process.exit(1);
+      },
+    );
+  };
+  process.once("SIGTERM", stop);
+  process.once("SIGINT", stop);
+}
+
+async function main(): Promise<void> {
+  const service = await startService(loadConfig());
+  closeOnSignals(service);
+  console.log(`Morvane 服务已启动: ${service.startPage}`);
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  main().catch((error: unknown) => {
+    console.error("服务无法启动:", error instanceof Error ? error.message : error);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,57 @@
+// Counters of login attempts per key in a fixed window, kept in the database so that every
+// service process sees the same counts. Each change is one statement, atomic on its own.
+import { type Kysely, sql } from "kysely";
+import type { Database } from "../schema.ts";
+
+export interface ThrottleCount {
+  failures: number;
+  windowStart: number;
+}
+
+/**
+ * Counts one attempt under `key`, starting a new window when the last one began at or before
+ * `now - windowMs`; answers the count and window after the attempt.
+ */
+export async function countAttempt(
+  db: Kysely<Database>,
+  key: string,
+  now: number,
+  windowMs: number,
+): Promise<ThrottleCount> {
+  const stale = now - windowMs;
+  const row = await db
+    .insertInto("login_throttle")
+    .values({ throttle_key: key, window_start: now, failures: 1 })
+    .onConflict((oc) =>
+      oc.column("throttle_key").doUpdateSet({
+        window_start: sql<number>`case when login_throttle.window_start <= ${stale} then ${now} else login_throttle.window_start end`,
+        failures: sql<number>`case when login_throttle.window_start <= ${stale} then 1 else login_throttle.failures + 1 end`,
+      }),
+    )
+    .returning(["failures", "window_start"])
+    .executeTakeFirstOrThrow();
+  return { failures: Number(row.failures), windowStart: Number(row.window_start) };
+}
+
+/** Gives back one attempt counted in the window that began at `windowStart`. */
+export async function uncountAttempt(
+  db: Kysely<Database>,
+  key: string,
+  windowStart: number,
+): Promise<void> {
+  await db
+    .updateTable("login_throttle")
+    .set((eb) => ({ failures: eb("failures", "-", 1) }))
+    .where("throttle_key", "=", key)
+    .where("window_start", "=", windowStart)
+    .where("failures", ">", 0)
+    .execute();
+}
+
+export async function clearAttempts(db: Kysely<Database>, key: string): Promise<void> {
+  await db.deleteFrom("login_throttle").where("throttle_key", "=", key).execute();
+}
+
+export async function purgeStaleAttempts(db: Kysely<Database>, before: number): Promise<void> {
+  await db.deleteFrom("login_throttle").where("window_start", "<=", before).execute();
+}

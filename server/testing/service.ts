@@ -1,0 +1,79 @@
+// A service for tests on 127.0.0.1 and a free port, over a fresh database.
+import type { FastifyInstance } from "fastify";
+import { type Config, loadConfig } from "../config.ts";
+import { buildApp } from "../http/app.ts";
+import { callPath } from "../http/calls.ts";
+import type { Storage } from "../storage/db.ts";
+import { type TestDatabase, testDatabases } from "./storage.ts";
+
+export interface TestService {
+  url: string;
+  storage: Storage;
+  app: FastifyInstance;
+  config: Config;
+  /** POSTs a form to a call; `token` goes in Authorization: Bearer. */
+  call(name: string, fields?: Record<string, string>, token?: string): Promise<Response>;
+  close(): Promise<void>;
+}
+
+export interface TestServiceOptions {
+  /** Which database (default: the first of testDatabases, SQLite in memory). */
+  database?: TestDatabase;
+  /** Settings over the defaults; no screens are served unless staticDir is given. */
+  config?: Partial<Config>;
+  now?: () => number;
+  log?: (line: string) => void;
+}
+
+export async function startTestService(options: TestServiceOptions = {}): Promise<TestService> {
+  const database = options.database ?? testDatabases[0]!;
+  const config: Config = {
+    ...loadConfig({}),
+    staticDir: "",
+    ...options.config,
+    host: "127.0.0.1",
+    port: 0,
+  };
+  const storage = await database.open();
+  let app: FastifyInstance | undefined;
+  try {
+    app = await buildApp({
+      storage,
+      config,
+      ...(options.now ? { now: options.now } : {}),
+      ...(options.log ? { log: options.log } : {}),
+    });
+    await app.listen({ host: "127.0.0.1", port: 0 });
+  } catch (error) {
+    await app?.close();
+    await storage.close();
+    throw error;
+  }
+  const address = app.server.address();
+  const port = typeof address === "object" && address ? address.port : 0;
+  const url = `http://127.0.0.1:${port}`;
+  const started = app;
+  return {
+    url,
+    storage,
+    app: started,
+    config,
+    call(name, fields = {}, token) {
+      return fetch(`${url}${callPath(name)}`, {
+        method: "POST",
+        headers: {
+          "content-type": "application/x-www-form-urlencoded",
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+        },
+        body: new URLSearchParams(fields),
+      });
+    },
+    async close() {
+      try {
+        await started.close();
+      } finally {
+        await storage.close();
+      }
+    },
+  };
+}
