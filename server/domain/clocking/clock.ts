@@ -1,0 +1,180 @@
+// Recording a clocking: clock-in opens a card, clock-out closes it, a job switch does both
+// at one instant. Each is one transaction, committed before the caller answers.
+import type { Kysely, Transaction } from "kysely";
+import {
+  closeCard,
+  findOpenCard,
+  insertCard,
+  insertPhoto,
+  isOpenCardConflict,
+  type NewTimeCard,
+} from "../../storage/repos/time-cards.ts";
+import type { Database } from "../../storage/schema.ts";
+import { MESSAGES } from "./messages.ts";
+import { offeredJobs, offeredShifts } from "./offer.ts";
+import { type ClockingPlace, clockingPermitted, normalizeIp } from "./permitted.ts";
+import { type RoundedTime, roundClocking } from "./rounding.ts";
+import { type ClockingSubject, findClockingSubject } from "./subject.ts";
+
+export type ClockingDirection = "in" | "out" | "switch";
+
+export interface ClockingRequest {
+  companyId: number;
+  employeeId: number;
+  io: ClockingDirection;
+  /** -1: none chosen. */
+  jobId: number;
+  shiftId: number;
+  note: string;
+  place: ClockingPlace;
+  /** JPEG bytes, already checked; null without a photo. */
+  photo: Uint8Array | null;
+  now: number;
+}
+
+export type ClockingOutcome =
+  | { kind: "recorded"; io: ClockingDirection; cardId: number; local: string; at: number }
+  | { kind: "refused" }
+  | { kind: "message"; text: string };
+
+const message = (text: string): ClockingOutcome => ({ kind: "message", text });
+
+/**
+ * Records one clocking of `request.employeeId`. "refused": the place is not permitted by
+ * the company. "message": nothing was written, and the text says why.
+ */
+export async function recordClocking(
+  db: Kysely<Database>,
+  request: ClockingRequest,
+): Promise<ClockingOutcome> {
+  const subject = await findClockingSubject(db, request.companyId, request.employeeId);
+  if (!subject) return message(MESSAGES.noEmployee);
+  if (!(await clockingPermitted(db, subject.company, request.place))) return { kind: "refused" };
+
+  let jobId: number | null = null;
+  let shiftId: number | null = null;
+  if (request.io !== "out") {
+    const offered = await offeredJobs(db, subject.employee);
+    if (offered.noneAllowed) return message(MESSAGES.noJobAllowed);
+    if (request.jobId !== -1) {
+      if (!offered.jobs.some((j) => j.id === request.jobId))
+        return message(MESSAGES.jobUnavailable);
+      jobId = request.jobId;
+    }
+  }
+  if (request.io === "in" && request.shiftId !== -1) {
+    const shifts = await offeredShifts(db, subject.company.id);
+    if (!shifts.some((s) => s.id === request.shiftId)) return message(MESSAGES.shiftUnavailable);
+    shiftId = request.shiftId;
+  }
+
+  const time = roundClocking(request.now, subject.zone, subject.company.round_time);
+  try {
+    return await db
+      .transaction()
+      .execute((trx) => clockInTransaction(trx, subject, request, time, jobId, shiftId));
+  } catch (error) {
+    // Two clock-ins raced and the other one opened the card first.
+    if (isOpenCardConflict(error)) return message(MESSAGES.alreadyIn);
+    throw error;
+  }
+}
+
+async function clockInTransaction(
+  trx: Transaction<Database>,
+  subject: ClockingSubject,
+  request: ClockingRequest,
+  time: RoundedTime,
+  jobId: number | null,
+  shiftId: number | null,
+): Promise<ClockingOutcome> {
+  const open = await findOpenCard(trx, subject.employee.id);
+  const place = placeColumns(request.place);
+  let cardId: number;
+
+  if (request.io === "in") {
+    if (open) return message(MESSAGES.alreadyIn);
+    cardId = await insertCard(trx, newCard(subject, request, time, jobId, shiftId));
+  } else {
+    if (!open) return message(MESSAGES.notIn);
+    const closing = {
+      out_local: time.local,
+      out_at: time.at,
+      out_actual_at: request.now,
+      out_ip: place.ip,
+      out_terminal: place.terminal,
+      out_latitude: place.latitude,
+      out_longitude: place.longitude,
+      ...(request.io === "out" && request.note !== ""
+        ? { employee_note: appendNote(open.employee_note, request.note) }
+        : {}),
+    };
+    // Another clock-out may have closed the card since it was read.
+    if (!(await closeCard(trx, open.id, closing))) return message(MESSAGES.notIn);
+    cardId =
+      request.io === "out"
+        ? open.id
+        : await insertCard(trx, newCard(subject, request, time, jobId, open.shift_id));
+  }
+
+  if (request.photo) {
+    await insertPhoto(trx, {
+      time_card_id: cardId,
+      // A switch's photo belongs to the card it opens.
+      direction: request.io === "out" ? "out" : "in",
+      jpeg: request.photo,
+      created_at: request.now,
+    });
+  }
+  return { kind: "recorded", io: request.io, cardId, local: time.local, at: time.at };
+}
+
+/** A note typed at clock-out is added below the one typed at clock-in. */
+export function appendNote(existing: string, note: string): string {
+  return existing === "" ? note : `${existing}\n${note}`;
+}
+
+function placeColumns(place: ClockingPlace) {
+  const ip = normalizeIp(place.ip);
+  return {
+    ip: ip === "" ? null : ip,
+    terminal: place.terminal > 0 ? place.terminal : null,
+    latitude: place.latitude === null ? null : String(place.latitude),
+    longitude: place.longitude === null ? null : String(place.longitude),
+  };
+}
+
+function newCard(
+  subject: ClockingSubject,
+  request: ClockingRequest,
+  time: RoundedTime,
+  jobId: number | null,
+  shiftId: number | null,
+): NewTimeCard {
+  const { employee, company, zone } = subject;
+  const place = placeColumns(request.place);
+  // "1" applies the company's deduction to every card, "2" the card's own values: either
+  // way the card keeps a copy of the settings in force when it was opened.
+  const deducts = company.auto_lunch_deduction === "1" || company.auto_lunch_deduction === "2";
+  return {
+    company_id: company.id,
+    employee_id: employee.id,
+    department_id: employee.department_id,
+    entry_type: "0",
+    job_pto_id: jobId,
+    shift_id: shiftId,
+    time_zone: zone,
+    in_local: time.local,
+    in_at: time.at,
+    in_actual_at: request.now,
+    employee_note: request.note,
+    auto_lunch_deduction: deducts ? 1 : 0,
+    minutes_to_deduction: company.minutes_to_deduction,
+    after_how_many_hours: company.after_how_many_hours,
+    in_ip: place.ip,
+    in_terminal: place.terminal,
+    in_latitude: place.latitude,
+    in_longitude: place.longitude,
+    open_flag: 1,
+  };
+}

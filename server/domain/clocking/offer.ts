@@ -1,0 +1,148 @@
+// The job codes and shifts an employee may clock under, and which of them comes
+// preselected. The phone screen and the kiosk both read this.
+import type { Kysely } from "kysely";
+import { findOpenCard, type TimeCard } from "../../storage/repos/time-cards.ts";
+import type { Database } from "../../storage/schema.ts";
+import { cameraRequired } from "./camera.ts";
+import { type Choice, optionMarkup } from "./markup.ts";
+import type { ClockingSubject, Employee } from "./subject.ts";
+import { localDayRange } from "./time-zones.ts";
+
+type Db = Kysely<Database>;
+
+export interface OfferedJobs {
+  jobs: Choice[];
+  /**
+   * The employee is limited to own job codes and none of them is an active job code any more:
+   * there is nothing the employee may clock under until an administrator fixes the list.
+   */
+  noneAllowed: boolean;
+}
+
+/**
+ * Active job codes of the company; narrowed to the employee's own list when the employee
+ * has one.
+ */
+export async function offeredJobs(db: Db, employee: Employee): Promise<OfferedJobs> {
+  const jobs = await db
+    .selectFrom("job_ptos")
+    .select(["id", "name"])
+    .where("company_id", "=", employee.company_id)
+    .where("entry_type", "=", "0")
+    .where("active", "=", 1)
+    .orderBy("id")
+    .execute();
+  const own = await db
+    .selectFrom("user_jobs")
+    .select("job_id")
+    .where("user_id", "=", employee.id)
+    .execute();
+  if (own.length === 0) return { jobs, noneAllowed: false };
+  const allowed = new Set(own.map((r) => r.job_id));
+  const narrowed = jobs.filter((j) => allowed.has(j.id));
+  return { jobs: narrowed, noneAllowed: narrowed.length === 0 };
+}
+
+/** Active shifts of the company. */
+export async function offeredShifts(db: Db, companyId: number): Promise<Choice[]> {
+  return db
+    .selectFrom("shifts")
+    .select(["id", "name"])
+    .where("company_id", "=", companyId)
+    .where("inactive", "=", 0)
+    .orderBy("id")
+    .execute();
+}
+
+/** The shift the employee's schedule fixes for a weekday (0 Sunday), if any. */
+export async function scheduledShiftId(
+  db: Db,
+  employeeId: number,
+  weekday: number,
+): Promise<number | null> {
+  const row = await db
+    .selectFrom("shift_schedules")
+    .select("shift_id")
+    .where("user_id", "=", employeeId)
+    .where("weekday", "=", weekday)
+    .executeTakeFirst();
+  return row?.shift_id ?? null;
+}
+
+export interface ClockingChoices {
+  direction: "in" | "out";
+  openCard: TimeCard | undefined;
+  jobs: Choice[];
+  noneAllowed: boolean;
+  shifts: Choice[];
+  /** Ids preselected; null when the list is empty. */
+  jobId: number | null;
+  shiftId: number | null;
+  /** Today's shift comes from the employee's schedule. */
+  isSchedule: boolean;
+  cameraRequired: "0" | "1";
+}
+
+function has(choices: Choice[], id: number | null | undefined): id is number {
+  return id !== null && id !== undefined && choices.some((c) => c.id === id);
+}
+
+/**
+ * What an employee's next clocking offers. Job: while in, the open card's job (so a
+ * different choice reads as a job switch); else the employee's default job; else the
+ * first. Shift: while in, the open card's shift; else today's scheduled shift; else the
+ * first.
+ */
+export async function clockingChoices(
+  db: Db,
+  subject: ClockingSubject,
+  now: number,
+): Promise<ClockingChoices> {
+  const { employee, company, zone } = subject;
+  const openCard = await findOpenCard(db, employee.id);
+  const direction = openCard ? "out" : "in";
+  const { jobs, noneAllowed } = await offeredJobs(db, employee);
+  const shifts = await offeredShifts(db, company.id);
+  const scheduled = await scheduledShiftId(db, employee.id, localDayRange(now, zone).weekday);
+
+  let jobId: number | null = jobs[0]?.id ?? null;
+  if (has(jobs, employee.default_job_id)) jobId = employee.default_job_id;
+  if (openCard && has(jobs, openCard.job_pto_id)) jobId = openCard.job_pto_id;
+
+  const isSchedule = has(shifts, scheduled);
+  let shiftId: number | null = shifts[0]?.id ?? null;
+  if (has(shifts, scheduled)) shiftId = scheduled;
+  if (openCard && has(shifts, openCard.shift_id)) shiftId = openCard.shift_id;
+
+  return {
+    direction,
+    openCard,
+    jobs,
+    noneAllowed,
+    shifts,
+    jobId,
+    shiftId,
+    isSchedule,
+    cameraRequired: cameraRequired(company.camera_required, employee.camera_required),
+  };
+}
+
+export interface JobCodeRecord {
+  JobName: string;
+  ShiftName: string;
+  EmployeeNote: string;
+  isSchedule: boolean;
+  cameraRequired: "0" | "1";
+}
+
+/** The job-code record of the clock screen. */
+export function jobCodeRecord(choices: ClockingChoices): JobCodeRecord {
+  return {
+    JobName: optionMarkup(choices.jobs, choices.jobId),
+    ShiftName: optionMarkup(choices.shifts, choices.shiftId),
+    // The box starts empty: a note typed at clock-out is added to the card's note.
+    EmployeeNote: "",
+    isSchedule: choices.isSchedule,
+    cameraRequired: choices.cameraRequired,
+  };
+}

@@ -1,0 +1,50 @@
+// The employee a clocking call is about, with the company whose settings apply.
+import type { Kysely, Selectable } from "kysely";
+import type { CompaniesTable, Database, UsersTable } from "../../storage/schema.ts";
+import { isKnownTimeZone } from "./time-zones.ts";
+
+export type Employee = Selectable<UsersTable>;
+export type Company = Selectable<CompaniesTable>;
+
+export interface ClockingSubject {
+  employee: Employee;
+  company: Company;
+  /** The zone the employee's cards are kept in. */
+  zone: string;
+}
+
+/** The active employee `employeeId` of company `companyId`, or null. */
+export async function findClockingSubject(
+  db: Kysely<Database>,
+  companyId: number,
+  employeeId: number,
+): Promise<ClockingSubject | null> {
+  const employee = await db
+    .selectFrom("users")
+    .selectAll()
+    .where("id", "=", employeeId)
+    .where("company_id", "=", companyId)
+    .where("active", "=", 1)
+    .executeTakeFirst();
+  if (!employee) return null;
+  const company = await db
+    .selectFrom("companies")
+    .selectAll()
+    .where("id", "=", companyId)
+    .executeTakeFirst();
+  if (!company) return null;
+  return { employee, company, zone: employeeZone(employee, company) };
+}
+
+/**
+ * The employee's stored zone; the company's default when that name is not one this runtime
+ * knows (an old or mistyped entry), and UTC as the last resort.
+ */
+export function employeeZone(
+  employee: { time_zone: string },
+  company: { default_time_zone: string },
+): string {
+  if (isKnownTimeZone(employee.time_zone)) return employee.time_zone;
+  if (isKnownTimeZone(company.default_time_zone)) return company.default_time_zone;
+  return "UTC";
+}

@@ -1,0 +1,99 @@
+// Time cards and their photos. Plain functions of (db | trx); callers open the transaction.
+import type { Insertable, Kysely, Selectable, Updateable } from "kysely";
+import type { CardPhotosTable, Database, TimeCardsTable } from "../schema.ts";
+
+export type TimeCard = Selectable<TimeCardsTable>;
+export type NewTimeCard = Insertable<TimeCardsTable>;
+
+type Db = Kysely<Database>;
+
+/** The employee's open card (at most one: the schema allows no second). */
+export function findOpenCard(db: Db, employeeId: number): Promise<TimeCard | undefined> {
+  return db
+    .selectFrom("time_cards")
+    .selectAll()
+    .where("employee_id", "=", employeeId)
+    .where("open_flag", "=", 1)
+    .executeTakeFirst();
+}
+
+export async function insertCard(db: Db, card: NewTimeCard): Promise<number> {
+  const row = await db
+    .insertInto("time_cards")
+    .values(card)
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export interface CardClosing {
+  out_local: string;
+  out_at: number;
+  out_actual_at: number;
+  out_ip: string | null;
+  out_terminal: number | null;
+  out_latitude: string | null;
+  out_longitude: string | null;
+  employee_note?: string;
+}
+
+/** Closes the card if it is still open; false when another request closed it first. */
+export async function closeCard(db: Db, cardId: number, closing: CardClosing): Promise<boolean> {
+  const values: Updateable<TimeCardsTable> = { ...closing, open_flag: null };
+  const result = await db
+    .updateTable("time_cards")
+    .set(values)
+    .where("id", "=", cardId)
+    .where("open_flag", "=", 1)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+/**
+ * The employee's cards clocked in within [start, end) of wall time, in clock-in order;
+ * with `includeOpen`, also the open card wherever it started.
+ */
+export function cardsOfEmployeeBetween(
+  db: Db,
+  employeeId: number,
+  start: string,
+  end: string,
+  options: { includeOpen?: boolean } = {},
+): Promise<TimeCard[]> {
+  return db
+    .selectFrom("time_cards")
+    .selectAll()
+    .where("employee_id", "=", employeeId)
+    .where((eb) => {
+      const inRange = eb.and([eb("in_local", ">=", start), eb("in_local", "<", end)]);
+      return options.includeOpen ? eb.or([inRange, eb("open_flag", "=", 1)]) : inRange;
+    })
+    .orderBy("in_local")
+    .orderBy("id")
+    .execute();
+}
+
+export async function insertPhoto(db: Db, photo: Insertable<CardPhotosTable>): Promise<void> {
+  await db.insertInto("card_photos").values(photo).execute();
+}
+
+export function photosOfCard(db: Db, cardId: number): Promise<Selectable<CardPhotosTable>[]> {
+  return db
+    .selectFrom("card_photos")
+    .selectAll()
+    .where("time_card_id", "=", cardId)
+    .orderBy("id")
+    .execute();
+}
+
+/** True when a write failed on the one-open-card rule (two clock-ins at once). */
+export function isOpenCardConflict(error: unknown): boolean {
+  if (typeof error !== "object" || error === null) return false;
+  const e = error as { code?: unknown; constraint?: unknown; message?: unknown };
+  if (e.code === "23505") return e.constraint === "time_cards_one_open";
+  return (
+    e.code === "SQLITE_CONSTRAINT_UNIQUE" &&
+    typeof e.message === "string" &&
+    e.message.includes("time_cards.employee_id")
+  );
+}
