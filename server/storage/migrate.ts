@@ -1,4 +1,4 @@
-import { type Kysely, type Migration, type MigrationProvider, Migrator } from "kysely";
+import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from "kysely";
 import type { SqlDialect } from "./dialect.ts";
 import * as initial from "./migrations/001_initial.ts";
 
@@ -23,9 +23,17 @@ class StaticProvider implements MigrationProvider {
 }
 
 export async function migrateToLatest(db: Kysely<any>, dialect: SqlDialect): Promise<void> {
+  // On PostgreSQL the migrator would otherwise take a migration table of any schema in the
+  // database for its own; pin it to the schema this connection works in.
+  const schema =
+    dialect === "postgres"
+      ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]
+          ?.schema
+      : undefined;
   const { error } = await new Migrator({
     db,
     provider: new StaticProvider(dialect),
+    ...(schema ? { migrationTableSchema: schema } : {}),
   }).migrateToLatest();
   if (error) throw error instanceof Error ? error : new Error(String(error));
 }

@@ -189,3 +189,38 @@ export async function loginAs(
   }
   return token;
 }
+
+const TABLES = [
+  "companies",
+  "departments",
+  "users",
+  "manager_departments",
+  "job_ptos",
+  "user_jobs",
+  "shifts",
+  "shift_schedules",
+  "terminals",
+  "permitted_locations",
+  "time_cards",
+  "card_photos",
+  "badges",
+  "sessions",
+  "login_throttle",
+  "verifications",
+  "contact_messages",
+] as const satisfies ReadonlyArray<keyof Database>;
+
+/** Rows in every table, to show that a refused call changed nothing. */
+export async function countRows(
+  db: Kysely<Database>,
+): Promise<Record<(typeof TABLES)[number], number>> {
+  const counts = {} as Record<(typeof TABLES)[number], number>;
+  for (const table of TABLES) {
+    const row = await db
+      .selectFrom(table)
+      .select((eb) => eb.fn.countAll<number>().as("n"))
+      .executeTakeFirstOrThrow();
+    counts[table] = Number(row.n);
+  }
+  return counts;
+}

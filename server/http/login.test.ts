@@ -1,0 +1,312 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { hashToken } from "../domain/sessions.ts";
+import { type SeededCompany, seedCompany } from "../testing/fixtures.ts";
+import { startTestService, type TestService } from "../testing/service.ts";
+import { testDatabases } from "../testing/storage.ts";
+import { buildApp } from "./app.ts";
+import { callPath } from "./calls.ts";
+
+const HOUR = 3_600_000;
+
+describe.each(testDatabases)("sLogin and sessions on $name", (database) => {
+  let service: TestService;
+  let acme: SeededCompany;
+  let other: SeededCompany;
+  let time = Date.UTC(2026, 0, 5, 1, 0, 0);
+
+  beforeAll(async () => {
+    service = await startTestService({ database, now: () => time });
+    acme = await seedCompany(service.storage.db, { name: "Acme" });
+    other = await seedCompany(service.storage.db, { name: "Other Co" });
+  });
+  afterAll(() => service?.close());
+
+  const login = (companyId: number, userName: string, password: string, ip?: string) =>
+    service.app.inject({
+      method: "POST",
+      url: callPath("sLogin"),
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      payload: new URLSearchParams({
+        companyId: String(companyId),
+        userName,
+        Password: password,
+        selRemeber: "1",
+        deviceId: "0",
+      }).toString(),
+      ...(ip ? { remoteAddress: ip } : {}),
+    });
+
+  it("answers the user record with exactly its fields and a session token", async () => {
+    await service.storage.db
+      .updateTable("companies")
+      .set({ remember_password_enabled: "0" })
+      .where("id", "=", acme.companyId)
+      .execute();
+    const reply = await login(acme.companyId, "  eMP ", acme.employee.password);
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers["content-type"]).toMatch(/^application\/json/);
+    const records = reply.json();
+    expect(records).toHaveLength(1);
+    const { SessionToken, ...user } = records[0];
+    expect(user).toEqual({
+      Id: acme.employee.id,
+      CompanyId: acme.companyId,
+      DepartmentId: acme.departments.shop,
+      Name: "Eve Employee",
+      UserName: "Emp",
+      Role: "Employee",
+      TimeZone: "Asia/Shanghai",
+      RememberPasswordEnabled: "0",
+    });
+    expect(SessionToken).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const stored = await service.storage.db
+      .selectFrom("sessions")
+      .selectAll()
+      .where("user_id", "=", acme.employee.id)
+      .execute();
+    // Only the token's hash is kept, and it expires after the session hours.
+    expect(stored.map((s) => s.token_hash)).toContain(hashToken(SessionToken));
+    expect(stored.some((s) => s.token_hash === SessionToken)).toBe(false);
+    const session = stored.find((s) => s.token_hash === hashToken(SessionToken));
+    expect(session?.expires_at).toBe(time + 12 * HOUR);
+  });
+
+  it("gives each login its own token", async () => {
+    const first = (await login(acme.companyId, "Admin", acme.admin.password)).json();
+    const second = (await login(acme.companyId, "Admin", acme.admin.password)).json();
+    expect(first[0].SessionToken).not.toBe(second[0].SessionToken);
+  });
+
+  it.each([
+    ["a wrong password", () => [acme.companyId, "Emp", "wrong"]],
+    [
+      "the password in other case",
+      () => [acme.companyId, "Emp", acme.employee.password.toUpperCase()],
+    ],
+    ["an unknown user", () => [acme.companyId, "nobody", acme.employee.password]],
+    ["the user of another company", () => [other.companyId, "Emp", acme.employee.password]],
+    ["an unknown company", () => [999999, "Emp", acme.employee.password]],
+    ["an empty user name", () => [acme.companyId, "", acme.employee.password]],
+    ["an empty password", () => [acme.companyId, "Emp", ""]],
+  ] as Array<[string, () => [number, string, string]]>)(
+    "answers NOTMATCHING for %s",
+    async (_case, args) => {
+      const [companyId, userName, password] = args();
+      const reply = await login(companyId, userName, password);
+      expect(reply.statusCode).toBe(200);
+      expect(reply.body).toBe('"NOTMATCHING"');
+    },
+  );
+
+  it("refuses an inactive user with the same answer", async () => {
+    const db = service.storage.db;
+    await db
+      .updateTable("users")
+      .set({ active: 0 })
+      .where("id", "=", other.otherEmployee.id)
+      .execute();
+    const reply = await login(other.companyId, "Other", other.otherEmployee.password);
+    expect(reply.body).toBe('"NOTMATCHING"');
+    await db
+      .updateTable("users")
+      .set({ active: 1 })
+      .where("id", "=", other.otherEmployee.id)
+      .execute();
+    expect((await login(other.companyId, "Other", other.otherEmployee.password)).statusCode).toBe(
+      200,
+    );
+  });
+
+  describe("the session token", () => {
+    const departments = (token?: string) =>
+      service.call("sGetDepartments", { companyId: String(acme.companyId) }, token);
+
+    it("opens the calls that need a session, until it expires", async () => {
+      const token = (await login(acme.companyId, "Manager", acme.manager.password)).json()[0]
+        .SessionToken as string;
+      expect((await departments(token)).status).toBe(200);
+      time += 12 * HOUR - 1;
+      expect((await departments(token)).status).toBe(200);
+      time += 1;
+      const expired = await departments(token);
+      expect(expired.status).toBe(401);
+      expect(await expired.text()).toBe("请重新登录.");
+      // The expired session is gone from the table.
+      const left = await service.storage.db
+        .selectFrom("sessions")
+        .select("token_hash")
+        .where("token_hash", "=", hashToken(token))
+        .execute();
+      expect(left).toEqual([]);
+    });
+
+    it.each([
+      ["no Authorization header", undefined],
+      ["a made-up token", "A".repeat(43)],
+      ["a token of the wrong shape", "not a token"],
+      ["the token's stored hash", "HASH"],
+    ])("refuses %s with 401", async (_case, token) => {
+      let sent = token;
+      if (token === "HASH") {
+        const fresh = (await login(acme.companyId, "Admin", acme.admin.password)).json()[0];
+        sent = hashToken(fresh.SessionToken);
+      }
+      expect((await departments(sent)).status).toBe(401);
+    });
+
+    it("is refused once its user is deactivated", async () => {
+      const token = (await login(acme.companyId, "Boss", acme.otherManager.password)).json()[0]
+        .SessionToken as string;
+      expect((await departments(token)).status).toBe(200);
+      const db = service.storage.db;
+      await db
+        .updateTable("users")
+        .set({ active: 0 })
+        .where("id", "=", acme.otherManager.id)
+        .execute();
+      expect((await departments(token)).status).toBe(401);
+      await db
+        .updateTable("users")
+        .set({ active: 1 })
+        .where("id", "=", acme.otherManager.id)
+        .execute();
+    });
+
+    it("purges expired sessions at a later login", async () => {
+      const db = service.storage.db;
+      await login(acme.companyId, "Admin", acme.admin.password);
+      time += 13 * HOUR;
+      // Purging runs at most every ten minutes per process; this login is well past that.
+      await login(acme.companyId, "Admin", acme.admin.password);
+      const expired = await db
+        .selectFrom("sessions")
+        .select("token_hash")
+        .where("expires_at", "<=", time)
+        .execute();
+      expect(expired).toEqual([]);
+    });
+  });
+});
+
+describe.each(testDatabases)("login throttle on $name", (database) => {
+  let service: TestService;
+  let acme: SeededCompany;
+  let time = Date.UTC(2026, 0, 5, 1, 0, 0);
+
+  beforeAll(async () => {
+    service = await startTestService({ database, now: () => time });
+    acme = await seedCompany(service.storage.db, { name: "Acme" });
+  });
+  afterAll(() => service?.close());
+
+  const login = (userName: string, password: string, ip = "198.51.100.1") =>
+    service.app.inject({
+      method: "POST",
+      url: callPath("sLogin"),
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      payload: new URLSearchParams({
+        companyId: String(acme.companyId),
+        userName,
+        Password: password,
+        selRemeber: "0",
+        deviceId: "0",
+      }).toString(),
+      remoteAddress: ip,
+    });
+
+  it("locks an account after 100 failures in the hour, the right password too, until the hour ends", async () => {
+    const start = time;
+    for (let i = 0; i < 100; i++) {
+      // Spread over many addresses, so that only the account's limit is reached.
+      const reply = await login("emp", `wrong-${i}`, `203.0.113.${i % 50}`);
+      expect(reply.body).toBe('"NOTMATCHING"');
+      time += 30_000;
+    }
+    const locked = await login("EMP", "wrong-again", "203.0.113.99");
+    expect(locked.statusCode).toBe(429);
+    expect(locked.body).toBe("登录尝试过多, 请稍后再试.");
+    const right = await login("Emp", acme.employee.password, "203.0.113.99");
+    expect(right.statusCode).toBe(429);
+
+    // Other accounts are not affected.
+    expect((await login("Other", acme.otherEmployee.password, "203.0.113.99")).statusCode).toBe(
+      200,
+    );
+
+    time = start + 60 * 60_000 - 1;
+    expect((await login("Emp", acme.employee.password, "203.0.113.99")).statusCode).toBe(429);
+    time = start + 60 * 60_000;
+    const after = await login("Emp", acme.employee.password, "203.0.113.99");
+    expect(after.statusCode).toBe(200);
+    expect(after.json()[0].Id).toBe(acme.employee.id);
+  });
+
+  it("counts the failures of every service process together", async () => {
+    const config = { ...service.config, loginFailuresPerAccount: 4 };
+    const apps = [
+      await buildApp({ storage: service.storage, config, now: () => time }),
+      await buildApp({ storage: service.storage, config, now: () => time }),
+    ];
+    try {
+      const attempt = (app: (typeof apps)[number], password: string) =>
+        app.inject({
+          method: "POST",
+          url: callPath("sLogin"),
+          headers: { "content-type": "application/x-www-form-urlencoded" },
+          payload: `companyId=${acme.companyId}&userName=Boss&Password=${password}`,
+          remoteAddress: "192.0.2.10",
+        });
+      for (let i = 0; i < 4; i++) {
+        expect((await attempt(apps[i % 2]!, "wrong")).body).toBe('"NOTMATCHING"');
+      }
+      expect((await attempt(apps[0]!, acme.otherManager.password)).statusCode).toBe(429);
+      expect((await attempt(apps[1]!, acme.otherManager.password)).statusCode).toBe(429);
+    } finally {
+      for (const app of apps) await app.close();
+    }
+  });
+
+  it("a success clears the account's failures but not the address's", async () => {
+    const strict = await startTestService({
+      database,
+      now: () => time,
+      config: { loginFailuresPerAccount: 3, loginFailuresPerAddress: 5 },
+    });
+    try {
+      const company = await seedCompany(strict.storage.db);
+      const attempt = (userName: string, password: string) =>
+        strict.app.inject({
+          method: "POST",
+          url: callPath("sLogin"),
+          headers: { "content-type": "application/x-www-form-urlencoded" },
+          payload: new URLSearchParams({
+            companyId: String(company.companyId),
+            userName,
+            Password: password,
+          }).toString(),
+          remoteAddress: "192.0.2.77",
+        });
+      // Two failures, a success, then three more failures are allowed on the account...
+      expect((await attempt("Emp", "x")).body).toBe('"NOTMATCHING"');
+      expect((await attempt("Emp", "x")).body).toBe('"NOTMATCHING"');
+      expect((await attempt("Emp", company.employee.password)).statusCode).toBe(200);
+      expect((await attempt("Emp", "x")).body).toBe('"NOTMATCHING"');
+      expect((await attempt("Emp", "x")).body).toBe('"NOTMATCHING"');
+      // ...but this is the address's fifth failure in the hour, and the sixth is refused,
+      // whichever account it names.
+      expect((await attempt("Other", "x")).body).toBe('"NOTMATCHING"');
+      expect((await attempt("Admin", company.admin.password)).statusCode).toBe(429);
+      // Another address is free.
+      const elsewhere = await strict.app.inject({
+        method: "POST",
+        url: callPath("sLogin"),
+        headers: { "content-type": "application/x-www-form-urlencoded" },
+        payload: `companyId=${company.companyId}&userName=Admin&Password=${company.admin.password}`,
+        remoteAddress: "192.0.2.78",
+      });
+      expect(elsewhere.statusCode).toBe(200);
+    } finally {
+      await strict.close();
+    }
+  });
+});
