@@ -5,7 +5,9 @@ import type { CameraOptions } from "./types.ts";
 // A small stand-in for the plug-in bridge, put on window the way the plug-ins put themselves.
 type Callback = (value?: unknown) => void;
 
-function installBridge(options: { secureStorageReady?: boolean; refuseSet?: boolean } = {}) {
+function installBridge(
+  options: { secureStorageReady?: boolean; refuseSet?: boolean; throwing?: boolean } = {},
+) {
   const secrets = new Map<string, string>();
   const removed: string[] = [];
   class SecureStorage {
@@ -16,12 +18,14 @@ function installBridge(options: { secureStorageReady?: boolean; refuseSet?: bool
       );
     }
     get(onValue: Callback, onError: Callback, key: string) {
+      if (options.throwing) throw new Error("SecureStorage failure");
       const value = secrets.get(key);
       setTimeout(() =>
         value === undefined ? onError(new Error(`Key [${key}] not found.`)) : onValue(value),
       );
     }
     set(onDone: Callback, onError: Callback, key: string, value: string) {
+      if (options.throwing) throw new Error("SecureStorage failure");
       if (options.refuseSet) setTimeout(() => onError("refused"));
       else {
         secrets.set(key, value);
@@ -247,6 +251,15 @@ describe("secure storage", () => {
     bridge.secrets.set("password", "old");
     await secureStorageCredentials().write("password", "");
     expect(bridge.removed).toEqual(["password"]);
+    expect(bridge.secrets.has("password")).toBe(false);
+  });
+
+  test("a plug-in call that throws gives null and never rejects", async () => {
+    const bridge = installBridge({ throwing: true });
+    bridge.secrets.set("password", "old");
+    const credentials = secureStorageCredentials();
+    expect(await credentials.read("password")).toBeNull();
+    await expect(credentials.write("password", "new")).resolves.toBeUndefined();
     expect(bridge.secrets.has("password")).toBe(false);
   });
 

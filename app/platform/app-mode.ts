@@ -181,7 +181,7 @@ export function secureStorageCredentials(): CredentialStore {
     read: async (entry) => {
       const ss = await open();
       if (!ss) return null;
-      return new Promise<string | null>((resolve) =>
+      return settle<string | null>(null, (resolve) =>
         ss.get(
           (value) => resolve(typeof value === "string" ? value : null),
           () => resolve(null),
@@ -192,22 +192,37 @@ export function secureStorageCredentials(): CredentialStore {
     write: async (entry, value) => {
       const ss = await open();
       if (!ss) return;
-      await new Promise<void>((resolve) =>
+      // The old secret must not outlive a refused overwrite (say, one that was to forget it).
+      const forget = () =>
+        settle<void>(undefined, (resolve) =>
+          ss.remove(
+            () => resolve(),
+            () => resolve(),
+            entry,
+          ),
+        );
+      const stored = await settle(false, (resolve) =>
         ss.set(
-          () => resolve(),
-          // The old secret must not outlive a refused overwrite (say, one that was to forget it).
-          () =>
-            ss.remove(
-              () => resolve(),
-              () => resolve(),
-              entry,
-            ),
+          () => resolve(true),
+          () => resolve(false),
           entry,
           value,
         ),
       );
+      if (!stored) await forget();
     },
   };
+}
+
+/** Runs a plug-in call; a call that throws instead of calling back settles on `fallback`. */
+function settle<T>(fallback: T, run: (resolve: (value: T) => void) => void): Promise<T> {
+  return new Promise<T>((resolve) => {
+    try {
+      run(resolve);
+    } catch {
+      resolve(fallback);
+    }
+  });
 }
 
 export function createAppPlatform(): Platform {

@@ -13,6 +13,10 @@ export interface TextStore {
 export interface CredentialStore {
   /** The stored secret, or null when the entry was never written. */
   read(entry: string): Promise<string | null>;
+  /**
+   * Never rejects. Where the secret cannot be kept protected, nothing is kept and the entry
+   * reads as null afterwards.
+   */
   write(entry: string, value: string): Promise<void>;
 }
 
