@@ -1,5 +1,193 @@
-// The clocking calls of the clock screen. Registered by buildApp.
+// The clocking calls of the clock screen (and the two the kiosk shares). Each parses its
+// whole form first, then checks the session's rights over the ids, then calls the domain.
+// Decisions rest on what the service has stored (the company's settings, the employee's
+// zone and department), never on the copies of them that the phone sends along.
 import type { FastifyInstance } from "fastify";
-import type { ServiceDeps } from "../calls.ts";
+import { assertCompany, assertEmployee, refused } from "../../domain/access.ts";
+import { checkCoordinates, lookupAddress } from "../../domain/clocking/address.ts";
+import { authorizeLocation } from "../../domain/clocking/authorize.ts";
+import { type ClockingDirection, recordClocking } from "../../domain/clocking/clock.ts";
+import { ClockingInputError } from "../../domain/clocking/errors.ts";
+import { clockingChoices, jobCodeRecord } from "../../domain/clocking/offer.ts";
+import { decodePhoto, maxPhotoTextLength } from "../../domain/clocking/photo.ts";
+import { findClockingSubject } from "../../domain/clocking/subject.ts";
+import { isKnownTimeZone } from "../../domain/clocking/time-zones.ts";
+import { todayTimeCards, userClockingState } from "../../domain/clocking/today.ts";
+import { findUserByName } from "../../storage/repos/directory.ts";
+import {
+  BadRequest,
+  type CallContext,
+  type CallHandler,
+  defineCall,
+  HttpRefusal,
+  type ServiceDeps,
+} from "../calls.ts";
+import type { Form } from "../form.ts";
 
-export function registerClockingRoutes(_app: FastifyInstance, _deps: ServiceDeps): void {}
+/** A domain refusal of an input is a 400 like any malformed field. */
+function checked(handler: CallHandler): CallHandler {
+  return async (ctx) => {
+    try {
+      return await handler(ctx);
+    } catch (error) {
+      if (error instanceof ClockingInputError) throw new BadRequest(error.message);
+      throw error;
+    }
+  };
+}
+
+/** A time zone field: read and checked, though the employee's stored zone is the one used. */
+function timeZoneField(form: Form, name: string): string {
+  const zone = form.text(name, { max: 64, trim: true });
+  if (!isKnownTimeZone(zone)) throw new BadRequest(`未知时区: ${name}`);
+  return zone;
+}
+
+function directionField(form: Form, allowed: readonly string[]): string {
+  const io = form.text("io", { max: 10, trim: true });
+  if (!allowed.includes(io)) throw new BadRequest("请求字段无效: io");
+  return io;
+}
+
+function coordinateField(form: Form, name: string, limit: number): number | null {
+  const value = form.decimal(name, { optional: true });
+  if (value !== null && Math.abs(value) > limit) throw new BadRequest(`请求字段无效: ${name}`);
+  return value;
+}
+
+/** The session may act for this employee of this company. */
+async function authorizeEmployee(ctx: CallContext, companyId: number, employeeId: number) {
+  const session = await ctx.session();
+  assertCompany(session, companyId);
+  await assertEmployee(ctx.storage.db, session, employeeId);
+}
+
+export function registerClockingRoutes(app: FastifyInstance, deps: ServiceDeps): void {
+  const call = (name: string, handler: CallHandler) =>
+    defineCall(app, deps, name, checked(handler));
+
+  call("sGetUserInfo", async (ctx) => {
+    const companyId = ctx.form.int("companyId");
+    const userName = ctx.form.text("user", { max: 100, trim: true });
+    const session = await ctx.session();
+    assertCompany(session, companyId);
+    const db = ctx.storage.db;
+    const user = userName === "" ? undefined : await findUserByName(db, companyId, userName);
+    if (!user) throw refused();
+    await assertEmployee(db, session, user.id);
+    const subject = await findClockingSubject(db, companyId, user.id);
+    if (!subject) throw refused();
+    return [await userClockingState(db, subject, ctx.now())];
+  });
+
+  call("sGetJobCodes", async (ctx) => {
+    const { form } = ctx;
+    const companyId = form.int("companyId");
+    const employeeId = form.int("employeeId");
+    timeZoneField(form, "timeZone");
+    // The open card, not the screen's last direction, decides what comes preselected.
+    directionField(form, ["in", "out", "switch"]);
+    await authorizeEmployee(ctx, companyId, employeeId);
+    const db = ctx.storage.db;
+    const subject = await findClockingSubject(db, companyId, employeeId);
+    if (!subject) return "NOTMATCHING";
+    const choices = await clockingChoices(db, subject, ctx.now());
+    if (choices.noneAllowed) return "NOPERMISSION";
+    return [jobCodeRecord(choices)];
+  });
+
+  call("sGetTodayTimeCards", async (ctx) => {
+    const { form } = ctx;
+    const companyId = form.int("companyId");
+    const employeeId = form.int("employeeId");
+    timeZoneField(form, "TimeZone");
+    await authorizeEmployee(ctx, companyId, employeeId);
+    const db = ctx.storage.db;
+    const subject = await findClockingSubject(db, companyId, employeeId);
+    return subject ? todayTimeCards(db, subject, ctx.now()) : [];
+  });
+
+  call("sClock", async (ctx) => {
+    const { form, config } = ctx;
+    form.text("fullName", { optional: true, max: 200 });
+    const imgData = form.text("imgData", {
+      optional: true,
+      max: maxPhotoTextLength(config.maxPhotoBytes),
+    });
+    const companyId = form.int("companyId");
+    const employeeId = form.int("employeeId");
+    // The employee's stored department goes on the card.
+    form.int("departmentId", { optional: true });
+    // The company's stored PermittedLocation decides, not this copy.
+    form.text("permittedLocation", { optional: true, max: 10 });
+    const terminal = form.int("deviceId", { optional: true, fallback: 0 });
+    const io = directionField(form, ["in", "out", "switch"]) as ClockingDirection;
+    const jobId = form.int("jobId", { optional: true });
+    const shiftId = form.int("shiftId", { optional: true });
+    const note = form.text("employeeNote", { optional: true, max: 500 });
+    const latitude = coordinateField(form, "Latitude", 90);
+    const longitude = coordinateField(form, "Longitude", 180);
+    timeZoneField(form, "timeZone");
+    // The company's stored RoundTime decides, not this copy.
+    form.text("roundTime", { optional: true, max: 10 });
+    const photo = decodePhoto(imgData, config.maxPhotoBytes);
+
+    await authorizeEmployee(ctx, companyId, employeeId);
+    const outcome = await recordClocking(ctx.storage.db, {
+      companyId,
+      employeeId,
+      io,
+      jobId,
+      shiftId,
+      note,
+      // A position is one only with both halves.
+      place: {
+        ip: ctx.ip,
+        terminal,
+        latitude: longitude === null ? null : latitude,
+        longitude: latitude === null ? null : longitude,
+      },
+      photo,
+      now: ctx.now(),
+    });
+    if (outcome.kind === "recorded") return "SUCCESS";
+    if (outcome.kind === "refused") return "NOPERMISSION";
+    return outcome.text;
+  });
+
+  // Open: the kiosk asks too, without a user.
+  call("sGetAddress", async (ctx) => {
+    const { latitude, longitude } = checkCoordinates(
+      ctx.form.decimal("latitude"),
+      ctx.form.decimal("longitude"),
+    );
+    return lookupAddress(latitude, longitude, { geocoderUrl: ctx.config.geocoderUrl });
+  });
+
+  // Open: the manager's name and password in the form are the credential.
+  call("mAddPermittedLocation", async (ctx) => {
+    const { form } = ctx;
+    const employeeId = form.int("employeeId");
+    // The employee's stored department decides which managers may authorise.
+    form.int("departmentId", { optional: true });
+    const companyId = form.int("companyId");
+    const managerName = form.text("userManagerName", { max: 100 });
+    const managerPassword = form.text("managerPassword", { max: 200 });
+    const ip = form.text("sIPAddress", { optional: true, max: 64 });
+    const terminal = form.text("sDeviceID", { optional: true, max: 20 });
+    const gpsZone = form.text("sGPSZone", { optional: true, max: 64 });
+    const outcome = await authorizeLocation(ctx.storage.db, ctx.config, {
+      companyId,
+      employeeId,
+      managerName,
+      managerPassword,
+      ip,
+      terminal,
+      gpsZone,
+      peer: ctx.ip,
+      now: ctx.now(),
+    });
+    if (outcome === "THROTTLED") throw new HttpRefusal(429, "尝试过多, 请稍后再试.");
+    return outcome;
+  });
+}
