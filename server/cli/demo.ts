@@ -1,0 +1,81 @@
+// The demo company that npm start creates on a fresh database, from server/demo/company.json.
+// The file holds no passwords: they are made at random at the first start and printed that
+// once, or taken from DEMO_PASSWORD. Later starts can only name the users.
+import { readFile } from "node:fs/promises";
+import type { Storage } from "../storage/db.ts";
+import { findCompany, listUsers } from "../storage/repos/company-setup.ts";
+import { importCompany, parseCompanyJson } from "./import.ts";
+
+export const demoFile = new URL("../demo/company.json", import.meta.url);
+
+export interface DemoOptions {
+  /** One password for every demo user (the DEMO_PASSWORD setting); random ones otherwise. */
+  passwordFromEnv?: string;
+}
+
+export interface DemoResult {
+  /** True when this call made the company; its lines then carry the passwords. */
+  created: boolean;
+  companyId: number;
+  /** What the start script prints. */
+  lines: string[];
+}
+
+async function demoData(): Promise<{ data: unknown; name: string }> {
+  const data = parseCompanyJson(await readFile(demoFile, "utf8"));
+  const name = (data as { company?: { name?: unknown } }).company?.name;
+  if (typeof name !== "string") throw new Error(`${demoFile.pathname}: company.name is missing`);
+  return { data, name };
+}
+
+export async function ensureDemoCompany(
+  storage: Storage,
+  options: DemoOptions = {},
+): Promise<DemoResult> {
+  const { data, name } = await demoData();
+  const existing = await findCompany(storage.db, name);
+  if (existing) return laterStart(storage, existing.id, existing.name);
+  try {
+    const result = await importCompany(storage.db, data, {
+      ...(options.passwordFromEnv ? { defaultPassword: options.passwordFromEnv } : {}),
+    });
+    const width = Math.max(...result.users.map((u) => u.userName.length));
+    return {
+      created: true,
+      companyId: result.companyId,
+      lines: [
+        `Demo company: ${result.companyName}`,
+        ...result.users.map(
+          (u) =>
+            `  ${u.userName.padEnd(width)}  ${u.role.padEnd(8)}  password ${u.newPassword ?? "from DEMO_PASSWORD"}`,
+        ),
+        options.passwordFromEnv
+          ? "(every demo user's password is the DEMO_PASSWORD setting)"
+          : "(passwords shown at this first start only; only their hashes are stored)",
+      ],
+    };
+  } catch (error) {
+    // Another service process on the same database may have made it a moment earlier.
+    const raced = await findCompany(storage.db, name);
+    if (raced) return laterStart(storage, raced.id, raced.name);
+    throw error;
+  }
+}
+
+async function laterStart(
+  storage: Storage,
+  companyId: number,
+  companyName: string,
+): Promise<DemoResult> {
+  const users = (await listUsers(storage.db, companyId)).filter((u) => u.active === 1);
+  const width = Math.max(0, ...users.map((u) => u.user_name.length));
+  return {
+    created: false,
+    companyId,
+    lines: [
+      `Demo company: ${companyName}`,
+      ...users.map((u) => `  ${u.user_name.padEnd(width)}  ${u.role}`),
+      `(password as printed at first start, or reset with npm run admin -- user passwd --company "${companyName}" --user USER)`,
+    ],
+  };
+}
