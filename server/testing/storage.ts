@@ -13,23 +13,26 @@ export interface TestDatabase {
 
 export const testDatabases: TestDatabase[] = [
   { name: "sqlite", open: () => openStorage({ url: ":memory:" }) },
-  ...(postgresUrl ? [{ name: "postgres" as const, open: openPostgresSchema }] : []),
+  ...(postgresUrl
+    ? [{ name: "postgres" as const, open: () => openPostgresSchema(postgresUrl) }]
+    : []),
 ];
 
-async function openPostgresSchema(): Promise<Storage> {
+/** A fresh schema on the server at `serverUrl`, dropped again by close(). */
+export async function openPostgresSchema(serverUrl: string, poolSize = 4): Promise<Storage> {
   const schema = `t_${randomBytes(6).toString("hex")}`;
-  const admin = new pg.Client({ connectionString: postgresUrl });
+  const admin = new pg.Client({ connectionString: serverUrl });
   await admin.connect();
   await admin.query(`create schema ${schema}`);
   await admin.end();
-  const url = new URL(postgresUrl);
+  const url = new URL(serverUrl);
   url.searchParams.set("options", `-c search_path=${schema}`);
-  const storage = await openStorage({ url: url.toString(), poolSize: 4 });
+  const storage = await openStorage({ url: url.toString(), poolSize });
   return {
     ...storage,
     async close() {
       await storage.close();
-      const cleanup = new pg.Client({ connectionString: postgresUrl });
+      const cleanup = new pg.Client({ connectionString: serverUrl });
       await cleanup.connect();
       await cleanup.query(`drop schema ${schema} cascade`);
       await cleanup.end();
