@@ -1,27 +1,21 @@
 // Throughput and p99 of a clocking (sClock.php, in/out pairs over many employees) and of a login
 // (sLogin.php), against two reference routes on the same server and database: a trivial reply,
-// and a form POST that does one INSERT at the same durability. Runs on SQLite and, when
-// BENCH_PG (or MORVANE_TEST_PG) names a server, on PostgreSQL.
-//   npm run bench            all routes, 10 s each
-//   BENCH_SECONDS=5 npm run bench
+// and a form POST that does one INSERT at the same durability. The service runs in a child
+// process (bench/server.ts); autocannon drives it from here. SQLite always; PostgreSQL when
+// BENCH_PG (or MORVANE_TEST_PG) names a server.
+//   npm run bench
+//   BENCH_SECONDS=5 BENCH_EMPLOYEES=1000 npm run bench
+import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { createInterface } from "node:readline";
 import autocannon from "autocannon";
-import type { FastifyInstance } from "fastify";
-import { sql } from "kysely";
-import { loadConfig } from "../server/config.ts";
-import { hashPassword } from "../server/domain/passwords.ts";
-import { buildApp } from "../server/http/app.ts";
 import { callPath } from "../server/http/calls.ts";
-import type { Form } from "../server/http/form.ts";
-import { openStorage, type Storage } from "../server/storage/db.ts";
-import { openPostgresSchema } from "../server/testing/storage.ts";
+import type { BenchSetup } from "./server.ts";
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const CONNECTIONS = 50;
-const EMPLOYEES = Number(process.env.BENCH_EMPLOYEES ?? 500);
-const PASSWORD = "bench-password-only";
 const FORM = { "content-type": "application/x-www-form-urlencoded; charset=UTF-8" };
 
 interface Figures {
@@ -32,68 +26,14 @@ interface Figures {
   unexpected: number;
 }
 
-async function seed(storage: Storage) {
-  const { db } = storage;
-  const now = Date.now();
-  const company = await db
-    .insertInto("companies")
-    .values({ name: "Bench", name_key: "bench", created_at: now })
-    .returning("id")
-    .executeTakeFirstOrThrow();
-  const department = await db
-    .insertInto("departments")
-    .values({ company_id: company.id, name: "Floor" })
-    .returning("id")
-    .executeTakeFirstOrThrow();
-  const hash = await hashPassword(PASSWORD);
-  const users = Array.from({ length: EMPLOYEES }, (_, i) => ({
-    company_id: company.id,
-    department_id: department.id,
-    user_name: `e${i}`,
-    user_name_key: `e${i}`,
-    name: `Employee ${i}`,
-    password_hash: hash,
-    role: "Employee" as const,
-    time_zone: "Asia/Shanghai",
-    default_job_id: null,
-    created_at: now,
-  }));
-  const ids: number[] = [];
-  for (let i = 0; i < users.length; i += 100) {
-    const rows = await db
-      .insertInto("users")
-      .values(users.slice(i, i + 100))
-      .returning("id")
-      .execute();
-    ids.push(...rows.map((r) => r.id));
-  }
-  // The reference INSERT writes into a table of its own, with the same durability settings.
-  await sql`create table bench_rows (id integer primary key, company_id integer not null, note text not null, created_at bigint not null)`.execute(
-    db,
-  );
-  return { companyId: company.id, departmentId: department.id, employeeIds: ids };
-}
-
-function addReferenceRoutes(app: FastifyInstance, storage: Storage) {
-  app.post("/bench/trivial", async () => "SUCCESS");
-  let next = 1;
-  app.post("/bench/insert", async (request) => {
-    const note = (request.body as unknown as Form).text("note", { optional: true });
-    await sql`insert into bench_rows (id, company_id, note, created_at) values (${next++}, ${1}, ${note}, ${Date.now()})`.execute(
-      storage.db,
-    );
-    return "SUCCESS";
-  });
-}
-
-async function login(url: string, companyId: number, userName: string): Promise<string> {
+async function login(url: string, companyId: number, userName: string, password: string) {
   const response = await fetch(url + callPath("sLogin"), {
     method: "POST",
     headers: FORM,
     body: new URLSearchParams({
       companyId: String(companyId),
       userName,
-      Password: PASSWORD,
+      Password: password,
       selRemeber: "0",
       deviceId: "0",
     }).toString(),
@@ -131,21 +71,31 @@ function run(
   });
 }
 
-async function benchDatabase(label: string, storage: Storage): Promise<Figures[]> {
-  const seeded = await seed(storage);
-  const app = await buildApp({ storage, config: { ...loadConfig({}), staticDir: "" } });
-  addReferenceRoutes(app, storage);
-  await app.listen({ host: "127.0.0.1", port: 0 });
-  const address = app.server.address();
-  const base = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
+async function startServer(database: string): Promise<{ setup: BenchSetup; stop(): void }> {
+  const child = spawn(process.execPath, ["--import", "tsx", "bench/server.ts"], {
+    env: { ...process.env, BENCH_DATABASE: database },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const lines = createInterface({ input: child.stdout! });
+  const setup = await new Promise<BenchSetup>((resolve, reject) => {
+    lines.once("line", (line) => resolve(JSON.parse(line) as BenchSetup));
+    child.once("exit", (code) => reject(new Error(`bench server exited (${code})`)));
+  });
+  return { setup, stop: () => child.kill("SIGTERM") };
+}
+
+async function benchDatabase(label: string, database: string): Promise<Figures[]> {
+  const { setup, stop } = await startServer(database);
+  const base = setup.url;
+  const seeded = setup;
   try {
     const tokens: string[] = [];
     for (let i = 0; i < seeded.employeeIds.length; i += 25) {
       tokens.push(
         ...(await Promise.all(
-          seeded.employeeIds
+          seeded.userNames
             .slice(i, i + 25)
-            .map((_, j) => login(base, seeded.companyId, `e${i + j}`)),
+            .map((name) => login(base, seeded.companyId, name, setup.password)),
         )),
       );
     }
@@ -220,8 +170,8 @@ async function benchDatabase(label: string, storage: Storage): Promise<Figures[]
                 ...request,
                 body: new URLSearchParams({
                   companyId: String(seeded.companyId),
-                  userName: `e${turn++ % seeded.employeeIds.length}`,
-                  Password: PASSWORD,
+                  userName: seeded.userNames[turn++ % seeded.userNames.length]!,
+                  Password: setup.password,
                   selRemeber: "0",
                   deviceId: "0",
                 }).toString(),
@@ -235,8 +185,7 @@ async function benchDatabase(label: string, storage: Storage): Promise<Figures[]
     report(label, figures);
     return figures;
   } finally {
-    await app.close();
-    await storage.close();
+    stop();
   }
 }
 
@@ -260,14 +209,10 @@ function report(label: string, figures: Figures[]) {
 
 const folder = mkdtempSync(join(tmpdir(), "morvane-bench-"));
 try {
-  const sqlite = await openStorage({ url: join(folder, "bench.sqlite") });
-  await benchDatabase("SQLite (WAL, synchronous=FULL)", sqlite);
+  await benchDatabase("SQLite (WAL, synchronous=FULL)", join(folder, "bench.sqlite"));
   const pgUrl = process.env.BENCH_PG ?? process.env.MORVANE_TEST_PG;
-  if (pgUrl) {
-    await benchDatabase("PostgreSQL (synchronous_commit on)", await openPostgresSchema(pgUrl, 20));
-  } else {
-    console.log("\nPostgreSQL skipped: set BENCH_PG=postgres://... to include it.");
-  }
+  if (pgUrl) await benchDatabase("PostgreSQL (synchronous_commit on)", pgUrl);
+  else console.log("\nPostgreSQL skipped: set BENCH_PG=postgres://... to include it.");
 } finally {
   rmSync(folder, { recursive: true, force: true });
 }

@@ -1,0 +1,106 @@
+// The service under measurement, in a process of its own so the load generator does not share
+// its event loop. Seeds a company, adds the two reference routes, listens on 127.0.0.1:0 and
+// prints one JSON line with what the driver needs. The database comes from BENCH_DATABASE:
+// a SQLite file path, or a PostgreSQL server URL (a fresh schema is made and dropped on it).
+import type { FastifyInstance } from "fastify";
+import { sql } from "kysely";
+import { loadConfig } from "../server/config.ts";
+import { hashPassword } from "../server/domain/passwords.ts";
+import { buildApp } from "../server/http/app.ts";
+import type { Form } from "../server/http/form.ts";
+import { isPostgresUrl, openStorage, type Storage } from "../server/storage/db.ts";
+import { openPostgresSchema } from "../server/testing/storage.ts";
+
+export interface BenchSetup {
+  url: string;
+  companyId: number;
+  departmentId: number;
+  employeeIds: number[];
+  userNames: string[];
+  password: string;
+}
+
+const PASSWORD = "bench-password-only";
+
+async function seed(storage: Storage, employees: number) {
+  const { db } = storage;
+  const now = Date.now();
+  const company = await db
+    .insertInto("companies")
+    .values({ name: "Bench", name_key: "bench", created_at: now })
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  const department = await db
+    .insertInto("departments")
+    .values({ company_id: company.id, name: "Floor" })
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  const hash = await hashPassword(PASSWORD);
+  const users = Array.from({ length: employees }, (_, i) => ({
+    company_id: company.id,
+    department_id: department.id,
+    user_name: `e${i}`,
+    user_name_key: `e${i}`,
+    name: `Employee ${i}`,
+    password_hash: hash,
+    role: "Employee" as const,
+    time_zone: "Asia/Shanghai",
+    default_job_id: null,
+    created_at: now,
+  }));
+  const ids: number[] = [];
+  for (let i = 0; i < users.length; i += 100) {
+    const rows = await db
+      .insertInto("users")
+      .values(users.slice(i, i + 100))
+      .returning("id")
+      .execute();
+    ids.push(...rows.map((r) => r.id));
+  }
+  // The reference INSERT writes into a table of its own, with the same durability settings.
+  await sql`create table bench_rows (id integer primary key, company_id integer not null, note text not null, created_at bigint not null)`.execute(
+    db,
+  );
+  return { companyId: company.id, departmentId: department.id, employeeIds: ids };
+}
+
+function addReferenceRoutes(app: FastifyInstance, storage: Storage) {
+  app.post("/bench/trivial", async () => "SUCCESS");
+  let next = 1;
+  app.post("/bench/insert", async (request) => {
+    const note = (request.body as Form).text("note", { optional: true });
+    await sql`insert into bench_rows (id, company_id, note, created_at) values (${next++}, ${1}, ${note}, ${Date.now()})`.execute(
+      storage.db,
+    );
+    return "SUCCESS";
+  });
+}
+
+async function main() {
+  const target = process.env.BENCH_DATABASE ?? "";
+  const employees = Number(process.env.BENCH_EMPLOYEES ?? 500);
+  const storage = isPostgresUrl(target)
+    ? await openPostgresSchema(target, 20)
+    : await openStorage({ url: target });
+  const seeded = await seed(storage, employees);
+  const app = await buildApp({ storage, config: { ...loadConfig({}), staticDir: "" } });
+  addReferenceRoutes(app, storage);
+  await app.listen({ host: "127.0.0.1", port: 0 });
+  const address = app.server.address();
+  const port = typeof address === "object" && address ? address.port : 0;
+  const setup: BenchSetup = {
+    url: `http://127.0.0.1:${port}`,
+    ...seeded,
+    userNames: seeded.employeeIds.map((_, i) => `e${i}`),
+    password: PASSWORD,
+  };
+  console.log(JSON.stringify(setup));
+  process.once("SIGTERM", () => {
+    app
+      .close()
+      .then(() => storage.close())
+      .finally(() => process.exit(0));
+  });
+}
+
+await main();
