@@ -1149,7 +1149,7 @@ async function addPermitted(
   });
 }
 
-export function addPermittedAddress(
+export async function addPermittedAddress(
   db: Db,
   companyId: number,
   address: string,
@@ -1158,7 +1158,7 @@ export function addPermittedAddress(
   return addPermitted(db, companyId, "ip", { ip_address: checkIpAddress(address) }, createdBy);
 }
 
-export function addPermittedTerminal(
+export async function addPermittedTerminal(
   db: Db,
   companyId: number,
   terminal: number | string,
@@ -1173,7 +1173,7 @@ export function addPermittedTerminal(
   );
 }
 
-export function addPermittedGpsZone(
+export async function addPermittedGpsZone(
   db: Db,
   companyId: number,
   zone: { latitude: unknown; longitude: unknown; radiusM: unknown },
