@@ -3,7 +3,7 @@
 // once, or taken from DEMO_PASSWORD. Later starts can only name the users.
 import { readFile } from "node:fs/promises";
 import type { Storage } from "../storage/db.ts";
-import { findCompany, listUsers } from "../storage/repos/company-setup.ts";
+import { checkPassword, findCompany, listUsers } from "../storage/repos/company-setup.ts";
 import { importCompany, parseCompanyJson } from "./import.ts";
 
 export const demoFile = new URL("../demo/company.json", import.meta.url);
@@ -35,6 +35,8 @@ export async function ensureDemoCompany(
   const { data, name } = await demoData();
   const existing = await findCompany(storage.db, name);
   if (existing) return laterStart(storage, existing.id, existing.name);
+  // An empty setting counts as none.
+  if (options.passwordFromEnv) checkPassword(options.passwordFromEnv, "DEMO_PASSWORD");
   try {
     const result = await importCompany(storage.db, data, {
       ...(options.passwordFromEnv ? { defaultPassword: options.passwordFromEnv } : {}),
