@@ -4,6 +4,7 @@
 import cors from "@fastify/cors";
 import formbody from "@fastify/formbody";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import type { Config } from "../config.ts";
 import { HttpRefusal, type ServiceDeps } from "./calls.ts";
 import { Form } from "./form.ts";
 import { registerClockingRoutes } from "./routes/clocking.ts";
@@ -27,11 +28,18 @@ const STATUS_TEXT: Record<number, string> = {
   429: "请求过多, 请稍后再试.",
 };
 
+/**
+ * Room for the largest photo plus the clocking's other fields: its Base64 text may reach the
+ * service with every character percent-encoded ("+" and "/" always are), three bytes each.
+ */
+export function bodyLimitFor(config: Config): number {
+  return Math.ceil((config.maxPhotoBytes * 4) / 3) * 3 + 64 * 1024;
+}
+
 export async function buildApp(deps: ServiceDeps): Promise<FastifyInstance> {
   const { config } = deps;
   const log = deps.log ?? ((line: string) => console.error(line));
-  // Room for the largest photo in Base64 plus the clocking's other fields.
-  const bodyLimit = Math.ceil((config.maxPhotoBytes * 4) / 3) + 64 * 1024;
+  const bodyLimit = bodyLimitFor(config);
   const app = Fastify({
     logger: false,
     bodyLimit,

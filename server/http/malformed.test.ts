@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { countRows, loginAs, type SeededCompany, seedCompany } from "../testing/fixtures.ts";
 import { startTestService, type TestService } from "../testing/service.ts";
 import { testDatabases } from "../testing/storage.ts";
+import { bodyLimitFor } from "./app.ts";
 import { callPath } from "./calls.ts";
 
 type Kind = "int" | "text";
@@ -139,13 +140,10 @@ describe.each(testDatabases)("malformed forms on $name", (database) => {
     ["a body of an unknown type", "text/xml", "<companyId>1</companyId>", 415],
     ["malformed JSON", "application/json", "{", 400],
     ["bad percent escapes", "application/x-www-form-urlencoded", "companyName=%zz%", 200],
-    [
-      "a body over the limit",
-      "application/x-www-form-urlencoded",
-      `companyName=${"a".repeat(4 * 1024 * 1024)}`,
-      413,
-    ],
-  ])("refuses %s without a server error", async (_case, type, payload, status) => {
+    ["a body over the limit", "application/x-www-form-urlencoded", "OVERSIZED", 413],
+  ])("refuses %s without a server error", async (_case, type, body, status) => {
+    const payload =
+      body === "OVERSIZED" ? `companyName=${"a".repeat(bodyLimitFor(service.config))}` : body;
     const before = await countRows(service.storage.db);
     const response = await service.app.inject({
       method: "POST",

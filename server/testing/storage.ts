@@ -6,6 +6,9 @@ import { openStorage, type Storage } from "../storage/db.ts";
 
 export const postgresUrl = process.env.MORVANE_TEST_PG ?? "";
 
+/** Advisory lock shared by every suite's schema set-up and taken alone by a drop. */
+const SCHEMA_LOCK = 7_305_001;
+
 export interface TestDatabase {
   name: "sqlite" | "postgres";
   open(): Promise<Storage>;
@@ -23,19 +26,30 @@ export async function openPostgresSchema(serverUrl: string, poolSize = 4): Promi
   const schema = `t_${randomBytes(6).toString("hex")}`;
   const admin = new pg.Client({ connectionString: serverUrl });
   await admin.connect();
-  await admin.query(`create schema ${schema}`);
-  await admin.end();
-  const url = new URL(serverUrl);
-  url.searchParams.set("options", `-c search_path=${schema}`);
-  const storage = await openStorage({ url: url.toString(), poolSize });
+  let storage: Storage;
+  try {
+    await admin.query(`create schema ${schema}`);
+    // The migrator reads the tables of every schema and fails when another suite drops its
+    // schema at that moment: migrating shares a lock that dropping takes alone.
+    await admin.query("select pg_advisory_lock_shared($1)", [SCHEMA_LOCK]);
+    const url = new URL(serverUrl);
+    url.searchParams.set("options", `-c search_path=${schema}`);
+    storage = await openStorage({ url: url.toString(), poolSize });
+  } finally {
+    await admin.end();
+  }
   return {
     ...storage,
     async close() {
       await storage.close();
       const cleanup = new pg.Client({ connectionString: serverUrl });
       await cleanup.connect();
-      await cleanup.query(`drop schema ${schema} cascade`);
-      await cleanup.end();
+      try {
+        await cleanup.query("select pg_advisory_lock($1)", [SCHEMA_LOCK]);
+        await cleanup.query(`drop schema ${schema} cascade`);
+      } finally {
+        await cleanup.end();
+      }
     },
   };
 }
