@@ -1,5 +1,6 @@
 // sLogin.php: checks company, user name (without regard to case) and password, under the
 // login throttle, and opens a session whose token rides along in the user record.
+import { randomUUID } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import type { Kysely } from "kysely";
 import { userRecord } from "../../domain/directory.ts";
@@ -20,11 +21,8 @@ const PURGE_EVERY_MS = 10 * 60_000;
 export function registerLoginRoutes(app: FastifyInstance, deps: ServiceDeps): void {
   // Unknown users get a password check too, against a hash of a random text, so that the
   // answer takes as long as for a known user.
-  let dummyHash: Promise<string> | undefined;
-  const dummy = () => {
-    dummyHash ??= hashPassword(crypto.randomUUID());
-    return dummyHash;
-  };
+  const dummyHash = hashPassword(randomUUID());
+  dummyHash.catch(() => {});
   let lastPurge = Number.NEGATIVE_INFINITY;
 
   defineCall(app, deps, "sLogin", async (ctx) => {
@@ -52,7 +50,7 @@ export function registerLoginRoutes(app: FastifyInstance, deps: ServiceDeps): vo
     if (!attempt.allowed) throw new HttpRefusal(429, "登录尝试过多, 请稍后再试.");
 
     const found = await findLogin(db, companyId, userName);
-    const matches = await verifyPassword(found?.user.password_hash ?? (await dummy()), password);
+    const matches = await verifyPassword(found?.user.password_hash ?? (await dummyHash), password);
     if (!found || !matches || password === "") return "NOTMATCHING";
 
     await attempt.succeeded();
