@@ -1,0 +1,36 @@
+// Small helpers over the page's controls, shared by the screens. Controllers get their
+// controls as elements and change them only through these, so every screen shows, hides and
+// marks busy the same way.
+
+/** What a control that started a request shows until its reply. */
+export const LOADING = "加载中 ...";
+
+/** The element with that id, of the expected kind; a page without it is a build fault. */
+export function control<T extends Element>(
+  root: Pick<Document, "getElementById">,
+  id: string,
+  kind: new () => T,
+): T {
+  const element = root.getElementById(id);
+  if (!(element instanceof kind)) throw new Error(`the page has no ${kind.name} #${id}`);
+  return element;
+}
+
+export function show(element: HTMLElement, visible: boolean): void {
+  element.hidden = !visible;
+}
+
+export function isShown(element: HTMLElement): boolean {
+  return !element.hidden;
+}
+
+/** A button waiting for its reply shows LOADING and is disabled; ready, it shows `caption`. */
+export function setBusy(button: HTMLButtonElement, busy: boolean, caption: string): void {
+  button.textContent = busy ? LOADING : caption;
+  button.disabled = busy;
+}
+
+/** Text boxes show their hint text in grey and what the user typed in black. */
+export function setGrey(box: HTMLElement, grey: boolean): void {
+  box.classList.toggle("grey", grey);
+}
