@@ -1,0 +1,40 @@
+// `npm start`: builds the screens when they are missing or older than their sources, starts the
+// Attendance service (SQLite by default), makes the demo company on first start, and prints
+// the address to open with the demo sign-in.
+import { execFileSync } from "node:child_process";
+import { existsSync, readdirSync, statSync } from "node:fs";
+import { join } from "node:path";
+import { ensureDemoCompany } from "../server/cli/demo.ts";
+import { loadConfig } from "../server/config.ts";
+import { closeOnSignals, startService } from "../server/main.ts";
+import { openStorage } from "../server/storage/db.ts";
+
+function newestChange(path: string): number {
+  const info = statSync(path);
+  if (!info.isDirectory()) return info.mtimeMs;
+  return readdirSync(path).reduce(
+    (newest, name) => Math.max(newest, newestChange(join(path, name))),
+    info.mtimeMs,
+  );
+}
+
+function buildScreensWhenNeeded(staticDir: string): void {
+  const built = join(staticDir, "index.html");
+  if (existsSync(built) && statSync(built).mtimeMs >= newestChange("app")) return;
+  console.log("正在构建页面 ...");
+  execFileSync(process.execPath, ["node_modules/vite/bin/vite.js", "build", "--logLevel", "warn"], {
+    stdio: "inherit",
+  });
+}
+
+const config = loadConfig();
+if (config.staticDir === "dist/app") buildScreensWhenNeeded(config.staticDir);
+const storage = await openStorage({ url: config.databaseUrl });
+const demo = await ensureDemoCompany(
+  storage,
+  process.env.DEMO_PASSWORD ? { passwordFromEnv: process.env.DEMO_PASSWORD } : {},
+);
+const service = await startService(config, { storage });
+closeOnSignals(service);
+console.log(`\nMorvane 已启动. 打开: ${service.startPage}\n`);
+for (const line of demo.lines) console.log(line);
