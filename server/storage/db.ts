@@ -2,11 +2,12 @@
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import SQLite from "better-sqlite3";
-import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
+import { Kysely, PostgresDialect } from "kysely";
 import pg from "pg";
 import type { SqlDialect } from "./dialect.ts";
 import { migrateToLatest } from "./migrate.ts";
 import type { Database } from "./schema.ts";
+import { QueuedSqliteDialect } from "./sqlite.ts";
 
 export interface Storage {
   db: Kysely<Database>;
@@ -39,7 +40,7 @@ function openSqlite(path: string): Storage {
   database.pragma("synchronous = FULL");
   database.pragma("foreign_keys = ON");
   database.pragma("busy_timeout = 5000");
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+  const db = new Kysely<Database>({ dialect: new QueuedSqliteDialect(database) });
   return { db, dialect: "sqlite", close: () => db.destroy() };
 }
 
