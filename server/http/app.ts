@@ -8,6 +8,7 @@ import type { Config } from "../config.ts";
 import { HttpRefusal, type ServiceDeps } from "./calls.ts";
 import { Form } from "./form.ts";
 import { registerClockingRoutes } from "./routes/clocking.ts";
+import { registerCommentRoutes } from "./routes/comments.ts";
 import { registerLoginRoutes } from "./routes/login.ts";
 import { registerReferenceRoutes } from "./routes/reference.ts";
 import { registerStartupRoutes } from "./routes/startup.ts";
@@ -86,6 +87,7 @@ export async function buildApp(deps: ServiceDeps): Promise<FastifyInstance> {
   registerLoginRoutes(app, deps);
   registerReferenceRoutes(app, deps);
   registerClockingRoutes(app, deps);
+  registerCommentRoutes(app, deps);
   await registerScreens(app, deps);
   return app;
 }

@@ -1,0 +1,110 @@
+// The two texts of a time card: the employee's note and a manager's comment, each with the
+// read flag of the other side. Which text a save writes follows the session's role, never
+// the role the phone sends along: an employee who sent "Admin" would otherwise write the
+// comment on the own card and mark it read for nobody.
+import type { Kysely } from "kysely";
+import type { Database } from "../storage/schema.ts";
+import { assertCompany, assertEmployee, isAdmin, isManager, refused } from "./access.ts";
+import type { Session } from "./sessions.ts";
+
+/** Longest note or comment, in characters, after trimming (the dialog's box holds as many). */
+export const COMMENT_MAX = 200;
+
+/** Angle brackets become round ones, as the screens do before sending: no text carries markup. */
+export function cleanComment(text: string): string {
+  return text.trim().replaceAll("<", "(").replaceAll(">", ")");
+}
+
+/** Administrators and managers write the comment; every other role writes the note. */
+export function commentField(session: Session): "manager_comment" | "employee_note" {
+  return isAdmin(session) || isManager(session) ? "manager_comment" : "employee_note";
+}
+
+export interface CardRef {
+  timeCardId: number;
+  companyId: number;
+}
+
+interface CardOwner {
+  id: number;
+  company_id: number;
+  employee_id: number;
+}
+
+/** The card of the session's company; a missing card is refused like a foreign one. */
+async function findCard(db: Kysely<Database>, session: Session, ref: CardRef): Promise<CardOwner> {
+  assertCompany(session, ref.companyId);
+  const card = await db
+    .selectFrom("time_cards")
+    .select(["id", "company_id", "employee_id"])
+    .where("id", "=", ref.timeCardId)
+    .executeTakeFirst();
+  if (!card || card.company_id !== session.companyId) throw refused();
+  return card;
+}
+
+export interface CommentWrite extends CardRef {
+  /** The employee the screen says the card belongs to. */
+  employeeId: number;
+  /** Already cleaned and within COMMENT_MAX. */
+  text: string;
+}
+
+/**
+ * Writes the note (employee) or the comment (admin, manager) of one card. A changed text
+ * counts as unread again by the other side; saving the same text again keeps its flag.
+ */
+export async function writeComment(
+  db: Kysely<Database>,
+  session: Session,
+  write: CommentWrite,
+): Promise<void> {
+  const card = await findCard(db, session, write);
+  if (card.employee_id !== write.employeeId) throw refused();
+  // Employee: only the own card; manager: the managed departments' and the own; admin: any.
+  await assertEmployee(db, session, card.employee_id);
+  const update =
+    commentField(session) === "manager_comment"
+      ? db.updateTable("time_cards").set((eb) => ({
+          manager_comment: write.text,
+          comment_read: eb
+            .case()
+            .when("manager_comment", "=", write.text)
+            .then(eb.ref("comment_read"))
+            .else(0)
+            .end(),
+        }))
+      : db.updateTable("time_cards").set((eb) => ({
+          employee_note: write.text,
+          note_read: eb
+            .case()
+            .when("employee_note", "=", write.text)
+            .then(eb.ref("note_read"))
+            .else(0)
+            .end(),
+        }));
+  await update.where("id", "=", card.id).execute();
+}
+
+/** The card's own employee has read the manager's comment; nobody else may say so. */
+export async function markCommentRead(
+  db: Kysely<Database>,
+  session: Session,
+  ref: CardRef,
+): Promise<void> {
+  const card = await findCard(db, session, ref);
+  if (card.employee_id !== session.userId) throw refused();
+  await db.updateTable("time_cards").set({ comment_read: 1 }).where("id", "=", card.id).execute();
+}
+
+/** A manager of the card's employee (or of the own card) or an administrator read the note. */
+export async function markNoteRead(
+  db: Kysely<Database>,
+  session: Session,
+  ref: CardRef,
+): Promise<void> {
+  if (!isAdmin(session) && !isManager(session)) throw refused();
+  const card = await findCard(db, session, ref);
+  await assertEmployee(db, session, card.employee_id);
+  await db.updateTable("time_cards").set({ note_read: 1 }).where("id", "=", card.id).execute();
+}
