@@ -1,0 +1,126 @@
+// The table of today's time cards: a head row, then one group per card in reply order with
+// its five columns and, below them, the card's note and comment lines.
+
+import { getTimeTotalsFormat, hours2ampm, string2hours } from "../../foundation/dates.ts";
+import {
+  type Code,
+  type CompanyRecord,
+  codeIs,
+  isNoDateTime,
+  type TimeCard,
+} from "../../foundation/records.ts";
+import { LOADING } from "../../shell/dom.ts";
+
+const HEAD = ["", "上班", "下班", "总计", ""] as const;
+export const MISSING_OUT = "遗漏";
+
+/** Hours and minutes of a service date-time, on the 12-hour dial when the format is "0". */
+export function clockTime(dateTime: string, timeFormat: Code | null | undefined): string {
+  const time = dateTime.slice(11, 16);
+  if (!codeIs(timeFormat, "0")) return time;
+  const hours = time.slice(0, 2);
+  return `${string2hours(hours)}:${time.slice(3, 5)} ${hours2ampm(hours)}`;
+}
+
+/** The card's length in the company's totals format; a length outside 0 to 24 shows as 0. */
+export function cardTotal(
+  hours: TimeCard["HoursTime"],
+  company: Pick<CompanyRecord, "TimeTotalsFormat"> | null | undefined,
+): string {
+  const text = hours === null || hours === undefined || hours === "" ? "0" : String(hours);
+  const value = Number(text);
+  return getTimeTotalsFormat(value < 0 || value > 24 ? "0" : text, company);
+}
+
+export function showTableLoading(table: HTMLTableElement): void {
+  const doc = table.ownerDocument;
+  const cell = doc.createElement("td");
+  cell.colSpan = HEAD.length;
+  cell.className = "loading";
+  cell.textContent = LOADING;
+  const row = doc.createElement("tr");
+  row.append(cell);
+  const body = doc.createElement("tbody");
+  body.append(row);
+  table.replaceChildren(body);
+}
+
+export interface TableOptions {
+  company: Pick<CompanyRecord, "TimeFormat" | "TimeTotalsFormat"> | null | undefined;
+  /** "评论" for a manager, "注释" for an employee. */
+  commentLink: string;
+  /** The note and comment lines of a card that has either. */
+  lines(card: TimeCard): Node[];
+  /** A press on the comment link of the card at this position. */
+  onComment(position: number): void;
+}
+
+function cell(doc: Document, content: string | Node): HTMLTableCellElement {
+  const element = doc.createElement("td");
+  element.append(content);
+  return element;
+}
+
+export function buildTodayTable(
+  table: HTMLTableElement,
+  cards: readonly TimeCard[],
+  options: TableOptions,
+): void {
+  const doc = table.ownerDocument;
+  const head = doc.createElement("thead");
+  const headRow = doc.createElement("tr");
+  for (const caption of HEAD) {
+    const th = doc.createElement("th");
+    th.textContent = caption;
+    headRow.append(th);
+  }
+  head.append(headRow);
+
+  const timeFormat = options.company?.TimeFormat;
+  const groups = cards.map((card, position) => {
+    const group = doc.createElement("tbody");
+    group.className = "card";
+    group.dataset.position = String(position);
+
+    let out: string | Node;
+    if (isNoDateTime(card.OutDateTime)) {
+      const missing = doc.createElement("span");
+      missing.className = "missing";
+      missing.textContent = MISSING_OUT;
+      out = missing;
+    } else {
+      out = clockTime(card.OutDateTime ?? "", timeFormat);
+    }
+    const link = doc.createElement("a");
+    link.href = "#";
+    link.className = "comment-link";
+    link.textContent = options.commentLink;
+    link.addEventListener("click", (event) => {
+      event.preventDefault();
+      options.onComment(position);
+    });
+
+    const row = doc.createElement("tr");
+    row.append(
+      cell(doc, String(position + 1)),
+      cell(doc, clockTime(card.InDateTime ?? "", timeFormat)),
+      cell(doc, out),
+      cell(doc, cardTotal(card.HoursTime, options.company)),
+      cell(doc, link),
+    );
+    group.append(row);
+
+    const lines = options.lines(card);
+    if (lines.length > 0) {
+      const linesCell = doc.createElement("td");
+      linesCell.colSpan = HEAD.length;
+      linesCell.className = "lines";
+      linesCell.append(...lines);
+      const linesRow = doc.createElement("tr");
+      linesRow.append(linesCell);
+      group.append(linesRow);
+    }
+    return group;
+  });
+  table.replaceChildren(head, ...groups);
+}
