@@ -7,8 +7,12 @@ import type { Database } from "../storage/schema.ts";
 import { assertCompany, assertEmployee, isAdmin, isManager, refused } from "./access.ts";
 import type { Session } from "./sessions.ts";
 
-/** Longest note or comment, in characters, after trimming (the dialog's box holds as many). */
-export const COMMENT_MAX = 200;
+/**
+ * Longest note or comment, in characters, after trimming. The dialog's box takes 200 typed
+ * characters, but a note written at clocking (up to 500 at clock-in, more appended at
+ * clock-out) must still be editable there, so the service takes what such a note can reach.
+ */
+export const COMMENT_MAX = 1200;
 
 /** Angle brackets become round ones, as the screens do before sending: no text carries markup. */
 export function cleanComment(text: string): string {

@@ -304,6 +304,7 @@ describe.each(testDatabases)("comment calls on $name", (database) => {
     ["only blanks", "   \t\n ", ""],
     ["an empty text", "", ""],
     ["200 characters between blanks", `  ${"长".repeat(200)}  `, "长".repeat(200)],
+    ["a note as long as clocking makes it", "长".repeat(1001), "长".repeat(1001)],
   ])("cleans %s", async (_label, sent, stored) => {
     await edit("employee", "employee", "旧的");
     expect((await edit("employee", "employee", sent)).status).toBe(200);
@@ -464,7 +465,7 @@ describe.each(testDatabases)("comment calls on $name", (database) => {
       ["mEditManagerComment", "employeeId", null],
       ["mEditManagerComment", "companyId", "-"],
       ["mEditManagerComment", "companyId", null],
-      ["mEditManagerComment", "managerComment", "长".repeat(201)],
+      ["mEditManagerComment", "managerComment", "长".repeat(1201)],
       ["mEditManagerComment", "managerComment", "x".repeat(10 * 1024)],
       ["mEditManagerComment", "managerComment", "a\u0000b"],
       ["mEditManagerComment", "managerComment", null],
