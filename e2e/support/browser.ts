@@ -29,6 +29,9 @@ export function launchBrowser(): Promise<Browser> {
     // Chromium refuses to start as root with its sandbox on; everyone else keeps it.
     chromiumSandbox: !isRoot,
     args: [
+      // App mode loads the built pages from file://, and their module scripts with them, as
+      // the app's WebView is set up to allow.
+      "--allow-file-access-from-files",
       "--disable-gpu",
       "--disable-quic",
       "--no-first-run",

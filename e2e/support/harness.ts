@@ -1,0 +1,362 @@
+// Browser tests of the built screens against the real service, in both modes:
+// - browser mode: the pages as the service serves them, http://127.0.0.1:<port>/2017/phone/;
+// - app mode: a copy of the built pages opened from file://, its settings.js pointing at the
+//   test service, with the simulated plug-in bridge injected before the page scripts.
+//
+// useHarness() starts service and browser for a test file (or a describe block); every
+// session is a fresh browser context, closed after its test. A failing test leaves a
+// screenshot of each of its pages under MORVANE_E2E_ARTIFACTS (default test-results/).
+import { cp, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { pathToFileURL } from "node:url";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, expect } from "vitest";
+import type { Config } from "../../server/config.ts";
+import type { SeededCompany, SeedOverrides } from "../../server/testing/fixtures.ts";
+import type { TestService } from "../../server/testing/service.ts";
+import {
+  appBridgeScript,
+  type BridgeOptions,
+  KEYCHAIN_BINDING,
+  keychainBinding,
+} from "./app-bridge.ts";
+import { launchBrowser } from "./browser.ts";
+import { BUILT_APP, type E2eService, startE2eService } from "./service.ts";
+
+export type Mode = "browser" | "app";
+export const MODES: readonly Mode[] = ["browser", "app"];
+
+export const SCREENS_PATH = "/2017/phone/";
+
+/** How long a test waits for something the page does by itself. */
+export const PATIENCE_MS = 15_000;
+
+/** Polls until the value matches; no fixed waits anywhere. */
+export function eventually<T>(read: () => T | Promise<T>) {
+  return expect.poll(read, { timeout: PATIENCE_MS, interval: 50 });
+}
+
+export interface SessionOptions {
+  /** App mode: how the simulated plug-ins answer. */
+  bridge?: BridgeOptions;
+  /** Grants the position permission and fixes the position that Chromium reports. */
+  geolocation?: { latitude: number; longitude: number; accuracy?: number };
+  userAgent?: string;
+}
+
+/** A call of the service that the page made, with its form. */
+export interface ServiceCall {
+  name: string;
+  form: URLSearchParams;
+}
+
+/** What the page did, in the order the browser reported it. */
+export type PageEvent =
+  | { kind: "call"; name: string }
+  | { kind: "reply"; name: string; status: number }
+  | { kind: "navigation"; url: string }
+  | { kind: "load"; url: string };
+
+export interface BridgeState {
+  cameraCalls: unknown[];
+  scanCalls: unknown[];
+  opened: Array<{ url: string; target: string; features: string }>;
+  exited: number;
+  closed: number;
+}
+
+const CALL_PATH = /\/2017\/phone\/back\/([A-Za-z0-9_]+\.php)$/;
+
+export class Session {
+  readonly calls: ServiceCall[] = [];
+  readonly events: PageEvent[] = [];
+  /** App mode: the simulated device keychain (the secure storage), kept by the test. */
+  readonly keychain: Map<string, string>;
+  private openedAt = 0;
+  private readonly waiting = new Set<() => void>();
+
+  private current: Page;
+
+  constructor(
+    readonly mode: Mode,
+    readonly context: BrowserContext,
+    page: Page,
+    private readonly where: { serviceUrl: string; appDir: string },
+    keychain: Map<string, string>,
+  ) {
+    this.keychain = keychain;
+    this.current = page;
+    this.watch(page);
+  }
+
+  get page(): Page {
+    return this.current;
+  }
+
+  private watch(page: Page): void {
+    page.on("request", (request) => {
+      const call = CALL_PATH.exec(new URL(request.url()).pathname);
+      if (call?.[1] && request.method() === "POST") {
+        this.calls.push({ name: call[1], form: new URLSearchParams(request.postData() ?? "") });
+        this.record({ kind: "call", name: call[1] });
+      } else if (request.isNavigationRequest() && request.frame() === page.mainFrame()) {
+        this.record({ kind: "navigation", url: request.url() });
+      }
+    });
+    // A page reached, or the browser's error page in its place (a screen not built yet).
+    page.on("load", () => this.record({ kind: "load", url: page.url() }));
+    page.on("response", (response) => {
+      const call = CALL_PATH.exec(new URL(response.url()).pathname);
+      if (call?.[1] && response.request().method() === "POST") {
+        this.record({ kind: "reply", name: call[1], status: response.status() });
+      }
+    });
+  }
+
+  private record(event: PageEvent): void {
+    this.events.push(event);
+    for (const wake of this.waiting) wake();
+  }
+
+  /** The address of a screen's page in this mode. */
+  address(screen: string, params: Record<string, string> | string = {}): string {
+    const query = typeof params === "string" ? params : new URLSearchParams(params).toString();
+    const base =
+      this.mode === "browser"
+        ? `${this.where.serviceUrl}${SCREENS_PATH}${screen}.html`
+        : pathToFileURL(join(this.where.appDir, `${screen}.html`)).href;
+    return query === "" ? base : `${base}?${query.replace(/^\?/, "")}`;
+  }
+
+  /** Opens a screen, as a start of the application (or a return to the screen) does. */
+  async open(screen: string, params: Record<string, string> | string = {}): Promise<void> {
+    this.openedAt = this.events.length;
+    await this.page.goto(this.address(screen, params));
+  }
+
+  /**
+   * Waits until the page has gone to a screen's page, since the last open(). The page need
+   * not exist: the navigation counts, and the browser's error or 404 page loading in its place.
+   */
+  async waitForScreen(screen: string): Promise<URL> {
+    const find = () => {
+      const events = this.events.slice(this.openedAt);
+      const at = events.findIndex(
+        (event) =>
+          event.kind === "navigation" && new URL(event.url).pathname.endsWith(`/${screen}.html`),
+      );
+      const event = events[at];
+      if (event?.kind !== "navigation") return undefined;
+      return events.slice(at + 1).some((later) => later.kind === "load")
+        ? new URL(event.url)
+        : undefined;
+    };
+    const found = find();
+    if (found) return found;
+    return new Promise<URL>((resolveUrl, reject) => {
+      const timer = setTimeout(() => {
+        this.waiting.delete(check);
+        const seen = this.events.slice(this.openedAt).map((event) => JSON.stringify(event));
+        reject(new Error(`the page did not open ${screen}.html; it did:\n${seen.join("\n")}`));
+      }, PATIENCE_MS);
+      const check = () => {
+        const url = find();
+        if (!url) return;
+        clearTimeout(timer);
+        this.waiting.delete(check);
+        resolveUrl(url);
+      };
+      this.waiting.add(check);
+    });
+  }
+
+  callsTo(name: string): ServiceCall[] {
+    return this.calls.filter((call) => call.name === name);
+  }
+
+  /** Every localStorage item of the page's origin. */
+  localStorage(): Promise<Record<string, string>> {
+    return this.page.evaluate(`(() => {
+      const items = {};
+      for (let i = 0; i < localStorage.length; i++) {
+        const key = localStorage.key(i);
+        items[key] = localStorage.getItem(key);
+      }
+      return items;
+    })()`);
+  }
+
+  /** Every record of every IndexedDB database of the page's origin, as text. */
+  indexedDbRecords(): Promise<Array<{ where: string; text: string }>> {
+    // A plain script: the page runs it as written, without the test's own transforms.
+    return this.page.evaluate(`(async () => {
+      const done = (request) => new Promise((resolve, reject) => {
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      const describe = (value) => {
+        if (typeof value === "string") return value;
+        if (typeof CryptoKey === "function" && value instanceof CryptoKey) {
+          return "CryptoKey " + JSON.stringify({ algorithm: value.algorithm, extractable: value.extractable });
+        }
+        if (value instanceof ArrayBuffer || ArrayBuffer.isView(value)) {
+          return new TextDecoder().decode(value);
+        }
+        return JSON.stringify(value);
+      };
+      const records = [];
+      for (const { name } of await indexedDB.databases()) {
+        const db = await done(indexedDB.open(name));
+        for (const storeName of Array.from(db.objectStoreNames)) {
+          const store = db.transaction(storeName, "readonly").objectStore(storeName);
+          const keys = await done(store.getAllKeys());
+          const values = await done(store.getAll());
+          values.forEach((value, i) =>
+            records.push({ where: name + "/" + storeName + "/" + String(keys[i]), text: describe(value) }));
+        }
+        db.close();
+      }
+      return records;
+    })()`);
+  }
+
+  /** App mode: what the page asked of the simulated plug-ins. */
+  bridge(): Promise<BridgeState> {
+    return this.page.evaluate(`(() => {
+      const { cameraCalls, scanCalls, opened, exited, closed } = window.__bridge;
+      return { cameraCalls, scanCalls, opened, exited, closed };
+    })()`);
+  }
+
+  /**
+   * Ends the application and starts it again on the same device: a new tab of the same
+   * context, so the transient store starts empty while the persistent one and the keychain stay.
+   */
+  async restart(): Promise<void> {
+    const old = this.current;
+    this.current = await this.context.newPage();
+    this.watch(this.current);
+    await old.close();
+  }
+}
+
+export interface Harness {
+  readonly service: TestService;
+  readonly company: SeededCompany;
+  /** Opens a fresh device: a browser context of its own, in the given mode. */
+  session(mode: Mode, options?: SessionOptions): Promise<Session>;
+}
+
+export interface HarnessOptions {
+  config?: Partial<Config>;
+  seed?: SeedOverrides;
+}
+
+export function artifactsDir(): string {
+  return resolve(process.env.MORVANE_E2E_ARTIFACTS || "test-results");
+}
+
+export function useHarness(options: HarnessOptions = {}): Harness {
+  let e2e: E2eService | undefined;
+  let browser: Browser | undefined;
+  let appDir = "";
+  const sessions: Session[] = [];
+
+  beforeAll(async () => {
+    e2e = await startE2eService(options);
+    browser = await launchBrowser();
+    appDir = await appCopy(e2e.service);
+  });
+
+  afterEach(async (context) => {
+    const open = sessions.splice(0);
+    if (context.task.result?.state === "fail") {
+      await screenshots(context.task.file.name, context.task.name, open);
+    }
+    await Promise.all(open.map((session) => session.context.close().catch(() => {})));
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await e2e?.close();
+    if (appDir) await rm(appDir, { recursive: true, force: true });
+  });
+
+  const started = () => {
+    if (!e2e || !browser) throw new Error("the browser test harness has not started");
+    return { e2e, browser };
+  };
+
+  return {
+    get service() {
+      return started().e2e.service;
+    },
+    get company() {
+      return started().e2e.company;
+    },
+    async session(mode, sessionOptions = {}) {
+      const { e2e: running, browser: chromium } = started();
+      const context = await chromium.newContext({
+        locale: "zh-CN",
+        viewport: { width: 390, height: 844 },
+        ...(sessionOptions.userAgent ? { userAgent: sessionOptions.userAgent } : {}),
+        ...(sessionOptions.geolocation
+          ? { geolocation: sessionOptions.geolocation, permissions: ["geolocation"] }
+          : {}),
+      });
+      context.setDefaultTimeout(PATIENCE_MS);
+      context.setDefaultNavigationTimeout(PATIENCE_MS);
+      const keychain = new Map<string, string>();
+      if (mode === "app") {
+        await context.exposeBinding(KEYCHAIN_BINDING, keychainBinding(keychain));
+        await context.addInitScript(appBridgeScript(sessionOptions.bridge));
+      }
+      const page = await context.newPage();
+      const session = new Session(
+        mode,
+        context,
+        page,
+        { serviceUrl: running.service.url, appDir },
+        keychain,
+      );
+      sessions.push(session);
+      return session;
+    },
+  };
+}
+
+/** The built pages in a folder of their own, with settings that point at the test service. */
+async function appCopy(service: TestService): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), "morvane-app-"));
+  // The pages tell app mode by an address without "http" in it.
+  if (dir.includes("http")) throw new Error(`app mode needs a folder without "http": ${dir}`);
+  await cp(BUILT_APP, dir, { recursive: true });
+  const settings = {
+    serviceOrigin: service.url,
+    webDomain: service.config.webDomain,
+    supportEmail: service.config.supportEmail,
+    salesContact: service.config.salesContact,
+  };
+  await writeFile(
+    join(dir, "settings.js"),
+    `window.MORVANE_SETTINGS = ${JSON.stringify(settings, null, 2)};\n`,
+  );
+  return dir;
+}
+
+async function screenshots(file: string, test: string, sessions: Session[]): Promise<void> {
+  const dir = artifactsDir();
+  await mkdir(dir, { recursive: true });
+  const slug = (text: string) =>
+    text
+      .replace(/[^A-Za-z0-9\u4e00-\u9fff_-]+/g, "-")
+      .replace(/^-+|-+$/g, "")
+      .slice(0, 80);
+  await Promise.all(
+    sessions.map(async (session, index) => {
+      const path = join(dir, `${slug(file)}--${slug(test)}--${session.mode}-${index + 1}.png`);
+      await session.page.screenshot({ path, fullPage: true }).catch(() => {});
+    }),
+  );
+}
