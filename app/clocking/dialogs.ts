@@ -91,7 +91,12 @@ export function createClockingDialogs(doc: Document, host: HTMLElement): Clockin
   const ip = tickBox(doc, "cbxIPAddress", "lblIPAddress");
   const terminal = tickBox(doc, "cbxDeviceID", "lblDeviceID");
   const gps = tickBox(doc, "cbxGPSZone", "lblGPSZone");
-  const name = field(doc, "管理员用户名:", "txtManagerUserName", "email", "username");
+  // A text box with the e-mail keyboard: an email box would trim what is typed, and the
+  // name goes out exactly as typed.
+  const name = field(doc, "管理员用户名:", "txtManagerUserName", "text", "username");
+  name.input.inputMode = "email";
+  name.input.setAttribute("autocapitalize", "off");
+  name.input.spellcheck = false;
   const password = field(doc, "密码:", "txtManagerPassword", "password", "current-password");
   const btnAuthorizeSave = button(doc, AUTHORIZE, "btnAuthorizeSave");
   const cancel = button(doc, "取消");

@@ -183,6 +183,12 @@ export function choose(select: HTMLSelectElement, value: string): void {
   select.dispatchEvent(new Event("change", { bubbles: true }));
 }
 
+/** Ticks or unticks the box the way a tap does: the change event follows. */
+export function tick(box: HTMLInputElement, checked: boolean): void {
+  box.checked = checked;
+  box.dispatchEvent(new Event("change", { bubbles: true }));
+}
+
 /** The button's colour classes, to tell green, red and amber apart. */
 export function colours(button: HTMLElement): string[] {
   return ["clock-in", "clock-out", "clock-switch"].filter((name) =>
