@@ -50,7 +50,13 @@ function run(
   let unexpected = 0;
   const requests = (options.requests ?? [{}]).map((r) => ({
     ...r,
-    onResponse: (status: number, body: string) => {
+    onResponse: (
+      status: number,
+      body: string,
+      context: object,
+      headers: autocannon.Request["headers"],
+    ) => {
+      if (typeof r.onResponse === "function") r.onResponse(status, body, context, headers);
       if (status !== 200 || !expected(body)) unexpected++;
     },
   }));
@@ -114,8 +120,11 @@ async function benchDatabase(label: string, database: string): Promise<Figures[]
         (b) => b.includes("SUCCESS"),
       ),
     );
-    // Round-robin over the employees; each one alternates in and out.
+    // Round-robin over the employees; each one alternates in and out. An employee whose
+    // last clocking is still under way is skipped: two of one employee at once could reach
+    // the service in either order, and the second would rightly be refused.
     const nextIo = seeded.employeeIds.map(() => "in");
+    const busy = new Set<number>();
     let turn = 0;
     figures.push(
       await run(
@@ -125,8 +134,13 @@ async function benchDatabase(label: string, database: string): Promise<Figures[]
           method: "POST",
           requests: [
             {
-              setupRequest: (request) => {
-                const i = turn++ % seeded.employeeIds.length;
+              setupRequest: (request, context) => {
+                let i = turn++ % seeded.employeeIds.length;
+                for (let tries = 0; busy.has(i) && tries < seeded.employeeIds.length; tries++) {
+                  i = turn++ % seeded.employeeIds.length;
+                }
+                busy.add(i);
+                (context as { employee?: number }).employee = i;
                 const io = nextIo[i]!;
                 nextIo[i] = io === "in" ? "out" : "in";
                 return {
@@ -150,6 +164,9 @@ async function benchDatabase(label: string, database: string): Promise<Figures[]
                     ["roundTime", "0"],
                   ]).toString(),
                 };
+              },
+              onResponse: (_status, _body, context) => {
+                busy.delete((context as { employee?: number }).employee ?? -1);
               },
             },
           ],
