@@ -6,6 +6,7 @@ import {
   deleteSession,
   findLiveSession,
   insertSession,
+  type LiveSessionRow,
   purgeExpiredSessions,
 } from "../storage/repos/sessions.ts";
 import type { Database, Role } from "../storage/schema.ts";
@@ -15,6 +16,9 @@ export interface Session {
   companyId: number;
   role: Role;
 }
+
+/** A resolved session, with the signed-in user's row and company as read with it. */
+export type LiveSession = Session & Pick<LiveSessionRow, "user" | "company">;
 
 // 32 random bytes in base64url are exactly 43 characters.
 const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
@@ -44,13 +48,14 @@ export async function openSession(
 /**
  * The session of a bearer token, or null when the token is unknown, expired, or its user has
  * been deactivated or moved. The role is the user's present one, so a demotion takes effect
- * at the next call rather than at the next login.
+ * at the next call rather than at the next login. The user's row and company come along, so
+ * a call about the signed-in user need not read them again.
  */
 export async function resolveSession(
   db: Kysely<Database>,
   token: string,
   now: number,
-): Promise<Session | null> {
+): Promise<LiveSession | null> {
   if (!TOKEN_SHAPE.test(token)) return null;
   const hash = hashToken(token);
   const session = await findLiveSession(db, hash, now);

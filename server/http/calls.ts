@@ -3,12 +3,12 @@
 // bearer session; refusals are thrown and turned into statuses by the app's error handler.
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Config } from "../config.ts";
-import { resolveSession, type Session } from "../domain/sessions.ts";
+import { type LiveSession, resolveSession } from "../domain/sessions.ts";
 import type { Storage } from "../storage/db.ts";
 import { BadRequest, HttpRefusal } from "./errors.ts";
 import { Form } from "./form.ts";
 
-export type { Session } from "../domain/sessions.ts";
+export type { LiveSession, Session } from "../domain/sessions.ts";
 export { BadRequest, HttpRefusal } from "./errors.ts";
 
 export interface ServiceDeps {
@@ -26,8 +26,11 @@ export interface CallContext {
   /** The peer address (forwarded-for only behind a trusted proxy). */
   ip: string;
   form: Form;
-  /** The bearer session; refuses with HTTP 401 when it is missing or expired. */
-  session(): Promise<Session>;
+  /**
+   * The bearer session, with the signed-in user's row and company; refuses with HTTP 401
+   * when it is missing or expired.
+   */
+  session(): Promise<LiveSession>;
   now(): number;
 }
 
@@ -48,7 +51,7 @@ export function defineCall(
   if (!/^[A-Za-z]+$/.test(name)) throw new Error(`bad call name ${name}`);
   const now = deps.now ?? Date.now;
   app.post(callPath(name), async (request, reply) => {
-    let session: Promise<Session> | undefined;
+    let session: Promise<LiveSession> | undefined;
     const ctx: CallContext = {
       storage: deps.storage,
       config: deps.config,
@@ -85,7 +88,7 @@ async function requireSession(
   deps: ServiceDeps,
   request: FastifyRequest,
   now: number,
-): Promise<Session> {
+): Promise<LiveSession> {
   const header = request.headers.authorization ?? "";
   const match = /^Bearer ([^\s]+)$/i.exec(header.trim());
   const session = match?.[1] ? await resolveSession(deps.storage.db, match[1], now) : null;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { hashToken } from "../domain/sessions.ts";
+import { hashToken, resolveSession } from "../domain/sessions.ts";
 import { type SeededCompany, seedCompany } from "../testing/fixtures.ts";
 import { startTestService, type TestService } from "../testing/service.ts";
 import { testDatabases } from "../testing/storage.ts";
@@ -152,6 +152,46 @@ describe.each(testDatabases)("sLogin and sessions on $name", (database) => {
         sent = hashToken(fresh.SessionToken);
       }
       expect((await departments(sent)).status).toBe(401);
+    });
+
+    it("comes with its user's and company's rows as they are stored at each call", async () => {
+      const db = service.storage.db;
+      const token = (await login(other.companyId, "Emp", other.employee.password)).json()[0]
+        .SessionToken as string;
+      const stored = async () => ({
+        user: await db
+          .selectFrom("users")
+          .selectAll()
+          .where("id", "=", other.employee.id)
+          .executeTakeFirstOrThrow(),
+        company: await db
+          .selectFrom("companies")
+          .selectAll()
+          .where("id", "=", other.companyId)
+          .executeTakeFirstOrThrow(),
+      });
+      expect(await resolveSession(db, token, time)).toEqual({
+        userId: other.employee.id,
+        companyId: other.companyId,
+        role: "Employee",
+        ...(await stored()),
+      });
+      await db
+        .updateTable("companies")
+        .set({ round_time: "15", permitted_location: "1" })
+        .where("id", "=", other.companyId)
+        .execute();
+      await db
+        .updateTable("users")
+        .set({ department_id: other.departments.office, time_zone: "Europe/Berlin" })
+        .where("id", "=", other.employee.id)
+        .execute();
+      const changed = await resolveSession(db, token, time);
+      expect(changed).toMatchObject(await stored());
+      expect(changed?.company).toMatchObject({ round_time: "15", permitted_location: "1" });
+      expect(changed?.user).toMatchObject({ department_id: other.departments.office });
+      // Another company's rows never come along.
+      expect(changed?.company.id).not.toBe(acme.companyId);
     });
 
     it("is refused once its user is deactivated", async () => {

@@ -203,19 +203,51 @@ describe.each(testDatabases)("clockings on $name", ({ name, open }) => {
     expect(all[0]!.open_flag).toBe(1);
   });
 
-  it("lets only one of two racing clock-outs close the card", async () => {
-    await recordClocking(storage.db, request({}));
-    const outcomes = await Promise.all([
-      recordClocking(storage.db, request({ io: "out", note: "first", now: shanghai("17:00:00") })),
-      recordClocking(storage.db, request({ io: "out", note: "second", now: shanghai("17:01:00") })),
-    ]);
+  it.each([
+    ["with notes", ["first", "second"]],
+    ["without notes", ["", ""]],
+  ])("lets only one of two racing clock-outs close the card (%s)", async (_label, notes) => {
+    await recordClocking(storage.db, request({ note: "in" }));
+    const outcomes = await Promise.all(
+      notes.map((note, i) =>
+        recordClocking(storage.db, request({ io: "out", note, now: shanghai(`17:0${i}:00`) })),
+      ),
+    );
     expect(outcomes.filter((o) => o.kind === "recorded")).toHaveLength(1);
     expect(outcomes.filter((o) => o.kind === "message")).toEqual([
       { kind: "message", text: MESSAGES.notIn },
     ]);
-    const [card] = await cards();
+    const [card, ...rest] = await cards();
+    expect(rest).toHaveLength(0);
     expect(card!.open_flag).toBeNull();
-    expect(["first", "second"]).toContain(card!.employee_note);
+    const winner = outcomes.findIndex((o) => o.kind === "recorded");
+    expect(card!.out_at).toBe(shanghai(`17:0${winner}:00`));
+    expect(card!.employee_note).toBe(notes[winner] === "" ? "in" : `in\n${notes[winner]}`);
+  });
+
+  it("leaves one open card when a clock-in and a job switch race", async () => {
+    await recordClocking(storage.db, request({}));
+    await recordClocking(storage.db, request({ io: "out", now: shanghai("12:00:00") }));
+    const outcomes = await Promise.all([
+      recordClocking(storage.db, request({ now: shanghai("13:00:00") })),
+      recordClocking(
+        storage.db,
+        request({ io: "switch", jobId: co.jobs.packing, now: shanghai("13:00:00") }),
+      ),
+    ]);
+    // The switch closes the clock-in's card when it comes second, and finds nobody in when
+    // it comes first; either way one card stays open.
+    const [clockIn, switched] = outcomes;
+    expect(clockIn).toMatchObject({ kind: "recorded" });
+    const all = await cards();
+    expect(all.filter((c) => c.open_flag === 1)).toHaveLength(1);
+    if (switched?.kind === "recorded") {
+      expect(all).toHaveLength(3);
+      expect(all[2]).toMatchObject({ job_pto_id: co.jobs.packing, open_flag: 1 });
+    } else {
+      expect(switched).toEqual({ kind: "message", text: MESSAGES.notIn });
+      expect(all).toHaveLength(2);
+    }
   });
 
   it("stores the photo with its card and direction", async () => {

@@ -1,8 +1,12 @@
 // Recording a clocking: clock-in opens a card, clock-out closes it, a job switch does both
-// at one instant. Each is one transaction, committed before the caller answers.
-import type { Kysely, Transaction } from "kysely";
+// at one instant. Each is committed before the caller answers: a clock-in or clock-out that
+// is one statement commits on its own, and anything of more than one statement (a switch, a
+// photo, a note added to the card's own) is one transaction.
+import type { Kysely } from "kysely";
 import {
+  type CardClosing,
   closeCard,
+  closeOpenCard,
   findOpenCard,
   insertCard,
   insertPhoto,
@@ -10,6 +14,7 @@ import {
   type NewTimeCard,
 } from "../../storage/repos/time-cards.ts";
 import type { Database } from "../../storage/schema.ts";
+import type { LiveSession } from "../sessions.ts";
 import { MESSAGES } from "./messages.ts";
 import { offeredJobs, offeredShifts } from "./offer.ts";
 import { type ClockingPlace, clockingPermitted, normalizeIp } from "./permitted.ts";
@@ -41,13 +46,15 @@ const message = (text: string): ClockingOutcome => ({ kind: "message", text });
 
 /**
  * Records one clocking of `request.employeeId`. "refused": the place is not permitted by
- * the company. "message": nothing was written, and the text says why.
+ * the company. "message": nothing was written, and the text says why. `session`, when
+ * given, spares reading the signed-in user again.
  */
 export async function recordClocking(
   db: Kysely<Database>,
   request: ClockingRequest,
+  session?: LiveSession,
 ): Promise<ClockingOutcome> {
-  const subject = await findClockingSubject(db, request.companyId, request.employeeId);
+  const subject = await findClockingSubject(db, request.companyId, request.employeeId, session);
   if (!subject) return message(MESSAGES.noEmployee);
   if (!(await clockingPermitted(db, subject.company, request.place))) return { kind: "refused" };
 
@@ -69,35 +76,38 @@ export async function recordClocking(
   }
 
   const time = roundClocking(request.now, subject.zone, subject.company.round_time);
+  const write = (q: Kysely<Database>) => writeClocking(q, subject, request, time, jobId, shiftId);
   try {
-    return await db
-      .transaction()
-      .execute((trx) => clockInTransaction(trx, subject, request, time, jobId, shiftId));
+    return oneStatement(request) ? await write(db) : await db.transaction().execute(write);
   } catch (error) {
-    // Two clock-ins raced and the other one opened the card first.
+    // The employee was in already: the database keeps a second card from opening, whether
+    // the other clock-in came long before or raced this one.
     if (isOpenCardConflict(error)) return message(MESSAGES.alreadyIn);
     throw error;
   }
 }
 
-async function clockInTransaction(
-  trx: Transaction<Database>,
+/** A clock-in, or a clock-out without a note, without a photo: one statement. */
+function oneStatement(request: ClockingRequest): boolean {
+  if (request.photo) return false;
+  return request.io === "in" || (request.io === "out" && request.note === "");
+}
+
+async function writeClocking(
+  db: Kysely<Database>,
   subject: ClockingSubject,
   request: ClockingRequest,
   time: RoundedTime,
   jobId: number | null,
   shiftId: number | null,
 ): Promise<ClockingOutcome> {
-  const open = await findOpenCard(trx, subject.employee.id);
   const place = placeColumns(request.place);
   let cardId: number;
 
   if (request.io === "in") {
-    if (open) return message(MESSAGES.alreadyIn);
-    cardId = await insertCard(trx, newCard(subject, request, time, jobId, shiftId));
+    cardId = await insertCard(db, newCard(subject, request, time, jobId, shiftId));
   } else {
-    if (!open) return message(MESSAGES.notIn);
-    const closing = {
+    const closing: CardClosing = {
       out_local: time.local,
       out_at: time.at,
       out_actual_at: request.now,
@@ -105,20 +115,21 @@ async function clockInTransaction(
       out_terminal: place.terminal,
       out_latitude: place.latitude,
       out_longitude: place.longitude,
-      ...(request.io === "out" && request.note !== ""
-        ? { employee_note: appendNote(open.employee_note, request.note) }
-        : {}),
     };
-    // Another clock-out may have closed the card since it was read.
-    if (!(await closeCard(trx, open.id, closing))) return message(MESSAGES.notIn);
+    const closed =
+      request.io === "out" && request.note !== ""
+        ? await closeWithNote(db, subject.employee.id, closing, request.note)
+        : await closeOpenCard(db, subject.employee.id, closing);
+    // Not in, or another clock-out closed the card first.
+    if (!closed) return message(MESSAGES.notIn);
     cardId =
       request.io === "out"
-        ? open.id
-        : await insertCard(trx, newCard(subject, request, time, jobId, open.shift_id));
+        ? closed.id
+        : await insertCard(db, newCard(subject, request, time, jobId, closed.shift_id));
   }
 
   if (request.photo) {
-    await insertPhoto(trx, {
+    await insertPhoto(db, {
       time_card_id: cardId,
       // A switch's photo belongs to the card it opens.
       direction: request.io === "out" ? "out" : "in",
@@ -127,6 +138,22 @@ async function clockInTransaction(
     });
   }
   return { kind: "recorded", io: request.io, cardId, local: time.local, at: time.at };
+}
+
+/** Closes the open card with the clock-out's note added to the card's own (in a transaction). */
+async function closeWithNote(
+  db: Kysely<Database>,
+  employeeId: number,
+  closing: CardClosing,
+  note: string,
+) {
+  const open = await findOpenCard(db, employeeId);
+  if (!open) return undefined;
+  const closed = await closeCard(db, open.id, {
+    ...closing,
+    employee_note: appendNote(open.employee_note, note),
+  });
+  return closed ? open : undefined;
 }
 
 /** A note typed at clock-out is added below the one typed at clock-in. */

@@ -1,6 +1,7 @@
 // The employee a clocking call is about, with the company whose settings apply.
 import type { Kysely, Selectable } from "kysely";
 import type { CompaniesTable, Database, UsersTable } from "../../storage/schema.ts";
+import type { LiveSession } from "../sessions.ts";
 import { isKnownTimeZone } from "./time-zones.ts";
 
 export type Employee = Selectable<UsersTable>;
@@ -13,12 +14,21 @@ export interface ClockingSubject {
   zone: string;
 }
 
-/** The active employee `employeeId` of company `companyId`, or null. */
+/**
+ * The active employee `employeeId` of company `companyId`, or null. A call about the
+ * signed-in user takes the rows its session was read with (the session is only live while
+ * that user is active in that company).
+ */
 export async function findClockingSubject(
   db: Kysely<Database>,
   companyId: number,
   employeeId: number,
+  session?: LiveSession,
 ): Promise<ClockingSubject | null> {
+  if (session && session.userId === employeeId && session.companyId === companyId) {
+    const { user, company } = session;
+    return { employee: user, company, zone: employeeZone(user, company) };
+  }
   const employee = await db
     .selectFrom("users")
     .selectAll()

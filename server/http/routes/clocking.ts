@@ -60,6 +60,7 @@ async function authorizeEmployee(ctx: CallContext, companyId: number, employeeId
   const session = await ctx.session();
   assertCompany(session, companyId);
   await assertEmployee(ctx.storage.db, session, employeeId);
+  return session;
 }
 
 export function registerClockingRoutes(app: FastifyInstance, deps: ServiceDeps): void {
@@ -75,7 +76,7 @@ export function registerClockingRoutes(app: FastifyInstance, deps: ServiceDeps):
     const user = userName === "" ? undefined : await findUserByName(db, companyId, userName);
     if (!user) throw refused();
     await assertEmployee(db, session, user.id);
-    const subject = await findClockingSubject(db, companyId, user.id);
+    const subject = await findClockingSubject(db, companyId, user.id, session);
     if (!subject) throw refused();
     return [await userClockingState(db, subject, ctx.now())];
   });
@@ -87,9 +88,9 @@ export function registerClockingRoutes(app: FastifyInstance, deps: ServiceDeps):
     timeZoneField(form, "timeZone");
     // The open card, not the screen's last direction, decides what comes preselected.
     directionField(form, ["in", "out", "switch"]);
-    await authorizeEmployee(ctx, companyId, employeeId);
+    const session = await authorizeEmployee(ctx, companyId, employeeId);
     const db = ctx.storage.db;
-    const subject = await findClockingSubject(db, companyId, employeeId);
+    const subject = await findClockingSubject(db, companyId, employeeId, session);
     if (!subject) return "NOTMATCHING";
     const choices = await clockingChoices(db, subject, ctx.now());
     if (choices.noneAllowed) return "NOPERMISSION";
@@ -101,9 +102,9 @@ export function registerClockingRoutes(app: FastifyInstance, deps: ServiceDeps):
     const companyId = form.int("companyId");
     const employeeId = form.int("employeeId");
     timeZoneField(form, "TimeZone");
-    await authorizeEmployee(ctx, companyId, employeeId);
+    const session = await authorizeEmployee(ctx, companyId, employeeId);
     const db = ctx.storage.db;
-    const subject = await findClockingSubject(db, companyId, employeeId);
+    const subject = await findClockingSubject(db, companyId, employeeId, session);
     return subject ? todayTimeCards(db, subject, ctx.now()) : [];
   });
 
@@ -132,24 +133,28 @@ export function registerClockingRoutes(app: FastifyInstance, deps: ServiceDeps):
     form.text("roundTime", { optional: true, max: 10 });
     const photo = decodePhoto(imgData, config.maxPhotoBytes);
 
-    await authorizeEmployee(ctx, companyId, employeeId);
-    const outcome = await recordClocking(ctx.storage.db, {
-      companyId,
-      employeeId,
-      io,
-      jobId,
-      shiftId,
-      note,
-      // A position is one only with both halves.
-      place: {
-        ip: ctx.ip,
-        terminal,
-        latitude: longitude === null ? null : latitude,
-        longitude: latitude === null ? null : longitude,
+    const session = await authorizeEmployee(ctx, companyId, employeeId);
+    const outcome = await recordClocking(
+      ctx.storage.db,
+      {
+        companyId,
+        employeeId,
+        io,
+        jobId,
+        shiftId,
+        note,
+        // A position is one only with both halves.
+        place: {
+          ip: ctx.ip,
+          terminal,
+          latitude: longitude === null ? null : latitude,
+          longitude: latitude === null ? null : longitude,
+        },
+        photo,
+        now: ctx.now(),
       },
-      photo,
-      now: ctx.now(),
-    });
+      session,
+    );
     if (outcome.kind === "recorded") return "SUCCESS";
     if (outcome.kind === "refused") return "NOPERMISSION";
     return outcome.text;

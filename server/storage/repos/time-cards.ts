@@ -50,6 +50,25 @@ export async function closeCard(db: Db, cardId: number, closing: CardClosing): P
 }
 
 /**
+ * Closes the employee's open card, if there is one, in one statement; the closed card's id
+ * and shift, or undefined when the employee was not in (or another request closed it first).
+ */
+export async function closeOpenCard(
+  db: Db,
+  employeeId: number,
+  closing: CardClosing,
+): Promise<{ id: number; shift_id: number | null } | undefined> {
+  const values: Updateable<TimeCardsTable> = { ...closing, open_flag: null };
+  return db
+    .updateTable("time_cards")
+    .set(values)
+    .where("employee_id", "=", employeeId)
+    .where("open_flag", "=", 1)
+    .returning(["id", "shift_id"])
+    .executeTakeFirst();
+}
+
+/**
  * The employee's cards clocked in within [start, end) of wall time, in clock-in order;
  * with `includeOpen`, also the open card wherever it started.
  */
