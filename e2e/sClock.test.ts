@@ -86,6 +86,8 @@ describe.each(MODES)("clock screen, %s mode", (mode: Mode) => {
     const clockSwitch = session.callsTo("sClock.php")[1]?.form;
     expect(clockSwitch?.get("io")).toBe("switch");
     expect(clockSwitch?.get("jobId")).toBe(String(jobs.assembly));
+    // The note went with the clock-in and is not sent again.
+    expect(clockSwitch?.get("employeeNote")).toBe("");
     await clock.waitForCards(2);
     expect((await clock.cardRows()).map((row) => row[2] === "遗漏")).toEqual([false, true]);
     expect(await clock.jobCodes.inputValue()).toBe(String(jobs.assembly));
@@ -132,6 +134,11 @@ describe.each(MODES)("clock screen, %s mode", (mode: Mode) => {
     await clock.commentBox.fill("");
     await clock.commentBox.pressSequentially("x".repeat(205));
     expect(await clock.commentBox.inputValue()).toHaveLength(200);
+    // Escape closes the dialog without saving, as its cross and "取消" do.
+    await clock.commentBox.press("Escape");
+    await clock.commentDialog.waitFor({ state: "hidden" });
+    expect(session.callsTo("mEditManagerComment.php")).toEqual([]);
+    await clock.openComment(0);
     await clock.saveComment("  Left early <b>sick</b>  ");
     expect(session.callsTo("mEditManagerComment.php")[0]?.form.get("managerComment")).toBe(
       "Left early (b)sick(/b)",

@@ -205,6 +205,22 @@ describe("replies to the clocking", () => {
     expect(isClockEnabled(controls.btnClock)).toBe(true);
   });
 
+  test("the note box is emptied with the check mark; a refusal or a message leaves it", () => {
+    for (const [text, emptied] of [
+      ["SUCCESS", true],
+      ["NOPERMISSION", false],
+      ["所选班次不可用, 请刷新后重试.", false],
+    ] as const) {
+      const screen = readyClock();
+      screen.controls.txtEmployeeNote.value = "late bus";
+      press(screen);
+      reply(screen, text);
+      expect(screen.controls.txtEmployeeNote.value).toBe("late bus");
+      screen.platform.clock.advance(SUCCESS_PAUSE_MS);
+      expect(screen.controls.txtEmployeeNote.value).toBe(emptied ? "" : "late bus");
+    }
+  });
+
   test("NOPERMISSION: the refusal dialog, then the user state again", () => {
     const screen = readyClock({ ip: "203.0.113.9" });
     press(screen);

@@ -537,6 +537,9 @@ export function yesClock(_fullName: string, imgData: string): void {
             setClockEnabled(controls.btnClock, true);
             show(controls.divCorrect, false);
             hidePreview(controls.divImage);
+            // The note went with this clocking; left in the box it would go again with the
+            // next one and be added to the card a second time.
+            controls.txtEmployeeNote.value = "";
             index.getUserInfo();
             index.getTodayTimeCards();
           }, SUCCESS_PAUSE_MS);
