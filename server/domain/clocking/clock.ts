@@ -5,13 +5,13 @@
 import type { Kysely } from "kysely";
 import {
   type CardClosing,
+  type CardOpening,
   closeCard,
   closeOpenCard,
   findOpenCard,
-  insertCard,
   insertPhoto,
   isOpenCardConflict,
-  type NewTimeCard,
+  openCard,
 } from "../../storage/repos/time-cards.ts";
 import type { Database } from "../../storage/schema.ts";
 import type { LiveSession } from "../sessions.ts";
@@ -105,7 +105,7 @@ async function writeClocking(
   let cardId: number;
 
   if (request.io === "in") {
-    cardId = await insertCard(db, newCard(subject, request, time, jobId, shiftId));
+    cardId = await openCard(db, newCard(subject, request, time, jobId, shiftId));
   } else {
     const closing: CardClosing = {
       out_local: time.local,
@@ -125,7 +125,7 @@ async function writeClocking(
     cardId =
       request.io === "out"
         ? closed.id
-        : await insertCard(db, newCard(subject, request, time, jobId, closed.shift_id));
+        : await openCard(db, newCard(subject, request, time, jobId, closed.shift_id));
   }
 
   if (request.photo) {
@@ -177,7 +177,7 @@ function newCard(
   time: RoundedTime,
   jobId: number | null,
   shiftId: number | null,
-): NewTimeCard {
+): CardOpening {
   const { employee, company, zone } = subject;
   const place = placeColumns(request.place);
   // "1" applies the company's deduction to every card, "2" the card's own values: either

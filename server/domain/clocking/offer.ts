@@ -1,6 +1,7 @@
 // The job codes and shifts an employee may clock under, and which of them comes
 // preselected. The phone screen and the kiosk both read this.
-import type { Kysely } from "kysely";
+import { type Kysely, sql } from "kysely";
+import { preparedQuery } from "../../storage/prepared.ts";
 import { findOpenCard, type TimeCard } from "../../storage/repos/time-cards.ts";
 import type { Database } from "../../storage/schema.ts";
 import { cameraRequired } from "./camera.ts";
@@ -19,26 +20,40 @@ export interface OfferedJobs {
   noneAllowed: boolean;
 }
 
+// One query: the company's active job codes (own = 0), then the ids on the employee's own
+// list (own = 1).
+const jobsAndOwnQuery = preparedQuery(
+  ["companyId", "userId"],
+  (db: Db, a: { companyId: number; userId: number }) =>
+    db
+      .selectFrom("job_ptos")
+      .select(["id", "name", sql<number>`0`.as("own")])
+      .where("company_id", "=", a.companyId)
+      .where("entry_type", "=", "0")
+      .where("active", "=", 1)
+      .unionAll(
+        db
+          .selectFrom("user_jobs")
+          .select(["job_id as id", sql<string>`''`.as("name"), sql<number>`1`.as("own")])
+          .where("user_id", "=", a.userId),
+      )
+      .orderBy("own")
+      .orderBy("id"),
+);
+
 /**
  * Active job codes of the company; narrowed to the employee's own list when the employee
  * has one.
  */
 export async function offeredJobs(db: Db, employee: Employee): Promise<OfferedJobs> {
-  const jobs = await db
-    .selectFrom("job_ptos")
-    .select(["id", "name"])
-    .where("company_id", "=", employee.company_id)
-    .where("entry_type", "=", "0")
-    .where("active", "=", 1)
-    .orderBy("id")
-    .execute();
-  const own = await db
-    .selectFrom("user_jobs")
-    .select("job_id")
-    .where("user_id", "=", employee.id)
-    .execute();
-  if (own.length === 0) return { jobs, noneAllowed: false };
-  const allowed = new Set(own.map((r) => r.job_id));
+  const rows = await jobsAndOwnQuery(db, { companyId: employee.company_id, userId: employee.id });
+  const jobs: Choice[] = [];
+  const allowed = new Set<number>();
+  for (const row of rows) {
+    if (Number(row.own) === 1) allowed.add(row.id);
+    else jobs.push({ id: row.id, name: row.name });
+  }
+  if (allowed.size === 0) return { jobs, noneAllowed: false };
   const narrowed = jobs.filter((j) => allowed.has(j.id));
   return { jobs: narrowed, noneAllowed: narrowed.length === 0 };
 }

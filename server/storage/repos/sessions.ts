@@ -1,5 +1,6 @@
 // Sessions of signed-in users; only the SHA-256 of a token is ever stored.
 import type { Kysely, Selectable } from "kysely";
+import { preparedQuery } from "../prepared.ts";
 import type { CompaniesTable, Database, Role, UsersTable } from "../schema.ts";
 
 export interface SessionRow {
@@ -15,7 +16,25 @@ export async function insertSession(db: Kysely<Database>, row: SessionRow): Prom
   await db.insertInto("sessions").values(row).execute();
 }
 
-/** Every column of companies, read along with the session under a prefix of their own. */
+// Every column of users and of companies, read along with the session (the company's under
+// a prefix of their own); a column added to either table and forgotten here stops the build.
+const USER_COLUMNS = [
+  "id",
+  "company_id",
+  "department_id",
+  "user_name",
+  "user_name_key",
+  "name",
+  "password_hash",
+  "role",
+  "time_zone",
+  "camera_required",
+  "default_job_id",
+  "email",
+  "phone",
+  "active",
+  "created_at",
+] as const satisfies readonly (keyof UsersTable)[];
 const COMPANY_COLUMNS = [
   "id",
   "name",
@@ -40,14 +59,14 @@ const COMPANY_COLUMNS = [
   "shift_stamp",
   "created_at",
 ] as const satisfies readonly (keyof CompaniesTable)[];
-// A column added to companies and forgotten above stops the build here.
-const everyCompanyColumn: Record<
-  Exclude<keyof CompaniesTable, (typeof COMPANY_COLUMNS)[number]>,
-  never
-> = {};
-void everyCompanyColumn;
+const everyColumn: [
+  Record<Exclude<keyof UsersTable, (typeof USER_COLUMNS)[number]>, never>,
+  Record<Exclude<keyof CompaniesTable, (typeof COMPANY_COLUMNS)[number]>, never>,
+] = [{}, {}];
+void everyColumn;
 
 const PREFIX = "company__";
+const PREFIXED_COMPANY_COLUMNS = COMPANY_COLUMNS.map((c) => `${PREFIX}${c}` as const);
 
 export interface LiveSessionRow {
   userId: number;
@@ -58,6 +77,21 @@ export interface LiveSessionRow {
   company: Selectable<CompaniesTable>;
 }
 
+const liveSessionQuery = preparedQuery(
+  ["tokenHash", "now"],
+  (db: Kysely<Database>, a: { tokenHash: string; now: number }) =>
+    db
+      .selectFrom("sessions")
+      .innerJoin("users", "users.id", "sessions.user_id")
+      .innerJoin("companies", "companies.id", "users.company_id")
+      .select(USER_COLUMNS.map((c) => `users.${c}` as const))
+      .select(COMPANY_COLUMNS.map((c) => `companies.${c} as ${PREFIX}${c}` as const))
+      .where("sessions.token_hash", "=", a.tokenHash)
+      .where("sessions.expires_at", ">", a.now)
+      .where("users.active", "=", 1)
+      .whereRef("users.company_id", "=", "sessions.company_id"),
+);
+
 /**
  * The live session of a token hash, with its user's present role, the user's row and the
  * company's, in one query; null when none.
@@ -67,24 +101,15 @@ export async function findLiveSession(
   tokenHash: string,
   now: number,
 ): Promise<LiveSessionRow | null> {
-  const row = await db
-    .selectFrom("sessions")
-    .innerJoin("users", "users.id", "sessions.user_id")
-    .innerJoin("companies", "companies.id", "users.company_id")
-    .selectAll("users")
-    .select(COMPANY_COLUMNS.map((c) => `companies.${c} as ${PREFIX}${c}` as const))
-    .where("sessions.token_hash", "=", tokenHash)
-    .where("sessions.expires_at", ">", now)
-    .where("users.active", "=", 1)
-    .whereRef("users.company_id", "=", "sessions.company_id")
-    .executeTakeFirst();
+  const [row] = await liveSessionQuery(db, { tokenHash, now });
   if (!row) return null;
+  const fields = row as Record<string, unknown>;
   const user: Record<string, unknown> = {};
   const company: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(row)) {
-    if (key.startsWith(PREFIX)) company[key.slice(PREFIX.length)] = value;
-    else user[key] = value;
-  }
+  for (const column of USER_COLUMNS) user[column] = fields[column];
+  COMPANY_COLUMNS.forEach((column, i) => {
+    company[column] = fields[PREFIXED_COMPANY_COLUMNS[i]!];
+  });
   const u = user as Selectable<UsersTable>;
   return {
     userId: u.id,

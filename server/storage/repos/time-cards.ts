@@ -1,5 +1,6 @@
 // Time cards and their photos. Plain functions of (db | trx); callers open the transaction.
 import type { Insertable, Kysely, Selectable, Updateable } from "kysely";
+import { preparedQuery } from "../prepared.ts";
 import type { CardPhotosTable, Database, TimeCardsTable } from "../schema.ts";
 
 export type TimeCard = Selectable<TimeCardsTable>;
@@ -26,6 +27,42 @@ export async function insertCard(db: Db, card: NewTimeCard): Promise<number> {
   return row.id;
 }
 
+/** The columns a clocking fills in on the card it opens. */
+const OPENING_COLUMNS = [
+  "company_id",
+  "employee_id",
+  "department_id",
+  "entry_type",
+  "job_pto_id",
+  "shift_id",
+  "time_zone",
+  "in_local",
+  "in_at",
+  "in_actual_at",
+  "employee_note",
+  "auto_lunch_deduction",
+  "minutes_to_deduction",
+  "after_how_many_hours",
+  "in_ip",
+  "in_terminal",
+  "in_latitude",
+  "in_longitude",
+  "open_flag",
+] as const;
+
+export type CardOpening = Required<Pick<NewTimeCard, (typeof OPENING_COLUMNS)[number]>>;
+
+const openCardQuery = preparedQuery(OPENING_COLUMNS, (db: Db, card: CardOpening) =>
+  db.insertInto("time_cards").values(card).returning("id"),
+);
+
+/** Opens a card; the database refuses a second open card of one employee. */
+export async function openCard(db: Db, card: CardOpening): Promise<number> {
+  const [row] = await openCardQuery(db, card);
+  if (!row) throw new Error("the opened card has no id");
+  return row.id;
+}
+
 export interface CardClosing {
   out_local: string;
   out_at: number;
@@ -34,11 +71,24 @@ export interface CardClosing {
   out_terminal: number | null;
   out_latitude: string | null;
   out_longitude: string | null;
-  employee_note?: string;
 }
 
+const CLOSING_COLUMNS = [
+  "out_local",
+  "out_at",
+  "out_actual_at",
+  "out_ip",
+  "out_terminal",
+  "out_latitude",
+  "out_longitude",
+] as const satisfies readonly (keyof CardClosing)[];
+
 /** Closes the card if it is still open; false when another request closed it first. */
-export async function closeCard(db: Db, cardId: number, closing: CardClosing): Promise<boolean> {
+export async function closeCard(
+  db: Db,
+  cardId: number,
+  closing: CardClosing & { employee_note?: string },
+): Promise<boolean> {
   const values: Updateable<TimeCardsTable> = { ...closing, open_flag: null };
   const result = await db
     .updateTable("time_cards")
@@ -49,6 +99,19 @@ export async function closeCard(db: Db, cardId: number, closing: CardClosing): P
   return Number(result.numUpdatedRows) === 1;
 }
 
+const closeOpenCardQuery = preparedQuery(
+  [...CLOSING_COLUMNS, "employeeId"] as const,
+  (db: Db, a: CardClosing & { employeeId: number }) => {
+    const { employeeId, ...closing } = a;
+    return db
+      .updateTable("time_cards")
+      .set({ ...closing, open_flag: null })
+      .where("employee_id", "=", employeeId)
+      .where("open_flag", "=", 1)
+      .returning(["id", "shift_id"]);
+  },
+);
+
 /**
  * Closes the employee's open card, if there is one, in one statement; the closed card's id
  * and shift, or undefined when the employee was not in (or another request closed it first).
@@ -58,14 +121,8 @@ export async function closeOpenCard(
   employeeId: number,
   closing: CardClosing,
 ): Promise<{ id: number; shift_id: number | null } | undefined> {
-  const values: Updateable<TimeCardsTable> = { ...closing, open_flag: null };
-  return db
-    .updateTable("time_cards")
-    .set(values)
-    .where("employee_id", "=", employeeId)
-    .where("open_flag", "=", 1)
-    .returning(["id", "shift_id"])
-    .executeTakeFirst();
+  const [row] = await closeOpenCardQuery(db, { ...closing, employeeId });
+  return row;
 }
 
 /**
