@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hashToken, resolveSession } from "../domain/sessions.ts";
+import { SESSION_COMPANY_COLUMNS, SESSION_USER_COLUMNS } from "../storage/repos/sessions.ts";
 import { type SeededCompany, seedCompany } from "../testing/fixtures.ts";
 import { startTestService, type TestService } from "../testing/service.ts";
 import { testDatabases } from "../testing/storage.ts";
@@ -161,12 +162,12 @@ describe.each(testDatabases)("sLogin and sessions on $name", (database) => {
       const stored = async () => ({
         user: await db
           .selectFrom("users")
-          .selectAll()
+          .select(SESSION_USER_COLUMNS)
           .where("id", "=", other.employee.id)
           .executeTakeFirstOrThrow(),
         company: await db
           .selectFrom("companies")
-          .selectAll()
+          .select(SESSION_COMPANY_COLUMNS)
           .where("id", "=", other.companyId)
           .executeTakeFirstOrThrow(),
       });
@@ -189,7 +190,10 @@ describe.each(testDatabases)("sLogin and sessions on $name", (database) => {
       const changed = await resolveSession(db, token, time);
       expect(changed).toMatchObject(await stored());
       expect(changed?.company).toMatchObject({ round_time: "15", permitted_location: "1" });
-      expect(changed?.user).toMatchObject({ department_id: other.departments.office });
+      expect(changed?.user).toMatchObject({
+        department_id: other.departments.office,
+        time_zone: "Europe/Berlin",
+      });
       // Another company's rows never come along.
       expect(changed?.company.id).not.toBe(acme.companyId);
     });

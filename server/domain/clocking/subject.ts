@@ -1,11 +1,18 @@
 // The employee a clocking call is about, with the company whose settings apply.
-import type { Kysely, Selectable } from "kysely";
-import type { CompaniesTable, Database, UsersTable } from "../../storage/schema.ts";
+import type { Kysely } from "kysely";
+import {
+  SESSION_COMPANY_COLUMNS,
+  SESSION_USER_COLUMNS,
+  type SessionCompany,
+  type SessionUser,
+} from "../../storage/repos/sessions.ts";
+import type { Database } from "../../storage/schema.ts";
 import type { LiveSession } from "../sessions.ts";
 import { isKnownTimeZone } from "./time-zones.ts";
 
-export type Employee = Selectable<UsersTable>;
-export type Company = Selectable<CompaniesTable>;
+/** The columns a session brings along are the ones the clocking rules decide with. */
+export type Employee = SessionUser;
+export type Company = SessionCompany;
 
 export interface ClockingSubject {
   employee: Employee;
@@ -31,7 +38,7 @@ export async function findClockingSubject(
   }
   const employee = await db
     .selectFrom("users")
-    .selectAll()
+    .select(SESSION_USER_COLUMNS)
     .where("id", "=", employeeId)
     .where("company_id", "=", companyId)
     .where("active", "=", 1)
@@ -39,7 +46,7 @@ export async function findClockingSubject(
   if (!employee) return null;
   const company = await db
     .selectFrom("companies")
-    .selectAll()
+    .select(SESSION_COMPANY_COLUMNS)
     .where("id", "=", companyId)
     .executeTakeFirst();
   if (!company) return null;

@@ -16,65 +16,48 @@ export async function insertSession(db: Kysely<Database>, row: SessionRow): Prom
   await db.insertInto("sessions").values(row).execute();
 }
 
-// Every column of users and of companies, read along with the session (the company's under
-// a prefix of their own); a column added to either table and forgotten here stops the build.
-const USER_COLUMNS = [
+/**
+ * The signed-in user's columns, and the company's, that a session brings along: what the
+ * calls about the signed-in user decide with. A short list keeps the query cheap.
+ */
+export const SESSION_USER_COLUMNS = [
   "id",
   "company_id",
   "department_id",
-  "user_name",
-  "user_name_key",
   "name",
-  "password_hash",
   "role",
   "time_zone",
   "camera_required",
   "default_job_id",
-  "email",
-  "phone",
-  "active",
-  "created_at",
 ] as const satisfies readonly (keyof UsersTable)[];
-const COMPANY_COLUMNS = [
+export const SESSION_COMPANY_COLUMNS = [
   "id",
-  "name",
-  "name_key",
-  "date_format",
+  "default_time_zone",
+  "round_time",
+  "permitted_location",
+  "camera_required",
   "time_format",
-  "time_totals_format",
   "auto_lunch_deduction",
   "minutes_to_deduction",
   "after_how_many_hours",
-  "camera_required",
-  "barcode_by_hand",
-  "round_time",
-  "permitted_location",
-  "remember_password_enabled",
-  "default_time_zone",
-  "phone",
-  "email",
-  "company_stamp",
-  "user_stamp",
-  "jobpto_stamp",
-  "shift_stamp",
-  "created_at",
 ] as const satisfies readonly (keyof CompaniesTable)[];
-const everyColumn: [
-  Record<Exclude<keyof UsersTable, (typeof USER_COLUMNS)[number]>, never>,
-  Record<Exclude<keyof CompaniesTable, (typeof COMPANY_COLUMNS)[number]>, never>,
-] = [{}, {}];
-void everyColumn;
+
+export type SessionUser = Pick<Selectable<UsersTable>, (typeof SESSION_USER_COLUMNS)[number]>;
+export type SessionCompany = Pick<
+  Selectable<CompaniesTable>,
+  (typeof SESSION_COMPANY_COLUMNS)[number]
+>;
 
 const PREFIX = "company__";
-const PREFIXED_COMPANY_COLUMNS = COMPANY_COLUMNS.map((c) => `${PREFIX}${c}` as const);
+const PREFIXED_COMPANY_COLUMNS = SESSION_COMPANY_COLUMNS.map((c) => `${PREFIX}${c}` as const);
 
 export interface LiveSessionRow {
   userId: number;
   companyId: number;
   role: Role;
   /** The signed-in user and their company, as stored now. */
-  user: Selectable<UsersTable>;
-  company: Selectable<CompaniesTable>;
+  user: SessionUser;
+  company: SessionCompany;
 }
 
 const liveSessionQuery = preparedQuery(
@@ -84,8 +67,8 @@ const liveSessionQuery = preparedQuery(
       .selectFrom("sessions")
       .innerJoin("users", "users.id", "sessions.user_id")
       .innerJoin("companies", "companies.id", "users.company_id")
-      .select(USER_COLUMNS.map((c) => `users.${c}` as const))
-      .select(COMPANY_COLUMNS.map((c) => `companies.${c} as ${PREFIX}${c}` as const))
+      .select(SESSION_USER_COLUMNS.map((c) => `users.${c}` as const))
+      .select(SESSION_COMPANY_COLUMNS.map((c) => `companies.${c} as ${PREFIX}${c}` as const))
       .where("sessions.token_hash", "=", a.tokenHash)
       .where("sessions.expires_at", ">", a.now)
       .where("users.active", "=", 1)
@@ -93,8 +76,8 @@ const liveSessionQuery = preparedQuery(
 );
 
 /**
- * The live session of a token hash, with its user's present role, the user's row and the
- * company's, in one query; null when none.
+ * The live session of a token hash, with its user's present role and the user's and the
+ * company's columns above, in one query; null when none.
  */
 export async function findLiveSession(
   db: Kysely<Database>,
@@ -106,17 +89,17 @@ export async function findLiveSession(
   const fields = row as Record<string, unknown>;
   const user: Record<string, unknown> = {};
   const company: Record<string, unknown> = {};
-  for (const column of USER_COLUMNS) user[column] = fields[column];
-  COMPANY_COLUMNS.forEach((column, i) => {
+  for (const column of SESSION_USER_COLUMNS) user[column] = fields[column];
+  SESSION_COMPANY_COLUMNS.forEach((column, i) => {
     company[column] = fields[PREFIXED_COMPANY_COLUMNS[i]!];
   });
-  const u = user as Selectable<UsersTable>;
+  const u = user as SessionUser;
   return {
     userId: u.id,
     companyId: u.company_id,
     role: u.role,
     user: u,
-    company: company as Selectable<CompaniesTable>,
+    company: company as SessionCompany,
   };
 }
 
