@@ -44,11 +44,12 @@ function openSqlite(path: string): Storage {
   return { db, dialect: "sqlite", close: () => db.destroy() };
 }
 
-// Counts and epoch-millisecond instants come back as numbers, not strings.
+// Counts and epoch-millisecond instants come back as numbers, not strings. Asked for each
+// column of each result: one shared parser, not a new one every time.
+const toNumber = (v: string) => Number(v);
 const types = {
   getTypeParser(oid: number, format?: string) {
-    if (oid === pg.types.builtins.INT8) return (v: string) => Number(v);
-    if (oid === pg.types.builtins.NUMERIC) return (v: string) => Number(v);
+    if (oid === pg.types.builtins.INT8 || oid === pg.types.builtins.NUMERIC) return toNumber;
     return pg.types.getTypeParser(oid, format as "text");
   },
 } as pg.CustomTypesConfig;
