@@ -87,8 +87,8 @@ export function naiveToWall(naive: number): WallFields {
   };
 }
 
-/** The wall-clock fields of an instant in a zone (milliseconds dropped). */
-export function wallFieldsAt(instant: number, zone: string): WallFields {
+/** The wall-clock fields of an instant in a zone, asked of the runtime's zone rules. */
+function wallFieldsByRules(instant: number, zone: string): WallFields {
   const parts: Record<string, number> = {};
   for (const p of formatter(zone).formatToParts(new Date(instant))) {
     if (p.type !== "literal") parts[p.type] = Number(p.value);
@@ -101,6 +101,37 @@ export function wallFieldsAt(instant: number, zone: string): WallFields {
     minute: parts.minute ?? 0,
     second: parts.second ?? 0,
   };
+}
+
+const MINUTE = 60_000;
+const MINUTE_OFFSETS_KEPT = 4096;
+/** "zone minute" → the zone's offset all through that minute; NaN when it changes in it. */
+const minuteOffsets = new Map<string, number>();
+
+/**
+ * The zone's offset throughout the minute of `instant`, or null when the offset changes
+ * within that minute (some old zone rules change it at an odd second). Asking the zone
+ * rules costs far more than the arithmetic, and clockings come many to a minute.
+ */
+function minuteOffset(instant: number, zone: string): number | null {
+  const minute = Math.floor(instant / MINUTE) * MINUTE;
+  const key = `${zone} ${minute}`;
+  let offset = minuteOffsets.get(key);
+  if (offset === undefined) {
+    const last = minute + MINUTE - 1000;
+    const first = wallToNaive(wallFieldsByRules(minute, zone)) - minute;
+    offset = wallToNaive(wallFieldsByRules(last, zone)) - last === first ? first : Number.NaN;
+    if (minuteOffsets.size >= MINUTE_OFFSETS_KEPT) minuteOffsets.clear();
+    minuteOffsets.set(key, offset);
+  }
+  return Number.isNaN(offset) ? null : offset;
+}
+
+/** The wall-clock fields of an instant in a zone (milliseconds dropped). */
+export function wallFieldsAt(instant: number, zone: string): WallFields {
+  const whole = Math.floor(instant / 1000) * 1000;
+  const offset = minuteOffset(whole, zone);
+  return offset === null ? wallFieldsByRules(whole, zone) : naiveToWall(whole + offset);
 }
 
 /** "YYYY-MM-DD hh:mm:ss" of an instant in a zone, on the 24-hour clock. */

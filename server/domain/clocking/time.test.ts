@@ -47,6 +47,33 @@ describe("time zones", () => {
     }
   });
 
+  it.each([
+    // Local mean time ends at 00:00:00 of 1 April, 23:06:32 UTC: within a minute.
+    ["Europe/Berlin", "1893-03-31T23:05:00Z"],
+    ["Europe/Berlin", "2026-03-29T00:59:00Z"],
+    ["America/New_York", "2026-11-01T05:59:00Z"],
+    ["Asia/Kathmandu", "1985-12-31T18:28:00Z"],
+  ])("agrees second by second with the zone rules of %s around %s", (zone, iso) => {
+    const rules = new Intl.DateTimeFormat("sv-SE", {
+      timeZone: zone,
+      hourCycle: "h23",
+      year: "numeric",
+      month: "2-digit",
+      day: "2-digit",
+      hour: "2-digit",
+      minute: "2-digit",
+      second: "2-digit",
+    });
+    const start = at(iso);
+    // Forwards and backwards, so neither direction only meets minutes already looked at.
+    for (const step of [1000, -1000]) {
+      for (let i = 0; i < 180; i++) {
+        const instant = start + 90_000 + i * step + (i % 3) * 333;
+        expect(localWallTime(instant, zone)).toBe(rules.format(new Date(instant)));
+      }
+    }
+  });
+
   it("gives today's range and weekday in the zone, not in UTC", () => {
     // 23:30 UTC on a Tuesday is already Wednesday in Shanghai.
     expect(localDayRange(at("2026-12-22T23:30:00Z"), "Asia/Shanghai")).toEqual({
