@@ -78,7 +78,9 @@ function run(
 }
 
 async function startServer(database: string): Promise<{ setup: BenchSetup; stop(): void }> {
-  const child = spawn(process.execPath, ["--import", "tsx", "bench/server.ts"], {
+  // Sized as the service is meant to run: password hashing on a thread per core.
+  const preload = ["--require", "./server/threadpool.cjs", "--import", "tsx"];
+  const child = spawn(process.execPath, [...preload, "bench/server.ts"], {
     env: { ...process.env, BENCH_DATABASE: database },
     stdio: ["ignore", "pipe", "inherit"],
   });

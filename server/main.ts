@@ -1,6 +1,8 @@
 // Entry of the Attendance service: settings from the environment, the database, the app with
 // the built screens, and a listening socket. `npx tsx server/main.ts` runs it as is; the start
-// script uses startService to seed the demo company around it.
+// script uses startService to seed the demo company around it. Logins hash passwords on
+// libuv's thread pool, 4 threads unless the process starts with more:
+// `node --require ./server/threadpool.cjs --import tsx server/main.ts` gives it one per core.
 import { pathToFileURL } from "node:url";
 import type { FastifyInstance } from "fastify";
 import { type Config, loadConfig } from "./config.ts";
