@@ -46,6 +46,77 @@ async function bump(trx: Trx, companyId: number, stamp: StampColumn): Promise<vo
     .execute();
 }
 
+// ---------------------------------------------------------------- rows a company owns
+
+/** Tables whose rows each belong to one company and have an id of their own. */
+type OwnedTable = "departments" | "users" | "job_ptos" | "shifts" | "permitted_locations";
+/** Of those, the ones whose names are unique within the company as typed. */
+type NamedTable = "departments" | "job_ptos" | "shifts";
+type OwnedRow<T extends OwnedTable> = Selectable<Database[T]>;
+
+// Kysely cannot follow a table name that is a type parameter, so each query is built on the
+// union of the tables and its row cast back to the one table asked for.
+
+/** The company's row with this id; refused under `field` as "no <noun> with id …" otherwise. */
+async function ownedRow<T extends OwnedTable>(
+  db: Db,
+  table: T,
+  companyId: number,
+  id: number,
+  field: string,
+  noun: string,
+): Promise<OwnedRow<T>> {
+  const row = await db
+    .selectFrom(table as OwnedTable)
+    .selectAll()
+    .where("company_id", "=", companyId)
+    .where("id", "=", id)
+    .executeTakeFirst();
+  if (!row) throw new SetupError(field, `no ${noun} with id ${id} in this company`);
+  return row as OwnedRow<T>;
+}
+
+function ownedRows<T extends OwnedTable>(
+  db: Db,
+  table: T,
+  companyId: number,
+): Promise<OwnedRow<T>[]> {
+  return db
+    .selectFrom(table as OwnedTable)
+    .selectAll()
+    .where("company_id", "=", companyId)
+    .orderBy("id")
+    .execute() as Promise<OwnedRow<T>[]>;
+}
+
+function namedRow<T extends NamedTable>(
+  db: Db,
+  table: T,
+  companyId: number,
+  name: string,
+): Promise<OwnedRow<T> | undefined> {
+  return db
+    .selectFrom(table as NamedTable)
+    .selectAll()
+    .where("company_id", "=", companyId)
+    .where("name", "=", name.trim())
+    .executeTakeFirst() as Promise<OwnedRow<T> | undefined>;
+}
+
+/** Refuses `name` when another row of the company than `exceptId` has it already. */
+async function assertNameFree(
+  trx: Trx,
+  table: NamedTable,
+  companyId: number,
+  name: string,
+  noun: string,
+  exceptId?: number,
+): Promise<void> {
+  const same = await namedRow(trx, table, companyId, name);
+  if (same && same.id !== exceptId)
+    throw new SetupError("name", `${noun} '${name}' already exists`);
+}
+
 // ---------------------------------------------------------------- value checks
 
 // Control characters would break the one-line lists of the screens and the CLI.
@@ -396,9 +467,7 @@ export async function addDepartment(db: Db, companyId: number, name: string): Pr
   const clean = checkName(name, "name");
   return write(db, async (trx) => {
     await companyById(trx, companyId);
-    if (await findDepartment(trx, companyId, clean)) {
-      throw new SetupError("name", `department '${clean}' already exists`);
-    }
+    await assertNameFree(trx, "departments", companyId, clean, "department");
     const row = await trx
       .insertInto("departments")
       .values({ company_id: companyId, name: clean })
@@ -417,10 +486,7 @@ export async function renameDepartment(
   const clean = checkName(name, "name");
   await write(db, async (trx) => {
     await departmentOf(trx, companyId, departmentId);
-    const same = await findDepartment(trx, companyId, clean);
-    if (same && same.id !== departmentId) {
-      throw new SetupError("name", `department '${clean}' already exists`);
-    }
+    await assertNameFree(trx, "departments", companyId, clean, "department", departmentId);
     await trx
       .updateTable("departments")
       .set({ name: clean })
@@ -430,33 +496,15 @@ export async function renameDepartment(
 }
 
 export function findDepartment(db: Db, companyId: number, name: string) {
-  return db
-    .selectFrom("departments")
-    .selectAll()
-    .where("company_id", "=", companyId)
-    .where("name", "=", name.trim())
-    .executeTakeFirst();
+  return namedRow(db, "departments", companyId, name);
 }
 
-async function departmentOf(db: Db, companyId: number, departmentId: number) {
-  const row = await db
-    .selectFrom("departments")
-    .selectAll()
-    .where("company_id", "=", companyId)
-    .where("id", "=", departmentId)
-    .executeTakeFirst();
-  if (!row)
-    throw new SetupError("department", `no department with id ${departmentId} in this company`);
-  return row;
+function departmentOf(db: Db, companyId: number, departmentId: number) {
+  return ownedRow(db, "departments", companyId, departmentId, "department", "department");
 }
 
 export function listDepartments(db: Db, companyId: number) {
-  return db
-    .selectFrom("departments")
-    .selectAll()
-    .where("company_id", "=", companyId)
-    .orderBy("id")
-    .execute();
+  return ownedRows(db, "departments", companyId);
 }
 
 // ---------------------------------------------------------------- users
@@ -486,15 +534,8 @@ export interface UserChanges {
   active?: boolean;
 }
 
-async function userOf(db: Db, companyId: number, userId: number) {
-  const row = await db
-    .selectFrom("users")
-    .selectAll()
-    .where("company_id", "=", companyId)
-    .where("id", "=", userId)
-    .executeTakeFirst();
-  if (!row) throw new SetupError("user", `no user with id ${userId} in this company`);
-  return row;
+function userOf(db: Db, companyId: number, userId: number) {
+  return ownedRow(db, "users", companyId, userId, "user", "user");
 }
 
 export function findUser(db: Db, companyId: number, userName: string) {
@@ -789,6 +830,9 @@ export function listManagerAssignments(db: Db, companyId: number) {
 
 export type JobKind = "job" | "absence";
 
+// Job codes and absence kinds share one list, so a name is taken for both.
+const JOB_NOUN = "job code or absence kind";
+
 /** entry_type "0" is a job code; "1" an absence kind. */
 export function entryTypeOf(kind: JobKind): string {
   return kind === "job" ? "0" : "1";
@@ -808,9 +852,7 @@ export async function addJob(
   const kind = checkJobKind(input.kind ?? "job");
   return write(db, async (trx) => {
     await companyById(trx, companyId);
-    if (await findJob(trx, companyId, name)) {
-      throw new SetupError("name", `job code or absence kind '${name}' already exists`);
-    }
+    await assertNameFree(trx, "job_ptos", companyId, name, JOB_NOUN);
     const row = await trx
       .insertInto("job_ptos")
       .values({ company_id: companyId, name, entry_type: entryTypeOf(kind) })
@@ -830,12 +872,7 @@ export async function updateJob(
   const name = changes.name === undefined ? undefined : checkName(changes.name, "name");
   await write(db, async (trx) => {
     await jobOf(trx, companyId, jobId);
-    if (name !== undefined) {
-      const same = await findJob(trx, companyId, name);
-      if (same && same.id !== jobId) {
-        throw new SetupError("name", `job code or absence kind '${name}' already exists`);
-      }
-    }
+    if (name !== undefined) await assertNameFree(trx, "job_ptos", companyId, name, JOB_NOUN, jobId);
     await trx
       .updateTable("job_ptos")
       .set({
@@ -849,23 +886,11 @@ export async function updateJob(
 }
 
 export function findJob(db: Db, companyId: number, name: string) {
-  return db
-    .selectFrom("job_ptos")
-    .selectAll()
-    .where("company_id", "=", companyId)
-    .where("name", "=", name.trim())
-    .executeTakeFirst();
+  return namedRow(db, "job_ptos", companyId, name);
 }
 
-async function jobOf(db: Db, companyId: number, jobId: number) {
-  const row = await db
-    .selectFrom("job_ptos")
-    .selectAll()
-    .where("company_id", "=", companyId)
-    .where("id", "=", jobId)
-    .executeTakeFirst();
-  if (!row) throw new SetupError("job", `no job code with id ${jobId} in this company`);
-  return row;
+function jobOf(db: Db, companyId: number, jobId: number) {
+  return ownedRow(db, "job_ptos", companyId, jobId, "job", "job code");
 }
 
 /** A job an employee may clock under: an active job code, not an absence kind. */
@@ -878,12 +903,7 @@ async function clockableJob(db: Db, companyId: number, jobId: number, field: str
 }
 
 export function listJobs(db: Db, companyId: number) {
-  return db
-    .selectFrom("job_ptos")
-    .selectAll()
-    .where("company_id", "=", companyId)
-    .orderBy("id")
-    .execute();
+  return ownedRows(db, "job_ptos", companyId);
 }
 
 /** The job codes the user may clock under; an empty list means all of them. */
@@ -971,9 +991,7 @@ export async function addShift(db: Db, companyId: number, input: ShiftInput): Pr
   const end = checkClockTime(input.end, "end");
   return write(db, async (trx) => {
     await companyById(trx, companyId);
-    if (await findShift(trx, companyId, name)) {
-      throw new SetupError("name", `shift '${name}' already exists`);
-    }
+    await assertNameFree(trx, "shifts", companyId, name, "shift");
     const row = await trx
       .insertInto("shifts")
       .values({
@@ -1006,9 +1024,7 @@ export async function updateShift(
   await write(db, async (trx) => {
     await shiftOf(trx, companyId, shiftId);
     if (columns.name !== undefined) {
-      const same = await findShift(trx, companyId, columns.name);
-      if (same && same.id !== shiftId)
-        throw new SetupError("name", `shift '${columns.name}' already exists`);
+      await assertNameFree(trx, "shifts", companyId, columns.name, "shift", shiftId);
     }
     await trx.updateTable("shifts").set(columns).where("id", "=", shiftId).execute();
     await bump(trx, companyId, "shift_stamp");
@@ -1016,32 +1032,15 @@ export async function updateShift(
 }
 
 export function findShift(db: Db, companyId: number, name: string) {
-  return db
-    .selectFrom("shifts")
-    .selectAll()
-    .where("company_id", "=", companyId)
-    .where("name", "=", name.trim())
-    .executeTakeFirst();
+  return namedRow(db, "shifts", companyId, name);
 }
 
-async function shiftOf(db: Db, companyId: number, shiftId: number) {
-  const row = await db
-    .selectFrom("shifts")
-    .selectAll()
-    .where("company_id", "=", companyId)
-    .where("id", "=", shiftId)
-    .executeTakeFirst();
-  if (!row) throw new SetupError("shift", `no shift with id ${shiftId} in this company`);
-  return row;
+function shiftOf(db: Db, companyId: number, shiftId: number) {
+  return ownedRow(db, "shifts", companyId, shiftId, "shift", "shift");
 }
 
 export function listShifts(db: Db, companyId: number) {
-  return db
-    .selectFrom("shifts")
-    .selectAll()
-    .where("company_id", "=", companyId)
-    .orderBy("id")
-    .execute();
+  return ownedRows(db, "shifts", companyId);
 }
 
 /** Weekday names as the import file and the CLI write them; the index is the stored weekday. */
@@ -1195,10 +1194,5 @@ export async function removePermitted(db: Db, companyId: number, id: number): Pr
 }
 
 export function listPermitted(db: Db, companyId: number) {
-  return db
-    .selectFrom("permitted_locations")
-    .selectAll()
-    .where("company_id", "=", companyId)
-    .orderBy("id")
-    .execute();
+  return ownedRows(db, "permitted_locations", companyId);
 }
