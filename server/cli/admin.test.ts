@@ -270,6 +270,24 @@ describe.each(testDatabases)("admin command on $name", ({ open }) => {
       "no department 'Sales'",
     ],
     [
+      "an unknown job code",
+      (c) => ["user", "set", ...c, "--user", "ed", "--job", "Welding"],
+      2,
+      "no job code 'Welding' in this company (see: job list)",
+    ],
+    [
+      "an unknown shift",
+      (c) => ["schedule", "set", ...c, "--user", "ed", "--day", "mon", "--shift", "Night"],
+      2,
+      "no shift 'Night' in this company (see: shift list)",
+    ],
+    [
+      "an unset badge variable",
+      (c) => ["badge", "set", ...c, "--user", "ed", "--badge-env", "NOT_SET_ANYWHERE"],
+      2,
+      "environment variable NOT_SET_ANYWHERE is not set",
+    ],
+    [
       "an unknown company",
       () => ["company", "show", "--company", "No Such Co"],
       2,

@@ -264,22 +264,30 @@ async function user(run: Run, companyId: number, option = "user") {
   return row;
 }
 
-async function departmentId(run: Run, companyId: number, name: string): Promise<number> {
-  const row = await findDepartment(run.db, companyId, name);
-  if (!row) throw new UsageError(`no department '${name}' in this company (see: department list)`);
+// What the commands name by name; each kind's list command is "<kind> list".
+const byName = {
+  department: { find: findDepartment, noun: "department" },
+  job: { find: findJob, noun: "job code" },
+  shift: { find: findShift, noun: "shift" },
+};
+
+async function idByName(
+  run: Run,
+  kind: keyof typeof byName,
+  companyId: number,
+  name: string,
+): Promise<number> {
+  const { find, noun } = byName[kind];
+  const row = await find(run.db, companyId, name);
+  if (!row) throw new UsageError(`no ${noun} '${name}' in this company (see: ${kind} list)`);
   return row.id;
 }
 
-async function jobId(run: Run, companyId: number, name: string): Promise<number> {
-  const row = await findJob(run.db, companyId, name);
-  if (!row) throw new UsageError(`no job code '${name}' in this company (see: job list)`);
-  return row.id;
-}
-
-async function shiftId(run: Run, companyId: number, name: string): Promise<number> {
-  const row = await findShift(run.db, companyId, name);
-  if (!row) throw new UsageError(`no shift '${name}' in this company (see: shift list)`);
-  return row.id;
+/** A secret from the environment variable an option named; unset or empty is refused. */
+function fromEnv(run: Run, envName: string): string {
+  const value = run.io.env[envName];
+  if (!value) throw new UsageError(`environment variable ${envName} is not set`);
+  return value;
 }
 
 /** A new password from --password-env, --generate-password or the prompt; a made one is printed. */
@@ -288,11 +296,7 @@ async function newPassword(run: Run, userName: string): Promise<string> {
   if (envName !== undefined && run.values["generate-password"]) {
     throw new UsageError("give either --password-env or --generate-password");
   }
-  if (envName !== undefined) {
-    const value = run.io.env[envName];
-    if (!value) throw new UsageError(`environment variable ${envName} is not set`);
-    return value;
-  }
+  if (envName !== undefined) return fromEnv(run, envName);
   if (run.values["generate-password"]) {
     const password = generatePassword();
     run.io.out(`password of ${userName}: ${password}`);
@@ -326,11 +330,9 @@ function width(text: string): number {
   return n;
 }
 
-function printRows(
-  run: Run,
-  rows: Record<string, unknown>[],
-  columns: [key: string, header: string][],
-): void {
+type Columns = [key: string, header: string][];
+
+function printRows(run: Run, rows: Record<string, unknown>[], columns: Columns): void {
   if (run.values.json) {
     run.io.out(JSON.stringify(rows, null, 2));
     return;
@@ -352,6 +354,24 @@ function printRows(
         .trimEnd(),
     );
   }
+}
+
+/** A command that prints one of a company's lists: a table, or JSON with --json. */
+function listCommand(
+  name: string,
+  summary: string,
+  columns: Columns,
+  rowsOf: (db: Db, companyId: number) => Promise<Record<string, unknown>[]>,
+): Command {
+  return {
+    name,
+    summary,
+    options: [companyOption, jsonOption],
+    async run(run) {
+      const row = await company(run);
+      printRows(run, await rowsOf(run.db, row.id), columns);
+    },
+  };
 }
 
 const commands: Command[] = [
@@ -450,23 +470,20 @@ const commands: Command[] = [
     ],
     async run(run) {
       const row = await company(run);
-      const id = await departmentId(run, row.id, required(run.values, "department"));
+      const id = await idByName(run, "department", row.id, required(run.values, "department"));
       await renameDepartment(run.db, row.id, id, required(run.values, "name"));
       run.io.out(`department ${id} renamed`);
     },
   },
-  {
-    name: "department list",
-    summary: "list a company's departments",
-    options: [companyOption, jsonOption],
-    async run(run) {
-      const row = await company(run);
-      printRows(run, await listDepartments(run.db, row.id), [
-        ["id", "ID"],
-        ["name", "NAME"],
-      ]);
-    },
-  },
+  listCommand(
+    "department list",
+    "list a company's departments",
+    [
+      ["id", "ID"],
+      ["name", "NAME"],
+    ],
+    listDepartments,
+  ),
   {
     name: "user add",
     summary: "add a user",
@@ -485,7 +502,12 @@ const commands: Command[] = [
     async run(run) {
       const row = await company(run);
       const userName = required(run.values, "user-name");
-      const department = await departmentId(run, row.id, required(run.values, "department"));
+      const department = await idByName(
+        run,
+        "department",
+        row.id,
+        required(run.values, "department"),
+      );
       if (await findUser(run.db, row.id, userName)) {
         throw new UsageError(`user name '${userName}' is already taken in this company`);
       }
@@ -548,7 +570,7 @@ const commands: Command[] = [
       text("phone", "phone");
       const department = str(run.values, "department");
       if (department !== undefined)
-        changes.departmentId = await departmentId(run, row.id, department);
+        changes.departmentId = await idByName(run, "department", row.id, department);
       const active = yesNo(run.values, "active");
       if (active !== undefined) changes.active = active;
 
@@ -558,8 +580,11 @@ const commands: Command[] = [
       if (defaultJob !== undefined && run.values["no-default-job"]) {
         throw new UsageError("give either --default-job or --no-default-job");
       }
-      const jobIds = jobs ? await Promise.all(jobs.map((j) => jobId(run, row.id, j))) : undefined;
-      const defaultId = defaultJob !== undefined ? await jobId(run, row.id, defaultJob) : undefined;
+      const jobIds = jobs
+        ? await Promise.all(jobs.map((j) => idByName(run, "job", row.id, j)))
+        : undefined;
+      const defaultId =
+        defaultJob !== undefined ? await idByName(run, "job", row.id, defaultJob) : undefined;
       const anything =
         Object.keys(changes).length > 0 ||
         jobIds !== undefined ||
@@ -604,49 +629,44 @@ const commands: Command[] = [
       run.io.out(`user ${target.user_name} deactivated`);
     },
   },
-  {
-    name: "user list",
-    summary: "list a company's users",
-    options: [companyOption, jsonOption],
-    async run(run) {
-      const row = await company(run);
+  listCommand(
+    "user list",
+    "list a company's users",
+    [
+      ["id", "ID"],
+      ["userName", "USER"],
+      ["name", "NAME"],
+      ["role", "ROLE"],
+      ["department", "DEPARTMENT"],
+      ["timeZone", "TIME ZONE"],
+      ["cameraRequired", "CAMERA"],
+      ["jobs", "JOBS"],
+      ["defaultJob", "DEFAULT JOB"],
+      ["active", "ACTIVE"],
+    ],
+    async (db, companyId) => {
       const [users, jobs] = await Promise.all([
-        listUsers(run.db, row.id),
-        listUserJobs(run.db, row.id),
+        listUsers(db, companyId),
+        listUserJobs(db, companyId),
       ]);
-      const jobNames = new Map((await listJobs(run.db, row.id)).map((j) => [j.id, j.name]));
-      printRows(
-        run,
-        users.map((u) => ({
-          id: u.id,
-          userName: u.user_name,
-          name: u.name,
-          role: u.role,
-          department: u.department,
-          timeZone: u.time_zone,
-          cameraRequired: u.camera_required,
-          jobs: jobs
-            .filter((j) => j.user_id === u.id)
-            .map((j) => j.job)
-            .join(", "),
-          defaultJob: u.default_job_id === null ? "" : (jobNames.get(u.default_job_id) ?? ""),
-          active: u.active === 1 ? "yes" : "no",
-        })),
-        [
-          ["id", "ID"],
-          ["userName", "USER"],
-          ["name", "NAME"],
-          ["role", "ROLE"],
-          ["department", "DEPARTMENT"],
-          ["timeZone", "TIME ZONE"],
-          ["cameraRequired", "CAMERA"],
-          ["jobs", "JOBS"],
-          ["defaultJob", "DEFAULT JOB"],
-          ["active", "ACTIVE"],
-        ],
-      );
+      const jobNames = new Map((await listJobs(db, companyId)).map((j) => [j.id, j.name]));
+      return users.map((u) => ({
+        id: u.id,
+        userName: u.user_name,
+        name: u.name,
+        role: u.role,
+        department: u.department,
+        timeZone: u.time_zone,
+        cameraRequired: u.camera_required,
+        jobs: jobs
+          .filter((j) => j.user_id === u.id)
+          .map((j) => j.job)
+          .join(", "),
+        defaultJob: u.default_job_id === null ? "" : (jobNames.get(u.default_job_id) ?? ""),
+        active: u.active === 1 ? "yes" : "no",
+      }));
     },
-  },
+  ),
   {
     name: "role",
     summary: "give a user a role: Admin, Manager or Employee",
@@ -681,14 +701,10 @@ const commands: Command[] = [
       const row = await company(run);
       const target = await user(run, row.id);
       const envName = str(run.values, "badge-env");
-      let text: string;
-      if (envName !== undefined) {
-        const value = run.io.env[envName];
-        if (!value) throw new UsageError(`environment variable ${envName} is not set`);
-        text = value;
-      } else {
-        text = await run.io.askSecret(`Badge of ${target.user_name}: `, false);
-      }
+      const text =
+        envName !== undefined
+          ? fromEnv(run, envName)
+          : await run.io.askSecret(`Badge of ${target.user_name}: `, false);
       await setBadge(run.db, row.id, target.id, text);
       run.io.out(`badge of ${target.user_name} set`);
     },
@@ -715,7 +731,7 @@ const commands: Command[] = [
     async run(run) {
       const row = await company(run);
       const target = await user(run, row.id);
-      const id = await departmentId(run, row.id, required(run.values, "department"));
+      const id = await idByName(run, "department", row.id, required(run.values, "department"));
       await assignManager(run.db, row.id, target.id, id);
       run.io.out(`${target.user_name} manages department ${id}`);
     },
@@ -731,23 +747,20 @@ const commands: Command[] = [
     async run(run) {
       const row = await company(run);
       const target = await user(run, row.id);
-      const id = await departmentId(run, row.id, required(run.values, "department"));
+      const id = await idByName(run, "department", row.id, required(run.values, "department"));
       await unassignManager(run.db, row.id, target.id, id);
       run.io.out(`${target.user_name} no longer manages department ${id}`);
     },
   },
-  {
-    name: "manager list",
-    summary: "list the manager assignments",
-    options: [companyOption, jsonOption],
-    async run(run) {
-      const row = await company(run);
-      printRows(run, await listManagerAssignments(run.db, row.id), [
-        ["user_name", "MANAGER"],
-        ["department", "DEPARTMENT"],
-      ]);
-    },
-  },
+  listCommand(
+    "manager list",
+    "list the manager assignments",
+    [
+      ["user_name", "MANAGER"],
+      ["department", "DEPARTMENT"],
+    ],
+    listManagerAssignments,
+  ),
   {
     name: "job add",
     summary: "add a job code or an absence kind",
@@ -776,7 +789,7 @@ const commands: Command[] = [
     ],
     async run(run) {
       const row = await company(run);
-      const id = await jobId(run, row.id, required(run.values, "job"));
+      const id = await idByName(run, "job", row.id, required(run.values, "job"));
       const name = str(run.values, "name");
       const active = yesNo(run.values, "active");
       if (name === undefined && active === undefined)
@@ -788,30 +801,23 @@ const commands: Command[] = [
       run.io.out(`job ${id} changed`);
     },
   },
-  {
-    name: "job list",
-    summary: "list the job codes and absence kinds",
-    options: [companyOption, jsonOption],
-    async run(run) {
-      const row = await company(run);
-      const rows = await listJobs(run.db, row.id);
-      printRows(
-        run,
-        rows.map((j) => ({
-          id: j.id,
-          name: j.name,
-          kind: j.entry_type === "0" ? "job" : "absence",
-          active: j.active === 1 ? "yes" : "no",
-        })),
-        [
-          ["id", "ID"],
-          ["name", "NAME"],
-          ["kind", "KIND"],
-          ["active", "ACTIVE"],
-        ],
-      );
-    },
-  },
+  listCommand(
+    "job list",
+    "list the job codes and absence kinds",
+    [
+      ["id", "ID"],
+      ["name", "NAME"],
+      ["kind", "KIND"],
+      ["active", "ACTIVE"],
+    ],
+    async (db, companyId) =>
+      (await listJobs(db, companyId)).map((j) => ({
+        id: j.id,
+        name: j.name,
+        kind: j.entry_type === "0" ? "job" : "absence",
+        active: j.active === 1 ? "yes" : "no",
+      })),
+  ),
   {
     name: "shift add",
     summary: "add a shift",
@@ -846,7 +852,7 @@ const commands: Command[] = [
     ],
     async run(run) {
       const row = await company(run);
-      const id = await shiftId(run, row.id, required(run.values, "shift"));
+      const id = await idByName(run, "shift", row.id, required(run.values, "shift"));
       const name = str(run.values, "name");
       const start = str(run.values, "start");
       const end = str(run.values, "end");
@@ -860,32 +866,25 @@ const commands: Command[] = [
       run.io.out(`shift ${id} changed`);
     },
   },
-  {
-    name: "shift list",
-    summary: "list the shifts",
-    options: [companyOption, jsonOption],
-    async run(run) {
-      const row = await company(run);
-      const rows = await listShifts(run.db, row.id);
-      printRows(
-        run,
-        rows.map((s) => ({
-          id: s.id,
-          name: s.name,
-          start: s.start_time,
-          end: s.end_time,
-          active: s.inactive ? "no" : "yes",
-        })),
-        [
-          ["id", "ID"],
-          ["name", "NAME"],
-          ["start", "START"],
-          ["end", "END"],
-          ["active", "ACTIVE"],
-        ],
-      );
-    },
-  },
+  listCommand(
+    "shift list",
+    "list the shifts",
+    [
+      ["id", "ID"],
+      ["name", "NAME"],
+      ["start", "START"],
+      ["end", "END"],
+      ["active", "ACTIVE"],
+    ],
+    async (db, companyId) =>
+      (await listShifts(db, companyId)).map((s) => ({
+        id: s.id,
+        name: s.name,
+        start: s.start_time,
+        end: s.end_time,
+        active: s.inactive ? "no" : "yes",
+      })),
+  ),
   {
     name: "schedule set",
     summary: "fix a user's shift on weekdays (or free them with --shift none)",
@@ -907,7 +906,8 @@ const commands: Command[] = [
       const days = (run.values.day as string[]).flatMap((d) => d.split(",")).map((d) => d.trim());
       const weekdays = days.map((d) => checkWeekday(d));
       const shiftName = required(run.values, "shift");
-      const id = shiftName.toLowerCase() === "none" ? null : await shiftId(run, row.id, shiftName);
+      const id =
+        shiftName.toLowerCase() === "none" ? null : await idByName(run, "shift", row.id, shiftName);
       await run.db.transaction().execute(async (trx) => {
         for (const day of weekdays) await setSchedule(trx, row.id, target.id, day, id);
       });
@@ -980,35 +980,28 @@ const commands: Command[] = [
       run.io.out(`permitted place ${id} added`);
     },
   },
-  {
-    name: "permit list",
-    summary: "list the permitted addresses, terminals and GPS zones",
-    options: [companyOption, jsonOption],
-    async run(run) {
-      const row = await company(run);
-      const rows = await listPermitted(run.db, row.id);
-      printRows(
-        run,
-        rows.map((p) => ({
-          id: p.id,
-          kind: p.kind,
-          place:
-            p.kind === "ip"
-              ? p.ip_address
-              : p.kind === "terminal"
-                ? p.terminal_id
-                : `${p.latitude}, ${p.longitude} (${p.radius_m} m)`,
-          createdAt: new Date(p.created_at).toISOString(),
-        })),
-        [
-          ["id", "ID"],
-          ["kind", "KIND"],
-          ["place", "PLACE"],
-          ["createdAt", "ADDED"],
-        ],
-      );
-    },
-  },
+  listCommand(
+    "permit list",
+    "list the permitted addresses, terminals and GPS zones",
+    [
+      ["id", "ID"],
+      ["kind", "KIND"],
+      ["place", "PLACE"],
+      ["createdAt", "ADDED"],
+    ],
+    async (db, companyId) =>
+      (await listPermitted(db, companyId)).map((p) => ({
+        id: p.id,
+        kind: p.kind,
+        place:
+          p.kind === "ip"
+            ? p.ip_address
+            : p.kind === "terminal"
+              ? p.terminal_id
+              : `${p.latitude}, ${p.longitude} (${p.radius_m} m)`,
+        createdAt: new Date(p.created_at).toISOString(),
+      })),
+  ),
   {
     name: "permit remove",
     summary: "remove a permitted place (ids from: permit list)",
@@ -1035,11 +1028,7 @@ const commands: Command[] = [
       const file = run.positionals[0];
       if (file === undefined || run.positionals.length > 1) throw new UsageError("give one file");
       const envName = str(run.values, "default-password-env");
-      let defaultPassword: string | undefined;
-      if (envName !== undefined) {
-        defaultPassword = run.io.env[envName];
-        if (!defaultPassword) throw new UsageError(`environment variable ${envName} is not set`);
-      }
+      const defaultPassword = envName !== undefined ? fromEnv(run, envName) : undefined;
       const result = await importCompanyFile(run.db, file, {
         env: run.io.env,
         ...(defaultPassword !== undefined ? { defaultPassword } : {}),
