@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { verifyPassword } from "../domain/passwords.ts";
 import { openStorage, type Storage } from "../storage/db.ts";
 import { badgeDigest, findCompany, findUser } from "../storage/repos/company-setup.ts";
+import { uniqueName } from "../testing/fixtures.ts";
 import { testDatabases } from "../testing/storage.ts";
 import { type AdminIo, runAdmin } from "./admin.ts";
 
@@ -18,7 +19,6 @@ interface Outcome {
 
 describe.each(testDatabases)("admin command on $name", ({ open }) => {
   let storage: Storage;
-  let serial = 0;
   beforeAll(async () => {
     storage = await open();
   });
@@ -47,8 +47,7 @@ describe.each(testDatabases)("admin command on $name", ({ open }) => {
 
   /** A company with a department, an administrator and an employee, made through the command. */
   async function company() {
-    serial += 1;
-    const name = `Cli Co ${serial} ${Math.random().toString(36).slice(2, 8)}`;
+    const name = uniqueName("Cli Co");
     const c = ["--company", name];
     const steps: [string[], Record<string, string>?][] = [
       [["company", "create", "--name", name, "--round-time", "15", "--time-zone", "Europe/Berlin"]],

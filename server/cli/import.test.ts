@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { verifyPassword } from "../domain/passwords.ts";
 import type { Storage } from "../storage/db.ts";
 import { badgeDigest, type Db } from "../storage/repos/company-setup.ts";
+import { countRows, TABLES, uniqueName } from "../testing/fixtures.ts";
 import { testDatabases } from "../testing/storage.ts";
 import { demoFile } from "./demo.ts";
 import { ImportError, importCompany, planImport } from "./import.ts";
@@ -14,13 +15,10 @@ type Demo = {
   [key: string]: unknown;
 };
 
-let serial = 0;
-
 /** The demo file under a name of its own: the tests share one database. */
 function demo(): Demo {
   const d = JSON.parse(readFileSync(demoFile, "utf8")) as Demo;
-  serial += 1;
-  d.company.name = `${d.company.name} ${serial} ${Math.random().toString(36).slice(2, 8)}`;
+  d.company.name = uniqueName(d.company.name);
   return d;
 }
 
@@ -32,23 +30,6 @@ function edited(edit: (d: Demo) => void): Demo {
 }
 
 const user = (d: Demo, i: number) => d.users[i] as Record<string, unknown>;
-
-async function counts(db: Db) {
-  const tables = [
-    "companies",
-    "departments",
-    "users",
-    "manager_departments",
-    "job_ptos",
-    "user_jobs",
-    "shifts",
-    "shift_schedules",
-    "permitted_locations",
-    "badges",
-  ] as const;
-  const rows = await Promise.all(tables.map((t) => db.selectFrom(t).selectAll().execute()));
-  return Object.fromEntries(tables.map((t, i) => [t, rows[i]?.length ?? 0]));
-}
 
 describe.each(testDatabases)("company import on $name", ({ open }) => {
   let storage: Storage;
@@ -63,12 +44,10 @@ describe.each(testDatabases)("company import on $name", ({ open }) => {
 
   /** What `run` added to each table. */
   async function added(run: () => Promise<unknown>) {
-    const before = await counts(db);
+    const before = await countRows(db);
     await run();
-    const after = await counts(db);
-    return Object.fromEntries(
-      Object.keys(after).map((t) => [t, (after[t] ?? 0) - (before[t] ?? 0)]),
-    );
+    const after = await countRows(db);
+    return Object.fromEntries(TABLES.map((t) => [t, after[t] - before[t]]));
   }
 
   it("creates the demo company as the file describes it", async () => {
@@ -107,8 +86,15 @@ describe.each(testDatabases)("company import on $name", ({ open }) => {
       user_jobs: 3,
       shifts: 2,
       shift_schedules: 5,
+      terminals: 0,
       permitted_locations: 0,
+      time_cards: 0,
+      card_photos: 0,
       badges: 0,
+      sessions: 0,
+      login_throttle: 0,
+      verifications: 0,
+      contact_messages: 0,
     });
 
     const users = await db

@@ -1,6 +1,7 @@
 // A small company for service tests: three departments, an administrator, two managers, two
 // employees, job codes, an absence kind and shifts. Rows go in directly; every password is
-// drawn at random and handed back to the test.
+// drawn at random and handed back to the test. Also: names of their own for suites that share
+// a database, and every table's rows to show what a call wrote or left alone.
 import { randomBytes } from "node:crypto";
 import type { Insertable, Kysely } from "kysely";
 import { hashPassword } from "../domain/passwords.ts";
@@ -40,6 +41,14 @@ export interface SeedOverrides {
   /** Company columns to set (settings such as round_time, permitted_location). */
   company?: Partial<Omit<Insertable<CompaniesTable>, "id" | "name" | "name_key">>;
   timeZone?: string;
+}
+
+let serial = 0;
+
+/** `base` made unique: tests that share one database each work in companies of their own. */
+export function uniqueName(base: string): string {
+  serial += 1;
+  return `${base} ${serial} ${Math.random().toString(36).slice(2, 8)}`;
 }
 
 export async function seedCompany(
@@ -190,7 +199,7 @@ export async function loginAs(
   return token;
 }
 
-const TABLES = [
+export const TABLES = [
   "companies",
   "departments",
   "users",
@@ -223,4 +232,10 @@ export async function countRows(
     counts[table] = Number(row.n);
   }
   return counts;
+}
+
+/** Every row of every table, as one text: what a copy of the database would give away. */
+export async function dumpRows(db: Kysely<Database>): Promise<string> {
+  const rows = await Promise.all(TABLES.map((t) => db.selectFrom(t).selectAll().execute()));
+  return JSON.stringify(rows);
 }

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { verifyPassword } from "../../domain/passwords.ts";
+import { dumpRows, uniqueName } from "../../testing/fixtures.ts";
 import { testDatabases } from "../../testing/storage.ts";
 import type { Storage } from "../db.ts";
 import {
@@ -38,25 +39,6 @@ import {
 
 const PASSWORD = "Correct-Horse-7";
 
-/** Every row of every table, as one text: what a copy of the database would give away. */
-async function dumpDatabase(db: Db): Promise<string> {
-  const tables = [
-    "companies",
-    "departments",
-    "users",
-    "manager_departments",
-    "job_ptos",
-    "user_jobs",
-    "shifts",
-    "shift_schedules",
-    "permitted_locations",
-    "badges",
-    "sessions",
-  ] as const;
-  const rows = await Promise.all(tables.map((t) => db.selectFrom(t).selectAll().execute()));
-  return JSON.stringify(rows);
-}
-
 async function stamps(db: Db, companyId: number) {
   const row = await companyById(db, companyId);
   return {
@@ -65,13 +47,6 @@ async function stamps(db: Db, companyId: number) {
     jobpto_stamp: row.jobpto_stamp,
     shift_stamp: row.shift_stamp,
   };
-}
-
-let serial = 0;
-/** Tests share one database; each works in companies of its own. */
-function uniqueName(base: string): string {
-  serial += 1;
-  return `${base} ${serial} ${Math.random().toString(36).slice(2, 8)}`;
 }
 
 async function seed(db: Db, name = uniqueName("Acme")) {
@@ -305,7 +280,7 @@ describe.each(testDatabases)("company setup on $name", ({ open }) => {
       expect(row.password_hash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
       expect(await verifyPassword(row.password_hash, fresh)).toBe(true);
       expect(await verifyPassword(row.password_hash, PASSWORD)).toBe(false);
-      const dump = await dumpDatabase(db);
+      const dump = await dumpRows(db);
       expect(dump).not.toContain(fresh);
       expect(dump).not.toContain(PASSWORD);
     });
@@ -465,7 +440,7 @@ describe.each(testDatabases)("company setup on $name", ({ open }) => {
         }),
       ]);
       expect(badgeDigest(badge)).not.toBe(badgeDigest(badge.trim()));
-      expect(await dumpDatabase(db)).not.toContain("00042");
+      expect(await dumpRows(db)).not.toContain("00042");
 
       // Another user of the company cannot take it; a user of another company can.
       await expect(setBadge(db, s.companyId, s.manager, badge)).rejects.toThrow(/another user/);
