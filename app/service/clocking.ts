@@ -66,10 +66,11 @@ export interface ClockArgs {
   permittedLocation: string;
   deviceId: Id;
   io: ClockDirection;
+  /** "-1" when the list is not in use. */
   jobId: Id;
   shiftId: Id;
   employeeNote: string;
-  /** Four decimals, or "" before the first fix. */
+  /** Four decimals, or "" without a fix (yet). */
   latitude: string;
   longitude: string;
   timeZone: string;

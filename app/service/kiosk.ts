@@ -2,7 +2,7 @@
 // `companyId`, the device its terminal number, the employee the one behind a scanned badge.
 // Its forms of the company, job-code and shift calls are in login.ts.
 
-import type { ClockDirection } from "./clocking.ts";
+import type { ClockArgs } from "./clocking.ts";
 import { call, type Handlers, type ServiceContext } from "./core.ts";
 import type { BadgeCheckReply, BadgeEntry, ClockReply, DataVersionRecord, Id } from "./replies.ts";
 
@@ -62,26 +62,10 @@ export function sCheckBarcode(
   );
 }
 
-export interface KioskClockArgs {
+/** The phone's clocking, with the scanned badge in place of a signed-in user. */
+export interface KioskClockArgs extends ClockArgs {
   /** The badge text exactly as scanned. */
   badge: string;
-  /** The photo as Base64 JPEG text without any prefix, or "". */
-  imgData: string;
-  companyId: Id;
-  timeZone: string;
-  roundTime: string;
-  employeeId: Id;
-  departmentId: Id;
-  deviceId: Id;
-  io: ClockDirection;
-  /** "-1" when the list is not in use. */
-  jobId: Id;
-  shiftId: Id;
-  employeeNote: string;
-  /** Four decimals, or "" without a fix. */
-  latitude: string;
-  longitude: string;
-  permittedLocation: string;
 }
 
 export function sClockInOut(

@@ -69,39 +69,30 @@ export function mEditManagerComment(
   );
 }
 
-/** The employee has read the manager comment; the reply is not read. */
-export function eCommentIsRead(
-  context: ServiceContext,
-  args: { timeCardId: Id; companyId: Id },
-  handlers: Handlers<unknown>,
-): void {
-  call(
-    context,
-    "eCommentIsRead.php",
-    [
-      ["timeCardId", args.timeCardId],
-      ["companyId", args.companyId],
-    ],
-    handlers,
-  );
+/** A call that marks one card's comment or note as read; the reply is not read. */
+function readMark(name: string) {
+  return (
+    context: ServiceContext,
+    args: { timeCardId: Id; companyId: Id },
+    handlers: Handlers<unknown>,
+  ): void => {
+    call(
+      context,
+      name,
+      [
+        ["timeCardId", args.timeCardId],
+        ["companyId", args.companyId],
+      ],
+      handlers,
+    );
+  };
 }
 
-/** A manager has read the employee note; the reply is not read. */
-export function mEmployeeNoteIsRead(
-  context: ServiceContext,
-  args: { timeCardId: Id; companyId: Id },
-  handlers: Handlers<unknown>,
-): void {
-  call(
-    context,
-    "mEmployeeNoteIsRead.php",
-    [
-      ["timeCardId", args.timeCardId],
-      ["companyId", args.companyId],
-    ],
-    handlers,
-  );
-}
+/** The employee has read the manager comment. */
+export const eCommentIsRead = readMark("eCommentIsRead.php");
+
+/** A manager has read the employee note. */
+export const mEmployeeNoteIsRead = readMark("mEmployeeNoteIsRead.php");
 
 /** The last clocking of each employee of the departments; null or "" when there is nobody. */
 export function mGetWhoIsIn(
