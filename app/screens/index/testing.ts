@@ -1,23 +1,20 @@
 // The sign-in page for controller tests: the real markup of app/index.html in the test's
 // document, and the fake platform.
 
-import { readFileSync } from "node:fs";
-import { resolve } from "node:path";
 import {
   createFakePlatform,
   type FakePlatform,
   type FakePlatformOptions,
 } from "../../platform/fake.ts";
+import { pageBody, SITE } from "../testing.ts";
 import { findControls, type IndexControls } from "./controls.ts";
 import { sIndex } from "./ctrl.ts";
 import { bindIndex } from "./view/bind.ts";
 
-const page = readFileSync(resolve(import.meta.dirname, "../../index.html"), "utf8");
-const body = /<body>([\s\S]*)<\/body>/.exec(page)?.[1];
-if (body === undefined) throw new Error("app/index.html has no body");
+export { BASE_URL, SITE, tick, userRecord } from "../testing.ts";
 
-export const SITE = "https://www.example.com";
-export const BASE_URL = `${SITE}/2017/phone/`;
+const body = pageBody("index.html");
+
 export const START_ADDRESS = `${SITE}/2017/phone/index.html`;
 export const APP_ADDRESS = "file:///android_asset/www/index.html";
 
@@ -28,7 +25,7 @@ export interface IndexScreen {
 
 /** A fresh page; the platform is ready from the start unless the options say otherwise. */
 export function openIndex(options: FakePlatformOptions = {}): IndexScreen {
-  document.body.innerHTML = body ?? "";
+  document.body.innerHTML = body;
   const platform = createFakePlatform({ ready: true, ...options });
   const controls = findControls(document);
   bindIndex(controls);
@@ -48,12 +45,6 @@ export function keypress(box: HTMLElement, init: KeyboardEventInit): void {
   box.dispatchEvent(new KeyboardEvent("keypress", { bubbles: true, ...init }));
 }
 
-/** Ticks or unticks the box the way a tap does: the change event follows. */
-export function tick(box: HTMLInputElement, checked: boolean): void {
-  box.checked = checked;
-  box.dispatchEvent(new Event("change", { bubbles: true }));
-}
-
 /** Lets the promise chains of the credential storage run to their end. */
 export function settle(): Promise<void> {
   return new Promise((done) => setTimeout(done, 0));
@@ -68,22 +59,6 @@ export function knownDevice(extra: Record<string, string> = {}): Record<string, 
 
 /** The transient store as left by an earlier lookup in the same run of the application. */
 export const companyLoaded = { acCompanys: JSON.stringify([company]) };
-
-export function userRecord(extra: Record<string, unknown> = {}) {
-  return {
-    Id: 31,
-    // Differs from the company id on purpose: the prefetch must send the stored one.
-    CompanyId: 8,
-    DepartmentId: 3,
-    Name: "Eve Employee",
-    UserName: "eve",
-    Role: "Employee",
-    TimeZone: "Asia/Shanghai",
-    RememberPasswordEnabled: "1",
-    SessionToken: "token-31",
-    ...extra,
-  };
-}
 
 /** A page past its start-up: company known and loaded, terminal number known, nothing asked. */
 export async function loginPane(options: FakePlatformOptions = {}): Promise<IndexScreen> {

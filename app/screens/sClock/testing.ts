@@ -1,44 +1,26 @@
 // The clock page for controller tests: the real markup of app/sClock.html in the test's
 // document, the fake platform, and helpers that answer the screen's requests.
 
-import { readFileSync } from "node:fs";
-import { resolve } from "node:path";
 import {
   createFakePlatform,
   type FakePlatform,
   type FakePlatformOptions,
 } from "../../platform/fake.ts";
+import { BASE_URL, pageBody, SITE, userRecord } from "../testing.ts";
 import { type ClockControls, findControls } from "./controls.ts";
 import { index } from "./ctrl.ts";
 import { bindClock } from "./view/bind.ts";
 
-const page = readFileSync(resolve(import.meta.dirname, "../../sClock.html"), "utf8");
-const body = /<body>([\s\S]*)<\/body>/.exec(page)?.[1];
-if (body === undefined) throw new Error("app/sClock.html has no body");
+export { BASE_URL, SITE, tick, userRecord } from "../testing.ts";
 
-export const SITE = "https://www.example.com";
-export const BASE_URL = `${SITE}/2017/phone/`;
+const body = pageBody("sClock.html");
+
 export const BROWSER_ADDRESS = `${SITE}/2017/phone/sClock.html`;
 export const APP_ADDRESS = "file:///android_asset/www/sClock.html";
 
 export interface ClockScreen {
   platform: FakePlatform;
   controls: ClockControls;
-}
-
-export function userRecord(extra: Record<string, unknown> = {}) {
-  return {
-    Id: 31,
-    CompanyId: 8,
-    DepartmentId: 3,
-    Name: "Eve Employee",
-    UserName: "eve",
-    Role: "Employee",
-    TimeZone: "Asia/Shanghai",
-    RememberPasswordEnabled: "1",
-    SessionToken: "token-31",
-    ...extra,
-  };
 }
 
 export function companyRecord(extra: Record<string, unknown> = {}) {
@@ -61,7 +43,7 @@ export interface OpenOptions extends FakePlatformOptions {
 
 /** A fresh clock page in browser mode unless the address says otherwise. */
 export function openClock(options: OpenOptions = {}): ClockScreen {
-  document.body.innerHTML = body ?? "";
+  document.body.innerHTML = body;
   const { user, company, ...rest } = options;
   const platform = createFakePlatform({
     ready: true,
@@ -181,12 +163,6 @@ export function pendingCalls({ platform }: ClockScreen): string[] {
 export function choose(select: HTMLSelectElement, value: string): void {
   select.value = value;
   select.dispatchEvent(new Event("change", { bubbles: true }));
-}
-
-/** Ticks or unticks the box the way a tap does: the change event follows. */
-export function tick(box: HTMLInputElement, checked: boolean): void {
-  box.checked = checked;
-  box.dispatchEvent(new Event("change", { bubbles: true }));
 }
 
 /** The button's colour classes, to tell green, red and amber apart. */
