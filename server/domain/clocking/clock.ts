@@ -1,8 +1,9 @@
 // Recording a clocking: clock-in opens a card, clock-out closes it, a job switch does both
-// at one instant. Each is committed before the caller answers: a clock-in or clock-out that
-// is one statement commits on its own, and anything of more than one statement (a switch, a
-// photo, a note added to the card's own) is one transaction.
+// at one instant. Each is committed before the caller answers, and takes effect whole or not
+// at all: a clock-in or clock-out is one statement, and the writes of a switch, a photo or a
+// note added to the card's own go together (see storage/group-commit.ts).
 import type { Kysely } from "kysely";
+import { writeAndCommit } from "../../storage/group-commit.ts";
 import {
   type CardClosing,
   type CardOpening,
@@ -78,7 +79,7 @@ export async function recordClocking(
   const time = roundClocking(request.now, subject.zone, subject.company.round_time);
   const write = (q: Kysely<Database>) => writeClocking(q, subject, request, time, jobId, shiftId);
   try {
-    return oneStatement(request) ? await write(db) : await db.transaction().execute(write);
+    return await writeAndCommit(db, write, { oneStatement: oneStatement(request) });
   } catch (error) {
     // The employee was in already: the database keeps a second card from opening, whether
     // the other clock-in came long before or raced this one.

@@ -1,0 +1,134 @@
+// Writes that must be committed before their caller answers (a clocking's). On SQLite the
+// commit is what costs: with synchronous=FULL each one waits for the disk, on the one thread
+// that serves every request. So the writes that arrive together share one transaction, each
+// in a savepoint of its own, and one commit covers them all: each write still takes effect
+// whole or not at all and fails on its own, and none is reported done before the commit.
+// PostgreSQL shares its disk flushes between concurrent commits by itself: there each write
+// runs alone, one statement in autocommit, more in a transaction.
+import { isAbortedTransactionError, type Kysely, SqliteAdapter, sql } from "kysely";
+
+export type Work<DB, T> = (db: Kysely<DB>) => Promise<T>;
+
+export interface WriteOptions {
+  /** The work is one statement, atomic on its own (no transaction needed around it). */
+  oneStatement: boolean;
+}
+
+/** Runs `work` and commits it; resolves only once it is committed. */
+export function writeAndCommit<DB, T>(
+  db: Kysely<DB>,
+  work: Work<DB, T>,
+  options: WriteOptions,
+): Promise<T> {
+  // Already inside a transaction: its own commit decides.
+  if (db.isTransaction) return work(db);
+  if (db.getExecutor().adapter instanceof SqliteAdapter) return groupOf(db).run(work);
+  return options.oneStatement ? work(db) : db.transaction().execute(work);
+}
+
+interface Pending<DB> {
+  work: Work<DB, unknown>;
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+  settled: boolean;
+}
+
+function settle<DB>(pending: Pending<DB>, outcome: { value: unknown } | { error: unknown }) {
+  if (pending.settled) return;
+  pending.settled = true;
+  if ("error" in outcome) pending.reject(outcome.error);
+  else pending.resolve(outcome.value);
+}
+
+const groups = new WeakMap<object, SqliteGroup<unknown>>();
+
+function groupOf<DB>(db: Kysely<DB>): SqliteGroup<DB> {
+  let group = groups.get(db) as SqliteGroup<DB> | undefined;
+  if (!group) {
+    group = new SqliteGroup(db);
+    groups.set(db, group as SqliteGroup<unknown>);
+  }
+  return group;
+}
+
+class SqliteGroup<DB> {
+  readonly #db: Kysely<DB>;
+  #waiting: Pending<DB>[] = [];
+  #scheduled = false;
+
+  constructor(db: Kysely<DB>) {
+    this.#db = db;
+  }
+
+  run<T>(work: Work<DB, T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const resolveAny = resolve as (value: unknown) => void;
+      this.#waiting.push({ work, resolve: resolveAny, reject, settled: false });
+      if (!this.#scheduled) {
+        this.#scheduled = true;
+        // After the requests that are ready now have had their turn to join.
+        setImmediate(() => {
+          this.#scheduled = false;
+          void this.#commit(this.#waiting.splice(0));
+        });
+      }
+    });
+  }
+
+  async #commit(batch: Pending<DB>[]): Promise<void> {
+    const done: Array<{ pending: Pending<DB>; value: unknown }> = [];
+    const again: Pending<DB>[] = [];
+    try {
+      await this.#db.connection().execute(async (conn) => {
+        // IMMEDIATE: the write lock now, so another process's write cannot fail this one
+        // halfway (a read turned into a write may not wait for the lock).
+        await sql`begin immediate`.execute(conn);
+        let open = true;
+        try {
+          for (const pending of batch) {
+            if (!open) {
+              again.push(pending);
+              continue;
+            }
+            await sql`savepoint one_write`.execute(conn);
+            let value: unknown;
+            try {
+              value = await pending.work(conn);
+            } catch (error) {
+              if (isAbortedTransactionError(error)) {
+                // The database ended the whole transaction (a full disk, say): this write
+                // failed, and the ones before it were undone with it.
+                open = false;
+                again.push(...done.splice(0).map((d) => d.pending));
+              } else {
+                await sql`rollback to one_write`.execute(conn);
+                await sql`release one_write`.execute(conn);
+              }
+              settle(pending, { error });
+              continue;
+            }
+            await sql`release one_write`.execute(conn);
+            done.push({ pending, value });
+          }
+          if (open) await sql`commit`.execute(conn);
+        } catch (error) {
+          // The connection is never handed on with a transaction open.
+          if (open) await sql`rollback`.execute(conn).catch(() => {});
+          throw error;
+        }
+      });
+    } catch (error) {
+      // Nothing of this batch was committed.
+      for (const pending of batch) settle(pending, { error });
+      return;
+    }
+    for (const { pending, value } of done) settle(pending, { value });
+    // Each round settles at least the write that failed, so this comes to an end.
+    for (const pending of again) {
+      this.run(pending.work).then(
+        (value) => settle(pending, { value }),
+        (error: unknown) => settle(pending, { error }),
+      );
+    }
+  }
+}
