@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
+import { CAMERA_OPTIONS } from "../clocking/photo.ts";
 import { createAppPlatform, secureStorageCredentials } from "./app-mode.ts";
-import type { CameraOptions } from "./types.ts";
 
 // A small stand-in for the plug-in bridge, put on window the way the plug-ins put themselves.
 type Callback = (value?: unknown) => void;
@@ -69,16 +69,6 @@ afterEach(() => {
   sessionStorage.clear();
 });
 
-const photoOptions: CameraOptions = {
-  quality: 100,
-  returnBase64: true,
-  frontCamera: true,
-  targetWidth: 180,
-  targetHeight: 180,
-  saveToPhotoAlbum: false,
-  correctOrientation: true,
-};
-
 describe("device", () => {
   test("whenReady waits for deviceready", () => {
     installBridge();
@@ -130,7 +120,7 @@ describe("device", () => {
 describe("camera", () => {
   test("asks the camera plug-in for Base64 data with the given options", () => {
     const bridge = installBridge();
-    createAppPlatform().camera.takePicture(photoOptions, vi.fn(), vi.fn());
+    createAppPlatform().camera.takePicture(CAMERA_OPTIONS, vi.fn(), vi.fn());
     expect(bridge.getPicture).toHaveBeenCalledWith(expect.any(Function), expect.any(Function), {
       quality: 100,
       destinationType: 0,
@@ -145,7 +135,7 @@ describe("camera", () => {
   test("the back camera when the front one is not asked for", () => {
     const bridge = installBridge();
     createAppPlatform().camera.takePicture(
-      { ...photoOptions, frontCamera: false },
+      { ...CAMERA_OPTIONS, frontCamera: false },
       vi.fn(),
       vi.fn(),
     );
@@ -159,7 +149,7 @@ describe("camera", () => {
     const bridge = installBridge();
     bridge.getPicture.mockImplementation((onPicture: (data: string) => void) => onPicture(given));
     const onPicture = vi.fn();
-    createAppPlatform().camera.takePicture(photoOptions, onPicture, vi.fn());
+    createAppPlatform().camera.takePicture(CAMERA_OPTIONS, onPicture, vi.fn());
     expect(onPicture).toHaveBeenCalledWith(expected);
   });
 
@@ -170,14 +160,14 @@ describe("camera", () => {
     );
     const onPicture = vi.fn();
     const onFailure = vi.fn();
-    createAppPlatform().camera.takePicture(photoOptions, onPicture, onFailure);
+    createAppPlatform().camera.takePicture(CAMERA_OPTIONS, onPicture, onFailure);
     expect(onFailure).toHaveBeenCalledWith("Camera cancelled.");
     expect(onPicture).not.toHaveBeenCalled();
   });
 
   test("without the plug-in the camera fails", async () => {
     const onFailure = vi.fn();
-    createAppPlatform().camera.takePicture(photoOptions, vi.fn(), onFailure);
+    createAppPlatform().camera.takePicture(CAMERA_OPTIONS, vi.fn(), onFailure);
     await vi.waitFor(() => expect(onFailure).toHaveBeenCalledTimes(1));
   });
 });

@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 import { afterEach, describe, expect, test, vi } from "vitest";
+import { CAMERA_OPTIONS } from "../clocking/photo.ts";
 import { createBrowserPlatform, readSettings, screenAddress } from "./browser.ts";
 import { md5Hex } from "./md5.ts";
 
@@ -303,19 +304,7 @@ describe("camera and scanner", () => {
     const cameraFailure = vi.fn();
     const result = vi.fn();
     const scanFailure = vi.fn();
-    camera.takePicture(
-      {
-        quality: 100,
-        returnBase64: true,
-        frontCamera: true,
-        targetWidth: 180,
-        targetHeight: 180,
-        saveToPhotoAlbum: false,
-        correctOrientation: true,
-      },
-      picture,
-      cameraFailure,
-    );
+    camera.takePicture(CAMERA_OPTIONS, picture, cameraFailure);
     scanner.scan(
       { preferFrontCamera: false, showFlipCameraButton: true, prompt: "" },
       result,

@@ -1,4 +1,5 @@
 import { describe, expect, test, vi } from "vitest";
+import { CAMERA_OPTIONS } from "../clocking/photo.ts";
 import { sGetCompanys, sGetDepartments, sGetJobPtos } from "../service/login.ts";
 import { sGetIp } from "../service/startup.ts";
 import { createFakePlatform } from "./fake.ts";
@@ -273,15 +274,7 @@ describe("fake position, camera and scanner", () => {
   test("a request is answered once only", () => {
     const { camera } = createFakePlatform();
     camera.takePicture(
-      {
-        quality: 100,
-        returnBase64: true,
-        frontCamera: true,
-        targetWidth: 180,
-        targetHeight: 180,
-        saveToPhotoAlbum: false,
-        correctOrientation: true,
-      },
+      CAMERA_OPTIONS,
       () => {},
       () => {},
     );
