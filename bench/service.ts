@@ -12,11 +12,13 @@ import { join } from "node:path";
 import { createInterface } from "node:readline";
 import autocannon from "autocannon";
 import { callPath } from "../server/http/calls.ts";
+import { loginAs } from "../server/testing/fixtures.ts";
+import { clockForm, FORM_CONTENT_TYPE, loginForm } from "../server/testing/forms.ts";
 import type { BenchSetup } from "./server.ts";
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const CONNECTIONS = 50;
-const FORM = { "content-type": "application/x-www-form-urlencoded; charset=UTF-8" };
+const FORM = { "content-type": FORM_CONTENT_TYPE };
 
 interface Figures {
   route: string;
@@ -24,22 +26,6 @@ interface Figures {
   p99Ms: number;
   errors: number;
   unexpected: number;
-}
-
-async function login(url: string, companyId: number, userName: string, password: string) {
-  const response = await fetch(url + callPath("sLogin"), {
-    method: "POST",
-    headers: FORM,
-    body: new URLSearchParams({
-      companyId: String(companyId),
-      userName,
-      Password: password,
-      selRemeber: "0",
-      deviceId: "0",
-    }).toString(),
-  });
-  const reply = (await response.json()) as Array<{ SessionToken: string }>;
-  return reply[0]!.SessionToken;
 }
 
 function run(
@@ -103,7 +89,7 @@ async function benchDatabase(label: string, database: string): Promise<Figures[]
         ...(await Promise.all(
           seeded.userNames
             .slice(i, i + 25)
-            .map((name) => login(base, seeded.companyId, name, setup.password)),
+            .map((name) => loginAs(base, seeded.companyId, name, setup.password)),
         )),
       );
     }
@@ -125,7 +111,7 @@ async function benchDatabase(label: string, database: string): Promise<Figures[]
     // Round-robin over the employees; each one alternates in and out. An employee whose
     // last clocking is still under way is skipped: two of one employee at once could reach
     // the service in either order, and the second would rightly be refused.
-    const nextIo = seeded.employeeIds.map(() => "in");
+    const nextIo = seeded.employeeIds.map((): "in" | "out" => "in");
     const busy = new Set<number>();
     let turn = 0;
     figures.push(
@@ -148,23 +134,14 @@ async function benchDatabase(label: string, database: string): Promise<Figures[]
                 return {
                   ...request,
                   headers: { ...FORM, authorization: `Bearer ${tokens[i]}` },
-                  body: new URLSearchParams([
-                    ["fullName", ""],
-                    ["imgData", ""],
-                    ["companyId", String(seeded.companyId)],
-                    ["employeeId", String(seeded.employeeIds[i])],
-                    ["departmentId", String(seeded.departmentId)],
-                    ["permittedLocation", "0"],
-                    ["deviceId", "1"],
-                    ["io", io],
-                    ["jobId", "-1"],
-                    ["shiftId", "-1"],
-                    ["employeeNote", ""],
-                    ["Latitude", "31.2304"],
-                    ["Longitude", "121.4737"],
-                    ["timeZone", "Asia/Shanghai"],
-                    ["roundTime", "0"],
-                  ]).toString(),
+                  body: clockForm({
+                    companyId: seeded.companyId,
+                    employeeId: seeded.employeeIds[i]!,
+                    departmentId: seeded.departmentId,
+                    io,
+                    latitude: "31.2304",
+                    longitude: "121.4737",
+                  }).toString(),
                 };
               },
               onResponse: (_status, _body, context) => {
@@ -187,13 +164,11 @@ async function benchDatabase(label: string, database: string): Promise<Figures[]
             {
               setupRequest: (request) => ({
                 ...request,
-                body: new URLSearchParams({
-                  companyId: String(seeded.companyId),
-                  userName: seeded.userNames[turn++ % seeded.userNames.length]!,
-                  Password: setup.password,
-                  selRemeber: "0",
-                  deviceId: "0",
-                }).toString(),
+                body: loginForm(
+                  seeded.companyId,
+                  seeded.userNames[turn++ % seeded.userNames.length]!,
+                  setup.password,
+                ).toString(),
               }),
             },
           ],

@@ -11,6 +11,7 @@ import { hashPassword } from "./domain/passwords.ts";
 import { callPath } from "./http/calls.ts";
 import { openStorage } from "./storage/db.ts";
 import { loginAs, seedCompany } from "./testing/fixtures.ts";
+import { clockForm, FORM_CONTENT_TYPE } from "./testing/forms.ts";
 
 const EMPLOYEES = 40;
 const PASSWORD = "durability-test-password";
@@ -122,26 +123,15 @@ describe("durability of acknowledged clockings", () => {
           const response = await fetch(url + callPath("sClock"), {
             method: "POST",
             headers: {
-              "content-type": "application/x-www-form-urlencoded; charset=UTF-8",
+              "content-type": FORM_CONTENT_TYPE,
               authorization: `Bearer ${employee.token}`,
             },
-            body: new URLSearchParams([
-              ["fullName", ""],
-              ["imgData", ""],
-              ["companyId", String(company.companyId)],
-              ["employeeId", String(employee.id)],
-              ["departmentId", String(employee.departmentId)],
-              ["permittedLocation", "0"],
-              ["deviceId", "1"],
-              ["io", io],
-              ["jobId", "-1"],
-              ["shiftId", "-1"],
-              ["employeeNote", ""],
-              ["Latitude", ""],
-              ["Longitude", ""],
-              ["timeZone", "Asia/Shanghai"],
-              ["roundTime", "0"],
-            ]).toString(),
+            body: clockForm({
+              companyId: company.companyId,
+              employeeId: employee.id,
+              departmentId: employee.departmentId,
+              io,
+            }).toString(),
           });
           reply = await response.text();
         } catch {

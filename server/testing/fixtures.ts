@@ -7,6 +7,7 @@ import type { Insertable, Kysely } from "kysely";
 import { hashPassword } from "../domain/passwords.ts";
 import { callPath } from "../http/calls.ts";
 import type { CompaniesTable, Database, Role } from "../storage/schema.ts";
+import { loginForm } from "./forms.ts";
 
 export interface SeededUser {
   id: number;
@@ -183,13 +184,7 @@ export async function loginAs(
   const response = await fetch(`${url}${callPath("sLogin")}`, {
     method: "POST",
     headers: { "content-type": "application/x-www-form-urlencoded" },
-    body: new URLSearchParams({
-      companyId: String(companyId),
-      userName,
-      Password: password,
-      selRemeber: "0",
-      deviceId: "0",
-    }),
+    body: loginForm(companyId, userName, password),
   });
   const reply: unknown = await response.json();
   const token = Array.isArray(reply) ? (reply[0] as { SessionToken?: unknown }).SessionToken : "";

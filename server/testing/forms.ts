@@ -1,0 +1,50 @@
+// The phone's forms as its screens post them, for the tests and the bench that drive a running
+// service over HTTP.
+
+/** The content type the phone sends its forms with. */
+export const FORM_CONTENT_TYPE = "application/x-www-form-urlencoded; charset=UTF-8";
+
+/** The sLogin.php form of a sign-in that is not remembered, before a terminal number. */
+export function loginForm(companyId: number, userName: string, password: string): URLSearchParams {
+  return new URLSearchParams({
+    companyId: String(companyId),
+    userName,
+    Password: password,
+    selRemeber: "0",
+    deviceId: "0",
+  });
+}
+
+export interface ClockFormInput {
+  companyId: number;
+  employeeId: number;
+  departmentId: number;
+  io: "in" | "out" | "switch";
+  /** Four decimals each; both "" (the default) without a fix. */
+  latitude?: string;
+  longitude?: string;
+}
+
+/**
+ * The sClock.php form of a clocking on terminal 1 in Asia/Shanghai, in the phone's field order:
+ * no photo, no job code or shift, no note, no rounding, no permitted places to check.
+ */
+export function clockForm(input: ClockFormInput): URLSearchParams {
+  return new URLSearchParams([
+    ["fullName", ""],
+    ["imgData", ""],
+    ["companyId", String(input.companyId)],
+    ["employeeId", String(input.employeeId)],
+    ["departmentId", String(input.departmentId)],
+    ["permittedLocation", "0"],
+    ["deviceId", "1"],
+    ["io", input.io],
+    ["jobId", "-1"],
+    ["shiftId", "-1"],
+    ["employeeNote", ""],
+    ["Latitude", input.latitude ?? ""],
+    ["Longitude", input.longitude ?? ""],
+    ["timeZone", "Asia/Shanghai"],
+    ["roundTime", "0"],
+  ]);
+}
