@@ -83,7 +83,16 @@ async function main() {
     ? await openPostgresSchema(target, 20)
     : await openStorage({ url: target });
   const seeded = await seed(storage, employees);
-  const app = await buildApp({ storage, config: { ...loadConfig({}), staticDir: "" } });
+  // Once the driver has gone, logins still waiting for a thread fail on the closed database:
+  // failures from then on are the shutdown's, not the measurement's.
+  let closing = false;
+  const app = await buildApp({
+    storage,
+    config: { ...loadConfig({}), staticDir: "" },
+    log: (line) => {
+      if (!closing) console.error(line);
+    },
+  });
   addReferenceRoutes(app, storage);
   await app.listen({ host: "127.0.0.1", port: 0 });
   const address = app.server.address();
@@ -96,6 +105,7 @@ async function main() {
   };
   console.log(JSON.stringify(setup));
   process.once("SIGTERM", () => {
+    closing = true;
     app
       .close()
       .then(() => storage.close())
