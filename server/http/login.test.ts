@@ -171,11 +171,13 @@ describe.each(testDatabases)("sLogin and sessions on $name", (database) => {
           .where("id", "=", other.companyId)
           .executeTakeFirstOrThrow(),
       });
+      const before = await stored();
       expect(await resolveSession(db, token, time)).toEqual({
         userId: other.employee.id,
         companyId: other.companyId,
         role: "Employee",
-        ...(await stored()),
+        user: { ...before.user, has_own_jobs: false },
+        company: before.company,
       });
       await db
         .updateTable("companies")
@@ -187,8 +189,13 @@ describe.each(testDatabases)("sLogin and sessions on $name", (database) => {
         .set({ department_id: other.departments.office, time_zone: "Europe/Berlin" })
         .where("id", "=", other.employee.id)
         .execute();
+      await db
+        .insertInto("user_jobs")
+        .values({ user_id: other.employee.id, job_id: other.jobs.packing })
+        .execute();
       const changed = await resolveSession(db, token, time);
       expect(changed).toMatchObject(await stored());
+      expect(changed?.user.has_own_jobs).toBe(true);
       expect(changed?.company).toMatchObject({ round_time: "15", permitted_location: "1" });
       expect(changed?.user).toMatchObject({
         department_id: other.departments.office,

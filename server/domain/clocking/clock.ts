@@ -17,7 +17,7 @@ import {
 import type { Database } from "../../storage/schema.ts";
 import type { LiveSession } from "../sessions.ts";
 import { MESSAGES } from "./messages.ts";
-import { offeredJobs, offeredShifts } from "./offer.ts";
+import { checkJobChoice, offeredShifts } from "./offer.ts";
 import { type ClockingPlace, clockingPermitted, normalizeIp } from "./permitted.ts";
 import { type RoundedTime, roundClocking } from "./rounding.ts";
 import { type ClockingSubject, findClockingSubject } from "./subject.ts";
@@ -62,13 +62,10 @@ export async function recordClocking(
   let jobId: number | null = null;
   let shiftId: number | null = null;
   if (request.io !== "out") {
-    const offered = await offeredJobs(db, subject.employee);
-    if (offered.noneAllowed) return message(MESSAGES.noJobAllowed);
-    if (request.jobId !== -1) {
-      if (!offered.jobs.some((j) => j.id === request.jobId))
-        return message(MESSAGES.jobUnavailable);
-      jobId = request.jobId;
-    }
+    const choice = await checkJobChoice(db, subject.employee, request.jobId);
+    if (choice === "noneAllowed") return message(MESSAGES.noJobAllowed);
+    if (choice === "unavailable") return message(MESSAGES.jobUnavailable);
+    if (request.jobId !== -1) jobId = request.jobId;
   }
   if (request.io === "in" && request.shiftId !== -1) {
     const shifts = await offeredShifts(db, subject.company.id);

@@ -58,6 +58,26 @@ export async function offeredJobs(db: Db, employee: Employee): Promise<OfferedJo
   return { jobs: narrowed, noneAllowed: narrowed.length === 0 };
 }
 
+export type JobChoice = "ok" | "noneAllowed" | "unavailable";
+
+/**
+ * Whether the employee may clock under `jobId` (-1: none chosen): "noneAllowed" when the
+ * employee may use no job code at all, "unavailable" when that one is not offered.
+ */
+export async function checkJobChoice(
+  db: Db,
+  employee: Employee,
+  jobId: number,
+): Promise<JobChoice> {
+  // Without a list of own job codes nothing rules out clocking under no job code: the job
+  // codes need reading only for a chosen one.
+  if (jobId === -1 && !employee.has_own_jobs) return "ok";
+  const offered = await offeredJobs(db, employee);
+  if (offered.noneAllowed) return "noneAllowed";
+  if (jobId !== -1 && !offered.jobs.some((j) => j.id === jobId)) return "unavailable";
+  return "ok";
+}
+
 /** Active shifts of the company. */
 export async function offeredShifts(db: Db, companyId: number): Promise<Choice[]> {
   return db

@@ -1,6 +1,8 @@
 // The employee a clocking call is about, with the company whose settings apply.
 import type { Kysely } from "kysely";
 import {
+  flag,
+  hasOwnJobs,
   SESSION_COMPANY_COLUMNS,
   SESSION_USER_COLUMNS,
   type SessionCompany,
@@ -36,14 +38,16 @@ export async function findClockingSubject(
     const { user, company } = session;
     return { employee: user, company, zone: employeeZone(user, company) };
   }
-  const employee = await db
+  const row = await db
     .selectFrom("users")
     .select(SESSION_USER_COLUMNS)
+    .select(hasOwnJobs)
     .where("id", "=", employeeId)
     .where("company_id", "=", companyId)
     .where("active", "=", 1)
     .executeTakeFirst();
-  if (!employee) return null;
+  if (!row) return null;
+  const employee: Employee = { ...row, has_own_jobs: flag(row.has_own_jobs) };
   const company = await db
     .selectFrom("companies")
     .select(SESSION_COMPANY_COLUMNS)

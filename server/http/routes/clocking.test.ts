@@ -196,6 +196,35 @@ describe.each(testDatabases)("clocking calls on $name", (database) => {
     ]);
   });
 
+  it.each([
+    ["no own job codes", [], "-1", "SUCCESS"],
+    ["no own job codes, one chosen", [], "assembly", "SUCCESS"],
+    ["only retired own job codes", ["retired"], "-1", MESSAGES.noJobAllowed],
+    ["an own job code", ["packing"], "-1", "SUCCESS"],
+    ["an own job code, another chosen", ["packing"], "assembly", MESSAGES.jobUnavailable],
+  ] as const)("answers a clock-in of an employee with %s", async (_label, own, job, answer) => {
+    const db = s.service.storage.db;
+    for (const j of own) {
+      await db
+        .insertInto("user_jobs")
+        .values({ user_id: s.co.employee.id, job_id: s.co.jobs[j] })
+        .execute();
+    }
+    const jobId = job === "-1" ? "-1" : String(s.co.jobs[job]);
+    // The employee's own session, and an administrator's on the employee's behalf.
+    for (const token of [s.tokens.employee, s.tokens.admin]) {
+      expect(await clockAs({ jobId, shiftId: "-1" }, token)).toEqual({ status: 200, body: answer });
+      if (answer === "SUCCESS")
+        expect(await clockAs({ io: "out" }, token)).toMatchObject({ body: "SUCCESS" });
+    }
+    const cards = await db.selectFrom("time_cards").select("job_pto_id").execute();
+    expect(cards).toEqual(
+      answer === "SUCCESS"
+        ? [0, 1].map(() => ({ job_pto_id: job === "-1" ? null : s.co.jobs[job] }))
+        : [],
+    );
+  });
+
   it("answers a clocking in the wrong direction with the message and writes nothing", async () => {
     expect(await clockAs({ io: "out" })).toEqual({ status: 200, body: MESSAGES.notIn });
     expect(await clockAs({ io: "switch" })).toEqual({ status: 200, body: MESSAGES.notIn });

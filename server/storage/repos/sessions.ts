@@ -1,5 +1,5 @@
 // Sessions of signed-in users; only the SHA-256 of a token is ever stored.
-import type { Kysely, Selectable } from "kysely";
+import { type Kysely, type Selectable, sql } from "kysely";
 import { preparedQuery } from "../prepared.ts";
 import type { CompaniesTable, Database, Role, UsersTable } from "../schema.ts";
 
@@ -42,7 +42,21 @@ export const SESSION_COMPANY_COLUMNS = [
   "after_how_many_hours",
 ] as const satisfies readonly (keyof CompaniesTable)[];
 
-export type SessionUser = Pick<Selectable<UsersTable>, (typeof SESSION_USER_COLUMNS)[number]>;
+export type SessionUser = Pick<Selectable<UsersTable>, (typeof SESSION_USER_COLUMNS)[number]> & {
+  /** The user has a list of own job codes (and may clock under those only). */
+  has_own_jobs: boolean;
+};
+
+/** The `has_own_jobs` column of a query on users. */
+export const hasOwnJobs =
+  sql<boolean>`exists (select 1 from ${sql.table("user_jobs")} where ${sql.ref("user_jobs.user_id")} = ${sql.ref("users.id")})`.as(
+    "has_own_jobs",
+  );
+
+/** SQLite answers 0 or 1, PostgreSQL false or true. */
+export function flag(value: unknown): boolean {
+  return Number(value) === 1;
+}
 export type SessionCompany = Pick<
   Selectable<CompaniesTable>,
   (typeof SESSION_COMPANY_COLUMNS)[number]
@@ -68,6 +82,7 @@ const liveSessionQuery = preparedQuery(
       .innerJoin("users", "users.id", "sessions.user_id")
       .innerJoin("companies", "companies.id", "users.company_id")
       .select(SESSION_USER_COLUMNS.map((c) => `users.${c}` as const))
+      .select(hasOwnJobs)
       .select(SESSION_COMPANY_COLUMNS.map((c) => `companies.${c} as ${PREFIX}${c}` as const))
       .where("sessions.token_hash", "=", a.tokenHash)
       .where("sessions.expires_at", ">", a.now)
@@ -90,6 +105,7 @@ export async function findLiveSession(
   const user: Record<string, unknown> = {};
   const company: Record<string, unknown> = {};
   for (const column of SESSION_USER_COLUMNS) user[column] = fields[column];
+  user.has_own_jobs = flag(fields.has_own_jobs);
   SESSION_COMPANY_COLUMNS.forEach((column, i) => {
     company[column] = fields[PREFIXED_COMPANY_COLUMNS[i]!];
   });
