@@ -1,6 +1,11 @@
 import { createHash } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { removeBadges, setBadge, updateUser } from "../../storage/repos/company-setup.ts";
+import {
+  removeBadges,
+  setBadge,
+  updateCompany,
+  updateUser,
+} from "../../storage/repos/company-setup.ts";
 import {
   countRows,
   dumpRows,
@@ -362,6 +367,69 @@ describe.each(testDatabases)("kiosk calls on $name", (database) => {
       expect(
         (await post(s.service, "sGetAllBarcodes", { companyId: company() }, s.key)).body,
       ).toEqual([]);
+    });
+  });
+
+  describe("badge list encoding", () => {
+    const listWith = (encoding: string) =>
+      fetch(`${s.service.url}/2017/phone/back/sGetAllBarcodes.php`, {
+        method: "POST",
+        headers: {
+          "content-type": "application/x-www-form-urlencoded",
+          authorization: `Bearer ${s.key}`,
+          "accept-encoding": encoding,
+        },
+        body: new URLSearchParams({ companyId: company() }),
+      });
+
+    it("sends a long list gzipped to a caller that takes gzip, plain to others", async () => {
+      const db = s.service.storage.db;
+      for (let i = 0; i < 30; i++) {
+        const user = await db
+          .insertInto("users")
+          .values({
+            company_id: s.co.companyId,
+            department_id: s.co.departments.shop,
+            user_name: `worker${i}`,
+            user_name_key: `worker${i}`,
+            name: `Worker ${i}`,
+            password_hash: "x",
+            time_zone: "Asia/Shanghai",
+            default_job_id: null,
+            created_at: 0,
+          })
+          .returning("id")
+          .executeTakeFirstOrThrow();
+        await setBadge(db, s.co.companyId, user.id, `WORKER-${1000 + i}`);
+      }
+      const gzipped = await listWith("gzip, deflate");
+      expect(gzipped.headers.get("content-encoding")).toBe("gzip");
+      const plain = await listWith("identity");
+      expect(plain.headers.get("content-encoding")).toBeNull();
+      const refused = await listWith("gzip;q=0");
+      expect(refused.headers.get("content-encoding")).toBeNull();
+      const [a, b, c] = await Promise.all([gzipped.json(), plain.json(), refused.json()]);
+      expect(a).toHaveLength(32);
+      expect(b).toEqual(a);
+      expect(c).toEqual(a);
+    });
+
+    it("answers a changed list at once after the stamp it depends on moved", async () => {
+      const db = s.service.storage.db;
+      const zones = async () =>
+        ((await (await listWith("gzip")).json()) as { Id: number; TimeZone: string }[]).map(
+          (e) => e.TimeZone,
+        );
+      // A stored zone this runtime does not know falls back to the company's.
+      await db
+        .updateTable("users")
+        .set({ time_zone: "Mars/Olympus" })
+        .where("id", "=", s.co.employee.id)
+        .execute();
+      await updateUser(db, s.co.companyId, s.co.otherEmployee.id, { timeZone: "Europe/Paris" });
+      expect(await zones()).toEqual(["Asia/Shanghai", "Europe/Paris"]);
+      await updateCompany(db, s.co.companyId, { timeZone: "Europe/Berlin" });
+      expect(await zones()).toEqual(["Europe/Berlin", "Europe/Paris"]);
     });
   });
 
