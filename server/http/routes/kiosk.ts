@@ -7,10 +7,11 @@ import { gzip } from "node:zlib";
 import type { FastifyInstance } from "fastify";
 import { recordClocking } from "../../domain/clocking/clock.ts";
 import { findClockingSubject } from "../../domain/clocking/subject.ts";
-import { badgeHolder, badgeList } from "../../domain/kiosk/badges.ts";
+import { badgeList, kioskBadgeHolder } from "../../domain/kiosk/badges.ts";
 import { badgeCheckReply } from "../../domain/kiosk/check.ts";
 import { requireKiosk } from "../../domain/kiosk/keys.ts";
 import { terminalForDevice } from "../../storage/repos/device-terminals.ts";
+import { companyStamps } from "../../storage/repos/kiosks.ts";
 import { type CallHandler, defineCall, EncodedReply, type ServiceDeps } from "../calls.ts";
 import { checked, readClockingForm, timeZoneField } from "./clocking.ts";
 
@@ -29,15 +30,12 @@ const CACHED_LISTS = 64;
 export function registerKioskRoutes(app: FastifyInstance, deps: ServiceDeps): void {
   const call = (name: string, handler: CallHandler) =>
     defineCall(app, deps, name, checked(handler));
-  const badgeLists = badgeListCache();
+  const stampsOf = sharedReads((companyId: number) => companyStamps(deps.storage.db, companyId));
+  const badgeLists = badgeListCache(stampsOf);
 
   call("sCheckUpdate", async (ctx) => {
     const companyId = ctx.form.int("companyId");
-    const stamps = await ctx.storage.db
-      .selectFrom("companies")
-      .select(["company_stamp", "user_stamp", "jobpto_stamp", "shift_stamp"])
-      .where("id", "=", companyId)
-      .executeTakeFirst();
+    const stamps = await stampsOf(companyId);
     if (!stamps) return [];
     return [
       {
@@ -73,8 +71,8 @@ export function registerKioskRoutes(app: FastifyInstance, deps: ServiceDeps): vo
     form.text("roundTime", { optional: true, max: 10 });
     const badge = form.text("sBarcode", { max: BADGE_MAX });
     const db = ctx.storage.db;
-    await requireKiosk(db, ctx.bearer(), companyId, terminal);
-    const holder = await badgeHolder(db, companyId, employeeId, badge);
+    const kiosk = { key: ctx.bearer(), companyId, terminal };
+    const holder = await kioskBadgeHolder(db, kiosk, employeeId, badge);
     const subject = holder && (await findClockingSubject(db, companyId, employeeId, holder));
     if (!subject) return UNKNOWN_BADGE;
     return [await badgeCheckReply(db, subject, ctx.now())];
@@ -84,8 +82,12 @@ export function registerKioskRoutes(app: FastifyInstance, deps: ServiceDeps): vo
     const badge = ctx.form.text("barcode", { max: BADGE_MAX });
     const request = readClockingForm(ctx);
     const db = ctx.storage.db;
-    await requireKiosk(db, ctx.bearer(), request.companyId, request.place.terminal);
-    const holder = await badgeHolder(db, request.companyId, request.employeeId, badge);
+    const kiosk = {
+      key: ctx.bearer(),
+      companyId: request.companyId,
+      terminal: request.place.terminal,
+    };
+    const holder = await kioskBadgeHolder(db, kiosk, request.employeeId, badge);
     if (!holder) return UNKNOWN_BADGE;
     const outcome = await recordClocking(db, request, holder);
     if (outcome.kind === "refused") return "NOPERMISSION";
@@ -96,18 +98,33 @@ export function registerKioskRoutes(app: FastifyInstance, deps: ServiceDeps): vo
 }
 
 /**
+ * Calls asking for the same company while its read is under way share that read, rather than
+ * queue one each behind it: a shop's kiosks all sync at the start of a shift. A read that
+ * has begun sees every change committed before it, as one begun a moment later would.
+ */
+function sharedReads<T>(
+  read: (companyId: number) => Promise<T>,
+): (companyId: number) => Promise<T> {
+  const running = new Map<number, Promise<T>>();
+  return (companyId) => {
+    let reading = running.get(companyId);
+    if (!reading) {
+      reading = read(companyId).finally(() => running.delete(companyId));
+      running.set(companyId, reading);
+    }
+    return reading;
+  };
+}
+
+/**
  * The badge list of a company, encoded once per change: a list of thousands of employees is
  * read and compressed again only when the company's employee or company stamp has moved.
  * Every change the list shows moves one of them in the same transaction.
  */
-function badgeListCache() {
+function badgeListCache(stampsOf: (companyId: number) => ReturnType<typeof companyStamps>) {
   const lists = new Map<number, { stamps: string; reply: Promise<EncodedReply> }>();
   return async (db: Parameters<typeof badgeList>[0], companyId: number): Promise<EncodedReply> => {
-    const row = await db
-      .selectFrom("companies")
-      .select(["user_stamp", "company_stamp"])
-      .where("id", "=", companyId)
-      .executeTakeFirst();
+    const row = await stampsOf(companyId);
     if (!row) return new EncodedReply("[]", null);
     const stamps = `${row.user_stamp}/${row.company_stamp}`;
     const cached = lists.get(companyId);
