@@ -24,8 +24,9 @@ const UNKNOWN_BADGE = "NOTMATCHING";
 const BADGE_MAX = 200;
 // Replies shorter than this go out as they are.
 const GZIP_FROM = 1024;
-// Badge lists of this many companies are kept ready.
-const CACHED_LISTS = 64;
+// Encoded badge lists kept ready, in bytes: a few thousand companies of ordinary size, or some
+// dozens of 10,000 employees.
+const CACHE_BYTES = 64 * 1024 * 1024;
 
 export function registerKioskRoutes(app: FastifyInstance, deps: ServiceDeps): void {
   const call = (name: string, handler: CallHandler) =>
@@ -122,21 +123,49 @@ function sharedReads<T>(
  * Every change the list shows moves one of them in the same transaction.
  */
 function badgeListCache(stampsOf: (companyId: number) => ReturnType<typeof companyStamps>) {
-  const lists = new Map<number, { stamps: string; reply: Promise<EncodedReply> }>();
+  interface Entry {
+    stamps: string;
+    reply: Promise<EncodedReply>;
+    bytes: number;
+  }
+  // In use order, the least recently used first.
+  const lists = new Map<number, Entry>();
+  let total = 0;
+  const drop = (companyId: number) => {
+    const entry = lists.get(companyId);
+    if (!entry) return;
+    total -= entry.bytes;
+    lists.delete(companyId);
+  };
   return async (db: Parameters<typeof badgeList>[0], companyId: number): Promise<EncodedReply> => {
     const row = await stampsOf(companyId);
     if (!row) return new EncodedReply("[]", null);
     const stamps = `${row.user_stamp}/${row.company_stamp}`;
     const cached = lists.get(companyId);
-    if (cached?.stamps === stamps) return cached.reply;
-    const reply = encodeList(db, companyId);
-    lists.delete(companyId);
-    lists.set(companyId, { stamps, reply });
-    reply.catch(() => {
-      if (lists.get(companyId)?.reply === reply) lists.delete(companyId);
-    });
-    if (lists.size > CACHED_LISTS) lists.delete(lists.keys().next().value!);
-    return reply;
+    if (cached?.stamps === stamps) {
+      lists.delete(companyId);
+      lists.set(companyId, cached);
+      return cached.reply;
+    }
+    drop(companyId);
+    const entry: Entry = { stamps, reply: encodeList(db, companyId), bytes: 0 };
+    lists.set(companyId, entry);
+    entry.reply.then(
+      (reply) => {
+        if (lists.get(companyId) !== entry) return;
+        // A JavaScript string may take two bytes a character.
+        entry.bytes = reply.json.length * 2 + (reply.gzip?.length ?? 0);
+        total += entry.bytes;
+        for (const [id] of lists) {
+          if (total <= CACHE_BYTES || lists.size <= 1) break;
+          if (id !== companyId) drop(id);
+        }
+      },
+      () => {
+        if (lists.get(companyId) === entry) drop(companyId);
+      },
+    );
+    return entry.reply;
   };
 }
 
