@@ -35,8 +35,9 @@ export async function migrateToLatest(db: Kysely<any>, dialect: SqlDialect): Pro
   const { error } = await new Migrator({
     db,
     provider: new StaticProvider(dialect),
-    // Migrations run in name order. Each touches only its own tables, so a database that ran a
-    // later-numbered one first (branches merged in another order) takes the earlier one too.
+    // Run in name order; branches add their numbers side by side, so a database may already
+    // have run a later number when an earlier one arrives: it is run then, not refused.
+    nameComparator: (a, b) => (a < b ? -1 : a > b ? 1 : 0),
     allowUnorderedMigrations: true,
     ...(schema ? { migrationTableSchema: schema } : {}),
   }).migrateToLatest();
