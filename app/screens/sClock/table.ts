@@ -1,26 +1,12 @@
 // The table of today's time cards: a head row, then one group per card in reply order with
 // its five columns and, below them, the card's note and comment lines.
 
-import { getTimeTotalsFormat, hours2ampm, string2hours } from "../../foundation/dates.ts";
-import {
-  type Code,
-  type CompanyRecord,
-  codeIs,
-  isNoDateTime,
-  type TimeCard,
-} from "../../foundation/records.ts";
+import { clockTime, getTimeTotalsFormat } from "../../foundation/dates.ts";
+import { type CompanyRecord, isNoDateTime, type TimeCard } from "../../foundation/records.ts";
 import { LOADING } from "../../shell/dom.ts";
 
 const HEAD = ["", "上班", "下班", "总计", ""] as const;
 export const MISSING_OUT = "遗漏";
-
-/** Hours and minutes of a service date-time, on the 12-hour dial when the format is "0". */
-export function clockTime(dateTime: string, timeFormat: Code | null | undefined): string {
-  const time = dateTime.slice(11, 16);
-  if (!codeIs(timeFormat, "0")) return time;
-  const hours = time.slice(0, 2);
-  return `${string2hours(hours)}:${time.slice(3, 5)} ${hours2ampm(hours)}`;
-}
 
 /** The card's length in the company's totals format; a length outside 0 to 24 shows as 0. */
 export function cardTotal(
