@@ -83,7 +83,7 @@ export interface DayRange {
 }
 
 /** A "YYYY-MM-DD" that names a real day, as the epoch milliseconds of its midnight. */
-function dayOf(text: string, field: string): number {
+export function dayOf(text: string, field: string): number {
   const wall = /^\d{4}-\d{2}-\d{2}$/.test(text) ? parseWall(`${text} 00:00:00`) : null;
   const naive = wall ? wallToNaive(wall) : Number.NaN;
   // 2026-02-30 would roll over into March: only a day that reads back the same is real.
