@@ -1,6 +1,7 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from "kysely";
 import type { SqlDialect } from "./dialect.ts";
 import * as initial from "./migrations/001_initial.ts";
+import * as records from "./migrations/003_records.ts";
 
 interface DialectMigration {
   up(db: Kysely<any>, dialect: SqlDialect): Promise<void>;
@@ -8,6 +9,7 @@ interface DialectMigration {
 
 const migrations: Record<string, DialectMigration> = {
   "001_initial": initial,
+  "003_records": records,
 };
 
 class StaticProvider implements MigrationProvider {
@@ -33,6 +35,10 @@ export async function migrateToLatest(db: Kysely<any>, dialect: SqlDialect): Pro
   const { error } = await new Migrator({
     db,
     provider: new StaticProvider(dialect),
+    // Run in name order; branches add their numbers side by side, so a database may already
+    // have run a later number when an earlier one arrives: it is run then, not refused.
+    nameComparator: (a, b) => (a < b ? -1 : a > b ? 1 : 0),
+    allowUnorderedMigrations: true,
     ...(schema ? { migrationTableSchema: schema } : {}),
   }).migrateToLatest();
   if (error) throw error instanceof Error ? error : new Error(String(error));
