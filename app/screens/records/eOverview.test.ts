@@ -195,10 +195,15 @@ describe("the records list", () => {
     expect(controls.divOverView.textContent).toBe(LOADING);
   });
 
-  test("typed dates that follow no date form are sent all the same", () => {
+  test("typed dates that follow no date form are sent all the same; a refusal is shown", () => {
     const { platform, controls } = ready({ company: { DateFormat: "0" } });
     typeDate(controls.txtStart, "yesterday");
     expect(calls(platform, "mGetOverViews.php")[1]?.field("sFrom")).toBe("day-ye-te");
+    platform.http.reply("mGetOverViews.php", "日期无效: sFrom", 400);
+    expect(controls.divOverView.textContent).toBe("日期无效: sFrom");
+    typeDate(controls.txtStart, "12/01/2017");
+    platform.http.reply("mGetOverViews.php", `<html>${"x".repeat(300)}</html>`, 502);
+    expect(controls.divOverView.textContent).toBe("请求失败 (HTTP 502).");
   });
 });
 

@@ -2,6 +2,7 @@
 // stores, the two date boxes with their default range and picker, the load of the cards, the
 // records list, and the comment dialog. Each screen's controller says whose cards it asks for.
 
+import { refusalText } from "../../clocking/dialogs.ts";
 import { date2string, getDateFormart, getReportDateFormat } from "../../foundation/dates.ts";
 import type {
   CompanyRecord,
@@ -21,7 +22,7 @@ import {
   VIEW_TEXTS,
 } from "../../shell/comments/dialog.ts";
 import type { AttachPicker } from "./picker.ts";
-import { buildRecords, dateForm, showListLoading } from "./rows.ts";
+import { buildRecords, dateForm, listLine, showListLoading } from "./rows.ts";
 
 export interface OverviewControls extends CommentControls {
   txtStart: HTMLInputElement;
@@ -160,6 +161,12 @@ export class RecordsOverview {
       {
         onReply: (reply) => {
           if (Array.isArray(reply)) this.show(reply);
+        },
+        // A range the service cannot read (a typed date that is no day, an end before the
+        // start) is answered with a short text: the list shows it instead of loading forever.
+        onRefused: (status, text) => {
+          const list = this.controls.divOverView;
+          list.replaceChildren(listLine(list.ownerDocument, refusalText(status, text), "refused"));
         },
       },
     );
