@@ -32,20 +32,26 @@ export const PICKER_OPTIONS = {
 
 export const attachDatePicker: AttachPicker = (box, button, format) => {
   const picker = new Datepicker(box, { ...PICKER_OPTIONS, format });
+  /** What the user typed since the last choice in the calendar. */
+  let typed: string | null = null;
+  box.addEventListener("input", () => {
+    typed = box.value;
+  });
   // A choice in the calendar changes the box's text like typing does.
   box.addEventListener("changeDate", () => {
     typed = null;
     box.dispatchEvent(new Event("change", { bubbles: true }));
   });
-  // Leaving the box while the calendar is open puts the chosen date back into it; text the
-  // user typed (and that was sent) stays instead.
-  let typed: string | null = null;
-  box.addEventListener("input", () => {
-    typed = box.value;
-  });
-  box.addEventListener("hide", () => {
-    if (typed !== null && box.value !== typed) box.value = typed;
-    typed = null;
-  });
+  // When the box loses the focus the picker writes its own date back into it, right after
+  // the blur; the text that the user typed (and that went out) is put back.
+  const keepTyped = () => {
+    const text = typed;
+    if (text === null) return;
+    setTimeout(() => {
+      if (typed === text && box.value !== text) box.value = text;
+    }, 0);
+  };
+  box.addEventListener("blur", keepTyped);
+  box.addEventListener("hide", keepTyped);
   button.addEventListener("click", () => picker.show());
 };
