@@ -235,6 +235,14 @@ describe.each(MODES)("records screens, %s mode", (mode: Mode) => {
       [String(company.manager.id), "Max Manager"],
     ]);
     await eventually(() => page.line()).toBe("当前条件下没有打卡记录.");
+
+    // The footer of the records screen leads on to who-is-in.
+    await page.footWhoisin.click();
+    expect((await (await WhoisinPage.arrived(session)).rows())[0]?.cells).toEqual([
+      "",
+      "姓名",
+      "状态",
+    ]);
   });
 
   test("an administrator's all-employee request starts with -1", async () => {
