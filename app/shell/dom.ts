@@ -34,3 +34,22 @@ export function setBusy(button: HTMLButtonElement, busy: boolean, caption: strin
 export function setGrey(box: HTMLElement, grey: boolean): void {
   box.classList.toggle("grey", grey);
 }
+
+/** A table that holds one line across all its columns: loading, or an empty reply's text. */
+export function showTableLine(
+  table: HTMLTableElement,
+  text: string,
+  className: string,
+  columns: number,
+): void {
+  const doc = table.ownerDocument;
+  const cell = doc.createElement("td");
+  cell.colSpan = columns;
+  cell.className = className;
+  cell.textContent = text;
+  const row = doc.createElement("tr");
+  row.append(cell);
+  const body = doc.createElement("tbody");
+  body.append(row);
+  table.replaceChildren(body);
+}

@@ -3,8 +3,7 @@
 
 import type { Decimal } from "../../foundation/records.ts";
 import type { Platform } from "../../platform/types.ts";
-import type { OverviewControls } from "./overview.ts";
-import { RecordsOverview, signedIn } from "./overview.ts";
+import { type OverviewControls, RecordsOverview, signedIn } from "./overview.ts";
 import type { AttachPicker } from "./picker.ts";
 
 let current: RecordsOverview | undefined;

@@ -2,17 +2,18 @@
 // time of the last clocking. Asked once per opening; the service answers by the role.
 
 import { get24Time } from "../../foundation/dates.ts";
-import type { CompanyRecord, UserRecord } from "../../foundation/records.ts";
 import {
+  type CompanyRecord,
   codeIs,
   type DepartmentEntry,
   type ManagerDepartmentEntry,
   managedDepartments,
+  type UserRecord,
 } from "../../foundation/records.ts";
 import type { Platform } from "../../platform/types.ts";
 import { mGetWhoIsIn } from "../../service/records.ts";
 import type { WhoIsInEntry } from "../../service/replies.ts";
-import { LOADING } from "../../shell/dom.ts";
+import { LOADING, showTableLine } from "../../shell/dom.ts";
 import type { WhoisinControls } from "./controls.ts";
 import { firstRecord, type SignedIn, signedIn, storedList } from "./overview.ts";
 
@@ -39,16 +40,7 @@ function st(): WhoisinState {
 
 /** One row of a single cell across the table: "加载中 ..." or an empty reply's line. */
 function showLine(table: HTMLTableElement, text: string, className: string): void {
-  const doc = table.ownerDocument;
-  const cell = doc.createElement("td");
-  cell.colSpan = HEAD.length;
-  cell.className = className;
-  cell.textContent = text;
-  const row = doc.createElement("tr");
-  row.append(cell);
-  const body = doc.createElement("tbody");
-  body.append(row);
-  table.replaceChildren(body);
+  showTableLine(table, text, className, HEAD.length);
 }
 
 /** The state cell's text and colour of one entry. */

@@ -3,7 +3,7 @@
 
 import { clockTime, getTimeTotalsFormat } from "../../foundation/dates.ts";
 import { type CompanyRecord, isNoDateTime, type TimeCard } from "../../foundation/records.ts";
-import { LOADING } from "../../shell/dom.ts";
+import { LOADING, showTableLine } from "../../shell/dom.ts";
 
 const HEAD = ["", "上班", "下班", "总计", ""] as const;
 export const MISSING_OUT = "遗漏";
@@ -19,16 +19,7 @@ export function cardTotal(
 }
 
 export function showTableLoading(table: HTMLTableElement): void {
-  const doc = table.ownerDocument;
-  const cell = doc.createElement("td");
-  cell.colSpan = HEAD.length;
-  cell.className = "loading";
-  cell.textContent = LOADING;
-  const row = doc.createElement("tr");
-  row.append(cell);
-  const body = doc.createElement("tbody");
-  body.append(row);
-  table.replaceChildren(body);
+  showTableLine(table, LOADING, "loading", HEAD.length);
 }
 
 export interface TableOptions {
