@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { JsonArrayStream } from "../http/calls.ts";
 import type { Storage } from "../storage/db.ts";
 import { insertCard } from "../storage/repos/time-cards.ts";
-import { seedCompany, uniqueName } from "../testing/fixtures.ts";
+import { insertUser, seedCompany, uniqueName } from "../testing/fixtures.ts";
 import { testDatabases } from "../testing/storage.ts";
 import { byName, DayRangeError, dayRange, overviewPages, twelveHourText } from "./records.ts";
 
@@ -87,21 +87,13 @@ describe.each(testDatabases)("records in pages on $name", ({ open }) => {
     const people: { id: number; name: string; department_id: number }[] = [];
     for (let i = 0; i < 37; i++) {
       const name = `P${String(36 - i).padStart(2, "0")}`;
-      const row = await db
-        .insertInto("users")
-        .values({
-          company_id: co.companyId,
-          department_id: co.departments.shop,
-          user_name: `${name}-${i}`,
-          user_name_key: `${name}-${i}`.toLowerCase(),
+      const row = {
+        id: await insertUser(db, {
+          companyId: co.companyId,
+          departmentId: co.departments.shop,
           name,
-          password_hash: "x",
-          time_zone: "Asia/Shanghai",
-          default_job_id: null,
-          created_at: 0,
-        })
-        .returning("id")
-        .executeTakeFirstOrThrow();
+        }),
+      };
       people.push({ id: row.id, name, department_id: co.departments.shop });
       // Two cards each, the later one written first; every third employee has none.
       for (const day of i % 3 === 2 ? [] : ["2026-12-22", "2026-12-21"]) {
