@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Storage } from "../storage/db.ts";
+import { runAdminOn } from "../testing/admin.ts";
 import { type SeededCompany, seedCompany, uniqueName } from "../testing/fixtures.ts";
 import { testDatabases } from "../testing/storage.ts";
-import { type AdminIo, runAdmin } from "./admin.ts";
 
 describe.each(testDatabases)("absence add on $name", ({ open }) => {
   let storage: Storage;
@@ -15,21 +15,8 @@ describe.each(testDatabases)("absence add on $name", ({ open }) => {
     await storage?.close();
   });
 
-  async function admin(argv: string[]) {
-    const out: string[] = [];
-    const err: string[] = [];
-    const io: AdminIo = {
-      out: (line) => out.push(line),
-      err: (line) => err.push(line),
-      env: {},
-      askSecret: async () => "",
-      storage,
-    };
-    const code = await runAdmin(argv, io);
-    return { code, out: out.join("\n"), err: err.join("\n") };
-  }
   const absence = (...rest: string[]) =>
-    admin(["absence", "add", "--company", co.companyName, "--user", "Emp", ...rest]);
+    runAdminOn(storage, ["absence", "add", "--company", co.companyName, "--user", "Emp", ...rest]);
   const cardsOfEve = () =>
     storage.db
       .selectFrom("time_cards")

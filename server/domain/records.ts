@@ -2,7 +2,6 @@
 // who is in. Who may be seen comes from the session alone: an employee sees only themself, a
 // manager the managed departments' employees and themself, an administrator the own company.
 // The lists the phone sends (employee ids, department ids) only narrow that down.
-import { setImmediate as nextTurn } from "node:timers/promises";
 import type { Kysely } from "kysely";
 import type { Database } from "../storage/schema.ts";
 import { isAdmin, isManager } from "./access.ts";
@@ -21,8 +20,8 @@ type Db = Kysely<Database>;
 export const MAX_EMPLOYEE_IDS = 5000;
 /** Longest range of days one records request may cover, both ends included. */
 export const MAX_RANGE_DAYS = 366;
-/** Employees whose cards are read (and written out) at a time. */
-const CHUNK = 50;
+/** Employees whose cards are read (and written out) at a time: a few milliseconds of work. */
+const CHUNK = 10;
 const DAY = 86_400_000;
 
 export interface Person {
@@ -71,6 +70,29 @@ export async function visiblePeople(
   }
   const rows = await query.execute();
   return rows.sort(byName);
+}
+
+// Long reads take turns: one chunk of one read per turn of the event loop, whatever the
+// number of reads under way, so clockings and logins waiting for the loop are served between
+// any two chunks. A read that its client stops taking pauses, holding no turn.
+const waitingReads: (() => void)[] = [];
+let turnScheduled = false;
+
+function readTurn(): Promise<void> {
+  return new Promise((resolve) => {
+    waitingReads.push(resolve);
+    if (!turnScheduled) {
+      turnScheduled = true;
+      setImmediate(serveReadTurn);
+    }
+  });
+}
+
+function serveReadTurn(): void {
+  waitingReads.shift()?.();
+  // Queued from within the loop's check phase, the next turn falls in the loop's next round.
+  if (waitingReads.length > 0) setImmediate(serveReadTurn);
+  else turnScheduled = false;
 }
 
 export class DayRangeError extends Error {}
@@ -137,18 +159,19 @@ export async function overviewPeople(
  */
 export async function* overviewPages(
   db: Db,
-  companyId: number,
   people: readonly Person[],
   range: DayRange,
   now: number,
 ): AsyncGenerator<TimeCardRecord[]> {
   for (let i = 0; i < people.length; i += CHUNK) {
-    if (i > 0) await nextTurn();
+    await readTurn();
     const chunk = people.slice(i, i + CHUNK);
     const ids = chunk.map((p) => p.id);
     // The last chunk is padded with its last id: one statement text serves every chunk.
     while (ids.length < CHUNK) ids.push(ids[ids.length - 1]!);
-    const cards = await cardsInRange(db, companyId, ids, range);
+    const cards = await cardsInRange(db, ids, range);
+    // On PostgreSQL the rows arrive with other replies: turning them into records waits its turn.
+    await readTurn();
     const byEmployee = new Map<number, CardRecordFields[]>();
     for (const card of cards) {
       const list = byEmployee.get(card.employee_id);
@@ -165,16 +188,14 @@ export async function* overviewPages(
   }
 }
 
-function cardsInRange(
-  db: Db,
-  companyId: number,
-  employeeIds: number[],
-  range: DayRange,
-): Promise<CardRecordFields[]> {
+/**
+ * Cards by employee and day. The employees are the company's already; a company condition
+ * here would lead SQLite to scan the whole company's range once per chunk.
+ */
+function cardsInRange(db: Db, employeeIds: number[], range: DayRange): Promise<CardRecordFields[]> {
   return db
     .selectFrom("time_cards")
     .select(CARD_RECORD_COLUMNS)
-    .where("company_id", "=", companyId)
     .where("employee_id", "in", employeeIds)
     .where((eb) =>
       eb.or([

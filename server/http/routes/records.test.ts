@@ -1,26 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { insertCard, type NewTimeCard } from "../../storage/repos/time-cards.ts";
-import {
-  loginAs,
-  type SeededCompany,
-  type SeededUser,
-  seedCompany,
-} from "../../testing/fixtures.ts";
-import { startTestService, type TestService } from "../../testing/service.ts";
-import { type TestDatabase, testDatabases } from "../../testing/storage.ts";
+import { insertUser, loginAs, type SeededUser, seedCompany } from "../../testing/fixtures.ts";
+import { testDatabases } from "../../testing/storage.ts";
+import { startTwoCompanies, type TwoCompanies, type Who } from "../../testing/two-companies.ts";
 
 // Shanghai wall time on Wednesday 2026-12-23 (UTC+8 all year).
 const NOW = Date.parse("2026-12-23T12:30:00+08:00");
-
-type Who = "employee" | "other" | "manager" | "otherManager" | "admin" | "foreignAdmin";
-
-interface Setup {
-  service: TestService;
-  co: SeededCompany;
-  foreign: SeededCompany;
-  failures: string[];
-  tokens: Record<Who, string>;
-}
 
 const at = (wall: string) => Date.parse(`${wall.replace(" ", "T")}+08:00`);
 
@@ -48,38 +33,15 @@ function workCard(
   };
 }
 
-async function setUp(database: TestDatabase): Promise<Setup> {
-  const failures: string[] = [];
-  const service = await startTestService({
-    database,
-    now: () => NOW,
-    log: (line) => failures.push(line),
-  });
-  const db = service.storage.db;
-  const co = await seedCompany(db, { name: "Acme" });
-  const foreign = await seedCompany(db, { name: "Globex" });
-  const login = (company: SeededCompany, u: SeededUser) =>
-    loginAs(service.url, company.companyId, u.userName, u.password);
-  const tokens: Record<Who, string> = {
-    employee: await login(co, co.employee),
-    other: await login(co, co.otherEmployee),
-    manager: await login(co, co.manager),
-    otherManager: await login(co, co.otherManager),
-    admin: await login(co, co.admin),
-    foreignAdmin: await login(foreign, foreign.admin),
-  };
-  return { service, co, foreign, failures, tokens };
-}
-
 async function reply(response: Response): Promise<{ status: number; body: unknown }> {
   const text = await response.text();
   return { status: response.status, body: response.status === 200 ? JSON.parse(text) : text };
 }
 
 describe.each(testDatabases)("records calls on $name", (database) => {
-  let s: Setup;
+  let s: TwoCompanies;
   beforeAll(async () => {
-    s = await setUp(database);
+    s = await startTwoCompanies(database, NOW);
   });
   beforeEach(async () => {
     await s.service.storage.db.deleteFrom("time_cards").execute();
@@ -319,22 +281,14 @@ describe.each(testDatabases)("records calls on $name", (database) => {
 
   it("leaves deactivated users out of the employee list and who-is-in, keeping their cards", async () => {
     const db = s.service.storage.db;
-    const gone = await db
-      .insertInto("users")
-      .values({
-        company_id: s.co.companyId,
-        department_id: s.co.departments.shop,
-        user_name: `gone${Math.random()}`,
-        user_name_key: `gone${Math.random()}`,
+    const gone = {
+      id: await insertUser(db, {
+        companyId: s.co.companyId,
+        departmentId: s.co.departments.shop,
         name: "Gus Gone",
-        password_hash: "x",
-        time_zone: "Asia/Shanghai",
-        default_job_id: null,
-        created_at: NOW,
         active: 0,
-      })
-      .returning("id")
-      .executeTakeFirstOrThrow();
+      }),
+    };
     try {
       await add(
         workCard(
@@ -367,21 +321,13 @@ describe.each(testDatabases)("records calls on $name", (database) => {
   it("keeps each employee's cards together: by name, then id, then clock-in", async () => {
     const db = s.service.storage.db;
     // A second "Eve Employee" in the shop: same name, a later id.
-    const twin = await db
-      .insertInto("users")
-      .values({
-        company_id: s.co.companyId,
-        department_id: s.co.departments.shop,
-        user_name: `twin${Math.random()}`,
-        user_name_key: `twin${Math.random()}`,
+    const twin = {
+      id: await insertUser(db, {
+        companyId: s.co.companyId,
+        departmentId: s.co.departments.shop,
         name: "Eve Employee",
-        password_hash: "x",
-        time_zone: "Asia/Shanghai",
-        default_job_id: null,
-        created_at: NOW,
-      })
-      .returning("id")
-      .executeTakeFirstOrThrow();
+      }),
+    };
     try {
       const twinUser = { ...s.co.employee, id: twin.id };
       const c = s.co.companyId;

@@ -38,7 +38,7 @@ export function registerRecordsRoutes(app: FastifyInstance, deps: ServiceDeps): 
     assertCompany(session, companyId);
     const db = ctx.storage.db;
     const people = await overviewPeople(db, session, { employeeIds, departmentId, range });
-    return new JsonArrayStream(overviewPages(db, session.companyId, people, range, ctx.now()));
+    return new JsonArrayStream(overviewPages(db, people, range, ctx.now()));
   });
 
   defineCall(app, deps, "mGetEmployees", async (ctx) => {
