@@ -53,3 +53,16 @@ export function showTableLine(
   body.append(row);
   table.replaceChildren(body);
 }
+
+/** A table's head row of captions. */
+export function tableHead(doc: Document, captions: readonly string[]): HTMLTableSectionElement {
+  const head = doc.createElement("thead");
+  const row = doc.createElement("tr");
+  for (const caption of captions) {
+    const th = doc.createElement("th");
+    th.textContent = caption;
+    row.append(th);
+  }
+  head.append(row);
+  return head;
+}

@@ -13,7 +13,7 @@ import {
 import type { Platform } from "../../platform/types.ts";
 import { mGetWhoIsIn } from "../../service/records.ts";
 import type { WhoIsInEntry } from "../../service/replies.ts";
-import { LOADING, showTableLine } from "../../shell/dom.ts";
+import { LOADING, showTableLine, tableHead } from "../../shell/dom.ts";
 import type { WhoisinControls } from "./controls.ts";
 import { firstRecord, type SignedIn, signedIn, storedList } from "./overview.ts";
 
@@ -107,14 +107,7 @@ function showWhoisin(s: WhoisinState, reply: unknown): void {
   }
   const doc = table.ownerDocument;
   const timeFormat = firstRecord<CompanyRecord>(s.screen.stores.getvalue("acCompanys"))?.TimeFormat;
-  const head = doc.createElement("thead");
-  const headRow = doc.createElement("tr");
-  for (const caption of HEAD) {
-    const th = doc.createElement("th");
-    th.textContent = caption;
-    headRow.append(th);
-  }
-  head.append(headRow);
+  const head = tableHead(doc, HEAD);
   const body = doc.createElement("tbody");
   (reply as WhoIsInEntry[]).forEach((entry, index) => {
     const row = doc.createElement("tr");

@@ -3,7 +3,7 @@
 
 import { clockTime, getTimeTotalsFormat } from "../../foundation/dates.ts";
 import { type CompanyRecord, isNoDateTime, type TimeCard } from "../../foundation/records.ts";
-import { LOADING, showTableLine } from "../../shell/dom.ts";
+import { LOADING, showTableLine, tableHead } from "../../shell/dom.ts";
 
 const HEAD = ["", "上班", "下班", "总计", ""] as const;
 export const MISSING_OUT = "遗漏";
@@ -44,14 +44,7 @@ export function buildTodayTable(
   options: TableOptions,
 ): void {
   const doc = table.ownerDocument;
-  const head = doc.createElement("thead");
-  const headRow = doc.createElement("tr");
-  for (const caption of HEAD) {
-    const th = doc.createElement("th");
-    th.textContent = caption;
-    headRow.append(th);
-  }
-  head.append(headRow);
+  const head = tableHead(doc, HEAD);
 
   const timeFormat = options.company?.TimeFormat;
   const groups = cards.map((card, position) => {
