@@ -74,6 +74,13 @@ describe("the hours of a card", () => {
     ["0 hours on the employee's screen", {}, { HoursTime: "0" }, true, 0],
     ["0 hours on the manager's screen", {}, { HoursTime: "0" }, false, null],
     ["no number at all", {}, { HoursTime: "n/a" }, true, null],
+    [
+      "a deduction without minutes deducts nothing",
+      { AutoLunchDeduction: "1", AfterHowManyHours: 4 },
+      { HoursTime: "6" },
+      true,
+      6,
+    ],
   ])("%s", (_, company, extra, zeroShown, expected) => {
     expect(cardHours(asCard(extra), company, zeroShown)).toBe(expected);
   });

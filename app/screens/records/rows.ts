@@ -88,7 +88,7 @@ export function cardHours(
     const after = Number(own ? card.AfterHowManyHours : company?.AfterHowManyHours);
     const minutes = Number(own ? card.MinutesToDeduction : company?.MinutesToDeduction);
     // The subtraction is rounded again so that the text is 7.67, not 7.670000000000001.
-    if (h >= after) h = round2(h - round2(minutes / 60));
+    if (h >= after && Number.isFinite(minutes)) h = round2(h - round2(minutes / 60));
   }
   if (h > 24 || h < 0 || (!zeroShown && h === 0)) return null;
   return h;
