@@ -127,4 +127,36 @@ describe.each(testDatabases)("records in pages on $name", ({ open }) => {
     });
     expect(cards.map((c) => [c.Name, c.InDateTime])).toEqual(expected);
   });
+
+  it("lets the loop serve others between the pages of a read", async () => {
+    const db = storage.db;
+    const co = await seedCompany(db, { name: uniqueName("Turns") });
+    const people = [];
+    for (let i = 0; i < 30; i++) {
+      const name = `T${String(i).padStart(2, "0")}`;
+      const id = await insertUser(db, {
+        companyId: co.companyId,
+        departmentId: co.departments.shop,
+        name,
+      });
+      await insertCard(db, {
+        company_id: co.companyId,
+        employee_id: id,
+        time_zone: "Asia/Shanghai",
+        in_local: "2026-12-22 08:00:00",
+        in_at: 0,
+      });
+      people.push({ id, name, department_id: co.departments.shop });
+    }
+    // Something else that wants the loop once the read has begun: on SQLite every query runs
+    // on the loop itself, so only a read that steps aside lets it in before the read is done.
+    const events: string[] = [];
+    for await (const page of overviewPages(db, people, dayRange("2026-12-22", "2026-12-22"), 0)) {
+      if (events.length === 0) setImmediate(() => events.push("other"));
+      events.push(`page of ${page.length}`);
+    }
+    expect(events.filter((e) => e.startsWith("page")).length).toBeGreaterThanOrEqual(3);
+    expect(events.at(-1)).not.toBe("other");
+    expect(events).toContain("other");
+  });
 });
