@@ -2,7 +2,7 @@ import { describe, expect, test } from "vitest";
 import { recordAbsence } from "../server/domain/absences.ts";
 import { insertCard, type NewTimeCard } from "../server/storage/repos/time-cards.ts";
 import type { SeededUser } from "../server/testing/fixtures.ts";
-import type { ClockPage } from "./pages/ClockPage.ts";
+import { ClockPage } from "./pages/ClockPage.ts";
 import { IndexPage } from "./pages/IndexPage.ts";
 import { RecordsPage, type RecordsScreen } from "./pages/RecordsPage.ts";
 import { WhoisinPage } from "./pages/WhoisinPage.ts";
@@ -158,6 +158,11 @@ describe.each(MODES)("records screens, %s mode", (mode: Mode) => {
     await eventually(() => page.line()).toBe("日期无效: sFrom");
     expect(session.callsTo("mGetOverViews.php").at(-1)?.form.get("sFrom")).toBe("2026-02-30");
     expect(await page.start.inputValue()).toBe("2026-02-30");
+
+    // The footer: no who-is-in for an employee; the clock button leads back.
+    expect(await page.footWhoisin.isVisible()).toBe(false);
+    await page.footClock.click();
+    await (await ClockPage.arrived(session)).ready();
   });
 
   test("an employee reads the manager's comment and writes a note", async () => {
@@ -303,6 +308,8 @@ describe.each(MODES)("records screens, %s mode", (mode: Mode) => {
         const form = session.callsTo("mGetWhoIsIn.php")[0]?.form;
         expect(form?.get("role")).toBe("Admin");
         expect(form?.get("departmentId")?.split(",")).toHaveLength(3);
+        await page.footRecords.click();
+        await RecordsPage.arrived(session, "mOverview");
       } finally {
         await setCompany(harness, { time_format: "1" });
       }

@@ -4,6 +4,7 @@ import { Screen } from "./Screen.ts";
 
 export class WhoisinPage extends Screen {
   readonly table = this.byId("tblWhoIsIn");
+  readonly footRecords = this.byId("btnFootRecords");
 
   static async arrived(session: Session): Promise<WhoisinPage> {
     await session.waitForScreen("mWhoisin");
