@@ -3,8 +3,9 @@
 
 import type { Decimal } from "../../foundation/records.ts";
 import type { Platform } from "../../platform/types.ts";
-import { type OverviewControls, RecordsOverview, signedIn } from "./overview.ts";
+import { type OverviewControls, RecordsOverview } from "./overview.ts";
 import type { AttachPicker } from "./picker.ts";
+import { signedIn } from "./session.ts";
 
 let current: RecordsOverview | undefined;
 

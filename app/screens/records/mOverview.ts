@@ -15,8 +15,9 @@ import type { EmployeeEntry, Id } from "../../service/replies.ts";
 import { LOADING } from "../../shell/dom.ts";
 import { fillOptions, type OptionEntry, singleOption } from "../../shell/options.ts";
 import type { ManagerControls } from "./controls.ts";
-import { RecordsOverview, signedIn, storedList } from "./overview.ts";
+import { RecordsOverview } from "./overview.ts";
 import type { AttachPicker } from "./picker.ts";
+import { signedIn, storedList } from "./session.ts";
 
 export const ALL_DEPARTMENTS = "所有部门";
 export const ALL_EMPLOYEES = "所有员工";

@@ -15,7 +15,7 @@ import { mGetWhoIsIn } from "../../service/records.ts";
 import type { WhoIsInEntry } from "../../service/replies.ts";
 import { LOADING, showTableLine, tableHead } from "../../shell/dom.ts";
 import type { WhoisinControls } from "./controls.ts";
-import { firstRecord, type SignedIn, signedIn, storedList } from "./overview.ts";
+import { firstRecord, type SignedIn, signedIn, storedList } from "./session.ts";
 
 export const NOBODY_IN_DEPARTMENTS = "当前部门中没有员工";
 export const NOBODY_IN_COMPANY =

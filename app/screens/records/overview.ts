@@ -10,9 +10,6 @@ import type {
   TimeCard,
   UserRecord,
 } from "../../foundation/records.ts";
-import { MISSING, Stores, type TransientKey } from "../../foundation/stores.ts";
-import type { Platform } from "../../platform/types.ts";
-import { phoneBaseUrl, type ServiceContext } from "../../service/core.ts";
 import { mGetOverViews } from "../../service/records.ts";
 import type { Id } from "../../service/replies.ts";
 import {
@@ -23,6 +20,7 @@ import {
 } from "../../shell/comments/dialog.ts";
 import type { AttachPicker } from "./picker.ts";
 import { buildRecords, dateForm, listLine, showListLoading } from "./rows.ts";
+import { firstRecord, type SignedIn, storedList } from "./session.ts";
 
 export interface OverviewControls extends CommentControls {
   txtStart: HTMLInputElement;
@@ -42,45 +40,6 @@ export const SAVE_PAUSE_MS = 500;
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** The default range ends today and starts 6 × 24 hours earlier: seven days. */
 export const DEFAULT_RANGE_MS = 6 * DAY_MS;
-
-export function firstRecord<T>(value: unknown): T | undefined {
-  const first: unknown = Array.isArray(value) ? value[0] : undefined;
-  return typeof first === "object" && first !== null ? (first as T) : undefined;
-}
-
-/** The lists of the stores are arrays of records; anything else counts as none. */
-export function storedList<T>(stores: Stores, key: TransientKey): T[] {
-  const value: unknown = stores.getvalue(key);
-  return Array.isArray(value) ? (value as T[]) : [];
-}
-
-/** What a signed-in screen starts from. */
-export interface SignedIn {
-  platform: Platform;
-  stores: Stores;
-  service: ServiceContext;
-  user: UserRecord;
-}
-
-/** Reads the signed-in user; a page opened without one goes to the sign-in screen. */
-export function signedIn(platform: Platform): SignedIn | null {
-  const stores = new Stores(platform);
-  const user = firstRecord<UserRecord>(stores.getvalue("acUser"));
-  const company = firstRecord<CompanyRecord>(stores.getvalue("acCompanys"));
-  // Opened without a signed-in user (directly, or after the tab lost its session store): the
-  // sign-in screen signs in again.
-  if (!user || !company) {
-    platform.navigation.open("index");
-    return null;
-  }
-  const raw = stores.getraw("sUrl");
-  const stored = raw === null || raw === "null" || raw === MISSING ? "" : raw;
-  const service: ServiceContext = {
-    platform,
-    baseUrl: stored || phoneBaseUrl(platform.settings.serviceOrigin),
-  };
-  return { platform, stores, service, user };
-}
 
 export interface OverviewOptions {
   /** The manager's screen: names in the group headings, 0-hour cards empty, manager's view. */

@@ -1,6 +1,8 @@
 // Entry of the who-is-in page: starts the screen and loads the footer.
 
-import "./styles.ts";
+import "../../../shell/base.css";
+import "../../../shell/footer/footer.css";
+import "../records.css";
 import { createPlatform } from "../../../platform/index.ts";
 import { sFoot } from "../../../shell/footer/footer.ts";
 import { findWhoisinControls } from "../controls.ts";

@@ -1,4 +1,4 @@
-// The styles of the three pages: the shared look, the footer, the comment dialog and lines.
+// The styles of both records pages: the shared look, the footer, the comment dialog and lines.
 import "../../../shell/base.css";
 import "../../../shell/footer/footer.css";
 import "../../../clocking/clocking.css";
