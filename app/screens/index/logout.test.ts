@@ -45,7 +45,7 @@ describe("a logout", () => {
         acUser: JSON.stringify([userRecord({ SessionToken: undefined })]),
       },
     ],
-  ])("no call %s", (_label, query, transient) => {
+  ])("no call %s", (_label, query, transient: Record<string, string>) => {
     const screen = openIndex({
       address: `${START_ADDRESS}${query}`,
       persistent: knownDevice(),
