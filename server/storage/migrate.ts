@@ -1,6 +1,7 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from "kysely";
 import type { SqlDialect } from "./dialect.ts";
 import * as initial from "./migrations/001_initial.ts";
+import * as kiosk from "./migrations/002_kiosk.ts";
 
 interface DialectMigration {
   up(db: Kysely<any>, dialect: SqlDialect): Promise<void>;
@@ -8,6 +9,7 @@ interface DialectMigration {
 
 const migrations: Record<string, DialectMigration> = {
   "001_initial": initial,
+  "002_kiosk": kiosk,
 };
 
 class StaticProvider implements MigrationProvider {
@@ -33,6 +35,9 @@ export async function migrateToLatest(db: Kysely<any>, dialect: SqlDialect): Pro
   const { error } = await new Migrator({
     db,
     provider: new StaticProvider(dialect),
+    // Migrations run in name order. Each touches only its own tables, so a database that ran a
+    // later-numbered one first (branches merged in another order) takes the earlier one too.
+    allowUnorderedMigrations: true,
     ...(schema ? { migrationTableSchema: schema } : {}),
   }).migrateToLatest();
   if (error) throw error instanceof Error ? error : new Error(String(error));
