@@ -306,10 +306,38 @@ function refused(s: KioskState, status: number, text: string): void {
   if (inHand) backToScanning(s);
   if (status === 403) {
     if (inHand) s.controls.spanLoading.replaceChildren();
-    openRefusal(s.controls, KIOSK, s.ip, s.terminal);
+    withTerminal(s, () => openRefusal(s.controls, KIOSK, s.ip, s.terminal));
     return;
   }
   if (inHand) setStatus(s, refusalText(status, text), "red");
+}
+
+/**
+ * The enrolment binds the key to the terminal number. A device refused before its start-up
+ * got one (nothing stored yet) asks for it first, or it could never be enrolled.
+ */
+function withTerminal(s: KioskState, then: () => void): void {
+  if (held(s.stores.getraw("deviceId")) !== "") {
+    then();
+    return;
+  }
+  requestTerminal(s, then);
+}
+
+function requestTerminal(s: KioskState, then: () => void): void {
+  const identifier = s.appMode ? s.platform.device.identifier() : "0";
+  sGetClockId(
+    s.service,
+    { deviceId: identifier },
+    {
+      onReply: (terminal) => {
+        s.terminal = String(terminal);
+        s.controls.lblClockId.textContent = s.terminal;
+        s.stores.setraw("deviceId", s.terminal);
+        then();
+      },
+    },
+  );
 }
 
 function sync(s: KioskState, continuation: (outcome: SyncOutcome) => void): void {
@@ -441,20 +469,7 @@ export class sBarcode {
   }
 
   static getClockId(): void {
-    const s = st();
-    const identifier = s.appMode ? s.platform.device.identifier() : "0";
-    sGetClockId(
-      s.service,
-      { deviceId: identifier },
-      {
-        onReply: (terminal) => {
-          s.terminal = String(terminal);
-          s.controls.lblClockId.textContent = s.terminal;
-          s.stores.setraw("deviceId", s.terminal);
-          sBarcode.getUsers();
-        },
-      },
-    );
+    requestTerminal(st(), () => sBarcode.getUsers());
   }
 
   /** Prepares the scanning view; it fetches nothing. */
@@ -694,7 +709,9 @@ export class sBarcode {
     const { controls, stores } = s;
     const record = firstRecord<BadgeCheckReply>(reply);
     if (!record) {
+      // The service knows no employee behind this badge (say, it left since the last sync).
       backToScanning(s);
+      setStatus(s, `条码 ${s.badge} 未找到`, "red");
       return;
     }
     stopWatch(s);

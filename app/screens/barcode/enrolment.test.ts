@@ -132,3 +132,42 @@ describe("a kiosk that is not enrolled", () => {
     expect(pendingCalls(kiosk)).toEqual([]);
   });
 });
+
+describe("refusals on a device without a terminal number yet", () => {
+  test("the terminal number is asked for before the dialog, and the start-up uses it", async () => {
+    const kiosk = await openKiosk({ key: null, noTerminal: true });
+    const { http } = kiosk.platform;
+    http.replyJson("sCheckUpdate.php", [stamps()]);
+    http.replyJson("sGetAllBarcodes.php", "NOTENROLLED", 403);
+    expect(kiosk.controls.dialogRefusal.open).toBe(false);
+    http.replyJson("sGetClockId.php", 61);
+    expect(kiosk.controls.dialogRefusal.open).toBe(true);
+    expect(kiosk.controls.dialogBody.textContent).toContain("终端号 [61]");
+    authorize(kiosk);
+    expect(permits(kiosk)[0]?.field("kioskTerminal")).toBe("61");
+    http.replyJson("mAddPermittedLocation.php", { KioskKey: NEW_KEY });
+    for (const call of ["sGetCompanys.php", "sGetJobPtos.php", "sGetShifts.php"]) {
+      http.replyJson(call, []);
+    }
+    http.replyJson("sCheckUpdate.php", [stamps()]);
+    http.replyJson("sGetAllBarcodes.php", BADGES);
+    expect(isShown(kiosk.controls.divScan)).toBe(true);
+    expect(calls(kiosk, "sGetClockId.php")).toHaveLength(1);
+  });
+});
+
+describe("other refusals and unknown employees", () => {
+  test.each([
+    ["a throttled badge check", 429, "请稍后再试.", "请稍后再试."],
+    ["a badge check that names no employee", 200, '"NOTMATCHING"', "条码 0001 未找到"],
+  ])("%s: back to scanning with a red line", async (_label, status, body, line) => {
+    const kiosk = await readyKiosk({ address: APP_ADDRESS, kept: {} });
+    kiosk.controls.btnScanBarcode.click();
+    kiosk.platform.scanner.succeed({ text: "0001", cancelled: false });
+    kiosk.platform.http.reply("sCheckBarcode.php", body, status);
+    expect(kiosk.controls.spanLoading.textContent).toBe(line);
+    expect(kiosk.controls.spanLoading.classList.contains("red")).toBe(true);
+    expect(kiosk.controls.btnScanBarcode.disabled).toBe(false);
+    expect(kiosk.controls.dialogRefusal.open).toBe(false);
+  });
+});
