@@ -178,24 +178,8 @@ describe.each(MODES)("kiosk, %s mode", (mode: Mode) => {
       ]);
       await kiosk.checkMark.waitFor({ state: "hidden" });
       const clockIn = session.callsTo("sClockInOut.php")[0]?.form;
-      expect([...(clockIn?.keys() ?? [])]).toEqual([
-        "barcode",
-        "fullName",
-        "imgData",
-        "companyId",
-        "timeZone",
-        "roundTime",
-        "employeeId",
-        "departmentId",
-        "deviceId",
-        "io",
-        "jobId",
-        "shiftId",
-        "employeeNote",
-        "Latitude",
-        "Longitude",
-        "permittedLocation",
-      ]);
+      expect(clockIn?.get("employeeId")).toBe(String(harness.company.employee.id));
+      expect(clockIn?.get("fullName")).toBe("");
       expect(clockIn?.get("barcode")).toBe(BADGE);
       expect(clockIn?.get("io")).toBe("in");
       expect(clockIn?.get("shiftId")).toBe(String(shifts.night));

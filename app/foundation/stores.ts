@@ -134,3 +134,8 @@ export class Stores {
     return this.persistent.getItem(key);
   }
 }
+
+/** A raw item's value, or "" when it holds none: absent, or the text of null or undefined. */
+export function heldRaw(value: string | null): string {
+  return value === null || value === "null" || value === MISSING ? "" : value;
+}

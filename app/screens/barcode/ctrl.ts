@@ -18,10 +18,10 @@ import {
 import { PositionTracker } from "../../clocking/position.ts";
 import { KIOSK } from "../../clocking/variant.ts";
 import { date2string, hours2ampm, string2date, string2hours } from "../../foundation/dates.ts";
-import { codeIs, sameId } from "../../foundation/records.ts";
-import { type PersistentRawKey, Stores } from "../../foundation/stores.ts";
+import { codeIs, firstRecord, sameId } from "../../foundation/records.ts";
+import { heldRaw, type PersistentRawKey, Stores } from "../../foundation/stores.ts";
 import { isAppMode } from "../../platform/index.ts";
-import type { Platform, PositionFix, ScanResult, TimerHandle } from "../../platform/types.ts";
+import type { Platform, ScanResult, TimerHandle } from "../../platform/types.ts";
 import type { ClockDirection, PermitOutcome } from "../../service/clocking.ts";
 import { phoneBaseUrl, type ServiceContext } from "../../service/core.ts";
 import { sCheckBarcode, sClockInOut, sGetClockId } from "../../service/kiosk.ts";
@@ -119,16 +119,6 @@ let current: KioskState | undefined;
 function st(): KioskState {
   if (!current) throw new Error("the kiosk has not been loaded");
   return current;
-}
-
-function firstRecord<T>(value: unknown): T | undefined {
-  const first: unknown = Array.isArray(value) ? value[0] : undefined;
-  return typeof first === "object" && first !== null ? (first as T) : undefined;
-}
-
-/** A raw item that holds a value: not absent and not the text of null. */
-function held(value: string | null): string {
-  return value === null || value === "null" || value === "undefined" ? "" : value;
 }
 
 function isOn(s: KioskState, key: PersistentRawKey): boolean {
@@ -317,7 +307,7 @@ function refused(s: KioskState, status: number, text: string): void {
  * got one (nothing stored yet) asks for it first, or it could never be enrolled.
  */
 function withTerminal(s: KioskState, then: () => void): void {
-  if (held(s.stores.getraw("deviceId")) !== "") {
+  if (heldRaw(s.stores.getraw("deviceId")) !== "") {
     then();
     return;
   }
@@ -364,7 +354,7 @@ export class sBarcode {
   /** Page start: in app mode the start-up waits for the platform's ready notice. */
   static page_load(platform: Platform, controls: BarcodeControls): void {
     const stores = new Stores(platform);
-    const baseUrl = held(stores.getraw("sUrl")) || phoneBaseUrl(platform.settings.serviceOrigin);
+    const baseUrl = heldRaw(stores.getraw("sUrl")) || phoneBaseUrl(platform.settings.serviceOrigin);
     const appMode = isAppMode(platform.navigation.address());
     const service: ServiceContext = { platform, baseUrl, bearer: () => null };
     const s: KioskState = {
@@ -374,10 +364,10 @@ export class sBarcode {
       service,
       kioskService: { platform, baseUrl, bearer: () => s.kioskKey },
       appMode,
-      companyId: held(stores.getraw("companyId")),
-      companyName: held(stores.getraw("companyName")),
+      companyId: heldRaw(stores.getraw("companyId")),
+      companyName: heldRaw(stores.getraw("companyName")),
       // Until the start-up shows it, the stored number is what the dialogs offer.
-      terminal: held(stores.getraw("deviceId")) || "0",
+      terminal: heldRaw(stores.getraw("deviceId")) || "0",
       ip: "",
       frontCamera: false,
       position: new PositionTracker({ platform, service, line: controls.lblGPS, variant: KIOSK }),
@@ -440,7 +430,7 @@ export class sBarcode {
     const { controls, stores } = s;
     controls.lnkCompanyName.textContent = s.companyName;
     if (s.appMode) {
-      const missing = (key: PersistentRawKey) => held(stores.getraw(key)) === "";
+      const missing = (key: PersistentRawKey) => heldRaw(stores.getraw(key)) === "";
       if (missing("useExternalScanner")) setOn(s, "useExternalScanner", true);
       if (missing("continuouslyScan")) setOn(s, "continuouslyScan", false);
       if (missing("usefrontCamera")) setOn(s, "usefrontCamera", false);
@@ -458,7 +448,7 @@ export class sBarcode {
     show(controls.rowContinuouslyScan, false);
     show(controls.rowUseFrontCamera, false);
 
-    const kept = held(stores.getraw("deviceId"));
+    const kept = heldRaw(stores.getraw("deviceId"));
     if (kept !== "") {
       s.terminal = kept;
       controls.lblClockId.textContent = kept;
@@ -866,17 +856,6 @@ export class sBarcode {
     st().position.getGps();
   }
 
-  static onGpsSuccess(fix: PositionFix): void {
-    st().position.onGpsSuccess(fix);
-  }
-
-  static onGpsError(message: string): void {
-    st().position.onGpsError(message);
-  }
-
-  static getAddress(): void {
-    st().position.getAddress();
-  }
 
   // ---- device authorization and enrolment ----
 

@@ -1,6 +1,7 @@
 // The kiosk's data sync: four change stamps from the service, compared with the ones kept
 // from the last sync; only the lists whose stamp moved are fetched again, side by side.
 
+import { firstRecord } from "../../foundation/records.ts";
 import type { Stores } from "../../foundation/stores.ts";
 import type { Handlers, ServiceContext } from "../../service/core.ts";
 import { sCheckUpdate, sGetAllBarcodes } from "../../service/kiosk.ts";
@@ -18,16 +19,21 @@ interface KeptList {
   keep(stores: Stores, list: unknown[]): void;
 }
 
+/** A list kept in the persistent store, with its transient copy beside it. */
+function keptAndCopied(key: "acCompanys" | "acJobPtos" | "acShifts") {
+  return (stores: Stores, list: unknown[]) => {
+    stores.setlocalvalue(key, list as never);
+    stores.setvalue(key, list as never);
+  };
+}
+
 /** In the order in which the stamps are examined. */
 const LISTS: readonly KeptList[] = [
   {
     stamp: "CompanyUpdate",
     call: "sGetCompanys.php",
     fetch: sGetCompanys,
-    keep: (stores, list) => {
-      stores.setlocalvalue("acCompanys", list as never);
-      stores.setvalue("acCompanys", list as never);
-    },
+    keep: keptAndCopied("acCompanys"),
   },
   {
     stamp: "UserUpdate",
@@ -40,19 +46,13 @@ const LISTS: readonly KeptList[] = [
     stamp: "JobPtoUpdate",
     call: "sGetJobPtos.php",
     fetch: sGetJobPtos,
-    keep: (stores, list) => {
-      stores.setlocalvalue("acJobPtos", list as never);
-      stores.setvalue("acJobPtos", list as never);
-    },
+    keep: keptAndCopied("acJobPtos"),
   },
   {
     stamp: "ShiftUpdate",
     call: "sGetShifts.php",
     fetch: sGetShiftsForKiosk,
-    keep: (stores, list) => {
-      stores.setlocalvalue("acShifts", list as never);
-      stores.setvalue("acShifts", list as never);
-    },
+    keep: keptAndCopied("acShifts"),
   },
 ];
 
@@ -76,11 +76,6 @@ export interface SyncOutcome {
 
 type VersionRecord = Record<string, unknown>;
 
-function firstRecord(value: unknown): VersionRecord | undefined {
-  const first: unknown = Array.isArray(value) ? value[0] : undefined;
-  return typeof first === "object" && first !== null ? (first as VersionRecord) : undefined;
-}
-
 function isStale(stored: VersionRecord | undefined, reply: VersionRecord, stamp: Stamp): boolean {
   // Stamps are compared by value: "3" and 3 are the same stamp.
   return !stored || !(stamp in stored) || String(stored[stamp]) !== String(reply[stamp]);
@@ -103,7 +98,7 @@ function recordStamp(
   stamp: Stamp,
   pending: ReadonlySet<Stamp>,
 ): void {
-  const current = firstRecord(stores.getlocalvalue("acUpdate"));
+  const current = firstRecord<VersionRecord>(stores.getlocalvalue("acUpdate"));
   let next: VersionRecord;
   if (current) {
     next = { ...current };
@@ -129,10 +124,10 @@ export function checkUpdate(deps: SyncDeps, continuation: (outcome: SyncOutcome)
     { companyId },
     {
       onReply: (reply) => {
-        const record = firstRecord(reply);
+        const record = firstRecord<VersionRecord>(reply);
         if (!record) return;
         deps.onAddress(String(record.IP ?? ""));
-        const stored = firstRecord(stores.getlocalvalue("acUpdate"));
+        const stored = firstRecord<VersionRecord>(stores.getlocalvalue("acUpdate"));
         const stale = LISTS.filter((list) => isStale(stored, record, list.stamp));
         if (stale.length === 0) {
           copyTransient(stores);
