@@ -856,7 +856,6 @@ export class sBarcode {
     st().position.getGps();
   }
 
-
   // ---- device authorization and enrolment ----
 
   static btnAuthorizen_click(): void {
