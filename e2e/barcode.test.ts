@@ -147,6 +147,18 @@ describe.each(MODES)("kiosk, %s mode", (mode: Mode) => {
     expect(await again.refusal.isVisible()).toBe(false);
   });
 
+  test("a kiosk without a terminal number asks for one with the device's identifier", async () => {
+    const { session } = await enrolledKiosk();
+    await session.page.evaluate("localStorage.removeItem('deviceId')");
+    const again = await BarcodePage.open(session);
+    await again.scanning();
+    const asked = session.callsTo("sGetClockId.php").at(-1)?.form.get("deviceId");
+    expect(asked).toBe(mode === "app" ? "e2e-device-0001" : "0");
+    const stored = (await session.localStorage()).deviceId;
+    expect(stored).toMatch(/^[1-9]\d*$/);
+    expect(await again.terminal.textContent()).toBe(stored);
+  });
+
   test("the box road: a burst opens the pane; clock in and out with status line, history, check mark", async () => {
     await settings({ BarcodeByHand: "0" });
     try {
@@ -311,6 +323,43 @@ describe.each(MODES)("kiosk, %s mode", (mode: Mode) => {
     expect(await (mode === "app" ? kiosk.scanButton : kiosk.scanBox).isEnabled()).toBe(true);
     await held[0]?.continue();
     await eventually(() => kiosk.historyLines()).toHaveLength(1);
+  });
+});
+
+describe("a logout before the kiosk", () => {
+  const harness = useHarness();
+
+  test("ends the session on the service; the kiosk then carries no user token", async () => {
+    const session = await harness.session("browser");
+    const index = await IndexPage.open(session);
+    await index.chooseCompany(harness.company.companyName);
+    const { employee } = harness.company;
+    const clock = await index.signIn(employee.userName, employee.password);
+    await clock.ready();
+    const token = await session.page.evaluate(
+      () => JSON.parse(sessionStorage.getItem("acUser") ?? "[]")[0]?.SessionToken as string,
+    );
+    expect(token).toMatch(/.{20,}/);
+    await clock.footLogout.click();
+    await session.waitForScreen("index");
+    await eventually(() => session.callsTo("sLogout.php").length).toBe(1);
+    expect(session.callsTo("sLogout.php")[0]?.headers.authorization).toBe(`Bearer ${token}`);
+    await eventually(() => session.page.evaluate(() => sessionStorage.getItem("acUser"))).toBe(
+      "null",
+    );
+    // The service no longer knows the session.
+    const refused = await harness.service.call(
+      "sGetUserInfo",
+      { companyId: String(harness.company.companyId), user: employee.userName },
+      token,
+    );
+    expect(refused.status).toBe(401);
+
+    await session.open("barcode");
+    const kiosk = new BarcodePage(session);
+    await kiosk.refusal.waitFor({ state: "visible" });
+    const since = session.calls.slice(session.calls.map((c) => c.name).lastIndexOf("sGetIp.php"));
+    expect(since.some((call) => call.headers.authorization?.includes(token))).toBe(false);
   });
 });
 
