@@ -19,7 +19,12 @@ import { PositionTracker } from "../../clocking/position.ts";
 import { KIOSK } from "../../clocking/variant.ts";
 import { date2string, hours2ampm, string2date, string2hours } from "../../foundation/dates.ts";
 import { codeIs, firstRecord, sameId } from "../../foundation/records.ts";
-import { heldRaw, type PersistentRawKey, Stores } from "../../foundation/stores.ts";
+import {
+  heldRaw,
+  KIOSK_KEY_ENTRY,
+  type PersistentRawKey,
+  Stores,
+} from "../../foundation/stores.ts";
 import { isAppMode } from "../../platform/index.ts";
 import type { Platform, ScanResult, TimerHandle } from "../../platform/types.ts";
 import type { ClockDirection, PermitOutcome } from "../../service/clocking.ts";
@@ -43,7 +48,6 @@ import { checkUpdate, type SyncOutcome } from "./sync.ts";
 export const SCAN_PROMPT = "点击扫描条形码 ...";
 export const SCANNER_PROMPT = "在扫描区域内放置一个条码";
 export const NOTE_HINT = "note (optional)";
-export const KEY_ENTRY = "kioskKey";
 export const CAPTIONS = { in: "上班", out: "下班", switch: "SWITCH JOB" } as const;
 export const COLOURS = { in: "clock-in", out: "clock-out", switch: "clock-switch" } as const;
 export const MESSAGES = {
@@ -411,7 +415,7 @@ export class sBarcode {
       return;
     }
     void platform.credentials
-      .read(KEY_ENTRY)
+      .read(KIOSK_KEY_ENTRY)
       .catch(() => null)
       .then((key) => {
         s.kioskKey = key === "" ? null : key;
@@ -936,7 +940,7 @@ function clocked(s: KioskState, turn: number, name: string, reply: unknown): voi
 function enrolled(s: KioskState, outcome: Exclude<PermitOutcome, "ERROR">): void {
   if (typeof outcome !== "object") return;
   s.kioskKey = outcome.KioskKey;
-  void s.platform.credentials.write(KEY_ENTRY, outcome.KioskKey);
+  void s.platform.credentials.write(KIOSK_KEY_ENTRY, outcome.KioskKey);
   // The lists refused so far come now; a start-up still loading goes on from there.
   if (s.ready) sBarcode.checkUpdate(() => {});
   else sBarcode.checkUpdate(() => sBarcode.afterStartSync());
