@@ -215,6 +215,9 @@ function backToScanning(s: KioskState): void {
   stopWatch(s);
   s.turn += 1;
   s.phase = "idle";
+  // The badge text is a credential: it is kept only while its badge is in hand.
+  s.badge = "";
+  s.employee = null;
   giveBackScanButton(s);
   controls.btnClock.disabled = false;
   controls.txtEmployeeNote.value = "";
@@ -704,8 +707,9 @@ export class sBarcode {
     const record = firstRecord<BadgeCheckReply>(reply);
     if (!record) {
       // The service knows no employee behind this badge (say, it left since the last sync).
+      const badge = s.badge;
       backToScanning(s);
-      setStatus(s, `条码 ${s.badge} 未找到`, "red");
+      setStatus(s, `条码 ${badge} 未找到`, "red");
       return;
     }
     stopWatch(s);
