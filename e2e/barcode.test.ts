@@ -8,6 +8,7 @@ import {
   setBadge,
   updateCompany,
 } from "../server/storage/repos/company-setup.ts";
+import { listKiosks, revokeKiosk } from "../server/storage/repos/kiosks.ts";
 import { uniqueName } from "../server/testing/fixtures.ts";
 import { BarcodePage } from "./pages/BarcodePage.ts";
 import { IndexPage } from "./pages/IndexPage.ts";
@@ -269,6 +270,29 @@ describe.each(MODES)("kiosk, %s mode", (mode: Mode) => {
     } finally {
       await settings({ PermittedLocation: "0" });
     }
+  });
+
+  test("a revoked kiosk is refused at its next badge and enrolled again on the spot", async () => {
+    const device = await enrolledKiosk();
+    const { kiosk, session } = device;
+    const db = harness.service.storage.db;
+    const terminal = Number((await session.localStorage()).deviceId);
+    const mine = (await listKiosks(db, harness.company.companyId)).filter(
+      (row) => row.terminal_id === terminal && row.revoked_at === null,
+    );
+    expect(mine).toHaveLength(1);
+    await revokeKiosk(db, mine[0]?.id ?? 0, Date.now());
+    await present(device, BADGE);
+    await kiosk.refusal.waitFor({ state: "visible" });
+    expect(await kiosk.pane.isVisible()).toBe(false);
+    const { manager } = harness.company;
+    // A badge has matched: the manager of its employee's department may enrol.
+    await kiosk.authorize(manager.userName, manager.password);
+    expect(session.callsTo("mAddPermittedLocation.php").at(-1)?.form.get("employeeId")).toBe(
+      String(harness.company.employee.id),
+    );
+    await present(device, BADGE);
+    await kiosk.pane.waitFor({ state: "visible" });
   });
 
   test("a company without shifts and job codes clocks at once; a photo when it asks for one", async () => {
