@@ -6,10 +6,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { badgeDigest, setBadge } from "../storage/repos/company-setup.ts";
+import { runAdminOn } from "../testing/admin.ts";
 import { type SeededCompany, seedCompany, uniqueName } from "../testing/fixtures.ts";
 import { startTestService, type TestService } from "../testing/service.ts";
 import { testDatabases } from "../testing/storage.ts";
-import { type AdminIo, runAdmin } from "./admin.ts";
 
 type Versions = {
   CompanyUpdate: string;
@@ -18,12 +18,6 @@ type Versions = {
   ShiftUpdate: string;
 };
 type Stamp = keyof Versions;
-
-interface Outcome {
-  code: number;
-  out: string;
-  err: string;
-}
 
 describe.each(testDatabases)(
   "kiosk stamps and enrolments through the admin command on $name",
@@ -44,19 +38,8 @@ describe.each(testDatabases)(
       await setBadge(service.storage.db, co.companyId, co.employee.id, "EMP-00000001");
     });
 
-    async function admin(argv: string[], env: Record<string, string> = {}, secrets: string[] = []) {
-      const out: string[] = [];
-      const err: string[] = [];
-      const io: AdminIo = {
-        out: (line) => out.push(line),
-        err: (line) => err.push(line),
-        env,
-        askSecret: async () => secrets.shift() ?? "",
-        storage: service.storage,
-      };
-      const code = await runAdmin(argv, io);
-      return { code, out: out.join("\n"), err: err.join("\n") } satisfies Outcome;
-    }
+    const admin = (argv: string[], env: Record<string, string> = {}, secrets: string[] = []) =>
+      runAdminOn(service.storage, argv, env, secrets);
 
     async function versions(companyId = co.companyId): Promise<Versions> {
       const response = await service.call("sCheckUpdate", { companyId: String(companyId) });

@@ -3,9 +3,11 @@
 // digested the same way (UTF-8 bytes, 32 lowercase hex digits).
 import type { Kysely } from "kysely";
 import { badgeDigest } from "../../storage/repos/company-setup.ts";
+import { findKioskAndBadgeHolder } from "../../storage/repos/kiosks.ts";
 import type { Database } from "../../storage/schema.ts";
-import { employeeZone, findClockingSubject } from "../clocking/subject.ts";
+import { employeeZone } from "../clocking/subject.ts";
 import type { LiveSession } from "../sessions.ts";
+import { assertEnrolled, hashKioskKey, isKioskKeyShaped, notEnrolled } from "./keys.ts";
 
 export interface BadgeEntry {
   Barcode: string;
@@ -53,27 +55,21 @@ export async function badgeList(db: Kysely<Database>, companyId: number): Promis
 }
 
 /**
- * The active employee of the company whose badge this text is, when that is `employeeId`;
- * null otherwise. The id the kiosk sends only confirms the badge: a valid badge with
- * somebody else's id is no badge at all. The badge is its holder's credential, so the
- * holder comes back as signed in, with the rows the clocking rules decide with.
+ * For an enrolled kiosk of the company on this terminal (else 403 "NOTENROLLED"): the active
+ * employee of the company whose badge this text is, when that is `employeeId`; null
+ * otherwise. The id the kiosk sends only confirms the badge: a valid badge with somebody
+ * else's id is no badge at all. The badge is its holder's credential, so the holder comes
+ * back as signed in, with the rows the clocking rules decide with.
  */
-export async function badgeHolder(
+export async function kioskBadgeHolder(
   db: Kysely<Database>,
-  companyId: number,
+  kiosk: { key: string; companyId: number; terminal: number },
   employeeId: number,
   badgeText: string,
 ): Promise<LiveSession | null> {
-  if (badgeText === "") return null;
-  const badge = await db
-    .selectFrom("badges")
-    .select("user_id")
-    .where("company_id", "=", companyId)
-    .where("digest", "=", badgeDigest(badgeText))
-    .executeTakeFirst();
-  if (!badge || badge.user_id !== employeeId) return null;
-  const subject = await findClockingSubject(db, companyId, employeeId);
-  if (!subject) return null;
-  const { employee, company } = subject;
-  return { userId: employee.id, companyId, role: employee.role, user: employee, company };
+  if (!isKioskKeyShaped(kiosk.key)) throw notEnrolled();
+  const found = await findKioskAndBadgeHolder(db, hashKioskKey(kiosk.key), badgeDigest(badgeText));
+  assertEnrolled(found.kiosk, kiosk.companyId, kiosk.terminal);
+  const { holder } = found;
+  return badgeText !== "" && holder && holder.userId === employeeId ? holder : null;
 }

@@ -4,7 +4,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import type { Kysely } from "kysely";
 import { JsonRefusal } from "../../http/errors.ts";
-import { findKioskByKeyHash, insertKiosk } from "../../storage/repos/kiosks.ts";
+import { findKioskByKeyHash, insertKiosk, type KioskRow } from "../../storage/repos/kiosks.ts";
 import type { Database } from "../../storage/schema.ts";
 
 const KEY_SHAPE = /^[0-9a-f]{64}$/;
@@ -45,7 +45,19 @@ export async function requireKiosk(
   terminal?: number,
 ): Promise<void> {
   if (!KEY_SHAPE.test(key)) throw notEnrolled();
-  const kiosk = await findKioskByKeyHash(db, hashKioskKey(key));
+  assertEnrolled(await findKioskByKeyHash(db, hashKioskKey(key)), companyId, terminal);
+}
+
+/** Refuses unless the enrolment found is live, of the company and (when named) of the terminal. */
+export function assertEnrolled(
+  kiosk: Pick<KioskRow, "company_id" | "terminal_id" | "revoked_at"> | undefined,
+  companyId: number,
+  terminal?: number,
+): void {
   if (!kiosk || kiosk.revoked_at !== null || kiosk.company_id !== companyId) throw notEnrolled();
   if (terminal !== undefined && kiosk.terminal_id !== terminal) throw notEnrolled();
+}
+
+export function isKioskKeyShaped(key: string): boolean {
+  return KEY_SHAPE.test(key);
 }

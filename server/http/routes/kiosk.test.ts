@@ -251,6 +251,29 @@ describe.each(testDatabases)("kiosk calls on $name", (database) => {
       expect((await post(s.service, "mAddPermittedLocation", plain)).body).toBe("SUCCESS");
     });
 
+    it("authorises the ticked terminal and enrols the kiosk together", async () => {
+      const terminal = s.terminal + 7;
+      const form = enrolForm(s.co, terminal, s.co.manager, { sDeviceID: String(terminal) });
+      const { body } = await post(s.service, "mAddPermittedLocation", form);
+      expect(body).toEqual({ KioskKey: expect.stringMatching(/^[0-9a-f]{64}$/) });
+      const db = s.service.storage.db;
+      const permitted = await db
+        .selectFrom("permitted_locations")
+        .select(["kind", "terminal_id", "created_by"])
+        .where("company_id", "=", s.co.companyId)
+        .execute();
+      expect(permitted).toEqual([
+        { kind: "terminal", terminal_id: terminal, created_by: s.co.manager.id },
+      ]);
+      const kiosks = await db
+        .selectFrom("kiosks")
+        .select("terminal_id")
+        .where("revoked_at", "is", null)
+        .orderBy("id")
+        .execute();
+      expect(kiosks).toEqual([{ terminal_id: s.terminal }, { terminal_id: terminal }]);
+    });
+
     it("refuses a kiosk enrolment without a positive terminal number", async () => {
       for (const kioskTerminal of ["", "0", "-3", "x"]) {
         const form = enrolForm(s.co, 1, s.co.manager, { kioskTerminal });
@@ -472,6 +495,19 @@ describe.each(testDatabases)("kiosk calls on $name", (database) => {
       expect(unknown).toEqual({ status: 200, body: "NOTMATCHING" });
       expect(foreign).toEqual(unknown);
       expect(trimmed).toEqual(unknown);
+    });
+
+    it("refuses the badge of an employee who has left", async () => {
+      await updateUser(s.service.storage.db, s.co.companyId, s.co.employee.id, { active: false });
+      expect(await post(s.service, "sCheckBarcode", checkForm(), s.key)).toEqual({
+        status: 200,
+        body: "NOTMATCHING",
+      });
+      expect(await post(s.service, "sClockInOut", clockForm(), s.key)).toEqual({
+        status: 200,
+        body: "NOTMATCHING",
+      });
+      expect(await cardsOf(s.co.employee.id)).toEqual([]);
     });
 
     it("clocks the badge's holder in and out, and never the id sent with a badge", async () => {

@@ -7,10 +7,11 @@ import { gzip } from "node:zlib";
 import type { FastifyInstance } from "fastify";
 import { recordClocking } from "../../domain/clocking/clock.ts";
 import { findClockingSubject } from "../../domain/clocking/subject.ts";
-import { badgeHolder, badgeList } from "../../domain/kiosk/badges.ts";
+import { badgeList, kioskBadgeHolder } from "../../domain/kiosk/badges.ts";
 import { badgeCheckReply } from "../../domain/kiosk/check.ts";
 import { requireKiosk } from "../../domain/kiosk/keys.ts";
 import { terminalForDevice } from "../../storage/repos/device-terminals.ts";
+import { companyStamps } from "../../storage/repos/kiosks.ts";
 import { type CallHandler, defineCall, EncodedReply, type ServiceDeps } from "../calls.ts";
 import { checked, readClockingForm, timeZoneField } from "./clocking.ts";
 
@@ -23,21 +24,19 @@ const UNKNOWN_BADGE = "NOTMATCHING";
 const BADGE_MAX = 200;
 // Replies shorter than this go out as they are.
 const GZIP_FROM = 1024;
-// Badge lists of this many companies are kept ready.
-const CACHED_LISTS = 64;
+// Encoded badge lists kept ready, in bytes: a few thousand companies of ordinary size, or some
+// dozens of 10,000 employees.
+const CACHE_BYTES = 64 * 1024 * 1024;
 
 export function registerKioskRoutes(app: FastifyInstance, deps: ServiceDeps): void {
   const call = (name: string, handler: CallHandler) =>
     defineCall(app, deps, name, checked(handler));
-  const badgeLists = badgeListCache();
+  const stampsOf = sharedReads((companyId: number) => companyStamps(deps.storage.db, companyId));
+  const badgeLists = badgeListCache(stampsOf);
 
   call("sCheckUpdate", async (ctx) => {
     const companyId = ctx.form.int("companyId");
-    const stamps = await ctx.storage.db
-      .selectFrom("companies")
-      .select(["company_stamp", "user_stamp", "jobpto_stamp", "shift_stamp"])
-      .where("id", "=", companyId)
-      .executeTakeFirst();
+    const stamps = await stampsOf(companyId);
     if (!stamps) return [];
     return [
       {
@@ -73,8 +72,8 @@ export function registerKioskRoutes(app: FastifyInstance, deps: ServiceDeps): vo
     form.text("roundTime", { optional: true, max: 10 });
     const badge = form.text("sBarcode", { max: BADGE_MAX });
     const db = ctx.storage.db;
-    await requireKiosk(db, ctx.bearer(), companyId, terminal);
-    const holder = await badgeHolder(db, companyId, employeeId, badge);
+    const kiosk = { key: ctx.bearer(), companyId, terminal };
+    const holder = await kioskBadgeHolder(db, kiosk, employeeId, badge);
     const subject = holder && (await findClockingSubject(db, companyId, employeeId, holder));
     if (!subject) return UNKNOWN_BADGE;
     return [await badgeCheckReply(db, subject, ctx.now())];
@@ -84,8 +83,12 @@ export function registerKioskRoutes(app: FastifyInstance, deps: ServiceDeps): vo
     const badge = ctx.form.text("barcode", { max: BADGE_MAX });
     const request = readClockingForm(ctx);
     const db = ctx.storage.db;
-    await requireKiosk(db, ctx.bearer(), request.companyId, request.place.terminal);
-    const holder = await badgeHolder(db, request.companyId, request.employeeId, badge);
+    const kiosk = {
+      key: ctx.bearer(),
+      companyId: request.companyId,
+      terminal: request.place.terminal,
+    };
+    const holder = await kioskBadgeHolder(db, kiosk, request.employeeId, badge);
     if (!holder) return UNKNOWN_BADGE;
     const outcome = await recordClocking(db, request, holder);
     if (outcome.kind === "refused") return "NOPERMISSION";
@@ -96,30 +99,73 @@ export function registerKioskRoutes(app: FastifyInstance, deps: ServiceDeps): vo
 }
 
 /**
+ * Calls asking for the same company while its read is under way share that read, rather than
+ * queue one each behind it: a shop's kiosks all sync at the start of a shift. A read that
+ * has begun sees every change committed before it, as one begun a moment later would.
+ */
+function sharedReads<T>(
+  read: (companyId: number) => Promise<T>,
+): (companyId: number) => Promise<T> {
+  const running = new Map<number, Promise<T>>();
+  return (companyId) => {
+    let reading = running.get(companyId);
+    if (!reading) {
+      reading = read(companyId).finally(() => running.delete(companyId));
+      running.set(companyId, reading);
+    }
+    return reading;
+  };
+}
+
+/**
  * The badge list of a company, encoded once per change: a list of thousands of employees is
  * read and compressed again only when the company's employee or company stamp has moved.
  * Every change the list shows moves one of them in the same transaction.
  */
-function badgeListCache() {
-  const lists = new Map<number, { stamps: string; reply: Promise<EncodedReply> }>();
+function badgeListCache(stampsOf: (companyId: number) => ReturnType<typeof companyStamps>) {
+  interface Entry {
+    stamps: string;
+    reply: Promise<EncodedReply>;
+    bytes: number;
+  }
+  // In use order, the least recently used first.
+  const lists = new Map<number, Entry>();
+  let total = 0;
+  const drop = (companyId: number) => {
+    const entry = lists.get(companyId);
+    if (!entry) return;
+    total -= entry.bytes;
+    lists.delete(companyId);
+  };
   return async (db: Parameters<typeof badgeList>[0], companyId: number): Promise<EncodedReply> => {
-    const row = await db
-      .selectFrom("companies")
-      .select(["user_stamp", "company_stamp"])
-      .where("id", "=", companyId)
-      .executeTakeFirst();
+    const row = await stampsOf(companyId);
     if (!row) return new EncodedReply("[]", null);
     const stamps = `${row.user_stamp}/${row.company_stamp}`;
     const cached = lists.get(companyId);
-    if (cached?.stamps === stamps) return cached.reply;
-    const reply = encodeList(db, companyId);
-    lists.delete(companyId);
-    lists.set(companyId, { stamps, reply });
-    reply.catch(() => {
-      if (lists.get(companyId)?.reply === reply) lists.delete(companyId);
-    });
-    if (lists.size > CACHED_LISTS) lists.delete(lists.keys().next().value!);
-    return reply;
+    if (cached?.stamps === stamps) {
+      lists.delete(companyId);
+      lists.set(companyId, cached);
+      return cached.reply;
+    }
+    drop(companyId);
+    const entry: Entry = { stamps, reply: encodeList(db, companyId), bytes: 0 };
+    lists.set(companyId, entry);
+    entry.reply.then(
+      (reply) => {
+        if (lists.get(companyId) !== entry) return;
+        // A JavaScript string may take two bytes a character.
+        entry.bytes = reply.json.length * 2 + (reply.gzip?.length ?? 0);
+        total += entry.bytes;
+        for (const [id] of lists) {
+          if (total <= CACHE_BYTES || lists.size <= 1) break;
+          if (id !== companyId) drop(id);
+        }
+      },
+      () => {
+        if (lists.get(companyId) === entry) drop(companyId);
+      },
+    );
+    return entry.reply;
   };
 }
 
