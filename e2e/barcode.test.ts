@@ -326,7 +326,11 @@ describe.each(MODES)("kiosk, %s mode", (mode: Mode) => {
     expect(second?.get("imgData")).toBe(tinyJpegBase64);
     expect(second?.get("io")).toBe("out");
     const { cameraCalls } = await session.bridge();
-    expect(cameraCalls).toHaveLength(1);
+    // The front camera, Base64 data, the clock screen's size and quality.
+    expect(cameraCalls).toEqual([
+      expect.objectContaining({ cameraDirection: 1, destinationType: 0, quality: 100 }),
+    ]);
+    expect(cameraCalls[0]).toMatchObject({ targetWidth: 180, targetHeight: 180 });
   });
 
   test("no answer to a clocking for 35 s: back to scanning; the late record reaches the history", async () => {
