@@ -179,6 +179,22 @@ describe("the clocking", () => {
     expect(controls.divBarcode.querySelectorAll("br")).toHaveLength(2);
   });
 
+  test("a second clocking within the check mark's time keeps its own full 2 s", async () => {
+    const kiosk = await cameraKiosk();
+    const { controls, platform } = kiosk;
+    scan(kiosk);
+    controls.btnClock.click();
+    platform.http.replyJson("sClockInOut.php", clockReply());
+    platform.clock.advance(CHECK_MARK_MS / 2);
+    scan(kiosk, "0002");
+    controls.btnClock.click();
+    platform.http.replyJson("sClockInOut.php", clockReply());
+    platform.clock.advance(CHECK_MARK_MS / 2);
+    expect(isShown(controls.divCorrect)).toBe(true);
+    platform.clock.advance(CHECK_MARK_MS / 2);
+    expect(isShown(controls.divCorrect)).toBe(false);
+  });
+
   test.each([
     ["IN", "上班", "word-in"],
     ["OUT", "下班", "word-out"],

@@ -115,6 +115,8 @@ interface KioskState {
   /** Moves on with every badge taken in hand and every return to scanning; replies of an earlier turn are late. */
   turn: number;
   watchdog: TimerHandle | null;
+  /** The newest check mark's timer: an earlier one must not hide a later mark. */
+  checkMark: TimerHandle | null;
   scannerOpen: boolean;
 }
 
@@ -399,6 +401,7 @@ export class sBarcode {
       phase: "idle",
       turn: 0,
       watchdog: null,
+      checkMark: null,
       scannerOpen: false,
     };
     current = s;
@@ -935,7 +938,8 @@ function clocked(s: KioskState, turn: number, name: string, reply: unknown): voi
   controls.spanLoading.replaceChildren(...clockLine(doc, name, record, false));
   addHistory(s, name, record);
   show(controls.divCorrect, true);
-  platform.clock.setTimeout(() => {
+  platform.clock.clearTimeout(s.checkMark);
+  s.checkMark = platform.clock.setTimeout(() => {
     show(controls.divCorrect, false);
     if (isOn(s, "continuouslyScan") && s.phase === "idle" && !s.scannerOpen) sBarcode.go();
   }, CHECK_MARK_MS);
