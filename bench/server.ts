@@ -13,6 +13,7 @@ import { buildApp } from "../server/http/app.ts";
 import type { Form } from "../server/http/form.ts";
 import { isPostgresUrl, openStorage, type Storage } from "../server/storage/db.ts";
 import { badgeDigest } from "../server/storage/repos/company-setup.ts";
+import type { NewTimeCard } from "../server/storage/repos/time-cards.ts";
 import { openPostgresSchema } from "../server/testing/storage.ts";
 
 export interface BenchSetup {
@@ -22,6 +23,10 @@ export interface BenchSetup {
   employeeIds: number[];
   userNames: string[];
   password: string;
+  /** An administrator who may read every employee's records, and the days that hold cards. */
+  adminUserName: string;
+  recordsFrom: string;
+  recordsTo: string;
   kiosk: KioskSetup;
 }
 
@@ -44,26 +49,33 @@ async function seed(storage: Storage, employees: number) {
     .values({ name: "Bench", name_key: "bench", created_at: now })
     .returning("id")
     .executeTakeFirstOrThrow();
-  const staff = await seedStaff(storage, company.id, employees, now);
+  const department = await db
+    .insertInto("departments")
+    .values({ company_id: company.id, name: "Floor" })
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  const hash = await hashPassword(PASSWORD);
+  const ids = await insertEmployees(storage, company.id, department.id, employees, hash, now);
+  const records = await seedRecords(storage, company.id, department.id, ids, hash, now);
   // The reference INSERT writes into a table of its own, with the same durability settings.
   await sql`create table bench_rows (id integer primary key, company_id integer not null, note text not null, created_at bigint not null)`.execute(
     db,
   );
-  return { companyId: company.id, ...staff };
+  return { companyId: company.id, departmentId: department.id, employeeIds: ids, ...records };
 }
 
-/** A department of `employees` employees, each with a password and a badge. */
-async function seedStaff(storage: Storage, companyId: number, employees: number, now: number) {
-  const { db } = storage;
-  const department = await db
-    .insertInto("departments")
-    .values({ company_id: companyId, name: "Floor" })
-    .returning("id")
-    .executeTakeFirstOrThrow();
-  const hash = await hashPassword(PASSWORD);
-  const users = Array.from({ length: employees }, (_, i) => ({
+/** `count` employees of one department, all with the same password hash. */
+async function insertEmployees(
+  { db }: Storage,
+  companyId: number,
+  departmentId: number,
+  count: number,
+  hash: string,
+  now: number,
+): Promise<number[]> {
+  const users = Array.from({ length: count }, (_, i) => ({
     company_id: companyId,
-    department_id: department.id,
+    department_id: departmentId,
     user_name: `e${i}`,
     user_name_key: `e${i}`,
     name: `Employee ${i}`,
@@ -82,6 +94,11 @@ async function seedStaff(storage: Storage, companyId: number, employees: number,
       .execute();
     ids.push(...rows.map((r) => r.id));
   }
+  return ids;
+}
+
+/** A badge for each employee (only its digest is stored). */
+async function giveBadges(storage: Storage, companyId: number, ids: number[]): Promise<string[]> {
   const badges = ids.map((id) => `BADGE-${companyId}-${id}`);
   for (let i = 0; i < ids.length; i += 500) {
     const rows = ids.slice(i, i + 500).map((id, j) => ({
@@ -89,9 +106,9 @@ async function seedStaff(storage: Storage, companyId: number, employees: number,
       user_id: id,
       digest: badgeDigest(badges[i + j]!),
     }));
-    await db.insertInto("badges").values(rows).execute();
+    await storage.db.insertInto("badges").values(rows).execute();
   }
-  return { departmentId: department.id, employeeIds: ids, badges };
+  return badges;
 }
 
 async function enrolKiosk(storage: Storage, companyId: number, terminal: number) {
@@ -111,24 +128,110 @@ async function enrolKiosk(storage: Storage, companyId: number, terminal: number)
 
 const BIG_COMPANY = 10_000;
 
+/** Badges and a kiosk for the bench company, and a company of 10,000 badged employees. */
 async function seedKiosks(
   storage: Storage,
   companyId: number,
-): Promise<Omit<KioskSetup, "badges">> {
+  employeeIds: number[],
+): Promise<KioskSetup> {
   const terminal = 1;
+  const badges = await giveBadges(storage, companyId, employeeIds);
   const key = await enrolKiosk(storage, companyId, terminal);
+  const now = Date.now();
   const big = await storage.db
     .insertInto("companies")
-    .values({ name: "Bench 10k", name_key: "bench 10k", created_at: Date.now() })
+    .values({ name: "Bench 10k", name_key: "bench 10k", created_at: now })
     .returning("id")
     .executeTakeFirstOrThrow();
-  await seedStaff(storage, big.id, BIG_COMPANY, Date.now());
+  const floor = await storage.db
+    .insertInto("departments")
+    .values({ company_id: big.id, name: "Floor" })
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  const hash = await hashPassword(PASSWORD);
+  const staff = await insertEmployees(storage, big.id, floor.id, BIG_COMPANY, hash, now);
+  await giveBadges(storage, big.id, staff);
   const bigKey = await enrolKiosk(storage, big.id, terminal);
-  return { key, terminal, big: { companyId: big.id, key: bigKey, employees: BIG_COMPANY } };
+  return { key, terminal, badges, big: { companyId: big.id, key: bigKey, employees: BIG_COMPANY } };
+}
+
+const RECORD_DAYS = 31;
+const ADMIN = "bench-admin";
+
+/**
+ * A month of closed cards for every employee (one a day, 08:00 to 17:00 Shanghai time),
+ * ending the day before yesterday so the clockings of the run never fall into it, and an
+ * administrator to read them.
+ */
+async function seedRecords(
+  storage: Storage,
+  companyId: number,
+  departmentId: number,
+  employeeIds: number[],
+  hash: string,
+  now: number,
+) {
+  const { db } = storage;
+  await db
+    .insertInto("users")
+    .values({
+      company_id: companyId,
+      department_id: departmentId,
+      user_name: ADMIN,
+      user_name_key: ADMIN,
+      name: "Bench Admin",
+      password_hash: hash,
+      role: "Admin",
+      time_zone: "Asia/Shanghai",
+      default_job_id: null,
+      created_at: now,
+    })
+    .execute();
+  const lastDay = Math.floor(now / 86_400_000) * 86_400_000 - 2 * 86_400_000;
+  const day = (i: number) => new Date(lastDay - i * 86_400_000).toISOString().slice(0, 10);
+  const cards: NewTimeCard[] = [];
+  for (const employeeId of employeeIds) {
+    for (let i = 0; i < RECORD_DAYS; i++) {
+      const date = day(i);
+      const inAt = Date.parse(`${date}T08:00:00+08:00`);
+      cards.push({
+        company_id: companyId,
+        employee_id: employeeId,
+        department_id: departmentId,
+        time_zone: "Asia/Shanghai",
+        in_local: `${date} 08:00:00`,
+        in_at: inAt,
+        in_actual_at: inAt,
+        out_local: `${date} 17:00:00`,
+        out_at: inAt + 9 * 3_600_000,
+        out_actual_at: inAt + 9 * 3_600_000,
+        employee_note: i % 7 === 0 ? "bench note" : "",
+        auto_lunch_deduction: 1,
+        minutes_to_deduction: 60,
+        after_how_many_hours: 6,
+      });
+    }
+  }
+  for (let i = 0; i < cards.length; i += 500) {
+    await db
+      .insertInto("time_cards")
+      .values(cards.slice(i, i + 500))
+      .execute();
+  }
+  return { adminUserName: ADMIN, recordsFrom: day(RECORD_DAYS - 1), recordsTo: day(0) };
 }
 
 function addReferenceRoutes(app: FastifyInstance, storage: Storage) {
   app.post("/bench/trivial", async () => "SUCCESS");
+  // The records call's rows as one bare SELECT reads them, turned into JSON text whole.
+  app.post("/bench/records-select", async (request, reply) => {
+    const form = request.body as Form;
+    const rows =
+      await sql`select t.id, t.employee_id, u.name, t.entry_type, t.job_pto_id, t.in_local, t.in_at, t.out_local, t.out_at, t.absence_hours, t.employee_note, t.manager_comment, t.note_read, t.comment_read, t.auto_lunch_deduction, t.minutes_to_deduction, t.after_how_many_hours from time_cards t join users u on u.id = t.employee_id where t.company_id = ${form.int("companyId")} and t.in_local >= ${`${form.text("sFrom")} 00:00:00`} and t.in_local <= ${`${form.text("sTo")} 23:59:59`} order by u.name, t.employee_id, t.in_local`.execute(
+        storage.db,
+      );
+    return reply.type("application/json; charset=utf-8").send(JSON.stringify(rows.rows));
+  });
   let next = 1;
   app.post("/bench/insert", async (request) => {
     const note = (request.body as Form).text("note", { optional: true });
@@ -145,8 +248,8 @@ async function main() {
   const storage = isPostgresUrl(target)
     ? await openPostgresSchema(target, 20)
     : await openStorage({ url: target });
-  const { badges, ...seeded } = await seed(storage, employees);
-  const kiosk = { ...(await seedKiosks(storage, seeded.companyId)), badges };
+  const seeded = await seed(storage, employees);
+  const kiosk = await seedKiosks(storage, seeded.companyId, seeded.employeeIds);
   // Once the driver has gone, logins still waiting for a thread fail on the closed database:
   // failures from then on are the shutdown's, not the measurement's.
   let closing = false;

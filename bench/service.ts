@@ -1,6 +1,7 @@
-// Throughput and p99 of a clocking (sClock.php, in/out pairs over many employees) and of a login
-// (sLogin.php), against two reference routes on the same server and database: a trivial reply,
-// and a form POST that does one INSERT at the same durability. The service runs in a child
+// Throughput and p99 of a clocking (sClock.php, in/out pairs over many employees, and the
+// kiosk's sClockInOut.php) and of a login (sLogin.php), against two reference routes on the
+// same server and database: a trivial reply, and a form POST that does one INSERT at the same
+// durability. The service runs in a child
 // process (bench/server.ts); autocannon drives it from here. SQLite always; PostgreSQL when
 // BENCH_PG (or MORVANE_TEST_PG) names a server.
 // Then the kiosk's badge matching in Chromium (bench/kiosk-match.ts).
@@ -115,25 +116,15 @@ async function benchDatabase(label: string, database: string): Promise<Figures[]
         (b) => b.includes("SUCCESS"),
       ),
     );
-    const clockings = roundRobinClockings(seeded.employeeIds.length);
-    let turn = 0;
-    const phoneClockings = (route: string) =>
-      clockings.run(route, base + callPath("sClock"), (i, io) => ({
-        headers: { ...FORM, authorization: `Bearer ${tokens[i]}` },
-        body: clockForm({
-          companyId: seeded.companyId,
-          employeeId: seeded.employeeIds[i]!,
-          departmentId: seeded.departmentId,
-          io,
-          latitude: "31.2304",
-          longitude: "121.4737",
-        }).toString(),
-      }));
-    figures.push(await phoneClockings("sClock.php"));
+    const turns = clockingTurns(seeded.employeeIds.length);
+    const clocking = clockingOptions(base, seeded, tokens, turns);
+    figures.push(await run("sClock.php", clocking, isSuccess));
     // The kiosk's clocking between two runs of the phone's: the cards written meanwhile make
     // later runs slower, and the mean of the two phone runs takes that out of the ratio.
-    figures.push(await kioskClockings(base, setup, clockings));
-    figures.push(await phoneClockings("sClock.php again"));
+    const kioskClocking = kioskClockingOptions(base, seeded, turns);
+    figures.push(await run("sClockInOut.php", kioskClocking, (b) => b.startsWith('[{"DateTime"')));
+    figures.push(await run("sClock.php again", clocking, isSuccess));
+    let turn = 0;
     figures.push(
       await run(
         "sLogin.php",
@@ -161,57 +152,168 @@ async function benchDatabase(label: string, database: string): Promise<Figures[]
     figures.push(...kiosk.figures);
     report(label, figures);
     reportKiosk(figures, kiosk);
+    await benchRecords(base, seeded, clocking);
     return figures;
   } finally {
     stop();
   }
 }
 
+const isSuccess = (b: string) => b === '"SUCCESS"';
+
 /**
  * Clockings round-robin over the employees; each one alternates in and out, whichever call
  * makes the clocking. An employee whose last clocking is still under way is skipped: two of
  * one employee at once could reach the service in either order, and the second would rightly
- * be refused.
+ * be refused. The turns keep their place across runs, so a later run goes on where the last
+ * left each employee.
  */
-function roundRobinClockings(employees: number) {
+function clockingTurns(employees: number) {
   const nextIo = Array.from({ length: employees }, (): "in" | "out" => "in");
   const busy = new Set<number>();
   let turn = 0;
   return {
-    run(
-      route: string,
-      url: string,
-      request: (i: number, io: "in" | "out") => { headers: Record<string, string>; body: string },
-      expected: (body: string) => boolean = (b) => b === '"SUCCESS"',
-    ) {
-      return run(
-        route,
-        {
-          url,
-          method: "POST",
-          requests: [
-            {
-              setupRequest: (req, context) => {
-                let i = turn++ % employees;
-                for (let tries = 0; busy.has(i) && tries < employees; tries++) {
-                  i = turn++ % employees;
-                }
-                busy.add(i);
-                (context as { employee?: number }).employee = i;
-                const io = nextIo[i]!;
-                nextIo[i] = io === "in" ? "out" : "in";
-                return { ...req, ...request(i, io) };
-              },
-              onResponse: (_status, _body, context) => {
-                busy.delete((context as { employee?: number }).employee ?? -1);
-              },
-            },
-          ],
-        },
-        expected,
-      );
+    next(context: object): { i: number; io: "in" | "out" } {
+      let i = turn++ % employees;
+      for (let tries = 0; busy.has(i) && tries < employees; tries++) i = turn++ % employees;
+      busy.add(i);
+      (context as { employee?: number }).employee = i;
+      const io = nextIo[i]!;
+      nextIo[i] = io === "in" ? "out" : "in";
+      return { i, io };
+    },
+    done(context: object) {
+      busy.delete((context as { employee?: number }).employee ?? -1);
     },
   };
+}
+
+type ClockingTurns = ReturnType<typeof clockingTurns>;
+
+function roundRobinOptions(
+  url: string,
+  turns: ClockingTurns,
+  request: (i: number, io: "in" | "out") => { headers: Record<string, string>; body: string },
+): autocannon.Options {
+  return {
+    url,
+    method: "POST",
+    requests: [
+      {
+        setupRequest: (req, context) => {
+          const { i, io } = turns.next(context);
+          return { ...req, ...request(i, io) };
+        },
+        onResponse: (_status, _body, context) => turns.done(context),
+      },
+    ],
+  };
+}
+
+/** sClock.php for the employees in turn, each signed in. */
+function clockingOptions(
+  base: string,
+  seeded: BenchSetup,
+  tokens: string[],
+  turns: ClockingTurns,
+): autocannon.Options {
+  return roundRobinOptions(base + callPath("sClock"), turns, (i, io) => ({
+    headers: { ...FORM, authorization: `Bearer ${tokens[i]}` },
+    body: clockForm({
+      companyId: seeded.companyId,
+      employeeId: seeded.employeeIds[i]!,
+      departmentId: seeded.departmentId,
+      io,
+      latitude: "31.2304",
+      longitude: "121.4737",
+    }).toString(),
+  }));
+}
+
+/** sClockInOut.php for the same employees in turn, by their badges at the enrolled kiosk. */
+function kioskClockingOptions(
+  base: string,
+  seeded: BenchSetup,
+  turns: ClockingTurns,
+): autocannon.Options {
+  const { kiosk } = seeded;
+  return roundRobinOptions(base + callPath("sClockInOut"), turns, (i, io) => ({
+    headers: { ...FORM, authorization: `Bearer ${kiosk.key}` },
+    body: kioskClockForm({
+      badge: kiosk.badges[i]!,
+      companyId: seeded.companyId,
+      employeeId: seeded.employeeIds[i]!,
+      departmentId: seeded.departmentId,
+      terminal: kiosk.terminal,
+      io,
+    }).toString(),
+  }));
+}
+
+/** Readers of a month of every employee's records at once; few, as a company's managers are. */
+const RECORD_READERS = 4;
+
+/**
+ * mGetOverViews.php for every employee over the seeded month, against the same rows read by
+ * one bare SELECT and serialised whole; then sClock.php's p99 alone and while such reads run.
+ */
+async function benchRecords(
+  base: string,
+  seeded: BenchSetup,
+  clocking: autocannon.Options,
+): Promise<void> {
+  const adminToken = await loginAs(base, seeded.companyId, seeded.adminUserName, seeded.password);
+  const fields = {
+    employeeId: ["-1", ...seeded.employeeIds].join(","),
+    departmentId: "-1",
+    sFrom: seeded.recordsFrom,
+    sTo: seeded.recordsTo,
+    companyId: String(seeded.companyId),
+  };
+  const expectedCards = seeded.employeeIds.length * 31;
+  const allCards = (b: string) =>
+    b.startsWith("[{") && b.split('"Id":').length - 1 === expectedCards;
+  const records: autocannon.Options = {
+    url: base + callPath("mGetOverViews"),
+    method: "POST",
+    headers: { ...FORM, authorization: `Bearer ${adminToken}` },
+    body: new URLSearchParams(fields).toString(),
+    connections: RECORD_READERS,
+  };
+  const reads = await run("mGetOverViews", records, allCards);
+  const select = await run(
+    "bare SELECT",
+    {
+      url: `${base}/bench/records-select`,
+      method: "POST",
+      headers: FORM,
+      body: new URLSearchParams(fields).toString(),
+      connections: RECORD_READERS,
+    },
+    (b) => b.startsWith("[{") && b.split('"id":').length - 1 === expectedCards,
+  );
+  const alone = await run("sClock alone", clocking, isSuccess);
+  const [during, readsDuring] = await Promise.all([
+    run("sClock + reads", clocking, isSuccess),
+    run("reads + sClock", records, allCards),
+  ]);
+  console.log(
+    `\nrecords: ${expectedCards} cards a reply, ${RECORD_READERS} readers, ${SECONDS} s a route`,
+  );
+  console.log("route           req/s     p99 ms  errors  unexpected");
+  for (const f of [reads, select, alone, during, readsDuring]) {
+    console.log(
+      `${f.route.padEnd(14)} ${f.requestsPerSecond.toFixed(1).padStart(7)} ${f.p99Ms
+        .toFixed(1)
+        .padStart(9)} ${String(f.errors).padStart(7)} ${String(f.unexpected).padStart(11)}`,
+    );
+  }
+  console.log(
+    `mGetOverViews.php takes ${(select.requestsPerSecond / reads.requestsPerSecond).toFixed(2)}x the bare SELECT's time a reply (goal: at most 4)`,
+  );
+  console.log(
+    `sClock.php p99 while records are read: ${(during.p99Ms / alone.p99Ms).toFixed(2)}x its p99 alone (goal: at most 2)`,
+  );
 }
 
 interface KioskFigures {
@@ -222,30 +324,6 @@ interface KioskFigures {
   listEntries: number;
   /** The first list reply, read and compressed anew. */
   listFirstMs: number;
-}
-
-function kioskClockings(
-  base: string,
-  setup: BenchSetup,
-  clockings: ReturnType<typeof roundRobinClockings>,
-): Promise<Figures> {
-  const { kiosk } = setup;
-  return clockings.run(
-    "sClockInOut.php",
-    base + callPath("sClockInOut"),
-    (i, io) => ({
-      headers: { ...FORM, authorization: `Bearer ${kiosk.key}` },
-      body: kioskClockForm({
-        badge: kiosk.badges[i]!,
-        companyId: setup.companyId,
-        employeeId: setup.employeeIds[i]!,
-        departmentId: setup.departmentId,
-        terminal: kiosk.terminal,
-        io,
-      }).toString(),
-    }),
-    (b) => b.startsWith('[{"DateTime"'),
-  );
 }
 
 // How many kiosks fetch the big list at the same moment.

@@ -11,12 +11,6 @@ import { runAdminOn } from "../testing/admin.ts";
 import { uniqueName } from "../testing/fixtures.ts";
 import { testDatabases } from "../testing/storage.ts";
 
-interface Outcome {
-  code: number;
-  out: string;
-  err: string;
-}
-
 describe.each(testDatabases)("admin command on $name", ({ open }) => {
   let storage: Storage;
   beforeAll(async () => {
@@ -27,13 +21,8 @@ describe.each(testDatabases)("admin command on $name", ({ open }) => {
   });
 
   /** Runs one command in process; `secrets` answer the prompts in turn. */
-  function admin(
-    argv: string[],
-    env: Record<string, string> = {},
-    secrets: string[] = [],
-  ): Promise<Outcome> {
-    return runAdminOn(storage, argv, env, secrets);
-  }
+  const admin = (argv: string[], env: Record<string, string> = {}, secrets: string[] = []) =>
+    runAdminOn(storage, argv, env, secrets);
 
   /** A company with a department, an administrator and an employee, made through the command. */
   async function company() {

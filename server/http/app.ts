@@ -12,6 +12,7 @@ import { registerCommentRoutes } from "./routes/comments.ts";
 import { registerKioskRoutes } from "./routes/kiosk.ts";
 import { registerLoginRoutes } from "./routes/login.ts";
 import { registerLogoutRoutes } from "./routes/logout.ts";
+import { registerRecordsRoutes } from "./routes/records.ts";
 import { registerReferenceRoutes } from "./routes/reference.ts";
 import { registerStartupRoutes } from "./routes/startup.ts";
 import { registerScreens } from "./screens.ts";
@@ -99,6 +100,7 @@ export async function buildApp(deps: ServiceDeps): Promise<FastifyInstance> {
   registerCommentRoutes(app, deps);
   registerKioskRoutes(app, deps);
   registerLogoutRoutes(app, deps);
+  registerRecordsRoutes(app, deps);
   await registerScreens(app, deps);
   return app;
 }

@@ -2,21 +2,26 @@ import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } fr
 import type { SqlDialect } from "./dialect.ts";
 import * as initial from "./migrations/001_initial.ts";
 import * as kiosk from "./migrations/002_kiosk.ts";
+import * as records from "./migrations/003_records.ts";
 
-interface DialectMigration {
+export interface DialectMigration {
   up(db: Kysely<any>, dialect: SqlDialect): Promise<void>;
 }
 
-const migrations: Record<string, DialectMigration> = {
+export const migrations: Record<string, DialectMigration> = {
   "001_initial": initial,
   "002_kiosk": kiosk,
+  "003_records": records,
 };
 
 class StaticProvider implements MigrationProvider {
-  constructor(private readonly dialect: SqlDialect) {}
+  constructor(
+    private readonly dialect: SqlDialect,
+    private readonly registry: Record<string, DialectMigration>,
+  ) {}
   async getMigrations(): Promise<Record<string, Migration>> {
     return Object.fromEntries(
-      Object.entries(migrations).map(([name, m]) => [
+      Object.entries(this.registry).map(([name, m]) => [
         name,
         { up: (db: Kysely<any>) => m.up(db, this.dialect) },
       ]),
@@ -24,7 +29,12 @@ class StaticProvider implements MigrationProvider {
   }
 }
 
-export async function migrateToLatest(db: Kysely<any>, dialect: SqlDialect): Promise<void> {
+/** `registry` is for tests; the service always runs `migrations`. */
+export async function migrateToLatest(
+  db: Kysely<any>,
+  dialect: SqlDialect,
+  registry: Record<string, DialectMigration> = migrations,
+): Promise<void> {
   // On PostgreSQL the migrator would otherwise take a migration table of any schema in the
   // database for its own; pin it to the schema this connection works in.
   const schema =
@@ -34,9 +44,10 @@ export async function migrateToLatest(db: Kysely<any>, dialect: SqlDialect): Pro
       : undefined;
   const { error } = await new Migrator({
     db,
-    provider: new StaticProvider(dialect),
-    // Migrations run in name order. Each touches only its own tables, so a database that ran a
-    // later-numbered one first (branches merged in another order) takes the earlier one too.
+    provider: new StaticProvider(dialect, registry),
+    // Run in name order; branches add their numbers side by side, so a database may already
+    // have run a later number when an earlier one arrives: it is run then, not refused.
+    nameComparator: (a, b) => (a < b ? -1 : a > b ? 1 : 0),
     allowUnorderedMigrations: true,
     ...(schema ? { migrationTableSchema: schema } : {}),
   }).migrateToLatest();

@@ -1,5 +1,4 @@
-// The admin command run in-process on a test's database, with its output collected and the
-// prompts answered in turn from `secrets`.
+// The admin command run in process on an open database, as the tests drive it.
 import { type AdminIo, runAdmin } from "../cli/admin.ts";
 import type { Storage } from "../storage/db.ts";
 
@@ -9,6 +8,7 @@ export interface AdminOutcome {
   err: string;
 }
 
+/** Runs one command; `secrets` answer the prompts in turn. */
 export async function runAdminOn(
   storage: Storage,
   argv: string[],
@@ -17,12 +17,11 @@ export async function runAdminOn(
 ): Promise<AdminOutcome> {
   const out: string[] = [];
   const err: string[] = [];
-  const answers = [...secrets];
   const io: AdminIo = {
     out: (line) => out.push(line),
     err: (line) => err.push(line),
     env,
-    askSecret: async () => answers.shift() ?? "",
+    askSecret: async () => secrets.shift() ?? "",
     storage,
   };
   const code = await runAdmin(argv, io);

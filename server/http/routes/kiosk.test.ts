@@ -6,6 +6,7 @@ import {
   updateCompany,
   updateUser,
 } from "../../storage/repos/company-setup.ts";
+import { listKiosks, revokeKiosk } from "../../storage/repos/kiosks.ts";
 import {
   countRows,
   dumpRows,
@@ -308,6 +309,24 @@ describe.each(testDatabases)("kiosk calls on $name", (database) => {
       ];
       for (const [name, form] of calls) {
         expect(await post(s.service, name, form, key())).toEqual({
+          status: 403,
+          body: "NOTENROLLED",
+        });
+      }
+      expect(await cardsOf(s.co.employee.id)).toEqual([]);
+    });
+
+    it("refuses a revoked kiosk at its next call, and writes nothing for it", async () => {
+      expect((await post(s.service, "sCheckBarcode", checkForm(), s.key)).status).toBe(200);
+      const [enrolment] = await listKiosks(s.service.storage.db, s.co.companyId);
+      expect(await revokeKiosk(s.service.storage.db, enrolment!.id, Date.now())).toBe(true);
+      const calls: [string, Record<string, string>][] = [
+        ["sGetAllBarcodes", { companyId: company() }],
+        ["sCheckBarcode", checkForm()],
+        ["sClockInOut", clockForm()],
+      ];
+      for (const [name, form] of calls) {
+        expect(await post(s.service, name, form, s.key)).toEqual({
           status: 403,
           body: "NOTENROLLED",
         });
