@@ -159,6 +159,17 @@ describe("company lookup", () => {
   });
 });
 
+const PERMIT = {
+  employeeId: 1,
+  departmentId: 1,
+  companyId: 1,
+  managerName: "boss",
+  managerPassword: "pw",
+  ipAddress: "",
+  deviceId: "",
+  gpsZone: "",
+};
+
 describe("manager authorization", () => {
   test.each<[string, Answer, unknown[][]]>([
     ["exactly the seven characters of the JSON string ERROR", replyWith('"ERROR"'), [["ERROR"]]],
@@ -171,21 +182,7 @@ describe("manager authorization", () => {
   ])("%s", (_label, answer, replies) => {
     const onReply = vi.fn();
     send(
-      (platform) =>
-        mAddPermittedLocation(
-          { platform, baseUrl: BASE },
-          {
-            employeeId: 1,
-            departmentId: 1,
-            companyId: 1,
-            managerName: "boss",
-            managerPassword: "pw",
-            ipAddress: "",
-            deviceId: "",
-            gpsZone: "",
-          },
-          { onReply },
-        ),
+      (platform) => mAddPermittedLocation({ platform, baseUrl: BASE }, PERMIT, { onReply }),
       answer,
     );
     expect(onReply.mock.calls).toEqual(replies);
@@ -231,17 +228,7 @@ describe("a kiosk's authorization", () => {
   const kioskPermit = (platform: FakePlatform, onReply: (outcome: unknown) => void) =>
     mAddPermittedLocation(
       { platform, baseUrl: BASE },
-      {
-        employeeId: -1,
-        departmentId: -1,
-        companyId: 1,
-        managerName: "boss",
-        managerPassword: "pw",
-        ipAddress: "",
-        deviceId: "",
-        gpsZone: "",
-        kioskTerminal: "42",
-      },
+      { ...PERMIT, employeeId: -1, departmentId: -1, kioskTerminal: "42" },
       { onReply },
     );
 
