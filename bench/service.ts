@@ -4,6 +4,7 @@
 // durability. The service runs in a child
 // process (bench/server.ts); autocannon drives it from here. SQLite always; PostgreSQL when
 // BENCH_PG (or MORVANE_TEST_PG) names a server.
+// Then the kiosk's badge matching in Chromium (bench/kiosk-match.ts).
 //   npm run bench
 //   BENCH_SECONDS=5 BENCH_EMPLOYEES=1000 npm run bench
 import { spawn } from "node:child_process";
@@ -478,3 +479,6 @@ try {
 } finally {
   rmSync(folder, { recursive: true, force: true });
 }
+
+const { benchKioskMatching } = await import("./kiosk-match.ts");
+await benchKioskMatching();
