@@ -1,3 +1,5 @@
+import { once } from "node:events";
+import { connect, type Socket } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { insertCard, type NewTimeCard } from "../../storage/repos/time-cards.ts";
 import { insertUser, loginAs, type SeededUser, seedCompany } from "../../testing/fixtures.ts";
@@ -314,6 +316,45 @@ describe.each(testDatabases)("records calls on $name", (database) => {
       await db.deleteFrom("time_cards").execute();
       await db.deleteFrom("users").where("id", "=", gone.id).execute();
     }
+  });
+
+  it("takes a caller that leaves before its reply in stride", async () => {
+    await cardEach();
+    const body = new URLSearchParams({
+      employeeId: everyId(),
+      departmentId: "-1",
+      sFrom: "2026-12-17",
+      sTo: "2026-12-23",
+      companyId: String(s.co.companyId),
+    }).toString();
+    const port = Number(new URL(s.service.url).port);
+    // The service's side of each such connection, to know when it has seen the caller go.
+    const closed: Promise<unknown>[] = [];
+    const onConnection = (socket: Socket) => closed.push(once(socket, "close"));
+    s.service.app.server.on("connection", onConnection);
+    try {
+      for (let round = 0; round < 10; round++) {
+        await new Promise<void>((resolve, reject) => {
+          const socket = connect(port, "127.0.0.1", () => {
+            socket.write(
+              `POST /2017/phone/back/mGetOverViews.php HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${s.tokens.admin}\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${body.length}\r\n\r\n${body}`,
+            );
+            // Gone before the service has answered.
+            setImmediate(() => {
+              socket.destroy();
+              resolve();
+            });
+          });
+          socket.once("error", reject);
+        });
+      }
+      await Promise.all(closed);
+    } finally {
+      s.service.app.server.off("connection", onConnection);
+    }
+    // A whole read still comes as usual; the afterEach then finds nothing reported as a failure.
+    const whole = await overview("admin", { employeeId: everyId() });
+    expect(names(whole.body)).toEqual(ACME);
   });
 
   // ---------------------------------------------------------------- order and range
