@@ -2,38 +2,13 @@ import { once } from "node:events";
 import { connect, type Socket } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { insertCard, type NewTimeCard } from "../../storage/repos/time-cards.ts";
-import { insertUser, loginAs, type SeededUser, seedCompany } from "../../testing/fixtures.ts";
+import { workCard } from "../../testing/cards.ts";
+import { insertUser, loginAs, seedCompany } from "../../testing/fixtures.ts";
 import { testDatabases } from "../../testing/storage.ts";
 import { startTwoCompanies, type TwoCompanies, type Who } from "../../testing/two-companies.ts";
 
 // Shanghai wall time on Wednesday 2026-12-23 (UTC+8 all year).
 const NOW = Date.parse("2026-12-23T12:30:00+08:00");
-
-const at = (wall: string) => Date.parse(`${wall.replace(" ", "T")}+08:00`);
-
-/** A closed (or, without `out`, open) work card of `user` between two Shanghai wall times. */
-function workCard(
-  companyId: number,
-  user: SeededUser,
-  inWall: string | null,
-  outWall: string | null,
-  extra: Partial<NewTimeCard> = {},
-): NewTimeCard {
-  return {
-    company_id: companyId,
-    employee_id: user.id,
-    department_id: user.departmentId,
-    time_zone: "Asia/Shanghai",
-    in_local: inWall,
-    in_at: inWall === null ? null : at(inWall),
-    in_actual_at: inWall === null ? null : at(inWall),
-    out_local: outWall,
-    out_at: outWall === null ? null : at(outWall),
-    out_actual_at: outWall === null ? null : at(outWall),
-    open_flag: outWall === null && inWall !== null ? 1 : null,
-    ...extra,
-  };
-}
 
 async function reply(response: Response): Promise<{ status: number; body: unknown }> {
   const text = await response.text();
