@@ -83,6 +83,9 @@ export async function buildApp(deps: ServiceDeps): Promise<FastifyInstance> {
         .type(TEXT)
         .send(STATUS_TEXT[status] ?? STATUS_TEXT[400]);
     }
+    // A caller that leaves before a streamed reply has begun closes the stream early: nobody
+    // is left to answer, and nothing failed here.
+    if (error.code === "ERR_STREAM_PREMATURE_CLOSE") return reply.code(500).type(TEXT).send("");
     // The message may quote stored values (a constraint's key, a driver's detail): report only
     // what kind of failure it was and where, never to the caller.
     const frames = (error.stack ?? "").split("\n").slice(1, 6).join("\n");
