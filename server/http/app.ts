@@ -11,6 +11,7 @@ import { registerClockingRoutes } from "./routes/clocking.ts";
 import { registerCommentRoutes } from "./routes/comments.ts";
 import { registerLoginRoutes } from "./routes/login.ts";
 import { registerReferenceRoutes } from "./routes/reference.ts";
+import { registerSignupRoutes } from "./routes/signup.ts";
 import { registerStartupRoutes } from "./routes/startup.ts";
 import { registerScreens } from "./screens.ts";
 
@@ -88,6 +89,7 @@ export async function buildApp(deps: ServiceDeps): Promise<FastifyInstance> {
   registerReferenceRoutes(app, deps);
   registerClockingRoutes(app, deps);
   registerCommentRoutes(app, deps);
+  registerSignupRoutes(app, deps);
   await registerScreens(app, deps);
   return app;
 }

@@ -4,6 +4,7 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Config } from "../config.ts";
 import { type LiveSession, resolveSession } from "../domain/sessions.ts";
+import type { TextMessages } from "../domain/signup/sms.ts";
 import type { Storage } from "../storage/db.ts";
 import { BadRequest, HttpRefusal } from "./errors.ts";
 import { Form } from "./form.ts";
@@ -18,6 +19,10 @@ export interface ServiceDeps {
   now?: () => number;
   /** Where unexpected failures are reported (no request content is ever passed). */
   log?: (line: string) => void;
+  /** The service's console, for notices meant for its operator; console.log by default. */
+  notice?: (line: string) => void;
+  /** Where verification numbers are texted; by default the gateway of config.smsGateway. */
+  textMessages?: TextMessages;
 }
 
 export interface CallContext {
@@ -77,7 +82,7 @@ export function peerAddress(request: FastifyRequest): string {
   return ip.startsWith("::ffff:") && ip.includes(".") ? ip.slice(7) : ip;
 }
 
-function formOf(body: unknown): Form {
+export function formOf(body: unknown): Form {
   if (body instanceof Form) return body;
   if (body === undefined || body === null || body === "") return new Form([]);
   if (typeof body === "string") return Form.parse(body);

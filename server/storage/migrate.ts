@@ -1,6 +1,7 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from "kysely";
 import type { SqlDialect } from "./dialect.ts";
 import * as initial from "./migrations/001_initial.ts";
+import * as signup from "./migrations/004_signup.ts";
 
 interface DialectMigration {
   up(db: Kysely<any>, dialect: SqlDialect): Promise<void>;
@@ -8,16 +9,17 @@ interface DialectMigration {
 
 const migrations: Record<string, DialectMigration> = {
   "001_initial": initial,
+  "004_signup": signup,
 };
 
 class StaticProvider implements MigrationProvider {
   constructor(private readonly dialect: SqlDialect) {}
   async getMigrations(): Promise<Record<string, Migration>> {
+    // Applied in the order of their names, whatever the order of the table above.
     return Object.fromEntries(
-      Object.entries(migrations).map(([name, m]) => [
-        name,
-        { up: (db: Kysely<any>) => m.up(db, this.dialect) },
-      ]),
+      Object.entries(migrations)
+        .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+        .map(([name, m]) => [name, { up: (db: Kysely<any>) => m.up(db, this.dialect) }]),
     );
   }
 }
@@ -33,6 +35,9 @@ export async function migrateToLatest(db: Kysely<any>, dialect: SqlDialect): Pro
   const { error } = await new Migrator({
     db,
     provider: new StaticProvider(dialect),
+    // Branches add migrations side by side: a database that already has a later one must
+    // still take an earlier one that arrived afterwards.
+    allowUnorderedMigrations: true,
     ...(schema ? { migrationTableSchema: schema } : {}),
   }).migrateToLatest();
   if (error) throw error instanceof Error ? error : new Error(String(error));
