@@ -9,11 +9,13 @@ import { HttpRefusal, type ServiceDeps } from "./calls.ts";
 import { Form } from "./form.ts";
 import { registerClockingRoutes } from "./routes/clocking.ts";
 import { registerCommentRoutes } from "./routes/comments.ts";
+import { registerContactRoutes } from "./routes/contact.ts";
 import { registerLoginRoutes } from "./routes/login.ts";
 import { registerReferenceRoutes } from "./routes/reference.ts";
 import { registerSignupRoutes } from "./routes/signup.ts";
 import { registerStartupRoutes } from "./routes/startup.ts";
 import { registerScreens } from "./screens.ts";
+import { registerSitePages, sendNotFoundPage, wantsNotFoundPage } from "./site.ts";
 
 export type { ServiceDeps } from "./calls.ts";
 
@@ -82,7 +84,11 @@ export async function buildApp(deps: ServiceDeps): Promise<FastifyInstance> {
     );
     return reply.code(500).type(TEXT).send("服务器内部错误.");
   });
-  app.setNotFoundHandler((_request, reply) => reply.code(404).type(TEXT).send(STATUS_TEXT[404]));
+  app.setNotFoundHandler((request, reply) =>
+    wantsNotFoundPage(request)
+      ? sendNotFoundPage(reply, config)
+      : reply.code(404).type(TEXT).send(STATUS_TEXT[404]),
+  );
 
   registerStartupRoutes(app, deps);
   registerLoginRoutes(app, deps);
@@ -90,6 +96,8 @@ export async function buildApp(deps: ServiceDeps): Promise<FastifyInstance> {
   registerClockingRoutes(app, deps);
   registerCommentRoutes(app, deps);
   registerSignupRoutes(app, deps);
+  registerContactRoutes(app, deps);
+  registerSitePages(app, config);
   await registerScreens(app, deps);
   return app;
 }

@@ -6,16 +6,12 @@ import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import type { Kysely, Transaction } from "kysely";
 import type { Database } from "../../storage/schema.ts";
 
+// The screens' own rules, so that the service accepts exactly what they send.
+export { isContactEmail, isEmail, isMobileNumber } from "../../../app/foundation/text.ts";
+
 export const VERIFICATION_LIFE_MS = 10 * 60_000;
 /** Wrong numbers tried against one number before it is used up. */
 export const MAX_WRONG_TRIES = 5;
-
-/** "1", one of 3 4 5 7 8, nine more digits: a mainland mobile number. */
-const MOBILE = /^1[34578][0-9]{9}$/;
-
-export function isMobileNumber(text: string): boolean {
-  return MOBILE.test(text);
-}
 
 /** The screen draws from 1000 up to 9998. */
 export function isVerificationNumber(text: string): boolean {

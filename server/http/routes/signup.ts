@@ -5,6 +5,7 @@ import { register } from "../../domain/signup/register.ts";
 import { textMessages } from "../../domain/signup/sms.ts";
 import { LIMITS, purgeCallThrottle, withinLimits } from "../../domain/signup/throttle.ts";
 import {
+  isEmail,
   isMobileNumber,
   isVerificationNumber,
   purgeVerifications,
@@ -34,9 +35,6 @@ export const SIGNUP_TEXTS = {
   badTimeZone: "时区无效",
 } as const;
 
-// The e-mail rule of the sign-up screen.
-const EMAIL = /^[A-Za-z0-9_.+-]+@(?:[A-Za-z0-9-]+\.)+[A-Za-z0-9]{2,}$/;
-
 /** A field check of the shared company rules, refused with the call's own short text. */
 function checked<T>(text: string, check: () => T): T {
   try {
@@ -57,7 +55,7 @@ function registrationOf(form: Form) {
   const phone = form.text("phone", { max: 20, trim: true });
   if (!isMobileNumber(phone)) throw new BadRequest(SIGNUP_TEXTS.badPhone);
   const email = form.text("email", { max: 200 });
-  if (!EMAIL.test(email)) throw new BadRequest(SIGNUP_TEXTS.badEmail);
+  if (!isEmail(email)) throw new BadRequest(SIGNUP_TEXTS.badEmail);
   const password = checked(SIGNUP_TEXTS.badPassword, () =>
     checkPassword(form.text("password", { max: 200 })),
   );
