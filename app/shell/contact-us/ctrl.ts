@@ -35,8 +35,9 @@ export class sContactUs {
   static btnSend_click(): void {
     const { platform, controls } = sContactUs.s;
     if (!isContactEmail(controls.txtEmailFrom.value)) {
-      platform.messageBox.show(BAD_ADDRESS);
+      // Focused first: the message box gives the focus back to where it was when it closes.
       controls.txtEmailFrom.focus();
+      platform.messageBox.show(BAD_ADDRESS);
       return;
     }
     controls.frmContact.submit();
