@@ -86,6 +86,8 @@ describe.each(MODES)("sign-up, contact and the service's pages, %s mode", (mode:
       .selectAll()
       .where("name_key", "=", name.toLowerCase())
       .executeTakeFirstOrThrow();
+    // The time zone list is never shown: the first zone the service offers is the company's.
+    expect(company.default_time_zone).toBe("Asia/Shanghai");
     const stored = await session.localStorage();
     expect(stored).toMatchObject({
       companyId: String(company.id),
@@ -225,6 +227,32 @@ describe.each(MODES)("sign-up, contact and the service's pages, %s mode", (mode:
     await index.password.press("Enter");
     await ClockPage.arrived(session);
     expect(session.callsTo("sLogin.php")).toHaveLength(1);
+  });
+
+  test.each([
+    [
+      "an Android phone ends the application",
+      "Mozilla/5.0 (Linux; Android 13) Mobile",
+      { exited: 1, closed: 0 },
+    ],
+    [
+      "a Windows build closes its window",
+      "Mozilla/5.0 (Windows NT 10.0; Win64; x64)",
+      { exited: 0, closed: 1 },
+    ],
+  ])("exit: %s (nothing in browser mode)", async (_case, userAgent, expected) => {
+    const session = await harness.session(mode, { userAgent });
+    const index = await IndexPage.open(session);
+    await eventually(() => session.callsTo("sGetIp.php").length).toBe(1);
+    if (mode === "browser") {
+      expect(await index.exitButton.isVisible()).toBe(false);
+      return;
+    }
+    await index.exitButton.click();
+    await eventually(async () => {
+      const { exited, closed } = await session.bridge();
+      return { exited, closed };
+    }).toEqual(expected);
   });
 
   test("a missing page under /2017/ answers the 404 page with a link back", async () => {
