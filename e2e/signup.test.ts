@@ -159,6 +159,10 @@ describe.each(MODES)("sign-up, contact and the service's pages, %s mode", (mode:
     await signup.code.fill(await codeFor(harness, details.phone));
     expect(await signup.createRefused()).toBe("公司名称至少需要3个字符。");
     expect(session.callsTo("sRegister.php")).toEqual([]);
+
+    await signup.cancelButton.click();
+    const back = await session.waitForScreen("index");
+    expect(back.searchParams.get("logout")).toBe("true");
   });
 
   test("the contact form: refused for a bad address, then sent and stored", async () => {
