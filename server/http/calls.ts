@@ -4,7 +4,6 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Config } from "../config.ts";
 import { type LiveSession, resolveSession } from "../domain/sessions.ts";
-import type { TextMessages } from "../domain/signup/sms.ts";
 import type { Storage } from "../storage/db.ts";
 import { BadRequest, HttpRefusal } from "./errors.ts";
 import { Form } from "./form.ts";
@@ -21,8 +20,6 @@ export interface ServiceDeps {
   log?: (line: string) => void;
   /** The service's console, for notices meant for its operator; console.log by default. */
   notice?: (line: string) => void;
-  /** Where verification numbers are texted; by default the gateway of config.smsGateway. */
-  textMessages?: TextMessages;
 }
 
 export interface CallContext {

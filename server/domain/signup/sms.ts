@@ -11,7 +11,6 @@ export interface TextMessages {
 export interface GatewayDeps {
   /** The service's console (the operator's notices). */
   notice: (line: string) => void;
-  fetch?: typeof fetch;
 }
 
 const GATEWAY_TIMEOUT_MS = 10_000;
@@ -31,10 +30,9 @@ export function textMessages(
       },
     };
   }
-  const post = deps.fetch ?? fetch;
   return {
     async sendVerification(phone, code) {
-      const response = await post(config.smsGateway, {
+      const response = await fetch(config.smsGateway, {
         method: "POST",
         headers: {
           "content-type": "application/json",

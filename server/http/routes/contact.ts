@@ -2,12 +2,7 @@
 // stored (sender, text, time, network address) before the reply, sent on by mail when the
 // service has a mail server, and answered with a page of the service's own.
 import type { FastifyInstance } from "fastify";
-import {
-  contactMail,
-  type SendMail,
-  smtpSender,
-  storeContactMessage,
-} from "../../domain/contact.ts";
+import { contactMail, smtpSender, storeContactMessage } from "../../domain/contact.ts";
 import { LIMITS, withinLimits } from "../../domain/signup/throttle.ts";
 import { isContactEmail } from "../../domain/signup/verification.ts";
 import { CALL_PREFIX, formOf, HttpRefusal, peerAddress, type ServiceDeps } from "../calls.ts";
@@ -21,14 +16,11 @@ export const CONTACT_TEXTS = {
   tooMany: "留言过多, 请稍后再试.",
 } as const;
 
-export function registerContactRoutes(
-  app: FastifyInstance,
-  deps: ServiceDeps & { sendMail?: SendMail },
-): void {
+export function registerContactRoutes(app: FastifyInstance, deps: ServiceDeps): void {
   const { config, storage } = deps;
   const now = deps.now ?? Date.now;
   const log = deps.log ?? ((line: string) => console.error(line));
-  const sendMail = deps.sendMail ?? smtpSender(config);
+  const sendMail = smtpSender(config);
 
   app.post(`${CALL_PREFIX}email.php`, async (request, reply) => {
     const refuse = (status: number, reason: string) =>

@@ -70,14 +70,15 @@ function registrationOf(form: Form) {
 export function registerSignupRoutes(app: FastifyInstance, deps: ServiceDeps): void {
   const notice = deps.notice ?? ((line: string) => console.log(line));
   const log = deps.log ?? ((line: string) => console.error(line));
-  const messages = deps.textMessages ?? textMessages(deps.config, { notice });
+  const messages = textMessages(deps.config, { notice });
   let lastPurge = Number.NEGATIVE_INFINITY;
 
-  const housekeeping = async (ctx: { storage: ServiceDeps["storage"] }, now: number) => {
+  // Used-up numbers and old counters are dropped now and then, by whichever call comes.
+  const housekeeping = async (now: number) => {
     if (now - lastPurge < PURGE_EVERY_MS) return;
     lastPurge = now;
-    await purgeVerifications(ctx.storage.db, now);
-    await purgeCallThrottle(ctx.storage.db, now);
+    await purgeVerifications(deps.storage.db, now);
+    await purgeCallThrottle(deps.storage.db, now);
   };
 
   defineCall(app, deps, "sGetVerification", async (ctx) => {
@@ -88,7 +89,7 @@ export function registerSignupRoutes(app: FastifyInstance, deps: ServiceDeps): v
     if (!isMobileNumber(phone)) throw new BadRequest(SIGNUP_TEXTS.badPhone);
     if (!isVerificationNumber(code)) throw new BadRequest(SIGNUP_TEXTS.badCode);
     const now = ctx.now();
-    await housekeeping(ctx, now);
+    await housekeeping(now);
     const allowed = await withinLimits(
       storage.db,
       [LIMITS.verificationPerPhone(phone), LIMITS.verificationPerAddress(ctx.ip)],
@@ -108,7 +109,7 @@ export function registerSignupRoutes(app: FastifyInstance, deps: ServiceDeps): v
   defineCall(app, deps, "sRegister", async (ctx) => {
     const registration = registrationOf(ctx.form);
     const now = ctx.now();
-    await housekeeping(ctx, now);
+    await housekeeping(now);
     const allowed = await withinLimits(
       ctx.storage.db,
       [LIMITS.registrationPerAddress(ctx.ip)],
