@@ -11,6 +11,7 @@ import { registerClockingRoutes } from "./routes/clocking.ts";
 import { registerCommentRoutes } from "./routes/comments.ts";
 import { registerContactRoutes } from "./routes/contact.ts";
 import { registerLoginRoutes } from "./routes/login.ts";
+import { registerRecordsRoutes } from "./routes/records.ts";
 import { registerReferenceRoutes } from "./routes/reference.ts";
 import { registerSignupRoutes } from "./routes/signup.ts";
 import { registerStartupRoutes } from "./routes/startup.ts";
@@ -95,6 +96,7 @@ export async function buildApp(deps: ServiceDeps): Promise<FastifyInstance> {
   registerReferenceRoutes(app, deps);
   registerClockingRoutes(app, deps);
   registerCommentRoutes(app, deps);
+  registerRecordsRoutes(app, deps);
   registerSignupRoutes(app, deps);
   registerContactRoutes(app, deps);
   registerSitePages(app, config);
