@@ -1,6 +1,6 @@
 import { sql } from "kysely";
 import { describe, expect, it } from "vitest";
-import { testDatabases } from "../testing/storage.ts";
+import { testDatabases, underSchemaLock } from "../testing/storage.ts";
 import { migrateToLatest, migrations } from "./migrate.ts";
 
 describe.each(testDatabases)("migrations on $name", ({ open }) => {
@@ -21,12 +21,12 @@ describe.each(testDatabases)("migrations on $name", ({ open }) => {
         db,
       );
       const withLater = { ...migrations, "004_later": { up: async () => {} } };
-      await migrateToLatest(db, storage.dialect, withLater);
+      await underSchemaLock(() => migrateToLatest(db, storage.dialect, withLater));
       expect(await names()).toEqual(["001_initial", "003_records", "004_later", "004_signup"]);
       // 003 ran: its index is there again to be dropped.
       await expect(sql`drop index time_cards_employee_out_at`.execute(db)).resolves.toBeDefined();
       // And again: nothing left to run, nothing refused.
-      await migrateToLatest(db, storage.dialect, withLater);
+      await underSchemaLock(() => migrateToLatest(db, storage.dialect, withLater));
       expect(await names()).toEqual(["001_initial", "003_records", "004_later", "004_signup"]);
     } finally {
       await storage.close();

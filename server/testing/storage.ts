@@ -21,6 +21,23 @@ export const testDatabases: TestDatabase[] = [
     : []),
 ];
 
+/**
+ * Runs `work` (a migration a test runs by hand) while holding the lock that schema set-ups
+ * share: the migrator reads every schema of the database, and fails when another suite drops
+ * its own schema at that moment. Without a PostgreSQL server it just runs `work`.
+ */
+export async function underSchemaLock<T>(work: () => Promise<T>): Promise<T> {
+  if (!postgresUrl) return work();
+  const client = new pg.Client({ connectionString: postgresUrl });
+  await client.connect();
+  try {
+    await client.query("select pg_advisory_lock_shared($1)", [SCHEMA_LOCK]);
+    return await work();
+  } finally {
+    await client.end();
+  }
+}
+
 /** A fresh schema on the server at `serverUrl`, dropped again by close(). */
 export async function openPostgresSchema(serverUrl: string, poolSize = 4): Promise<Storage> {
   const schema = `t_${randomBytes(6).toString("hex")}`;
