@@ -96,6 +96,7 @@ describe.each(testDatabases)("company import on $name", ({ open }) => {
       verifications: 0,
       contact_messages: 0,
       call_throttle: 0,
+      kiosks: 0,
     });
 
     const users = await db

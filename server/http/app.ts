@@ -5,12 +5,14 @@ import cors from "@fastify/cors";
 import formbody from "@fastify/formbody";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import type { Config } from "../config.ts";
-import { HttpRefusal, type ServiceDeps } from "./calls.ts";
+import { HttpRefusal, JsonRefusal, type ServiceDeps } from "./calls.ts";
 import { Form } from "./form.ts";
 import { registerClockingRoutes } from "./routes/clocking.ts";
 import { registerCommentRoutes } from "./routes/comments.ts";
 import { registerContactRoutes } from "./routes/contact.ts";
+import { registerKioskRoutes } from "./routes/kiosk.ts";
 import { registerLoginRoutes } from "./routes/login.ts";
+import { registerLogoutRoutes } from "./routes/logout.ts";
 import { registerRecordsRoutes } from "./routes/records.ts";
 import { registerReferenceRoutes } from "./routes/reference.ts";
 import { registerSignupRoutes } from "./routes/signup.ts";
@@ -67,6 +69,13 @@ export async function buildApp(deps: ServiceDeps): Promise<FastifyInstance> {
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof JsonRefusal) {
+      return reply
+        .code(error.status)
+        .header("cache-control", "no-store")
+        .type("application/json; charset=utf-8")
+        .send(JSON.stringify(error.message));
+    }
     if (error instanceof HttpRefusal) {
       return reply.code(error.status).type(TEXT).send(error.message);
     }
@@ -96,6 +105,8 @@ export async function buildApp(deps: ServiceDeps): Promise<FastifyInstance> {
   registerReferenceRoutes(app, deps);
   registerClockingRoutes(app, deps);
   registerCommentRoutes(app, deps);
+  registerKioskRoutes(app, deps);
+  registerLogoutRoutes(app, deps);
   registerRecordsRoutes(app, deps);
   registerSignupRoutes(app, deps);
   registerContactRoutes(app, deps);

@@ -12,7 +12,10 @@ describe.each(testDatabases)("migrations on $name", ({ open }) => {
         (
           await sql<{ name: string }>`select name from kysely_migration order by name`.execute(db)
         ).rows.map((r) => r.name);
-      expect(await names()).toEqual(["001_initial", "003_records", "004_signup"]);
+      // Every migration there is, whichever branches brought them.
+      const all = Object.keys(migrations).sort();
+      expect(all).toContain("003_records");
+      expect(await names()).toEqual(all);
       // As if this database had run another branch's 004 before 003 was merged in.
       await sql`drop index time_cards_employee_out_local`.execute(db);
       await sql`drop index time_cards_employee_out_at`.execute(db);
@@ -22,12 +25,13 @@ describe.each(testDatabases)("migrations on $name", ({ open }) => {
       );
       const withLater = { ...migrations, "004_later": { up: async () => {} } };
       await underSchemaLock(() => migrateToLatest(db, storage.dialect, withLater));
-      expect(await names()).toEqual(["001_initial", "003_records", "004_later", "004_signup"]);
+      const withLaterNames = [...all, "004_later"].sort();
+      expect(await names()).toEqual(withLaterNames);
       // 003 ran: its index is there again to be dropped.
       await expect(sql`drop index time_cards_employee_out_at`.execute(db)).resolves.toBeDefined();
       // And again: nothing left to run, nothing refused.
       await underSchemaLock(() => migrateToLatest(db, storage.dialect, withLater));
-      expect(await names()).toEqual(["001_initial", "003_records", "004_later", "004_signup"]);
+      expect(await names()).toEqual(withLaterNames);
     } finally {
       await storage.close();
     }
@@ -36,6 +40,7 @@ describe.each(testDatabases)("migrations on $name", ({ open }) => {
   it("give the sign-up its columns and its throttle table", async () => {
     const storage = await open();
     try {
+      expect(Object.keys(migrations)).toContain("004_signup");
       await storage.db.selectFrom("call_throttle").selectAll().execute();
       await storage.db.selectFrom("verifications").select("used_at").execute();
       await storage.db.selectFrom("contact_messages").select("ip_address").execute();

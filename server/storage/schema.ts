@@ -221,6 +221,18 @@ export interface CallThrottleTable {
   hits: number;
 }
 
+/** Kiosks a manager or administrator enrolled; only the SHA-256 of a kiosk key is stored. */
+export interface KiosksTable {
+  id: Generated<number>;
+  company_id: number;
+  /** The terminal number the kiosk was enrolled on. */
+  terminal_id: number;
+  key_hash: string;
+  created_by: number | null;
+  created_at: number;
+  revoked_at: number | null;
+}
+
 export interface Database {
   companies: CompaniesTable;
   departments: DepartmentsTable;
@@ -240,4 +252,5 @@ export interface Database {
   verifications: VerificationsTable;
   contact_messages: ContactMessagesTable;
   call_throttle: CallThrottleTable;
+  kiosks: KiosksTable;
 }

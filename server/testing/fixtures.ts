@@ -213,6 +213,7 @@ export const TABLES = [
   "verifications",
   "contact_messages",
   "call_throttle",
+  "kiosks",
 ] as const satisfies ReadonlyArray<keyof Database>;
 
 /** Rows in every table, to show that a refused call changed nothing. */
