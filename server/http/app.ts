@@ -9,13 +9,16 @@ import { HttpRefusal, JsonRefusal, type ServiceDeps } from "./calls.ts";
 import { Form } from "./form.ts";
 import { registerClockingRoutes } from "./routes/clocking.ts";
 import { registerCommentRoutes } from "./routes/comments.ts";
+import { registerContactRoutes } from "./routes/contact.ts";
 import { registerKioskRoutes } from "./routes/kiosk.ts";
 import { registerLoginRoutes } from "./routes/login.ts";
 import { registerLogoutRoutes } from "./routes/logout.ts";
 import { registerRecordsRoutes } from "./routes/records.ts";
 import { registerReferenceRoutes } from "./routes/reference.ts";
+import { registerSignupRoutes } from "./routes/signup.ts";
 import { registerStartupRoutes } from "./routes/startup.ts";
 import { registerScreens } from "./screens.ts";
+import { registerSitePages, sendNotFoundPage, wantsNotFoundPage } from "./site.ts";
 
 export type { ServiceDeps } from "./calls.ts";
 
@@ -94,7 +97,11 @@ export async function buildApp(deps: ServiceDeps): Promise<FastifyInstance> {
     );
     return reply.code(500).type(TEXT).send("服务器内部错误.");
   });
-  app.setNotFoundHandler((_request, reply) => reply.code(404).type(TEXT).send(STATUS_TEXT[404]));
+  app.setNotFoundHandler((request, reply) =>
+    wantsNotFoundPage(request)
+      ? sendNotFoundPage(reply, config)
+      : reply.code(404).type(TEXT).send(STATUS_TEXT[404]),
+  );
 
   registerStartupRoutes(app, deps);
   registerLoginRoutes(app, deps);
@@ -104,6 +111,9 @@ export async function buildApp(deps: ServiceDeps): Promise<FastifyInstance> {
   registerKioskRoutes(app, deps);
   registerLogoutRoutes(app, deps);
   registerRecordsRoutes(app, deps);
+  registerSignupRoutes(app, deps);
+  registerContactRoutes(app, deps);
+  registerSitePages(app, config);
   await registerScreens(app, deps);
   return app;
 }

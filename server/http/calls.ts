@@ -19,6 +19,8 @@ export interface ServiceDeps {
   now?: () => number;
   /** Where unexpected failures are reported (no request content is ever passed). */
   log?: (line: string) => void;
+  /** The service's console, for notices meant for its operator; console.log by default. */
+  notice?: (line: string) => void;
 }
 
 export interface CallContext {
@@ -131,7 +133,7 @@ export function peerAddress(request: FastifyRequest): string {
   return ip.startsWith("::ffff:") && ip.includes(".") ? ip.slice(7) : ip;
 }
 
-function formOf(body: unknown): Form {
+export function formOf(body: unknown): Form {
   if (body instanceof Form) return body;
   if (body === undefined || body === null || body === "") return new Form([]);
   if (typeof body === "string") return Form.parse(body);
