@@ -5,6 +5,7 @@ import cors from "@fastify/cors";
 import formbody from "@fastify/formbody";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import type { Config } from "../config.ts";
+import { registerAdminApi } from "./admin/index.ts";
 import { HttpRefusal, JsonRefusal, type ServiceDeps } from "./calls.ts";
 import { Form } from "./form.ts";
 import { registerClockingRoutes } from "./routes/clocking.ts";
@@ -113,6 +114,7 @@ export async function buildApp(deps: ServiceDeps): Promise<FastifyInstance> {
   registerRecordsRoutes(app, deps);
   registerSignupRoutes(app, deps);
   registerContactRoutes(app, deps);
+  registerAdminApi(app, deps);
   registerSitePages(app, config);
   await registerScreens(app, deps);
   return app;

@@ -12,24 +12,14 @@ import { isIP } from "node:net";
 import { md5 } from "@noble/hashes/legacy.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
 import type { Kysely, Selectable, Transaction } from "kysely";
+import { SetupError } from "../../domain/errors.ts";
 import { hashPassword } from "../../domain/passwords.ts";
 import type { CompaniesTable, Database, PermittedKind, Role } from "../schema.ts";
 
 export type Db = Kysely<Database>;
 type Trx = Transaction<Database>;
 export type CompanyRow = Selectable<CompaniesTable>;
-
-/** A refused admin write. `field` names the input at fault; `reason` says what is wrong. */
-export class SetupError extends Error {
-  readonly field: string;
-  readonly reason: string;
-  constructor(field: string, reason: string) {
-    super(field ? `${field}: ${reason}` : reason);
-    this.name = "SetupError";
-    this.field = field;
-    this.reason = reason;
-  }
-}
+export { SetupError };
 
 type StampColumn = "company_stamp" | "user_stamp" | "jobpto_stamp" | "shift_stamp";
 
@@ -72,7 +62,7 @@ async function ownedRow<T extends OwnedTable>(
     .where("company_id", "=", companyId)
     .where("id", "=", id)
     .executeTakeFirst();
-  if (!row) throw new SetupError(field, `no ${noun} with id ${id} in this company`);
+  if (!row) throw new SetupError(field, `no ${noun} with id ${id} in this company`, "missing");
   return row as OwnedRow<T>;
 }
 
@@ -114,7 +104,7 @@ async function assertNameFree(
 ): Promise<void> {
   const same = await namedRow(trx, table, companyId, name);
   if (same && same.id !== exceptId)
-    throw new SetupError("name", `${noun} '${name}' already exists`);
+    throw new SetupError("name", `${noun} '${name}' already exists`, "conflict");
 }
 
 // ---------------------------------------------------------------- value checks
@@ -406,7 +396,7 @@ async function assertCompanyNameFree(trx: Trx, name: string, exceptId?: number):
     .where("name_key", "=", companyNameKey(name))
     .executeTakeFirst();
   if (existing && existing.id !== exceptId) {
-    throw new SetupError("name", `a company named '${name}' already exists`);
+    throw new SetupError("name", `a company named '${name}' already exists`, "conflict");
   }
 }
 
@@ -449,7 +439,7 @@ export async function companyById(db: Db, companyId: number): Promise<CompanyRow
     .selectAll()
     .where("id", "=", companyId)
     .executeTakeFirst();
-  if (!row) throw new SetupError("company", `no company with id ${companyId}`);
+  if (!row) throw new SetupError("company", `no company with id ${companyId}`, "missing");
   return row;
 }
 
@@ -562,7 +552,7 @@ async function assertUserNameFree(
 ) {
   const existing = await findUser(trx, companyId, userName);
   if (existing && existing.id !== exceptId) {
-    throw new SetupError("userName", `user name '${userName}' is already taken in this company`);
+    throw new SetupError("userName", `user name '${userName}' is already taken in this company`, "conflict");
   }
 }
 
@@ -751,7 +741,7 @@ export async function setBadge(
       .executeTakeFirst();
     // The refusal never repeats the badge text: it is a credential at the kiosk.
     if (holder && holder.user_id !== userId) {
-      throw new SetupError("badge", "this badge already belongs to another user");
+      throw new SetupError("badge", "this badge already belongs to another user", "conflict");
     }
     await trx.deleteFrom("badges").where("user_id", "=", userId).execute();
     await trx
@@ -1139,7 +1129,7 @@ async function addPermitted(
         .where("longitude", "=", values.longitude ?? 0)
         .where("radius_m", "=", values.radius_m ?? 0);
     }
-    if (await same.executeTakeFirst()) throw new SetupError(kind, "is already permitted");
+    if (await same.executeTakeFirst()) throw new SetupError(kind, "is already permitted", "conflict");
     const row = await trx
       .insertInto("permitted_locations")
       .values({
@@ -1196,7 +1186,7 @@ export async function removePermitted(db: Db, companyId: number, id: number): Pr
     .where("id", "=", id)
     .executeTakeFirst();
   if (Number(result.numDeletedRows) === 0) {
-    throw new SetupError("id", `no permitted place with id ${id} in this company`);
+    throw new SetupError("id", `no permitted place with id ${id} in this company`, "missing");
   }
 }
 
