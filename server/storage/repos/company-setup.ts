@@ -552,7 +552,11 @@ async function assertUserNameFree(
 ) {
   const existing = await findUser(trx, companyId, userName);
   if (existing && existing.id !== exceptId) {
-    throw new SetupError("userName", `user name '${userName}' is already taken in this company`, "conflict");
+    throw new SetupError(
+      "userName",
+      `user name '${userName}' is already taken in this company`,
+      "conflict",
+    );
   }
 }
 
@@ -1129,7 +1133,8 @@ async function addPermitted(
         .where("longitude", "=", values.longitude ?? 0)
         .where("radius_m", "=", values.radius_m ?? 0);
     }
-    if (await same.executeTakeFirst()) throw new SetupError(kind, "is already permitted", "conflict");
+    if (await same.executeTakeFirst())
+      throw new SetupError(kind, "is already permitted", "conflict");
     const row = await trx
       .insertInto("permitted_locations")
       .values({
