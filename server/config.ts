@@ -24,6 +24,8 @@ export interface Config {
   loginWindowMinutes: number;
   /** Folder of the built screens, served under /2017/phone/; "" serves none. */
   staticDir: string;
+  /** Folder of the built web console, served under /2017/admin/; "" serves none. */
+  consoleDir: string;
   /** Origin written into the served settings.js; "" takes it from each request's Host. */
   publicOrigin: string;
   webDomain: string;
@@ -57,6 +59,7 @@ export function loadConfig(env: Env = process.env): Config {
     loginFailuresPerAddress: integer(env, "LOGIN_FAILURES_PER_ADDRESS", 300, 1, 1_000_000),
     loginWindowMinutes: integer(env, "LOGIN_WINDOW_MINUTES", 60, 1, 24 * 60),
     staticDir: text(env, "STATIC_DIR", "dist/app"),
+    consoleDir: text(env, "CONSOLE_DIR", "dist/admin"),
     publicOrigin: origin(env, "PUBLIC_ORIGIN"),
     webDomain: text(env, "WEB_DOMAIN", "example.com"),
     supportEmail: text(env, "SUPPORT_EMAIL", "support@example.com"),

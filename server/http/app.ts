@@ -18,6 +18,7 @@ import { registerRecordsRoutes } from "./routes/records.ts";
 import { registerReferenceRoutes } from "./routes/reference.ts";
 import { registerSignupRoutes } from "./routes/signup.ts";
 import { registerStartupRoutes } from "./routes/startup.ts";
+import { registerConsole } from "./console.ts";
 import { registerScreens } from "./screens.ts";
 import { registerSitePages, sendNotFoundPage, wantsNotFoundPage } from "./site.ts";
 
@@ -117,5 +118,6 @@ export async function buildApp(deps: ServiceDeps): Promise<FastifyInstance> {
   registerAdminApi(app, deps);
   registerSitePages(app, config);
   await registerScreens(app, deps);
+  await registerConsole(app, config);
   return app;
 }

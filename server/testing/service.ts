@@ -32,6 +32,7 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
   const config: Config = {
     ...loadConfig({}),
     staticDir: "",
+    consoleDir: "",
     ...options.config,
     host: "127.0.0.1",
     port: 0,

@@ -1,0 +1,145 @@
+// The console's client of the JSON API under /2017/admin/api/: one function per call, the
+// session token from sessionStorage as a bearer credential (never a cookie), every refusal
+// as an ApiError carrying the service's own short text.
+
+export const API_BASE = "/2017/admin/api";
+const TOKEN_KEY = "morvane.console.session";
+
+export type Role = "Admin" | "Manager" | "Employee";
+
+export interface SessionUser {
+  id: number;
+  name: string;
+  role: Role;
+  companyId: number;
+  companyName: string;
+}
+
+export interface StoredSession {
+  token: string;
+  expiresAt: string | number;
+  user: SessionUser;
+}
+
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly field?: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface Paged<T> {
+  items: T[];
+  total: number;
+}
+
+export function storedSession(): StoredSession | null {
+  try {
+    const text = sessionStorage.getItem(TOKEN_KEY);
+    return text ? (JSON.parse(text) as StoredSession) : null;
+  } catch {
+    return null;
+  }
+}
+
+export function keepSession(session: StoredSession | null): void {
+  if (session) sessionStorage.setItem(TOKEN_KEY, JSON.stringify(session));
+  else sessionStorage.removeItem(TOKEN_KEY);
+}
+
+/** Told when the service no longer knows the session (401), so the console signs out. */
+let onExpired: () => void = () => {};
+export function whenExpired(handler: () => void): void {
+  onExpired = handler;
+}
+
+const FALLBACK: Record<number, string> = {
+  400: "请求无效.",
+  401: "请重新登录.",
+  403: "无权访问.",
+  404: "未找到.",
+  409: "名称已被使用.",
+  413: "请求过大.",
+  429: "请求过多, 请稍后再试.",
+  503: "服务器繁忙, 请稍后再试.",
+};
+
+async function send(method: string, path: string, body?: unknown): Promise<Response> {
+  const headers: Record<string, string> = {};
+  const token = storedSession()?.token;
+  if (token) headers.authorization = `Bearer ${token}`;
+  if (body !== undefined) headers["content-type"] = "application/json";
+  let response: Response;
+  try {
+    response = await fetch(`${API_BASE}${path}`, {
+      method,
+      headers,
+      credentials: "omit",
+      cache: "no-store",
+      ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
+    });
+  } catch {
+    throw new ApiError(0, "无法连接服务器, 请检查网络.");
+  }
+  if (response.ok) return response;
+  let error = FALLBACK[response.status] ?? `服务器错误 (${response.status}).`;
+  let field: string | undefined;
+  try {
+    const reply = (await response.json()) as { error?: unknown; field?: unknown };
+    if (typeof reply.error === "string" && reply.error) error = reply.error;
+    if (typeof reply.field === "string") field = reply.field;
+  } catch {
+    // not JSON: the fallback text stands
+  }
+  if (response.status === 401 && token && path !== "/login") onExpired();
+  throw new ApiError(response.status, error, field);
+}
+
+export async function call<T>(method: string, path: string, body?: unknown): Promise<T> {
+  const response = await send(method, path, body);
+  const text = await response.text();
+  return (text === "" ? {} : JSON.parse(text)) as T;
+}
+
+/** A file the API streams (an export), fetched with the bearer token. */
+export async function download(path: string): Promise<{ blob: Blob; name: string }> {
+  const response = await send("GET", path);
+  const disposition = response.headers.get("content-disposition") ?? "";
+  const star = /filename\*=UTF-8''([^;]+)/i.exec(disposition);
+  const plain = /filename="?([^";]+)"?/i.exec(disposition);
+  const name = star?.[1] ? decodeURIComponent(star[1]) : (plain?.[1] ?? "export");
+  return { blob: await response.blob(), name };
+}
+
+export function query(params: Record<string, string | number | boolean | undefined>): string {
+  const search = new URLSearchParams();
+  for (const [key, value] of Object.entries(params)) {
+    if (value !== undefined && value !== "") search.set(key, String(value));
+  }
+  const text = search.toString();
+  return text ? `?${text}` : "";
+}
+
+// ---- sign-in ----
+
+export interface LoginReply extends StoredSession {}
+
+export function login(companyName: string, userName: string, password: string) {
+  return call<LoginReply>("POST", "/login", { companyName, userName, password });
+}
+
+export function logout() {
+  return call<{ ok: boolean }>("POST", "/logout");
+}
+
+export interface Me {
+  user: SessionUser;
+  managedDepartmentIds: number[] | null;
+}
+
+export function me() {
+  return call<Me>("GET", "/me");
+}

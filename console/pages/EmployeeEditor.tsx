@@ -1,0 +1,308 @@
+// The editor of one employee (or a new one): the record, the password, the badge and leaving.
+// A generated password and a badge text are shown here once, at the moment they are set.
+import { useSignal } from "@preact/signals";
+import type { Role } from "../api.ts";
+import {
+  addEmployee,
+  type Department,
+  type Employee,
+  editEmployee,
+  generateBadge,
+  markLeft,
+  resetPassword,
+  setBadge,
+} from "../resources.ts";
+import { Dialog, errorText, Field, Notice, Problem } from "../ui.tsx";
+import { ROLE_TEXT } from "./Employees.tsx";
+
+interface Props {
+  employee: Employee | null;
+  departments: Department[];
+  onSaved: (employee: Employee) => void;
+  onBadge: (employee: Employee, badge: string) => void;
+  onClose: () => void;
+}
+
+export function EmployeeEditor(props: Props) {
+  const saved = useSignal<Employee | null>(props.employee);
+  const current = saved.value;
+  const name = useSignal(current?.name ?? "");
+  const userName = useSignal(current?.userName ?? "");
+  const role = useSignal<Role>(current?.role ?? "Employee");
+  const departmentId = useSignal<number | null>(
+    current?.departmentId ?? props.departments[0]?.id ?? null,
+  );
+  const managed = useSignal<number[]>(current?.managedDepartmentIds ?? []);
+  const timeZone = useSignal(current?.timeZone ?? "");
+  const photo = useSignal(current?.photoRequired ?? false);
+  const badge = useSignal("");
+  const problem = useSignal("");
+  const notice = useSignal("");
+  const shownOnce = useSignal<{ label: string; text: string } | null>(null);
+  const busy = useSignal(false);
+
+  const run = async (work: () => Promise<void>) => {
+    busy.value = true;
+    problem.value = "";
+    notice.value = "";
+    try {
+      await work();
+    } catch (error) {
+      problem.value = errorText(error);
+    } finally {
+      busy.value = false;
+    }
+  };
+
+  const save = (event: Event) => {
+    event.preventDefault();
+    if (!name.value.trim() || !userName.value.trim()) {
+      problem.value = "请输入姓名和用户名.";
+      return;
+    }
+    const input = {
+      name: name.value.trim(),
+      userName: userName.value.trim(),
+      role: role.value,
+      departmentId: departmentId.value,
+      managedDepartmentIds: role.value === "Manager" ? managed.value : [],
+      timeZone: timeZone.value.trim() || null,
+      photoRequired: photo.value,
+    };
+    void run(async () => {
+      if (current) {
+        const reply = await editEmployee(current.id, input);
+        saved.value = reply.employee;
+        props.onSaved(reply.employee);
+        notice.value = "已保存.";
+      } else {
+        const reply = await addEmployee(input);
+        saved.value = reply.employee;
+        props.onSaved(reply.employee);
+        notice.value = "员工已添加.";
+        if (reply.password) shownOnce.value = { label: "初始密码", text: reply.password };
+      }
+    });
+  };
+
+  const badgeSet = (employee: Employee, text: string, warning?: string) => {
+    props.onBadge(employee, text);
+    saved.value = { ...employee, hasBadge: true };
+    shownOnce.value = { label: "工牌号", text };
+    badge.value = "";
+    notice.value = warning ? `工牌已设置. ${warning}` : "工牌已设置, 已加入待打印的工牌.";
+  };
+
+  const id = (field: string) => `emp-${field}`;
+  return (
+    <Dialog title={current ? `编辑员工: ${current.name}` : "添加员工"} onClose={props.onClose}>
+      <form onSubmit={save} noValidate>
+        <div class="grid">
+          <Field label="姓名" id={id("name")}>
+            <input
+              id={id("name")}
+              type="text"
+              maxLength={100}
+              value={name.value}
+              onInput={(e) => {
+                name.value = e.currentTarget.value;
+              }}
+            />
+          </Field>
+          <Field label="用户名" id={id("user")}>
+            <input
+              id={id("user")}
+              type="text"
+              maxLength={100}
+              autocomplete="off"
+              value={userName.value}
+              onInput={(e) => {
+                userName.value = e.currentTarget.value;
+              }}
+            />
+          </Field>
+          <Field label="角色" id={id("role")}>
+            <select
+              id={id("role")}
+              value={role.value}
+              onChange={(e) => {
+                role.value = e.currentTarget.value as Role;
+              }}
+            >
+              {(Object.keys(ROLE_TEXT) as Role[]).map((r) => (
+                <option key={r} value={r}>
+                  {ROLE_TEXT[r]}
+                </option>
+              ))}
+            </select>
+          </Field>
+          <Field label="部门" id={id("department")}>
+            <select
+              id={id("department")}
+              value={departmentId.value === null ? "" : String(departmentId.value)}
+              onChange={(e) => {
+                const value = e.currentTarget.value;
+                departmentId.value = value === "" ? null : Number(value);
+              }}
+            >
+              <option value="">无部门</option>
+              {props.departments.map((d) => (
+                <option key={d.id} value={String(d.id)}>
+                  {d.name}
+                </option>
+              ))}
+            </select>
+          </Field>
+          <Field label="时区 (空: 公司的时区)" id={id("zone")}>
+            <input
+              id={id("zone")}
+              type="text"
+              maxLength={64}
+              placeholder="Asia/Shanghai"
+              value={timeZone.value}
+              onInput={(e) => {
+                timeZone.value = e.currentTarget.value;
+              }}
+            />
+          </Field>
+          <div class="field check">
+            <label class="inline">
+              <input
+                id={id("photo")}
+                type="checkbox"
+                checked={photo.value}
+                onChange={(e) => {
+                  photo.value = e.currentTarget.checked;
+                }}
+              />{" "}
+              打卡时拍照
+            </label>
+          </div>
+        </div>
+        {role.value === "Manager" ? (
+          <fieldset>
+            <legend>管理的部门</legend>
+            {props.departments.map((d) => (
+              <label key={d.id} class="inline">
+                <input
+                  type="checkbox"
+                  checked={managed.value.includes(d.id)}
+                  onChange={(e) => {
+                    const on = e.currentTarget.checked;
+                    managed.value = on
+                      ? [...managed.value, d.id]
+                      : managed.value.filter((x) => x !== d.id);
+                  }}
+                />{" "}
+                {d.name}
+              </label>
+            ))}
+          </fieldset>
+        ) : null}
+        <div class="actions">
+          <button id="btnSaveEmployee" type="submit" class="primary" disabled={busy.value}>
+            保存
+          </button>
+        </div>
+      </form>
+
+      {current ? (
+        <>
+          <fieldset>
+            <legend>工牌</legend>
+            <Field label="工牌号 (至少 8 个字符)" id={id("badge")}>
+              <input
+                id={id("badge")}
+                type="text"
+                maxLength={100}
+                autocomplete="off"
+                value={badge.value}
+                onInput={(e) => {
+                  badge.value = e.currentTarget.value;
+                }}
+              />
+            </Field>
+            <div class="actions">
+              <button
+                id="btnSetBadge"
+                type="button"
+                disabled={busy.value || badge.value.trim() === ""}
+                onClick={() =>
+                  run(async () => {
+                    const text = badge.value.trim();
+                    const reply = await setBadge(current.id, text);
+                    badgeSet(current, reply.badge ?? text, reply.warning);
+                  })
+                }
+              >
+                设置工牌
+              </button>
+              <button
+                id="btnGenerateBadge"
+                type="button"
+                disabled={busy.value}
+                onClick={() =>
+                  run(async () => {
+                    const reply = await generateBadge(current.id);
+                    badgeSet(current, reply.badge, reply.warning);
+                  })
+                }
+              >
+                生成工牌
+              </button>
+            </div>
+          </fieldset>
+          <div class="actions">
+            <button
+              id="btnResetPassword"
+              type="button"
+              disabled={busy.value}
+              onClick={() =>
+                run(async () => {
+                  const reply = await resetPassword(current.id);
+                  if (reply.password) shownOnce.value = { label: "新密码", text: reply.password };
+                  notice.value = "密码已重置.";
+                })
+              }
+            >
+              重置密码
+            </button>
+            {current.active ? (
+              <button
+                id="btnMarkLeft"
+                type="button"
+                class="danger"
+                disabled={busy.value}
+                onClick={() => {
+                  if (!confirm(`确定 ${current.name} 已离职吗? 考勤记录会保留.`)) return;
+                  void run(async () => {
+                    const reply = await markLeft(current.id);
+                    saved.value = reply.employee;
+                    props.onSaved(reply.employee);
+                    notice.value = "已标记为离职.";
+                  });
+                }}
+              >
+                标记离职
+              </button>
+            ) : null}
+          </div>
+        </>
+      ) : null}
+
+      {shownOnce.value ? (
+        <p class="once" id="shownOnce">
+          {shownOnce.value.label}: <output>{shownOnce.value.text}</output>
+          <span class="hint"> (只显示这一次, 请记下)</span>
+        </p>
+      ) : null}
+      <Problem text={problem.value} />
+      <Notice text={notice.value} />
+      <div class="actions end">
+        <button id="btnCloseEditor" type="button" onClick={props.onClose}>
+          关闭
+        </button>
+      </div>
+    </Dialog>
+  );
+}

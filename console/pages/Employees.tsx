@@ -1,0 +1,229 @@
+// 员工管理: the company's people, a page of them at a time (a large company opens as fast as a
+// small one), with the editor, password reset, leaving, badges and the badge sheet.
+import { useSignal } from "@preact/signals";
+import { useEffect } from "preact/hooks";
+import type { Role } from "../api.ts";
+import { badgesToPrint, rememberBadge } from "../badges.ts";
+import {
+  type Department,
+  type Employee,
+  type EmployeeFilter,
+  listDepartments,
+  listEmployees,
+} from "../resources.ts";
+import { navigate, route } from "../state.ts";
+import { errorText, Pager, Problem } from "../ui.tsx";
+import { BadgeSheet } from "./BadgeSheet.tsx";
+import { EmployeeEditor } from "./EmployeeEditor.tsx";
+
+export const ROLE_TEXT: Record<Role, string> = {
+  Admin: "管理员",
+  Manager: "经理",
+  Employee: "员工",
+};
+const PAGE = 50;
+
+export function EmployeesPage() {
+  if (route.value === "employees/badges") return <BadgeSheet />;
+  return <EmployeeList />;
+}
+
+function EmployeeList() {
+  const filter = useSignal<EmployeeFilter>({
+    search: "",
+    departmentId: "",
+    status: "active",
+    offset: 0,
+    limit: PAGE,
+  });
+  const search = useSignal("");
+  const rows = useSignal<Employee[]>([]);
+  const total = useSignal(0);
+  const loading = useSignal(true);
+  const problem = useSignal("");
+  const departments = useSignal<Department[]>([]);
+  const editing = useSignal<Employee | "new" | null>(null);
+
+  const load = async () => {
+    loading.value = true;
+    try {
+      const reply = await listEmployees(filter.value);
+      rows.value = reply.items;
+      total.value = reply.total;
+      problem.value = "";
+    } catch (error) {
+      problem.value = errorText(error);
+    } finally {
+      loading.value = false;
+    }
+  };
+
+  useEffect(() => {
+    listDepartments()
+      .then((reply) => {
+        departments.value = reply.items;
+      })
+      .catch((error) => {
+        problem.value = errorText(error);
+      });
+  }, []);
+  useEffect(() => {
+    void load();
+  }, [filter.value]);
+
+  const change = (patch: Partial<EmployeeFilter>) => {
+    filter.value = { ...filter.value, offset: 0, ...patch };
+  };
+  const departmentName = (id: number | null) =>
+    departments.value.find((d) => d.id === id)?.name ?? "";
+
+  return (
+    <section>
+      <form
+        class="filters"
+        onSubmit={(event) => {
+          event.preventDefault();
+          change({ search: search.value.trim() });
+        }}
+      >
+        <label>
+          查找
+          <input
+            id="txtSearch"
+            type="search"
+            placeholder="姓名或用户名"
+            value={search.value}
+            onInput={(e) => {
+              search.value = e.currentTarget.value;
+            }}
+          />
+        </label>
+        <label>
+          部门
+          <select
+            id="selDepartment"
+            value={String(filter.value.departmentId ?? "")}
+            onChange={(e) => {
+              const value = e.currentTarget.value;
+              change({ departmentId: value === "" ? "" : Number(value) });
+            }}
+          >
+            <option value="">全部部门</option>
+            {departments.value.map((d) => (
+              <option key={d.id} value={String(d.id)}>
+                {d.name}
+              </option>
+            ))}
+          </select>
+        </label>
+        <label>
+          状态
+          <select
+            id="selStatus"
+            value={filter.value.status}
+            onChange={(e) => change({ status: e.currentTarget.value as EmployeeFilter["status"] })}
+          >
+            <option value="active">在职</option>
+            <option value="left">离职</option>
+            <option value="all">全部</option>
+          </select>
+        </label>
+        <button type="submit">查询</button>
+      </form>
+
+      <div class="actions">
+        <button
+          id="btnAddEmployee"
+          type="button"
+          class="primary"
+          onClick={() => {
+            editing.value = "new";
+          }}
+        >
+          添加员工
+        </button>
+        <button
+          id="btnBadgeSheet"
+          type="button"
+          disabled={badgesToPrint.value.length === 0}
+          onClick={() => navigate("employees/badges")}
+        >
+          打印工牌 ({badgesToPrint.value.length})
+        </button>
+      </div>
+
+      <Problem text={problem.value} />
+      <div class="table-wrap">
+        <table id="tblEmployees" aria-busy={loading.value}>
+          <caption class="visually-hidden">员工列表</caption>
+          <thead>
+            <tr>
+              <th scope="col">姓名</th>
+              <th scope="col">用户名</th>
+              <th scope="col">角色</th>
+              <th scope="col">部门</th>
+              <th scope="col">状态</th>
+              <th scope="col">工牌</th>
+              <th scope="col">
+                <span class="visually-hidden">操作</span>
+              </th>
+            </tr>
+          </thead>
+          <tbody>
+            {rows.value.map((employee) => (
+              <tr key={employee.id} data-employee-id={employee.id}>
+                <td>{employee.name}</td>
+                <td>{employee.userName}</td>
+                <td>{ROLE_TEXT[employee.role] ?? employee.role}</td>
+                <td>{departmentName(employee.departmentId)}</td>
+                <td>{employee.active ? "在职" : "离职"}</td>
+                <td>{employee.hasBadge ? "已设置" : "无"}</td>
+                <td>
+                  <button
+                    type="button"
+                    aria-label={`编辑 ${employee.name}`}
+                    onClick={() => {
+                      editing.value = employee;
+                    }}
+                  >
+                    编辑
+                  </button>
+                </td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+        {!loading.value && rows.value.length === 0 ? (
+          <p class="empty">没有符合条件的员工.</p>
+        ) : null}
+      </div>
+      <Pager
+        offset={filter.value.offset}
+        limit={filter.value.limit}
+        total={total.value}
+        unit="人"
+        onMove={(offset) => {
+          filter.value = { ...filter.value, offset };
+        }}
+      />
+
+      {editing.value ? (
+        <EmployeeEditor
+          employee={editing.value === "new" ? null : editing.value}
+          departments={departments.value}
+          onBadge={(employee, badge) =>
+            rememberBadge({ employeeId: employee.id, name: employee.name, badge })
+          }
+          onSaved={(employee) => {
+            if (editing.value !== null) editing.value = employee;
+            void load();
+          }}
+          onClose={() => {
+            editing.value = null;
+            void load();
+          }}
+        />
+      ) : null}
+    </section>
+  );
+}

@@ -1,0 +1,3 @@
+export function JobsPage() {
+  return <p>...</p>;
+}
