@@ -1,6 +1,7 @@
 // The console's calls of the company's objects, one function per call. Shapes follow the
 // replies described in server/ADMIN-API.md.
 import { call, type Paged, query, type Role } from "./api.ts";
+import type { Settings } from "./settings-preview.ts";
 
 export interface Department {
   id: number;
@@ -59,3 +60,59 @@ export const addDepartment = (name: string) => call<Department>("POST", "/depart
 export const renameDepartment = (id: number, name: string) =>
   call<Department>("PATCH", `/departments/${id}`, { name });
 export const removeDepartment = (id: number) => call<unknown>("DELETE", `/departments/${id}`);
+
+export const getSettings = () => call<{ settings: Settings }>("GET", "/settings");
+export const saveSettings = (settings: Settings) =>
+  call<{ settings: Settings }>("PUT", "/settings", { settings });
+
+export interface JobCode {
+  id: number;
+  name: string;
+  kind: "job" | "absence";
+  active: boolean;
+}
+export const listJobCodes = () => call<Paged<JobCode>>("GET", "/job-codes?limit=200");
+export const addJobCode = (name: string, kind: "job" | "absence") =>
+  call<JobCode>("POST", "/job-codes", { name, kind });
+export const retireJobCode = (id: number) => call<unknown>("DELETE", `/job-codes/${id}`);
+
+export interface Shift {
+  id: number;
+  name: string;
+  start: string;
+  end: string;
+  active: boolean;
+}
+export const listShifts = () => call<Paged<Shift>>("GET", "/shifts?limit=200");
+export const addShift = (name: string, start: string, end: string) =>
+  call<Shift>("POST", "/shifts", { name, start, end });
+export const retireShift = (id: number) => call<unknown>("DELETE", `/shifts/${id}`);
+
+export type PermittedKind = "addresses" | "terminals" | "gps-zones";
+export interface Permitted {
+  id: number;
+  address?: string;
+  terminal?: number;
+  latitude?: number;
+  longitude?: number;
+  radiusM?: number;
+  authorizedBy?: string | null;
+  authorizedAt?: string | number | null;
+}
+export const listPermitted = (kind: PermittedKind) =>
+  call<Paged<Permitted>>("GET", `/permitted/${kind}?limit=200`);
+export const addPermitted = (kind: PermittedKind, body: Record<string, unknown>) =>
+  call<Permitted>("POST", `/permitted/${kind}`, body);
+export const removePermitted = (kind: PermittedKind, id: number) =>
+  call<unknown>("DELETE", `/permitted/${kind}/${id}`);
+
+export interface Kiosk {
+  id: number;
+  terminal?: number | null;
+  enrolledBy?: string | null;
+  enrolledAt?: string | number | null;
+  lastSeenAt?: string | number | null;
+  revokedAt?: string | number | null;
+}
+export const listKiosks = () => call<Paged<Kiosk>>("GET", "/kiosks?limit=200");
+export const revokeKiosk = (id: number) => call<unknown>("POST", `/kiosks/${id}/revoke`, {});

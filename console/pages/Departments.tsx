@@ -1,3 +1,20 @@
+// 部门: the company's departments.
+import { ListEditor } from "../list-editor.tsx";
+import { addDepartment, type Department, listDepartments, removeDepartment } from "../resources.ts";
+
 export function DepartmentsPage() {
-  return <p>...</p>;
+  return (
+    <ListEditor<Department>
+      caption="部门列表"
+      id="tblDepartments"
+      columns={[{ title: "名称", text: (d) => d.name }]}
+      load={async () => (await listDepartments()).items}
+      fields={[{ name: "name", label: "新部门名称" }]}
+      addText="添加部门"
+      add={(v) => addDepartment(v.name ?? "")}
+      removeText="删除"
+      remove={(d) => removeDepartment(d.id)}
+      rowName={(d) => d.name}
+    />
+  );
 }

@@ -1,3 +1,96 @@
+// 公司设置: every setting of the company, each with what it does and a sample of its effect.
+import { useSignal } from "@preact/signals";
+import { useEffect } from "preact/hooks";
+import { getSettings, saveSettings } from "../resources.ts";
+import { SETTINGS, type Settings } from "../settings-preview.ts";
+import { errorText, Notice, Problem } from "../ui.tsx";
+
 export function SettingsPage() {
-  return <p>...</p>;
+  const values = useSignal<Settings | null>(null);
+  const problem = useSignal("");
+  const notice = useSignal("");
+  const busy = useSignal(false);
+
+  useEffect(() => {
+    getSettings()
+      .then((reply) => {
+        values.value = reply.settings;
+      })
+      .catch((error) => {
+        problem.value = errorText(error);
+      });
+  }, []);
+
+  const current = values.value;
+  const save = async (event: Event) => {
+    event.preventDefault();
+    if (!current) return;
+    busy.value = true;
+    problem.value = "";
+    notice.value = "";
+    try {
+      const reply = await saveSettings(current);
+      values.value = reply.settings;
+      notice.value = "设置已保存.";
+    } catch (error) {
+      problem.value = errorText(error);
+    } finally {
+      busy.value = false;
+    }
+  };
+
+  return (
+    <form class="settings" onSubmit={save} noValidate>
+      {SETTINGS.map((setting) => {
+        const id = `set-${setting.name}`;
+        const value = current?.[setting.name] ?? "";
+        const update = (next: string) => {
+          if (current) values.value = { ...current, [setting.name]: next };
+        };
+        return (
+          <div class="setting" key={setting.name}>
+            <label for={id}>{setting.title}</label>
+            <p class="hint" id={`${id}-hint`}>
+              {setting.explanation}
+            </p>
+            {setting.choices ? (
+              <select
+                id={id}
+                aria-describedby={`${id}-hint ${id}-effect`}
+                value={value}
+                disabled={!current}
+                onChange={(e) => update(e.currentTarget.value)}
+              >
+                {setting.choices.map(([code, text]) => (
+                  <option key={code} value={code}>
+                    {text}
+                  </option>
+                ))}
+              </select>
+            ) : (
+              <input
+                id={id}
+                type="number"
+                inputMode="numeric"
+                min={setting.range?.[0]}
+                max={setting.range?.[1]}
+                aria-describedby={`${id}-hint ${id}-effect`}
+                value={value}
+                disabled={!current}
+                onInput={(e) => update(e.currentTarget.value)}
+              />
+            )}
+            <p class="effect" id={`${id}-effect`}>
+              {current ? setting.effect(current) : "\u00a0"}
+            </p>
+          </div>
+        );
+      })}
+      <Problem text={problem.value} />
+      <Notice text={notice.value} />
+      <button type="submit" class="primary" disabled={busy.value || !current}>
+        保存设置
+      </button>
+    </form>
+  );
 }

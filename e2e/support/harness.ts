@@ -43,6 +43,8 @@ export interface SessionOptions {
   /** Grants the position permission and fixes the position that Chromium reports. */
   geolocation?: { latitude: number; longitude: number; accuracy?: number };
   userAgent?: string;
+  /** The window's size; a phone's (390 × 844) unless given. */
+  viewport?: { width: number; height: number };
 }
 
 /** A call of the service that the page made, with its form. */
@@ -310,7 +312,7 @@ export function useHarness(options: HarnessOptions = {}): Harness {
       const { e2e: running, browser: chromium } = started();
       const context = await chromium.newContext({
         locale: "zh-CN",
-        viewport: { width: 390, height: 844 },
+        viewport: sessionOptions.viewport ?? { width: 390, height: 844 },
         ...(sessionOptions.userAgent ? { userAgent: sessionOptions.userAgent } : {}),
         ...(sessionOptions.geolocation
           ? { geolocation: sessionOptions.geolocation, permissions: ["geolocation"] }

@@ -12,6 +12,8 @@ import { startTestService, type TestService } from "../../server/testing/service
 
 /** The built screens; `npm test` builds them before the browser tests run. */
 export const BUILT_APP = resolve(import.meta.dirname, "../../dist/app");
+/** The built web console, served under /2017/admin/. */
+export const BUILT_CONSOLE = resolve(import.meta.dirname, "../../dist/admin");
 
 export interface E2eService {
   service: TestService;
@@ -33,7 +35,7 @@ export async function startE2eService(
   assertBuilt();
   const notices: string[] = [];
   const service = await startTestService({
-    config: { ...options.config, staticDir: BUILT_APP },
+    config: { ...options.config, staticDir: BUILT_APP, consoleDir: BUILT_CONSOLE },
     notice: (line) => notices.push(line),
   });
   try {
