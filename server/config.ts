@@ -29,6 +29,13 @@ export interface Config {
   webDomain: string;
   supportEmail: string;
   salesContact: string;
+  /** Photo-sized request bodies read at once; more are refused with 503 until one ends. */
+  maxLargeBodies: number;
+  /** Requests per minute and address to the open calls that write, and to the open lists. */
+  openWritesPerMinute: number;
+  openReadsPerMinute: number;
+  /** Live sessions one user may hold; a new login ends the oldest beyond it. */
+  maxSessionsPerUser: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -50,6 +57,10 @@ export function loadConfig(env: Env = process.env): Config {
     webDomain: text(env, "WEB_DOMAIN", "example.com"),
     supportEmail: text(env, "SUPPORT_EMAIL", "support@example.com"),
     salesContact: text(env, "SALES_CONTACT", "sales@example.com"),
+    maxLargeBodies: integer(env, "MAX_LARGE_BODIES", 16, 1, 10_000),
+    openWritesPerMinute: integer(env, "OPEN_WRITES_PER_MINUTE", 20, 1, 1_000_000),
+    openReadsPerMinute: integer(env, "OPEN_READS_PER_MINUTE", 300, 1, 1_000_000),
+    maxSessionsPerUser: integer(env, "MAX_SESSIONS_PER_USER", 20, 1, 10_000),
   };
 }
 

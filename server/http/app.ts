@@ -7,6 +7,8 @@ import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import type { Config } from "../config.ts";
 import { HttpRefusal, type ServiceDeps } from "./calls.ts";
 import { Form } from "./form.ts";
+import { BUSY_TEXT, photoBodyLimit } from "./limits.ts";
+import { registerOpenLimits } from "./open-limits.ts";
 import { registerClockingRoutes } from "./routes/clocking.ts";
 import { registerCommentRoutes } from "./routes/comments.ts";
 import { registerLoginRoutes } from "./routes/login.ts";
@@ -29,12 +31,9 @@ const STATUS_TEXT: Record<number, string> = {
   429: "请求过多, 请稍后再试.",
 };
 
-/**
- * Room for the largest photo plus the clocking's other fields: its Base64 text may reach the
- * service with every character percent-encoded ("+" and "/" always are), three bytes each.
- */
+/** The largest body any call accepts: a clocking's with the largest photo. */
 export function bodyLimitFor(config: Config): number {
-  return Math.ceil((config.maxPhotoBytes * 4) / 3) * 3 + 64 * 1024;
+  return photoBodyLimit(config);
 }
 
 export async function buildApp(deps: ServiceDeps): Promise<FastifyInstance> {
@@ -52,6 +51,9 @@ export async function buildApp(deps: ServiceDeps): Promise<FastifyInstance> {
     // Kept as ordered fields, the first of a repeated name winning.
     parser: (body: string) => Form.parse(body) as unknown as Record<string, unknown>,
   });
+  // Fastify reads text/plain bodies by itself; a form sent as text is refused (415) instead.
+  app.removeContentTypeParser("text/plain");
+  await registerOpenLimits(app);
   // The app mode's pages run from the device's files (Origin "null") and the browser pages
   // from wherever they are served; calls carry a bearer token, never a cookie, so any origin
   // may call without credentials mode.

@@ -1,12 +1,14 @@
 // One protocol call = one POST route at /2017/phone/back/<name>.php with a form body and a
 // JSON text reply. Handlers get the parsed form, the caller's address and, on demand, the
 // bearer session; refusals are thrown and turned into statuses by the app's error handler.
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyRequest, RouteShorthandOptions } from "fastify";
 import type { Config } from "../config.ts";
 import { type LiveSession, resolveSession } from "../domain/sessions.ts";
 import type { Storage } from "../storage/db.ts";
 import { BadRequest, HttpRefusal } from "./errors.ts";
 import { Form } from "./form.ts";
+import { LargeBodyGate, photoBodyLimit, SMALL_BODY_BYTES } from "./limits.ts";
+import { type OpenCallLimit, openCallHook } from "./open-limits.ts";
 
 export type { LiveSession, Session } from "../domain/sessions.ts";
 export { BadRequest, HttpRefusal } from "./errors.ts";
@@ -36,6 +38,13 @@ export interface CallContext {
 
 export type CallHandler = (ctx: CallContext) => Promise<unknown>;
 
+export interface CallOptions {
+  /** The call carries a clocking photo: its body may be as large as the largest photo needs. */
+  photo?: boolean;
+  /** An open call: requests per caller's address are limited (429 beyond). */
+  throttle?: OpenCallLimit;
+}
+
 export const CALL_PREFIX = "/2017/phone/back/";
 
 export function callPath(name: string): string {
@@ -47,10 +56,11 @@ export function defineCall(
   deps: ServiceDeps,
   name: string,
   handler: CallHandler,
+  options: CallOptions = {},
 ): void {
   if (!/^[A-Za-z]+$/.test(name)) throw new Error(`bad call name ${name}`);
   const now = deps.now ?? Date.now;
-  app.post(callPath(name), async (request, reply) => {
+  app.post(callPath(name), routeOptions(app, deps, options), async (request, reply) => {
     let session: Promise<LiveSession> | undefined;
     const ctx: CallContext = {
       storage: deps.storage,
@@ -69,6 +79,27 @@ export function defineCall(
       .type("application/json; charset=utf-8")
       .send(JSON.stringify(value ?? null));
   });
+}
+
+const gates = new WeakMap<ServiceDeps, LargeBodyGate>();
+
+function routeOptions(
+  app: FastifyInstance,
+  deps: ServiceDeps,
+  options: CallOptions,
+): RouteShorthandOptions {
+  const route: RouteShorthandOptions = { bodyLimit: SMALL_BODY_BYTES };
+  if (options.photo) {
+    let gate = gates.get(deps);
+    if (!gate) {
+      gate = new LargeBodyGate(deps.config.maxLargeBodies);
+      gates.set(deps, gate);
+    }
+    Object.assign(route, { bodyLimit: photoBodyLimit(deps.config) }, gate.hooks());
+  }
+  // Before the body is read: a flood is turned away for the price of its headers.
+  if (options.throttle) route.onRequest = openCallHook(app, deps.config, options.throttle);
+  return route;
 }
 
 /** The caller's address; IPv4 peers on a dual-stack socket are reported as plain IPv4. */

@@ -18,6 +18,7 @@ import {
   BadRequest,
   type CallContext,
   type CallHandler,
+  type CallOptions,
   defineCall,
   HttpRefusal,
   type ServiceDeps,
@@ -64,8 +65,8 @@ async function authorizeEmployee(ctx: CallContext, companyId: number, employeeId
 }
 
 export function registerClockingRoutes(app: FastifyInstance, deps: ServiceDeps): void {
-  const call = (name: string, handler: CallHandler) =>
-    defineCall(app, deps, name, checked(handler));
+  const call = (name: string, handler: CallHandler, options?: CallOptions) =>
+    defineCall(app, deps, name, checked(handler), options);
 
   call("sGetUserInfo", async (ctx) => {
     const companyId = ctx.form.int("companyId");
@@ -108,66 +109,74 @@ export function registerClockingRoutes(app: FastifyInstance, deps: ServiceDeps):
     return subject ? todayTimeCards(db, subject, ctx.now()) : [];
   });
 
-  call("sClock", async (ctx) => {
-    const { form, config } = ctx;
-    form.text("fullName", { optional: true, max: 200 });
-    const imgData = form.text("imgData", {
-      optional: true,
-      max: maxPhotoTextLength(config.maxPhotoBytes),
-    });
-    const companyId = form.int("companyId");
-    const employeeId = form.int("employeeId");
-    // The employee's stored department goes on the card.
-    form.int("departmentId", { optional: true });
-    // The company's stored PermittedLocation decides, not this copy.
-    form.text("permittedLocation", { optional: true, max: 10 });
-    const terminal = form.int("deviceId", { optional: true, fallback: 0 });
-    const io = directionField(form, ["in", "out", "switch"]) as ClockingDirection;
-    const jobId = form.int("jobId", { optional: true });
-    const shiftId = form.int("shiftId", { optional: true });
-    const note = form.text("employeeNote", { optional: true, max: 500 });
-    const latitude = coordinateField(form, "Latitude", 90);
-    const longitude = coordinateField(form, "Longitude", 180);
-    timeZoneField(form, "timeZone");
-    // The company's stored RoundTime decides, not this copy.
-    form.text("roundTime", { optional: true, max: 10 });
-    const photo = decodePhoto(imgData, config.maxPhotoBytes);
+  call(
+    "sClock",
+    async (ctx) => {
+      const { form, config } = ctx;
+      form.text("fullName", { optional: true, max: 200 });
+      const imgData = form.text("imgData", {
+        optional: true,
+        max: maxPhotoTextLength(config.maxPhotoBytes),
+      });
+      const companyId = form.int("companyId");
+      const employeeId = form.int("employeeId");
+      // The employee's stored department goes on the card.
+      form.int("departmentId", { optional: true });
+      // The company's stored PermittedLocation decides, not this copy.
+      form.text("permittedLocation", { optional: true, max: 10 });
+      const terminal = form.int("deviceId", { optional: true, fallback: 0 });
+      const io = directionField(form, ["in", "out", "switch"]) as ClockingDirection;
+      const jobId = form.int("jobId", { optional: true });
+      const shiftId = form.int("shiftId", { optional: true });
+      const note = form.text("employeeNote", { optional: true, max: 500 });
+      const latitude = coordinateField(form, "Latitude", 90);
+      const longitude = coordinateField(form, "Longitude", 180);
+      timeZoneField(form, "timeZone");
+      // The company's stored RoundTime decides, not this copy.
+      form.text("roundTime", { optional: true, max: 10 });
+      const photo = decodePhoto(imgData, config.maxPhotoBytes);
 
-    const session = await authorizeEmployee(ctx, companyId, employeeId);
-    const outcome = await recordClocking(
-      ctx.storage.db,
-      {
-        companyId,
-        employeeId,
-        io,
-        jobId,
-        shiftId,
-        note,
-        // A position is one only with both halves.
-        place: {
-          ip: ctx.ip,
-          terminal,
-          latitude: longitude === null ? null : latitude,
-          longitude: latitude === null ? null : longitude,
+      const session = await authorizeEmployee(ctx, companyId, employeeId);
+      const outcome = await recordClocking(
+        ctx.storage.db,
+        {
+          companyId,
+          employeeId,
+          io,
+          jobId,
+          shiftId,
+          note,
+          // A position is one only with both halves.
+          place: {
+            ip: ctx.ip,
+            terminal,
+            latitude: longitude === null ? null : latitude,
+            longitude: latitude === null ? null : longitude,
+          },
+          photo,
+          now: ctx.now(),
         },
-        photo,
-        now: ctx.now(),
-      },
-      session,
-    );
-    if (outcome.kind === "recorded") return "SUCCESS";
-    if (outcome.kind === "refused") return "NOPERMISSION";
-    return outcome.text;
-  });
+        session,
+      );
+      if (outcome.kind === "recorded") return "SUCCESS";
+      if (outcome.kind === "refused") return "NOPERMISSION";
+      return outcome.text;
+    },
+    { photo: true },
+  );
 
   // Open: the kiosk asks too, without a user.
-  call("sGetAddress", async (ctx) => {
-    const { latitude, longitude } = checkCoordinates(
-      ctx.form.decimal("latitude"),
-      ctx.form.decimal("longitude"),
-    );
-    return lookupAddress(latitude, longitude, { geocoderUrl: ctx.config.geocoderUrl });
-  });
+  call(
+    "sGetAddress",
+    async (ctx) => {
+      const { latitude, longitude } = checkCoordinates(
+        ctx.form.decimal("latitude"),
+        ctx.form.decimal("longitude"),
+      );
+      return lookupAddress(latitude, longitude, { geocoderUrl: ctx.config.geocoderUrl });
+    },
+    { throttle: "read" },
+  );
 
   // Open: the manager's name and password in the form are the credential.
   call("mAddPermittedLocation", async (ctx) => {

@@ -1,0 +1,69 @@
+// How much one request may make the service read and hold. Every call gets a small body
+// limit unless its definition says it carries a clocking photo; forms are capped in their
+// number of fields before they are decoded; and only a few photo-sized bodies are read at
+// once, so a crowd of large uploads cannot take the process's memory.
+import type { FastifyReply, FastifyRequest, RouteShorthandOptions } from "fastify";
+import type { Config } from "../config.ts";
+import { HttpRefusal } from "./errors.ts";
+
+/** Body limit of every call that carries no photo; the longest real form is far shorter. */
+export const SMALL_BODY_BYTES = 128 * 1024;
+
+/** Fields a form may have; the longest real form has a few dozen at most. */
+export const MAX_FORM_FIELDS = 64;
+
+export const BUSY_TEXT = "服务器繁忙, 请稍后再试.";
+
+/**
+ * Room for the largest photo plus the clocking's other fields: its Base64 text may reach the
+ * service with every character percent-encoded ("+" and "/" always are), three bytes each.
+ */
+export function photoBodyLimit(config: Config): number {
+  return Math.ceil((config.maxPhotoBytes * 4) / 3) * 3 + 64 * 1024;
+}
+
+/**
+ * Refuses a form of more than MAX_FORM_FIELDS fields, counting the separators only, so that
+ * a body of millions of empty fields is never decoded.
+ */
+export function assertFieldCount(body: string): void {
+  let fields = 1;
+  for (let at = body.indexOf("&"); at !== -1; at = body.indexOf("&", at + 1)) {
+    fields += 1;
+    if (fields > MAX_FORM_FIELDS) throw new HttpRefusal(413, "请求字段过多.");
+  }
+}
+
+/** Admits at most `max` large bodies at a time; the others are refused at once. */
+export class LargeBodyGate {
+  readonly #max: number;
+  #inFlight = 0;
+  readonly #holders = new WeakSet<FastifyRequest>();
+
+  constructor(max: number) {
+    this.#max = max;
+  }
+
+  get inFlight(): number {
+    return this.#inFlight;
+  }
+
+  /** Route hooks: a body above the small limit (or of unknown length) needs a place. */
+  hooks(): Pick<RouteShorthandOptions, "preParsing" | "onResponse" | "onRequestAbort"> {
+    const release = async (request: FastifyRequest) => {
+      if (this.#holders.delete(request)) this.#inFlight -= 1;
+    };
+    return {
+      preParsing: async (request: FastifyRequest, _reply: FastifyReply, payload) => {
+        const length = Number(request.headers["content-length"] ?? Number.NaN);
+        if (Number.isFinite(length) && length <= SMALL_BODY_BYTES) return payload;
+        if (this.#inFlight >= this.#max) throw new HttpRefusal(503, BUSY_TEXT);
+        this.#inFlight += 1;
+        this.#holders.add(request);
+        return payload;
+      },
+      onResponse: release,
+      onRequestAbort: release,
+    };
+  }
+}
