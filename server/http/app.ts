@@ -5,6 +5,7 @@ import cors from "@fastify/cors";
 import formbody from "@fastify/formbody";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import type { Config } from "../config.ts";
+import { DatabaseBusyError } from "../storage/sqlite.ts";
 import { HttpRefusal, type ServiceDeps } from "./calls.ts";
 import { Form } from "./form.ts";
 import { BUSY_TEXT, photoBodyLimit } from "./limits.ts";
@@ -68,6 +69,9 @@ export async function buildApp(deps: ServiceDeps): Promise<FastifyInstance> {
     if (error instanceof HttpRefusal) {
       return reply.code(error.status).type(TEXT).send(error.message);
     }
+    // Another process held the database for longer than a caller should wait: nothing of
+    // this call was written, and it may be sent again.
+    if (error instanceof DatabaseBusyError) return reply.code(503).type(TEXT).send(BUSY_TEXT);
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       return reply

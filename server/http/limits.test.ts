@@ -2,6 +2,7 @@
 // a cap on the fields of a form, no field twice, and few photo-sized bodies at a time.
 import { connect } from "node:net";
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
+import { loadConfig } from "../config.ts";
 import { countRows, loginAs, type SeededCompany, seedCompany } from "../testing/fixtures.ts";
 import { clockForm, FORM_CONTENT_TYPE } from "../testing/forms.ts";
 import { startTestService, type TestService } from "../testing/service.ts";
@@ -50,9 +51,7 @@ describe("bounded requests", () => {
     [
       "a body beyond the photo limit",
       "sClock",
-      "x".repeat(
-        photoBodyLimit(service?.config ?? ({ maxPhotoBytes: 2 * 1024 * 1024 } as never)) + 1,
-      ),
+      "x".repeat(photoBodyLimit(loadConfig({})) + 1),
       413,
     ],
   ])("refuses %s before the call runs", async (_case, name, body, status) => {
