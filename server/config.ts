@@ -18,10 +18,17 @@ export interface Config {
   geocoderUrl: string;
   /** Largest photo accepted with a clocking, in bytes of JPEG (before Base64). */
   maxPhotoBytes: number;
-  /** Failed logins allowed per account, and per network address, in one throttle window. */
+  /**
+   * Failed logins allowed on one account from one address, and from one address over every
+   * account, in one throttle window.
+   */
   loginFailuresPerAccount: number;
   loginFailuresPerAddress: number;
   loginWindowMinutes: number;
+  /** Failures of an account (from any address) before its logins from new addresses wait. */
+  loginSlowdownAfter: number;
+  /** The longest such wait. */
+  loginSlowdownMaxMs: number;
   /** Folder of the built screens, served under /2017/phone/; "" serves none. */
   staticDir: string;
   /** Origin written into the served settings.js; "" takes it from each request's Host. */
@@ -52,6 +59,8 @@ export function loadConfig(env: Env = process.env): Config {
     loginFailuresPerAccount: integer(env, "LOGIN_FAILURES_PER_ACCOUNT", 100, 1, 1_000_000),
     loginFailuresPerAddress: integer(env, "LOGIN_FAILURES_PER_ADDRESS", 300, 1, 1_000_000),
     loginWindowMinutes: integer(env, "LOGIN_WINDOW_MINUTES", 60, 1, 24 * 60),
+    loginSlowdownAfter: integer(env, "LOGIN_SLOWDOWN_AFTER", 20, 0, 1_000_000),
+    loginSlowdownMaxMs: integer(env, "LOGIN_SLOWDOWN_MAX_MS", 5000, 0, 60_000),
     staticDir: text(env, "STATIC_DIR", "dist/app"),
     publicOrigin: origin(env, "PUBLIC_ORIGIN"),
     webDomain: text(env, "WEB_DOMAIN", "example.com"),

@@ -48,6 +48,7 @@ export function registerLoginRoutes(app: FastifyInstance, deps: ServiceDeps): vo
       now,
     );
     if (!attempt.allowed) throw new HttpRefusal(429, "登录尝试过多, 请稍后再试.");
+    await attempt.slowDown();
 
     const found = await findLogin(db, companyId, userName);
     const matches = await verifyPassword(found?.user.password_hash ?? (await dummyHash), password);
