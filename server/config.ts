@@ -67,7 +67,7 @@ export function loadConfig(env: Env = process.env): Config {
     supportEmail: text(env, "SUPPORT_EMAIL", "support@example.com"),
     salesContact: text(env, "SALES_CONTACT", "sales@example.com"),
     maxLargeBodies: integer(env, "MAX_LARGE_BODIES", 16, 1, 10_000),
-    openWritesPerMinute: integer(env, "OPEN_WRITES_PER_MINUTE", 20, 1, 1_000_000),
+    openWritesPerMinute: integer(env, "OPEN_WRITES_PER_MINUTE", 30, 1, 1_000_000),
     openReadsPerMinute: integer(env, "OPEN_READS_PER_MINUTE", 300, 1, 1_000_000),
     maxSessionsPerUser: integer(env, "MAX_SESSIONS_PER_USER", 20, 1, 10_000),
   };
