@@ -1,6 +1,7 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from "kysely";
 import type { SqlDialect } from "./dialect.ts";
 import * as initial from "./migrations/001_initial.ts";
+import * as sessionsByUser from "./migrations/002_sessions_by_user.ts";
 
 interface DialectMigration {
   up(db: Kysely<any>, dialect: SqlDialect): Promise<void>;
@@ -8,6 +9,7 @@ interface DialectMigration {
 
 const migrations: Record<string, DialectMigration> = {
   "001_initial": initial,
+  "002_sessions_by_user": sessionsByUser,
 };
 
 class StaticProvider implements MigrationProvider {

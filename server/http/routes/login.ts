@@ -60,7 +60,7 @@ export function registerLoginRoutes(app: FastifyInstance, deps: ServiceDeps): vo
       db,
       { id: user.id, companyId: user.company_id, role: user.role },
       now,
-      config.sessionHours,
+      { hours: config.sessionHours, maxSessions: config.maxSessionsPerUser },
     );
     return [{ ...userRecord(user, company), SessionToken: token }];
   });
