@@ -8,6 +8,7 @@ import type { Config } from "../config.ts";
 import { DatabaseBusyError } from "../storage/sqlite.ts";
 import { HttpRefusal, type ServiceDeps } from "./calls.ts";
 import { Form } from "./form.ts";
+import { registerSecurityHeaders } from "./headers.ts";
 import { BUSY_TEXT, photoBodyLimit } from "./limits.ts";
 import { registerOpenLimits } from "./open-limits.ts";
 import { registerClockingRoutes } from "./routes/clocking.ts";
@@ -55,6 +56,7 @@ export async function buildApp(deps: ServiceDeps): Promise<FastifyInstance> {
   // Fastify reads text/plain bodies by itself; a form sent as text is refused (415) instead.
   app.removeContentTypeParser("text/plain");
   await registerOpenLimits(app);
+  await registerSecurityHeaders(app, config);
   // The app mode's pages run from the device's files (Origin "null") and the browser pages
   // from wherever they are served; calls carry a bearer token, never a cookie, so any origin
   // may call without credentials mode.
