@@ -14,6 +14,7 @@ import autocannon from "autocannon";
 import { callPath } from "../server/http/calls.ts";
 import { loginAs } from "../server/testing/fixtures.ts";
 import { clockForm, FORM_CONTENT_TYPE, loginForm } from "../server/testing/forms.ts";
+import { startFlood } from "./flood.ts";
 import type { BenchSetup } from "./server.ts";
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
@@ -114,9 +115,9 @@ async function benchDatabase(label: string, database: string): Promise<Figures[]
     const nextIo = seeded.employeeIds.map((): "in" | "out" => "in");
     const busy = new Set<number>();
     let turn = 0;
-    figures.push(
-      await run(
-        "sClock.php",
+    const clockings = (route: string) =>
+      run(
+        route,
         {
           url: base + callPath("sClock"),
           method: "POST",
@@ -151,8 +152,17 @@ async function benchDatabase(label: string, database: string): Promise<Figures[]
           ],
         },
         (b) => b === '"SUCCESS"',
-      ),
-    );
+      );
+    figures.push(await clockings("sClock.php"));
+    // The same while oversized bodies and field bombs arrive at the open calls, and quiet
+    // again after, so that a drift of the machine's load does not pass for the flood's cost.
+    const flood = await startFlood(base, SECONDS + 5);
+    try {
+      figures.push(await clockings("sClock flooded"));
+    } finally {
+      flood.stop();
+    }
+    figures.push(await clockings("sClock again"));
     figures.push(
       await run(
         "sLogin.php",
@@ -197,6 +207,15 @@ function report(label: string, figures: Figures[]) {
       )
         .toFixed(2)
         .padStart(11)} ${(f.requestsPerSecond / insert.requestsPerSecond).toFixed(2).padStart(14)}`,
+    );
+  }
+  const before = figures.find((f) => f.route === "sClock.php");
+  const flooded = figures.find((f) => f.route === "sClock flooded");
+  const after = figures.find((f) => f.route === "sClock again");
+  if (before && flooded && after) {
+    const quiet = (before.requestsPerSecond + after.requestsPerSecond) / 2;
+    console.log(
+      `clockings while flooded / quiet (mean of before and after): ${(flooded.requestsPerSecond / quiet).toFixed(2)} (goal >= 0.80)`,
     );
   }
 }

@@ -68,6 +68,9 @@ export async function buildApp(deps: ServiceDeps): Promise<FastifyInstance> {
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    // Refused before its body was read through (too large, too many, too soon): reading the
+    // rest only to throw it away would cost as much as taking it, so the connection ends.
+    if (!request.raw.complete) reply.header("connection", "close");
     if (error instanceof HttpRefusal) {
       return reply.code(error.status).type(TEXT).send(error.message);
     }

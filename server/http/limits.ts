@@ -2,6 +2,7 @@
 // limit unless its definition says it carries a clocking photo; forms are capped in their
 // number of fields before they are decoded; and only a few photo-sized bodies are read at
 // once, so a crowd of large uploads cannot take the process's memory.
+import { Transform } from "node:stream";
 import type { FastifyReply, FastifyRequest, RouteShorthandOptions } from "fastify";
 import type { Config } from "../config.ts";
 import { HttpRefusal } from "./errors.ts";
@@ -30,8 +31,34 @@ export function assertFieldCount(body: string): void {
   let fields = 1;
   for (let at = body.indexOf("&"); at !== -1; at = body.indexOf("&", at + 1)) {
     fields += 1;
-    if (fields > MAX_FORM_FIELDS) throw new HttpRefusal(413, "请求字段过多.");
+    if (fields > MAX_FORM_FIELDS) throw tooManyFields();
   }
+}
+
+function tooManyFields(): HttpRefusal {
+  return new HttpRefusal(413, "请求字段过多.");
+}
+
+const AMPERSAND = 0x26;
+
+/**
+ * The body as it arrives, its fields counted on the way: a large body of too many fields is
+ * refused at its first chunks instead of being read whole.
+ */
+function countingFields(): Transform {
+  let fields = 1;
+  return new Transform({
+    transform(chunk: Buffer, _encoding, callback) {
+      for (let at = chunk.indexOf(AMPERSAND); at !== -1; at = chunk.indexOf(AMPERSAND, at + 1)) {
+        fields += 1;
+        if (fields > MAX_FORM_FIELDS) {
+          callback(tooManyFields());
+          return;
+        }
+      }
+      callback(null, chunk);
+    },
+  });
 }
 
 /** Admits at most `max` large bodies at a time; the others are refused at once. */
@@ -60,7 +87,7 @@ export class LargeBodyGate {
         if (this.#inFlight >= this.#max) throw new HttpRefusal(503, BUSY_TEXT);
         this.#inFlight += 1;
         this.#holders.add(request);
-        return payload;
+        return payload.pipe(countingFields());
       },
       onResponse: release,
       onRequestAbort: release,
