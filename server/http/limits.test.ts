@@ -85,6 +85,28 @@ describe("bounded requests", () => {
     expect(await ok.json()).toBe("SUCCESS");
   });
 
+  it("refuses a photo-sized field bomb at its first part, and ends the connection", async () => {
+    const socket = connect(Number(new URL(service.url).port), "127.0.0.1");
+    onTestFinished(() => {
+      socket.destroy();
+    });
+    await new Promise<void>((resolve) => socket.once("connect", resolve));
+    const answer = new Promise<string>((resolve) => {
+      let text = "";
+      socket.on("data", (chunk) => {
+        text += chunk.toString();
+      });
+      socket.on("close", () => resolve(text));
+    });
+    // Four million fields announced; only the first 64 KiB of them are ever sent.
+    socket.write(
+      `POST ${callPath("sClock")} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: ${FORM_CONTENT_TYPE}\r\nContent-Length: 4000000\r\n\r\n${"&".repeat(64 * 1024)}`,
+    );
+    const reply = await answer;
+    expect(reply).toMatch(/^HTTP\/1\.1 413/);
+    expect(reply.toLowerCase()).toContain("connection: close");
+  });
+
   it("reads only as many photo-sized bodies at once as allowed, and takes the next when one ends", async () => {
     const length = SMALL_BODY_BYTES * 4;
     // A slow upload: headers and a first part of the body, the rest held back.
