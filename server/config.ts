@@ -38,6 +38,8 @@ export interface Config {
   salesContact: string;
   /** Photo-sized request bodies read at once; more are refused with 503 until one ends. */
   maxLargeBodies: number;
+  /** Seconds a photo-sized body may take to arrive; a slower one ends its connection. */
+  largeBodySeconds: number;
   /** Requests per minute and address to the open calls that write, and to the open lists. */
   openWritesPerMinute: number;
   openReadsPerMinute: number;
@@ -67,6 +69,7 @@ export function loadConfig(env: Env = process.env): Config {
     supportEmail: text(env, "SUPPORT_EMAIL", "support@example.com"),
     salesContact: text(env, "SALES_CONTACT", "sales@example.com"),
     maxLargeBodies: integer(env, "MAX_LARGE_BODIES", 16, 1, 10_000),
+    largeBodySeconds: integer(env, "LARGE_BODY_SECONDS", 120, 1, 3600),
     openWritesPerMinute: integer(env, "OPEN_WRITES_PER_MINUTE", 30, 1, 1_000_000),
     openReadsPerMinute: integer(env, "OPEN_READS_PER_MINUTE", 300, 1, 1_000_000),
     maxSessionsPerUser: integer(env, "MAX_SESSIONS_PER_USER", 20, 1, 10_000),

@@ -92,7 +92,7 @@ function routeOptions(
   if (options.photo) {
     let gate = gates.get(deps);
     if (!gate) {
-      gate = new LargeBodyGate(deps.config.maxLargeBodies);
+      gate = new LargeBodyGate(deps.config.maxLargeBodies, deps.config.largeBodySeconds);
       gates.set(deps, gate);
     }
     Object.assign(route, { bodyLimit: photoBodyLimit(deps.config) }, gate.hooks());

@@ -9,6 +9,28 @@ import { startTestService, type TestService } from "../testing/service.ts";
 import { callPath } from "./calls.ts";
 import { BUSY_TEXT, MAX_FORM_FIELDS, photoBodyLimit, SMALL_BODY_BYTES } from "./limits.ts";
 
+/** A request written by hand on a socket of its own; `answer` is all the service sent back. */
+async function rawRequest(url: string, head: string, localAddress = "127.0.0.1") {
+  const socket = connect({ port: Number(new URL(url).port), host: "127.0.0.1", localAddress });
+  onTestFinished(() => {
+    socket.destroy();
+  });
+  await new Promise<void>((resolve) => socket.once("connect", resolve));
+  const answer = new Promise<string>((resolve) => {
+    let text = "";
+    socket.on("data", (chunk) => {
+      text += chunk.toString();
+    });
+    socket.on("close", () => resolve(text));
+  });
+  socket.write(head);
+  return { socket, answer };
+}
+
+/** The head of an sClock.php request announcing `length` bytes, and `start` of them. */
+const clockHead = (length: number, start: string) =>
+  `POST ${callPath("sClock")} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: ${FORM_CONTENT_TYPE}\r\nContent-Length: ${length}\r\nConnection: close\r\n\r\n${start}`;
+
 describe("bounded requests", () => {
   let service: TestService;
   let acme: SeededCompany;
@@ -86,22 +108,8 @@ describe("bounded requests", () => {
   });
 
   it("refuses a photo-sized field bomb at its first part, and ends the connection", async () => {
-    const socket = connect(Number(new URL(service.url).port), "127.0.0.1");
-    onTestFinished(() => {
-      socket.destroy();
-    });
-    await new Promise<void>((resolve) => socket.once("connect", resolve));
-    const answer = new Promise<string>((resolve) => {
-      let text = "";
-      socket.on("data", (chunk) => {
-        text += chunk.toString();
-      });
-      socket.on("close", () => resolve(text));
-    });
     // Four million fields announced; only the first 64 KiB of them are ever sent.
-    socket.write(
-      `POST ${callPath("sClock")} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: ${FORM_CONTENT_TYPE}\r\nContent-Length: 4000000\r\n\r\n${"&".repeat(64 * 1024)}`,
-    );
+    const { answer } = await rawRequest(service.url, clockHead(4_000_000, "&".repeat(64 * 1024)));
     const reply = await answer;
     expect(reply).toMatch(/^HTTP\/1\.1 413/);
     expect(reply.toLowerCase()).toContain("connection: close");
@@ -110,22 +118,7 @@ describe("bounded requests", () => {
   it("reads only as many photo-sized bodies at once as allowed, and takes the next when one ends", async () => {
     const length = SMALL_BODY_BYTES * 4;
     // A slow upload: headers and a first part of the body, the rest held back.
-    const socket = connect(Number(new URL(service.url).port), "127.0.0.1");
-    onTestFinished(() => {
-      socket.destroy();
-    });
-    await new Promise<void>((resolve) => socket.once("connect", resolve));
-    const answer = new Promise<string>((resolve) => {
-      let text = "";
-      socket.on("data", (chunk) => {
-        text += chunk.toString();
-      });
-      socket.on("end", () => resolve(text));
-      socket.on("close", () => resolve(text));
-    });
-    socket.write(
-      `POST ${callPath("sClock")} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: ${FORM_CONTENT_TYPE}\r\nContent-Length: ${length}\r\nConnection: close\r\n\r\nfullName=`,
-    );
+    const { socket, answer } = await rawRequest(service.url, clockHead(length, "fullName="));
     const large = `employeeNote=${"x".repeat(SMALL_BODY_BYTES * 2)}`;
     // Until the slow one has been admitted, a second may still get in; once it has, every
     // further large body is refused at once.
@@ -149,5 +142,51 @@ describe("bounded requests", () => {
     }
     expect(next).toBe(400);
     expect(failures).toEqual([]);
+  });
+});
+
+describe("large bodies of one address", () => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startTestService({ config: { maxLargeBodies: 5 } });
+  });
+  afterAll(() => service?.close());
+
+  it("are limited while other addresses still get their places", async () => {
+    const length = SMALL_BODY_BYTES * 4;
+    const slow = [
+      await rawRequest(service.url, clockHead(length, "fullName=")),
+      await rawRequest(service.url, clockHead(length, "fullName=")),
+    ];
+    const body = `employeeNote=${"x".repeat(length - "employeeNote=".length)}`;
+    // Once both slow uploads are in, a third from the same address is refused at once...
+    let third = "";
+    for (let tries = 0; tries < 200 && !/^HTTP\/1\.1 503/.test(third); tries++) {
+      third = await (await rawRequest(service.url, clockHead(length, body))).answer;
+    }
+    expect(third).toMatch(/^HTTP\/1\.1 503/);
+    // ...while another address, with places left, is read and answered by the call.
+    const other = await rawRequest(service.url, clockHead(length, body), "127.0.0.2");
+    expect(await other.answer).toMatch(/^HTTP\/1\.1 400/);
+    for (const upload of slow) upload.socket.end("x".repeat(length - "fullName=".length));
+    for (const upload of slow) expect(await upload.answer).toMatch(/^HTTP\/1\.1 400/);
+  });
+});
+
+describe("a large body that does not arrive in time", () => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startTestService({ config: { maxLargeBodies: 1, largeBodySeconds: 1 } });
+  });
+  afterAll(() => service?.close());
+
+  it("ends its connection and gives its place back", async () => {
+    const length = SMALL_BODY_BYTES * 4;
+    const slow = await rawRequest(service.url, clockHead(length, "fullName="));
+    // The connection ends without an answer to the call; nothing else ended it.
+    expect(await slow.answer).not.toMatch(/^HTTP\/1\.1 [24]/);
+    const body = `employeeNote=${"x".repeat(length - "employeeNote=".length)}`;
+    const next = await rawRequest(service.url, clockHead(length, body));
+    expect(await next.answer).toMatch(/^HTTP\/1\.1 400/);
   });
 });

@@ -61,14 +61,24 @@ function countingFields(): Transform {
   });
 }
 
-/** Admits at most `max` large bodies at a time; the others are refused at once. */
+/** Large bodies one address may have in flight: a few slow uploads cannot take every place. */
+export const LARGE_BODIES_PER_ADDRESS = 2;
+
+/**
+ * Admits at most `max` large bodies at a time, and LARGE_BODIES_PER_ADDRESS of one address;
+ * the others are refused at once. A body not through within `seconds` ends its connection, so
+ * that slow senders cannot keep the places.
+ */
 export class LargeBodyGate {
   readonly #max: number;
+  readonly #timeoutMs: number;
   #inFlight = 0;
-  readonly #holders = new WeakSet<FastifyRequest>();
+  readonly #holders = new WeakMap<FastifyRequest, { address: string; timer: NodeJS.Timeout }>();
+  readonly #byAddress = new Map<string, number>();
 
-  constructor(max: number) {
+  constructor(max: number, seconds: number) {
     this.#max = max;
+    this.#timeoutMs = seconds * 1000;
   }
 
   get inFlight(): number {
@@ -78,15 +88,34 @@ export class LargeBodyGate {
   /** Route hooks: a body above the small limit (or of unknown length) needs a place. */
   hooks(): Pick<RouteShorthandOptions, "preParsing" | "onResponse" | "onRequestAbort"> {
     const release = async (request: FastifyRequest) => {
-      if (this.#holders.delete(request)) this.#inFlight -= 1;
+      const holder = this.#holders.get(request);
+      if (holder === undefined) return;
+      const { address, timer } = holder;
+      clearTimeout(timer);
+      this.#holders.delete(request);
+      this.#inFlight -= 1;
+      const left = (this.#byAddress.get(address) ?? 1) - 1;
+      if (left > 0) this.#byAddress.set(address, left);
+      else this.#byAddress.delete(address);
     };
     return {
       preParsing: async (request: FastifyRequest, _reply: FastifyReply, payload) => {
         const length = Number(request.headers["content-length"] ?? Number.NaN);
         if (Number.isFinite(length) && length <= SMALL_BODY_BYTES) return payload;
-        if (this.#inFlight >= this.#max) throw new HttpRefusal(503, BUSY_TEXT);
+        const address = request.ip;
+        const own = this.#byAddress.get(address) ?? 0;
+        if (this.#inFlight >= this.#max || own >= LARGE_BODIES_PER_ADDRESS) {
+          throw new HttpRefusal(503, BUSY_TEXT);
+        }
         this.#inFlight += 1;
-        this.#holders.add(request);
+        this.#byAddress.set(address, own + 1);
+        const timer = setTimeout(() => {
+          if (request.raw.complete) return;
+          void release(request);
+          request.raw.socket?.destroy();
+        }, this.#timeoutMs);
+        timer.unref();
+        this.#holders.set(request, { address, timer });
         return payload.pipe(countingFields());
       },
       onResponse: release,
