@@ -38,6 +38,12 @@ export interface CallContext {
 
 export type CallHandler = (ctx: CallContext) => Promise<unknown>;
 
+/**
+ * What a call may make the service take in. By default a body of SMALL_BODY_BYTES and no
+ * limit per address; `{ photo: true }` for a call carrying a clocking photo (sClock.php and
+ * the kiosk's sClockInOut.php); `{ throttle: "write" }` for an open call that adds a row
+ * (sGetDeviceId.php, sGetClockId.php), `{ throttle: "read" }` for an open reference list.
+ */
 export interface CallOptions {
   /** The call carries a clocking photo: its body may be as large as the largest photo needs. */
   photo?: boolean;
