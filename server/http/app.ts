@@ -14,6 +14,7 @@ import { registerOpenLimits } from "./open-limits.ts";
 import { registerClockingRoutes } from "./routes/clocking.ts";
 import { registerCommentRoutes } from "./routes/comments.ts";
 import { registerLoginRoutes } from "./routes/login.ts";
+import { registerRecordsRoutes } from "./routes/records.ts";
 import { registerReferenceRoutes } from "./routes/reference.ts";
 import { registerStartupRoutes } from "./routes/startup.ts";
 import { registerScreens } from "./screens.ts";
@@ -99,6 +100,7 @@ export async function buildApp(deps: ServiceDeps): Promise<FastifyInstance> {
   registerReferenceRoutes(app, deps);
   registerClockingRoutes(app, deps);
   registerCommentRoutes(app, deps);
+  registerRecordsRoutes(app, deps);
   await registerScreens(app, deps);
   return app;
 }
