@@ -12,7 +12,9 @@ describe.each(testDatabases)("migrations on $name", ({ open }) => {
         (
           await sql<{ name: string }>`select name from kysely_migration order by name`.execute(db)
         ).rows.map((r) => r.name);
-      expect(await names()).toEqual(["001_initial", "003_records"]);
+      const shipped = Object.keys(migrations).sort();
+      expect(shipped).toEqual(expect.arrayContaining(["001_initial", "003_records"]));
+      expect(await names()).toEqual(shipped);
       // As if this database had run another branch's 004 before 003 was merged in.
       await sql`drop index time_cards_employee_out_local`.execute(db);
       await sql`drop index time_cards_employee_out_at`.execute(db);
@@ -22,12 +24,12 @@ describe.each(testDatabases)("migrations on $name", ({ open }) => {
       );
       const withLater = { ...migrations, "004_later": { up: async () => {} } };
       await migrateToLatest(db, storage.dialect, withLater);
-      expect(await names()).toEqual(["001_initial", "003_records", "004_later"]);
+      expect(await names()).toEqual([...shipped, "004_later"].sort());
       // 003 ran: its index is there again to be dropped.
       await expect(sql`drop index time_cards_employee_out_at`.execute(db)).resolves.toBeDefined();
       // And again: nothing left to run, nothing refused.
       await migrateToLatest(db, storage.dialect, withLater);
-      expect(await names()).toEqual(["001_initial", "003_records", "004_later"]);
+      expect(await names()).toEqual([...shipped, "004_later"].sort());
     } finally {
       await storage.close();
     }
