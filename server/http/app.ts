@@ -9,7 +9,7 @@ import { DatabaseBusyError } from "../storage/sqlite.ts";
 import { HttpRefusal, type ServiceDeps } from "./calls.ts";
 import { Form } from "./form.ts";
 import { registerSecurityHeaders } from "./headers.ts";
-import { BUSY_TEXT, photoBodyLimit } from "./limits.ts";
+import { BUSY_TEXT, photoBodyLimit, SMALL_BODY_BYTES } from "./limits.ts";
 import { registerOpenLimits } from "./open-limits.ts";
 import { registerClockingRoutes } from "./routes/clocking.ts";
 import { registerCommentRoutes } from "./routes/comments.ts";
@@ -42,7 +42,8 @@ export function bodyLimitFor(config: Config): number {
 export async function buildApp(deps: ServiceDeps): Promise<FastifyInstance> {
   const { config } = deps;
   const log = deps.log ?? ((line: string) => console.error(line));
-  const bodyLimit = bodyLimitFor(config);
+  // Each call sets its own limit (defineCall); anything else gets the small one.
+  const bodyLimit = SMALL_BODY_BYTES;
   const app = Fastify({
     logger: false,
     bodyLimit,
@@ -51,7 +52,7 @@ export async function buildApp(deps: ServiceDeps): Promise<FastifyInstance> {
 
   await app.register(formbody, {
     bodyLimit,
-    // Kept as ordered fields, the first of a repeated name winning.
+    // Kept as ordered fields; too many fields, or a name sent twice, are refused.
     parser: (body: string) => Form.parse(body) as unknown as Record<string, unknown>,
   });
   // Fastify reads text/plain bodies by itself; a form sent as text is refused (415) instead.
