@@ -10,6 +10,7 @@ import {
   insertSession,
   type LiveSessionRow,
   purgeExpiredSessions,
+  sessionExists,
 } from "../storage/repos/sessions.ts";
 import type { Database, Role } from "../storage/schema.ts";
 
@@ -73,7 +74,8 @@ export async function resolveSession(
   if (!TOKEN_SHAPE.test(token)) return null;
   const hash = hashToken(token);
   const session = await findLiveSession(db, hash, now);
-  if (!session) await deleteSession(db, hash);
+  // Only a stored (expired) session is deleted: an unknown token costs no write.
+  if (!session && (await sessionExists(db, hash))) await deleteSession(db, hash);
   return session;
 }
 

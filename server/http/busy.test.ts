@@ -168,10 +168,19 @@ describe.each(setups)("a write lock held elsewhere ($name)", (setup) => {
           .then((r) => r.status),
       ),
     ];
+    // A made-up token is refused without waiting for the lock.
+    reads.push(
+      whileHeld(
+        service
+          .call("sGetDepartments", { companyId: String(acme.companyId) }, "A".repeat(43))
+          .then((r) => r.status),
+      ),
+    );
     expect(await Promise.all(reads)).toEqual([
       { value: "127.0.0.1", held: true },
       { value: 200, held: true },
       { value: 200, held: true },
+      { value: 401, held: true },
     ]);
     await released;
     const written = await Promise.all(clockings);
