@@ -1,6 +1,6 @@
 import { sql } from "kysely";
 import { describe, expect, it } from "vitest";
-import { testDatabases } from "../testing/storage.ts";
+import { postgresUrl, testDatabases, whileSchemasStay } from "../testing/storage.ts";
 import { migrateToLatest, migrations } from "./migrate.ts";
 
 describe.each(testDatabases)("migrations on $name", ({ open }) => {
@@ -23,12 +23,16 @@ describe.each(testDatabases)("migrations on $name", ({ open }) => {
         db,
       );
       const withLater = { ...migrations, "004_later": { up: async () => {} } };
-      await migrateToLatest(db, storage.dialect, withLater);
+      const migrate = () => {
+        const run = () => migrateToLatest(db, storage.dialect, withLater);
+        return storage.dialect === "postgres" ? whileSchemasStay(postgresUrl, run) : run();
+      };
+      await migrate();
       expect(await names()).toEqual([...shipped, "004_later"].sort());
       // 003 ran: its index is there again to be dropped.
       await expect(sql`drop index time_cards_employee_out_at`.execute(db)).resolves.toBeDefined();
       // And again: nothing left to run, nothing refused.
-      await migrateToLatest(db, storage.dialect, withLater);
+      await migrate();
       expect(await names()).toEqual([...shipped, "004_later"].sort());
     } finally {
       await storage.close();

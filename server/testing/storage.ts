@@ -21,6 +21,21 @@ export const testDatabases: TestDatabase[] = [
     : []),
 ];
 
+/**
+ * Runs `fn` while no suite can drop its schema: the migrator reads the tables of every schema
+ * and fails when one goes away meanwhile.
+ */
+export async function whileSchemasStay<T>(serverUrl: string, fn: () => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: serverUrl });
+  await client.connect();
+  try {
+    await client.query("select pg_advisory_lock_shared($1)", [SCHEMA_LOCK]);
+    return await fn();
+  } finally {
+    await client.end();
+  }
+}
+
 /** A fresh schema on the server at `serverUrl`, dropped again by close(). */
 export async function openPostgresSchema(serverUrl: string, poolSize = 4): Promise<Storage> {
   const schema = `t_${randomBytes(6).toString("hex")}`;
