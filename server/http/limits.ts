@@ -81,10 +81,6 @@ export class LargeBodyGate {
     this.#timeoutMs = seconds * 1000;
   }
 
-  get inFlight(): number {
-    return this.#inFlight;
-  }
-
   /** Route hooks: a body above the small limit (or of unknown length) needs a place. */
   hooks(): Pick<RouteShorthandOptions, "preParsing" | "onResponse" | "onRequestAbort"> {
     const release = async (request: FastifyRequest) => {
