@@ -9,7 +9,7 @@ export interface TextStore {
   setItem(key: string, value: string): void;
 }
 
-/** Protected storage for the one remembered password: never kept in clear text. */
+/** Protected storage for secrets (the remembered password, the kiosk's key): never kept in clear text. */
 export interface CredentialStore {
   /** The stored secret, or null when the entry was never written. */
   read(entry: string): Promise<string | null>;

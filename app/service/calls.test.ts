@@ -19,6 +19,7 @@ import {
   sGetShiftsForKiosk,
   sGetTimeZones,
   sLogin,
+  sLogout,
 } from "./login.ts";
 import {
   eCommentIsRead,
@@ -215,6 +216,7 @@ const rows: Row[] = [
     "employeeId=12&departmentId=3&companyId=7&userManagerName=boss&managerPassword=s3cret%26" +
       "&sIPAddress=203.0.113.9&sDeviceID=&sGPSZone=31.2304%2C+121.4737",
   ],
+  ["sLogout", (c) => sLogout(c, ignore), "sLogout.php", ""],
   // kiosk
   [
     "sCheckUpdate",

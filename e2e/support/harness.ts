@@ -50,6 +50,8 @@ export interface SessionOptions {
 export interface ServiceCall {
   name: string;
   form: URLSearchParams;
+  /** The request's headers, names in lower case. */
+  headers: Record<string, string>;
 }
 
 /** What the page did, in the order the browser reported it. */
@@ -102,7 +104,11 @@ export class Session {
     page.on("request", (request) => {
       const call = CALL_PATH.exec(new URL(request.url()).pathname);
       if (call?.[1] && request.method() === "POST") {
-        this.calls.push({ name: call[1], form: new URLSearchParams(request.postData() ?? "") });
+        this.calls.push({
+          name: call[1],
+          form: new URLSearchParams(request.postData() ?? ""),
+          headers: request.headers(),
+        });
         this.record({ kind: "call", name: call[1] });
       } else if (request.isNavigationRequest() && request.frame() === page.mainFrame()) {
         this.record({ kind: "navigation", url: request.url() });

@@ -6,14 +6,16 @@ import formbody from "@fastify/formbody";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import type { Config } from "../config.ts";
 import { DatabaseBusyError } from "../storage/sqlite.ts";
-import { HttpRefusal, type ServiceDeps } from "./calls.ts";
+import { HttpRefusal, JsonRefusal, type ServiceDeps } from "./calls.ts";
 import { Form } from "./form.ts";
 import { registerSecurityHeaders } from "./headers.ts";
 import { BUSY_TEXT, photoBodyLimit, SMALL_BODY_BYTES } from "./limits.ts";
 import { registerOpenLimits } from "./open-limits.ts";
 import { registerClockingRoutes } from "./routes/clocking.ts";
 import { registerCommentRoutes } from "./routes/comments.ts";
+import { registerKioskRoutes } from "./routes/kiosk.ts";
 import { registerLoginRoutes } from "./routes/login.ts";
+import { registerLogoutRoutes } from "./routes/logout.ts";
 import { registerRecordsRoutes } from "./routes/records.ts";
 import { registerReferenceRoutes } from "./routes/reference.ts";
 import { registerStartupRoutes } from "./routes/startup.ts";
@@ -73,6 +75,13 @@ export async function buildApp(deps: ServiceDeps): Promise<FastifyInstance> {
     // Refused before its body was read through (too large, too many, too soon): reading the
     // rest only to throw it away would cost as much as taking it, so the connection ends.
     if (!request.raw.complete) reply.header("connection", "close");
+    if (error instanceof JsonRefusal) {
+      return reply
+        .code(error.status)
+        .header("cache-control", "no-store")
+        .type("application/json; charset=utf-8")
+        .send(JSON.stringify(error.message));
+    }
     if (error instanceof HttpRefusal) {
       return reply.code(error.status).type(TEXT).send(error.message);
     }
@@ -101,6 +110,8 @@ export async function buildApp(deps: ServiceDeps): Promise<FastifyInstance> {
   registerReferenceRoutes(app, deps);
   registerClockingRoutes(app, deps);
   registerCommentRoutes(app, deps);
+  registerKioskRoutes(app, deps);
+  registerLogoutRoutes(app, deps);
   registerRecordsRoutes(app, deps);
   await registerScreens(app, deps);
   return app;

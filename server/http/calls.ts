@@ -12,7 +12,7 @@ import { LargeBodyGate, photoBodyLimit, SMALL_BODY_BYTES } from "./limits.ts";
 import { type OpenCallLimit, openCallHook } from "./open-limits.ts";
 
 export type { LiveSession, Session } from "../domain/sessions.ts";
-export { BadRequest, HttpRefusal } from "./errors.ts";
+export { BadRequest, HttpRefusal, JsonRefusal } from "./errors.ts";
 
 export interface ServiceDeps {
   storage: Storage;
@@ -34,7 +34,22 @@ export interface CallContext {
    * when it is missing or expired.
    */
   session(): Promise<LiveSession>;
+  /** The Authorization: Bearer credential as sent (a session token or a kiosk key); "" without one. */
+  bearer(): string;
   now(): number;
+}
+
+/**
+ * A reply already encoded: its JSON text and, for a large one, the same gzipped, sent to a
+ * caller that accepts gzip. Lets a call keep a big reply ready instead of encoding it anew.
+ */
+export class EncodedReply {
+  readonly json: string;
+  readonly gzip: Buffer | null;
+  constructor(json: string, gzip: Buffer | null) {
+    this.json = json;
+    this.gzip = gzip;
+  }
 }
 
 export type CallHandler = (ctx: CallContext) => Promise<unknown>;
@@ -78,10 +93,18 @@ export function defineCall(
         session ??= requireSession(deps, request, now());
         return session;
       },
+      bearer: () => bearerOf(request),
       now,
     };
     const value = await handler(ctx);
     reply.header("cache-control", "no-store").type("application/json; charset=utf-8");
+    if (value instanceof EncodedReply) {
+      reply.header("vary", "Accept-Encoding");
+      if (value.gzip && acceptsGzip(request)) {
+        return reply.header("content-encoding", "gzip").send(value.gzip);
+      }
+      return reply.send(value.json);
+    }
     if (value instanceof JsonArrayStream) return reply.send(Readable.from(value.text()));
     return reply.send(JSON.stringify(value ?? null));
   });
@@ -140,14 +163,29 @@ function formOf(body: unknown): Form {
   throw new BadRequest("请求格式无效");
 }
 
+function bearerOf(request: FastifyRequest): string {
+  const header = request.headers.authorization ?? "";
+  return /^Bearer ([^\s]+)$/i.exec(header.trim())?.[1] ?? "";
+}
+
+/** Whether Accept-Encoding names gzip (or "*") with a weight above 0. */
+function acceptsGzip(request: FastifyRequest): boolean {
+  const header = String(request.headers["accept-encoding"] ?? "");
+  return header.split(",").some((part) => {
+    const [name = "", ...params] = part.split(";").map((p) => p.trim().toLowerCase());
+    if (name !== "gzip" && name !== "*") return false;
+    const q = params.find((p) => p.startsWith("q="));
+    return q === undefined || Number(q.slice(2)) > 0;
+  });
+}
+
 async function requireSession(
   deps: ServiceDeps,
   request: FastifyRequest,
   now: number,
 ): Promise<LiveSession> {
-  const header = request.headers.authorization ?? "";
-  const match = /^Bearer ([^\s]+)$/i.exec(header.trim());
-  const session = match?.[1] ? await resolveSession(deps.storage.db, match[1], now) : null;
+  const token = bearerOf(request);
+  const session = token ? await resolveSession(deps.storage.db, token, now) : null;
   if (!session) throw new HttpRefusal(401, "请重新登录.");
   return session;
 }

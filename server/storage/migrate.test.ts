@@ -12,9 +12,10 @@ describe.each(testDatabases)("migrations on $name", ({ open }) => {
         (
           await sql<{ name: string }>`select name from kysely_migration order by name`.execute(db)
         ).rows.map((r) => r.name);
-      const shipped = Object.keys(migrations).sort();
-      expect(shipped).toEqual(expect.arrayContaining(["001_initial", "003_records"]));
-      expect(await names()).toEqual(shipped);
+      // Every migration there is, whichever branches brought them.
+      const all = Object.keys(migrations).sort();
+      expect(all).toContain("003_records");
+      expect(await names()).toEqual(all);
       // As if this database had run another branch's 004 before 003 was merged in.
       await sql`drop index time_cards_employee_out_local`.execute(db);
       await sql`drop index time_cards_employee_out_at`.execute(db);
@@ -28,12 +29,13 @@ describe.each(testDatabases)("migrations on $name", ({ open }) => {
         return storage.dialect === "postgres" ? whileSchemasStay(postgresUrl, run) : run();
       };
       await migrate();
-      expect(await names()).toEqual([...shipped, "004_later"].sort());
+      const withLaterNames = [...all, "004_later"].sort();
+      expect(await names()).toEqual(withLaterNames);
       // 003 ran: its index is there again to be dropped.
       await expect(sql`drop index time_cards_employee_out_at`.execute(db)).resolves.toBeDefined();
       // And again: nothing left to run, nothing refused.
       await migrate();
-      expect(await names()).toEqual([...shipped, "004_later"].sort());
+      expect(await names()).toEqual(withLaterNames);
     } finally {
       await storage.close();
     }

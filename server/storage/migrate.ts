@@ -1,6 +1,7 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from "kysely";
 import type { SqlDialect } from "./dialect.ts";
 import * as initial from "./migrations/001_initial.ts";
+import * as kiosk from "./migrations/002_kiosk.ts";
 import * as records from "./migrations/003_records.ts";
 import * as sessionsByUser from "./migrations/005_sessions_by_user.ts";
 
@@ -10,6 +11,7 @@ export interface DialectMigration {
 
 export const migrations: Record<string, DialectMigration> = {
   "001_initial": initial,
+  "002_kiosk": kiosk,
   "003_records": records,
   "005_sessions_by_user": sessionsByUser,
 };

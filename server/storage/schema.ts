@@ -210,6 +210,18 @@ export interface ContactMessagesTable {
   created_at: number;
 }
 
+/** Kiosks a manager or administrator enrolled; only the SHA-256 of a kiosk key is stored. */
+export interface KiosksTable {
+  id: Generated<number>;
+  company_id: number;
+  /** The terminal number the kiosk was enrolled on. */
+  terminal_id: number;
+  key_hash: string;
+  created_by: number | null;
+  created_at: number;
+  revoked_at: number | null;
+}
+
 export interface Database {
   companies: CompaniesTable;
   departments: DepartmentsTable;
@@ -228,4 +240,5 @@ export interface Database {
   login_throttle: LoginThrottleTable;
   verifications: VerificationsTable;
   contact_messages: ContactMessagesTable;
+  kiosks: KiosksTable;
 }

@@ -23,6 +23,7 @@ import {
   sGetShifts,
   sGetTimeZones,
   sLogin,
+  sLogout,
 } from "../../service/login.ts";
 import type { Id } from "../../service/replies.ts";
 import { sCheckCompanys, sGetDeviceId, sGetIp } from "../../service/startup.ts";
@@ -254,6 +255,7 @@ function startUp(s: IndexState): void {
   const { platform, stores, controls } = s;
   stores.setraw("sUrl", phoneBaseUrl(platform.settings.serviceOrigin));
   s.service = { platform, baseUrl: stores.getraw("sUrl") ?? "" };
+  endSession(s);
 
   sGetIp(s.service, {
     onReply: (address) => {
@@ -302,6 +304,20 @@ function startUp(s: IndexState): void {
       startDecision(s);
     },
   });
+}
+
+/**
+ * A logout ends the session on the service and drops its token from the tab, so that neither
+ * the kiosk nor the next user of this tab carries it.
+ */
+function endSession(s: IndexState): void {
+  const { platform, stores } = s;
+  if (!isLogout(Request.parameter(platform.navigation.address(), "logout"))) return;
+  const user = stores.getvalue("acUser")?.[0];
+  if (typeof user?.SessionToken !== "string" || user.SessionToken === "") return;
+  // The request takes the token with it before the store lets it go.
+  sLogout(s.service, { onReply: () => {} });
+  stores.setvalue("acUser", null);
 }
 
 interface FoundCompany {

@@ -65,6 +65,12 @@ export type SessionCompany = Pick<
 const PREFIX = "company__";
 const PREFIXED_COMPANY_COLUMNS = SESSION_COMPANY_COLUMNS.map((c) => `${PREFIX}${c}` as const);
 
+/** What a query joining users and companies selects for `liveSessionOf`. */
+export const SESSION_USER_SELECTION = SESSION_USER_COLUMNS.map((c) => `users.${c}` as const);
+export const SESSION_COMPANY_SELECTION = SESSION_COMPANY_COLUMNS.map(
+  (c) => `companies.${c} as ${PREFIX}${c}` as const,
+);
+
 export interface LiveSessionRow {
   userId: number;
   companyId: number;
@@ -81,9 +87,9 @@ const liveSessionQuery = preparedQuery(
       .selectFrom("sessions")
       .innerJoin("users", "users.id", "sessions.user_id")
       .innerJoin("companies", "companies.id", "users.company_id")
-      .select(SESSION_USER_COLUMNS.map((c) => `users.${c}` as const))
+      .select(SESSION_USER_SELECTION)
       .select(hasOwnJobs)
-      .select(SESSION_COMPANY_COLUMNS.map((c) => `companies.${c} as ${PREFIX}${c}` as const))
+      .select(SESSION_COMPANY_SELECTION)
       .where("sessions.token_hash", "=", a.tokenHash)
       .where("sessions.expires_at", ">", a.now)
       .where("users.active", "=", 1)
@@ -100,7 +106,11 @@ export async function findLiveSession(
   now: number,
 ): Promise<LiveSessionRow | null> {
   const [row] = await liveSessionQuery(db, { tokenHash, now });
-  if (!row) return null;
+  return row ? liveSessionOf(row) : null;
+}
+
+/** The session of a row that selected SESSION_USER_SELECTION, hasOwnJobs and SESSION_COMPANY_SELECTION. */
+export function liveSessionOf(row: object): LiveSessionRow {
   const fields = row as Record<string, unknown>;
   const user: Record<string, unknown> = {};
   const company: Record<string, unknown> = {};
