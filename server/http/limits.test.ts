@@ -107,6 +107,15 @@ describe("bounded requests", () => {
     expect(await ok.json()).toBe("SUCCESS");
   });
 
+  it.each(["sClock", "sClockInOut"])(
+    "lets %s carry a photo-sized body to the call's own checks",
+    async (name) => {
+      const response = await post(name, `barcode=x&employeeNote=${"x".repeat(1024 * 1024)}`);
+      expect(response.status).not.toBe(413);
+      expect(response.status).toBeLessThan(500);
+    },
+  );
+
   it("refuses a photo-sized field bomb at its first part, and ends the connection", async () => {
     // Four million fields announced; only the first 64 KiB of them are ever sent.
     const { answer } = await rawRequest(service.url, clockHead(4_000_000, "&".repeat(64 * 1024)));

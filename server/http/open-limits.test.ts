@@ -62,10 +62,18 @@ describe.each(testDatabases)("limits of the open calls on $name", (database) => 
   it("refuses the writes of one address beyond the limit, and adds no row for them", async () => {
     const before = await terminals();
     const statuses: number[] = [];
-    for (const name of ["sGetDeviceId", "sGetDeviceId", "sAddsRow", "sGetDeviceId", "sAddsRow"]) {
-      statuses.push((await post(name, "203.0.113.5")).statusCode);
+    const writes: Array<[string, string]> = [
+      ["sGetDeviceId", ""],
+      ["sGetClockId", "deviceId=0"],
+      ["sAddsRow", ""],
+      ["sGetDeviceId", ""],
+      ["sGetClockId", "deviceId=0"],
+      ["sAddsRow", ""],
+    ];
+    for (const [name, payload] of writes) {
+      statuses.push((await post(name, "203.0.113.5", payload)).statusCode);
     }
-    expect(statuses).toEqual([200, 200, 200, 429, 429]);
+    expect(statuses).toEqual([200, 200, 200, 429, 429, 429]);
     const refused = await post("sGetDeviceId", "203.0.113.5");
     expect(refused.statusCode).toBe(429);
     expect(refused.body).toBe(TOO_MANY_TEXT);
