@@ -6,7 +6,7 @@ import { existsSync, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { ensureDemoCompany } from "../server/cli/demo.ts";
 import { loadConfig } from "../server/config.ts";
-import { closeOnSignals, startService } from "../server/main.ts";
+import { closeOnSignals, type Service, startFailure, startService } from "../server/main.ts";
 import { openStorage } from "../server/storage/db.ts";
 
 function newestChange(path: string): number {
@@ -21,20 +21,29 @@ function newestChange(path: string): number {
 function buildScreensWhenNeeded(staticDir: string): void {
   const built = join(staticDir, "index.html");
   if (existsSync(built) && statSync(built).mtimeMs >= newestChange("app")) return;
-  console.log("正在构建页面 ...");
+  console.log("Building the screens ...");
   execFileSync(process.execPath, ["node_modules/vite/bin/vite.js", "build", "--logLevel", "warn"], {
     stdio: "inherit",
   });
 }
 
-const config = loadConfig();
-if (config.staticDir === "dist/app") buildScreensWhenNeeded(config.staticDir);
-const storage = await openStorage({ url: config.databaseUrl });
-const demo = await ensureDemoCompany(
-  storage,
-  process.env.DEMO_PASSWORD ? { passwordFromEnv: process.env.DEMO_PASSWORD } : {},
-);
-const service = await startService(config, { storage });
-closeOnSignals(service);
-console.log(`\nMorvane 已启动. 打开: ${service.startPage}\n`);
-for (const line of demo.lines) console.log(line);
+async function start(): Promise<{ service: Service; lines: string[] }> {
+  const config = loadConfig();
+  if (config.staticDir === "dist/app") buildScreensWhenNeeded(config.staticDir);
+  const storage = await openStorage({ url: config.databaseUrl });
+  const demo = await ensureDemoCompany(
+    storage,
+    process.env.DEMO_PASSWORD ? { passwordFromEnv: process.env.DEMO_PASSWORD } : {},
+  );
+  return { service: await startService(config, { storage }), lines: demo.lines };
+}
+
+try {
+  const { service, lines } = await start();
+  closeOnSignals(service);
+  console.log(`\nMorvane is running. Open: ${service.startPage}\n`);
+  for (const line of lines) console.log(line);
+} catch (error) {
+  console.error(startFailure(error));
+  process.exit(1);
+}

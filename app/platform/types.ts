@@ -165,5 +165,7 @@ export interface Platform {
   scanner: Scanner;
   /** MD5 digest (RFC 1321) of the UTF-8 text as 32 lowercase hexadecimal digits. */
   md5(text: string): string;
+  /** Fills the array with cryptographically strong random numbers (crypto.getRandomValues). */
+  randomValues(array: Uint32Array): Uint32Array;
   settings: Settings;
 }

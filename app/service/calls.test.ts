@@ -364,12 +364,13 @@ const signupRows: Row[] = [
           email: "ann+work@example.com",
           password: "pa ss",
           timeZone: "Asia/Shanghai",
+          verificationCode: "4821",
         },
         ignore,
       ),
     "sRegister.php",
     "companyName=Acme+&userName=ann&phone=13800138000&email=ann%2Bwork%40example.com" +
-      "&password=pa+ss&timeZone=Asia%2FShanghai",
+      "&password=pa+ss&timeZone=Asia%2FShanghai&verificationCode=4821",
   ],
 ];
 

@@ -254,6 +254,8 @@ export class Session {
 export interface Harness {
   readonly service: TestService;
   readonly company: SeededCompany;
+  /** The service's console lines so far (the console text-message gateway writes there). */
+  readonly notices: readonly string[];
   /** Opens a fresh device: a browser context of its own, in the given mode. */
   session(mode: Mode, options?: SessionOptions): Promise<Session>;
 }
@@ -306,6 +308,9 @@ export function useHarness(options: HarnessOptions = {}): Harness {
     },
     get company() {
       return started().e2e.company;
+    },
+    get notices() {
+      return started().e2e.notices;
     },
     async session(mode, sessionOptions = {}) {
       const { e2e: running, browser: chromium } = started();

@@ -7,6 +7,7 @@ import { pathToFileURL } from "node:url";
 import { type ParseArgsConfig, parseArgs } from "node:util";
 import { recordAbsence } from "../domain/absences.ts";
 import { cleanComment } from "../domain/comments.ts";
+import { listContactMessages } from "../domain/contact.ts";
 import { openStorage, type Storage } from "../storage/db.ts";
 import {
   addDepartment,
@@ -1129,6 +1130,39 @@ const commands: Command[] = [
         run.io.out("(passwords shown this once; only their hashes are stored)");
       }
       for (const u of result.users) if (u.shortBadge) run.io.err(shortBadgeWarning(u.userName));
+    },
+  },
+  {
+    name: "contact list",
+    summary: "list the messages sent with the contact form",
+    options: [
+      { name: "since", arg: "YYYY-MM-DD", desc: "only messages from that day (UTC) on" },
+      jsonOption,
+    ],
+    async run(run) {
+      const since = str(run.values, "since");
+      const from = since === undefined ? 0 : Date.parse(`${since}T00:00:00Z`);
+      if (Number.isNaN(from)) throw new SetupError("since", `not a date: '${since}'`);
+      const rows = (await listContactMessages(run.db)).filter((r) => r.created_at >= from);
+      printRows(
+        run,
+        rows.map((r) => ({
+          id: r.id,
+          time: new Date(r.created_at).toISOString(),
+          from: r.email,
+          address: r.ip_address,
+          // One line per message in the table, without the sender's control characters (a
+          // terminal would obey them); --json gives the whole text, escaped.
+          content: run.values.json ? r.content : r.content.replace(/[\s\p{Cc}]+/gu, " "),
+        })),
+        [
+          ["id", "ID"],
+          ["time", "TIME (UTC)"],
+          ["from", "FROM"],
+          ["address", "ADDRESS"],
+          ["content", "MESSAGE"],
+        ],
+      );
     },
   },
 ];

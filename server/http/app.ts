@@ -13,13 +13,16 @@ import { BUSY_TEXT, photoBodyLimit, SMALL_BODY_BYTES } from "./limits.ts";
 import { registerOpenLimits } from "./open-limits.ts";
 import { registerClockingRoutes } from "./routes/clocking.ts";
 import { registerCommentRoutes } from "./routes/comments.ts";
+import { registerContactRoutes } from "./routes/contact.ts";
 import { registerKioskRoutes } from "./routes/kiosk.ts";
 import { registerLoginRoutes } from "./routes/login.ts";
 import { registerLogoutRoutes } from "./routes/logout.ts";
 import { registerRecordsRoutes } from "./routes/records.ts";
 import { registerReferenceRoutes } from "./routes/reference.ts";
+import { registerSignupRoutes } from "./routes/signup.ts";
 import { registerStartupRoutes } from "./routes/startup.ts";
 import { registerScreens } from "./screens.ts";
+import { registerSitePages, sendNotFoundPage, wantsNotFoundPage } from "./site.ts";
 
 export type { ServiceDeps } from "./calls.ts";
 
@@ -95,6 +98,9 @@ export async function buildApp(deps: ServiceDeps): Promise<FastifyInstance> {
         .type(TEXT)
         .send(STATUS_TEXT[status] ?? STATUS_TEXT[400]);
     }
+    // A caller that leaves before a streamed reply has begun closes the stream early: nobody
+    // is left to answer, and nothing failed here.
+    if (error.code === "ERR_STREAM_PREMATURE_CLOSE") return reply.code(500).type(TEXT).send("");
     // The message may quote stored values (a constraint's key, a driver's detail): report only
     // what kind of failure it was and where, never to the caller.
     const frames = (error.stack ?? "").split("\n").slice(1, 6).join("\n");
@@ -103,7 +109,11 @@ export async function buildApp(deps: ServiceDeps): Promise<FastifyInstance> {
     );
     return reply.code(500).type(TEXT).send("服务器内部错误.");
   });
-  app.setNotFoundHandler((_request, reply) => reply.code(404).type(TEXT).send(STATUS_TEXT[404]));
+  app.setNotFoundHandler((request, reply) =>
+    wantsNotFoundPage(request)
+      ? sendNotFoundPage(reply, config)
+      : reply.code(404).type(TEXT).send(STATUS_TEXT[404]),
+  );
 
   registerStartupRoutes(app, deps);
   registerLoginRoutes(app, deps);
@@ -113,6 +123,9 @@ export async function buildApp(deps: ServiceDeps): Promise<FastifyInstance> {
   registerKioskRoutes(app, deps);
   registerLogoutRoutes(app, deps);
   registerRecordsRoutes(app, deps);
+  registerSignupRoutes(app, deps);
+  registerContactRoutes(app, deps);
+  registerSitePages(app, config);
   await registerScreens(app, deps);
   return app;
 }

@@ -21,6 +21,8 @@ export interface ServiceDeps {
   now?: () => number;
   /** Where unexpected failures are reported (no request content is ever passed). */
   log?: (line: string) => void;
+  /** The service's console, for notices meant for its operator; console.log by default. */
+  notice?: (line: string) => void;
 }
 
 export interface CallContext {
@@ -105,7 +107,13 @@ export function defineCall(
       }
       return reply.send(value.json);
     }
-    if (value instanceof JsonArrayStream) return reply.send(Readable.from(value.text()));
+    if (value instanceof JsonArrayStream) {
+      // Past the first byte the error handler can no longer answer: say here what broke.
+      const log = deps.log ?? ((line: string) => console.error(line));
+      const failed = (error: unknown) =>
+        log(`[morvane] POST ${callPath(name)}: ${(error as Error)?.name} while writing the reply`);
+      return reply.send(Readable.from(value.text(failed)));
+    }
     return reply.send(JSON.stringify(value ?? null));
   });
 }
@@ -139,12 +147,18 @@ function routeOptions(
 export class JsonArrayStream {
   constructor(private readonly pages: AsyncIterable<readonly unknown[]>) {}
 
-  async *text(): AsyncGenerator<string> {
+  /** The reply's text; `failed` hears of a failure to read the pages, which then ends it. */
+  async *text(failed: (error: unknown) => void = () => {}): AsyncGenerator<string> {
     let before = "[";
-    for await (const page of this.pages) {
-      if (page.length === 0) continue;
-      yield before + page.map((item) => JSON.stringify(item)).join(",");
-      before = ",";
+    try {
+      for await (const page of this.pages) {
+        if (page.length === 0) continue;
+        yield before + page.map((item) => JSON.stringify(item)).join(",");
+        before = ",";
+      }
+    } catch (error) {
+      failed(error);
+      throw error;
     }
     yield before === "[" ? "[]" : "]";
   }
@@ -156,7 +170,7 @@ export function peerAddress(request: FastifyRequest): string {
   return ip.startsWith("::ffff:") && ip.includes(".") ? ip.slice(7) : ip;
 }
 
-function formOf(body: unknown): Form {
+export function formOf(body: unknown): Form {
   if (body instanceof Form) return body;
   if (body === undefined || body === null || body === "") return new Form([]);
   if (typeof body === "string") return Form.parse(body);

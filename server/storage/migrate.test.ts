@@ -1,11 +1,11 @@
 import { sql } from "kysely";
 import { describe, expect, it } from "vitest";
-import { postgresUrl, testDatabases, whileSchemasStay } from "../testing/storage.ts";
+import { testDatabases, whileSchemasStay } from "../testing/storage.ts";
 import { migrateToLatest, migrations } from "./migrate.ts";
 
-describe.each(testDatabases)("migrations on $name", ({ open }) => {
+describe.each(testDatabases)("migrations on $name", (database) => {
   it("run a number that arrives after a later one has already run", async () => {
-    const storage = await open();
+    const storage = await database.open();
     try {
       const db = storage.db;
       const names = async () =>
@@ -24,17 +24,13 @@ describe.each(testDatabases)("migrations on $name", ({ open }) => {
         db,
       );
       const withLater = { ...migrations, "004_later": { up: async () => {} } };
-      const migrate = () => {
-        const run = () => migrateToLatest(db, storage.dialect, withLater);
-        return storage.dialect === "postgres" ? whileSchemasStay(postgresUrl, run) : run();
-      };
-      await migrate();
+      await whileSchemasStay(database, () => migrateToLatest(db, storage.dialect, withLater));
       const withLaterNames = [...all, "004_later"].sort();
       expect(await names()).toEqual(withLaterNames);
       // 003 ran: its index is there again to be dropped.
       await expect(sql`drop index time_cards_employee_out_at`.execute(db)).resolves.toBeDefined();
       // And again: nothing left to run, nothing refused.
-      await migrate();
+      await whileSchemasStay(database, () => migrateToLatest(db, storage.dialect, withLater));
       expect(await names()).toEqual(withLaterNames);
     } finally {
       await storage.close();

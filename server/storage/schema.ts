@@ -201,6 +201,8 @@ export interface VerificationsTable {
   created_at: number;
   expires_at: number;
   attempts: Generated<number>;
+  /** When a registration used the number (or a newer number replaced it); null while unused. */
+  used_at: number | null;
 }
 
 export interface ContactMessagesTable {
@@ -208,6 +210,15 @@ export interface ContactMessagesTable {
   email: string;
   content: string;
   created_at: number;
+  /** The sender's network address. */
+  ip_address: Generated<string>;
+}
+
+/** Hits per key ("verify-phone:<number>", "contact:<address>", ...) in a fixed window. */
+export interface CallThrottleTable {
+  throttle_key: string;
+  window_start: number;
+  hits: number;
 }
 
 /** Kiosks a manager or administrator enrolled; only the SHA-256 of a kiosk key is stored. */
@@ -240,5 +251,6 @@ export interface Database {
   login_throttle: LoginThrottleTable;
   verifications: VerificationsTable;
   contact_messages: ContactMessagesTable;
+  call_throttle: CallThrottleTable;
   kiosks: KiosksTable;
 }

@@ -212,6 +212,7 @@ export const TABLES = [
   "login_throttle",
   "verifications",
   "contact_messages",
+  "call_throttle",
   "kiosks",
 ] as const satisfies ReadonlyArray<keyof Database>;
 

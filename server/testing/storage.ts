@@ -22,11 +22,15 @@ export const testDatabases: TestDatabase[] = [
 ];
 
 /**
- * Runs `fn` while no suite can drop its schema: the migrator reads the tables of every schema
- * and fails when one goes away meanwhile.
+ * Runs `fn` while no suite may drop its schema: for a test that migrates by itself (the
+ * migrator reads the tables of every schema). On SQLite it just runs `fn`.
  */
-export async function whileSchemasStay<T>(serverUrl: string, fn: () => Promise<T>): Promise<T> {
-  const client = new pg.Client({ connectionString: serverUrl });
+export async function whileSchemasStay<T>(
+  database: TestDatabase,
+  fn: () => Promise<T>,
+): Promise<T> {
+  if (database.name !== "postgres") return fn();
+  const client = new pg.Client({ connectionString: postgresUrl });
   await client.connect();
   try {
     await client.query("select pg_advisory_lock_shared($1)", [SCHEMA_LOCK]);

@@ -179,6 +179,11 @@ export class sIndex {
     }
   }
 
+  /** Enter in the password box signs in, as Enter in the company box looks the company up. */
+  static txtPassword_keypress(event: { key?: string; keyCode?: number }): void {
+    if (event.key === "Enter" || event.keyCode === 13) sIndex.btnLogin_click();
+  }
+
   static txtPassword_focusout(): void {
     restoreHint(sIndex.s.controls.txtPassword, PASSWORD_HINT);
   }

@@ -1,5 +1,5 @@
 // Frozen in time: never import application code here, never edit after it has shipped.
-// Kiosk enrolments, and one terminal number per device identifier.
+// Kiosk enrolments, badges by user, and one terminal number per device identifier.
 import { type ColumnDefinitionBuilder, type Kysely, sql } from "kysely";
 import type { SqlDialect } from "../dialect.ts";
 
@@ -23,6 +23,15 @@ export async function up(db: Kysely<any>, dialect: SqlDialect): Promise<void> {
     .createIndex("kiosks_company_terminal")
     .on("kiosks")
     .columns(["company_id", "terminal_id"])
+    .execute();
+
+  // The badge list joins badges to their users. Without this, a planner that has not yet
+  // counted a freshly imported company's rows compares every badge with every user: seconds
+  // for a company of 10,000.
+  await db.schema
+    .createIndex("badges_user")
+    .on("badges")
+    .columns(["user_id", "company_id"])
     .execute();
 
   // Two first starts of one device racing each other still get one terminal number.

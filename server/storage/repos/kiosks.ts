@@ -77,6 +77,7 @@ const kioskAndHolderQuery = preparedQuery(
   (db: Db, a: { keyHash: string; digest: string }) =>
     db
       .selectFrom("kiosks")
+      .innerJoin("companies", "companies.id", "kiosks.company_id")
       .leftJoin("badges", (join) =>
         join
           .onRef("badges.company_id", "=", "kiosks.company_id")
@@ -88,7 +89,6 @@ const kioskAndHolderQuery = preparedQuery(
           .onRef("users.company_id", "=", "kiosks.company_id")
           .on("users.active", "=", 1),
       )
-      .leftJoin("companies", "companies.id", "users.company_id")
       .select([
         "kiosks.company_id as kiosk__company_id",
         "kiosks.terminal_id as kiosk__terminal_id",
