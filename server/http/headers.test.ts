@@ -75,6 +75,7 @@ describe("security headers", () => {
     expect(directives.get("object-src")).toEqual(["'none'"]);
     expect(directives.get("img-src")).toContain("data:");
     expect(directives.get("connect-src")).toEqual(["'self'", "https://att.example.com"]);
+    expect(directives.get("form-action")).toEqual(["'self'", "https://att.example.com"]);
     expect(csp).not.toContain("unsafe-inline");
     expect(reply.headers["x-content-type-options"]).toBe("nosniff");
     expect(reply.headers["x-frame-options"]).toBe("DENY");

@@ -22,7 +22,8 @@ export function contentSecurityPolicy(config: Config): Record<string, string[]> 
     "connect-src": services,
     "object-src": ["'none'"],
     "base-uri": ["'self'"],
-    "form-action": ["'self'"],
+    // The contact screen posts an ordinary form to the service.
+    "form-action": services,
     "frame-ancestors": ["'none'"],
   };
 }
