@@ -6,30 +6,52 @@
 import { pathToFileURL } from "node:url";
 import { type ParseArgsConfig, parseArgs } from "node:util";
 import { recordAbsence } from "../domain/absences.ts";
+import { isShortBadge, removeBadges, SHORT_BADGE_LENGTH, setBadge } from "../domain/badges.ts";
 import { cleanComment } from "../domain/comments.ts";
-import { listContactMessages } from "../domain/contact.ts";
-import { openStorage, type Storage } from "../storage/db.ts";
 import {
   addDepartment,
   addJob,
+  addShift,
+  type CompanyInput,
+  createCompany,
+  renameDepartment,
+  type SettingName,
+  type SettingsInput,
+  settingsOf,
+  updateCompany,
+  updateJob,
+  updateShift,
+} from "../domain/companies.ts";
+import { listContactMessages } from "../domain/contact.ts";
+import {
   addPermittedAddress,
   addPermittedGpsZone,
   addPermittedTerminal,
-  addShift,
+  removePermitted,
+} from "../domain/devices.ts";
+import { checkWeekday, SetupError, WEEKDAYS } from "../domain/setup.ts";
+import {
   assignManager,
-  type CompanyInput,
-  type CompanyRow,
-  checkWeekday,
-  createCompany,
   createUser,
-  type Db,
   deactivateUser,
+  setDefaultJob,
+  setPassword,
+  setRole,
+  setSchedule,
+  setUserJobs,
+  type UserChanges,
+  unassignManager,
+  updateUser,
+} from "../domain/users.ts";
+import { openStorage, type Storage } from "../storage/db.ts";
+import {
+  type CompanyRow,
+  type Db,
   findCompany,
   findDepartment,
   findJob,
   findShift,
   findUser,
-  isShortBadge,
   listCompanies,
   listDepartments,
   listJobs,
@@ -39,27 +61,6 @@ import {
   listShifts,
   listUserJobs,
   listUsers,
-  removeBadges,
-  removePermitted,
-  renameDepartment,
-  type SettingName,
-  type SettingsInput,
-  SetupError,
-  SHORT_BADGE_LENGTH,
-  setBadge,
-  setDefaultJob,
-  setPassword,
-  setRole,
-  setSchedule,
-  settingsOf,
-  setUserJobs,
-  type UserChanges,
-  unassignManager,
-  updateCompany,
-  updateJob,
-  updateShift,
-  updateUser,
-  WEEKDAYS,
 } from "../storage/repos/company-setup.ts";
 import { listKiosks, revokeKiosk } from "../storage/repos/kiosks.ts";
 import { ImportError, importCompanyFile } from "./import.ts";
