@@ -35,6 +35,7 @@ export function registerAuthRoutes(scope: FastifyInstance, deps: ServiceDeps): v
         now,
       );
       if (!attempt.allowed) throw new HttpRefusal(429, "登录尝试过多, 请稍后再试.");
+      await attempt.slowDown();
 
       const user = company ? await findUserByName(db, company.id, userName) : undefined;
       const live = user?.active === 1 ? user : undefined;
@@ -48,7 +49,7 @@ export function registerAuthRoutes(scope: FastifyInstance, deps: ServiceDeps): v
         db,
         { id: live.id, companyId: live.company_id, role: live.role },
         now,
-        ctx.config.sessionHours,
+        { hours: ctx.config.sessionHours, maxSessions: ctx.config.maxSessionsPerUser },
       );
       return {
         token,
