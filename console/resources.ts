@@ -116,3 +116,113 @@ export interface Kiosk {
 }
 export const listKiosks = () => call<Paged<Kiosk>>("GET", "/kiosks?limit=200");
 export const revokeKiosk = (id: number) => call<unknown>("POST", `/kiosks/${id}/revoke`, {});
+
+// ---- time cards ----
+
+export interface CardEmployee {
+  id: number;
+  name: string;
+  departmentId: number | null;
+  departmentName: string;
+  active: boolean;
+}
+
+export interface AdminCard {
+  id: number;
+  employeeId: number;
+  date: string;
+  kind: "work" | "absence";
+  in: string | null;
+  out: string | null;
+  open: boolean;
+  hoursTime: string | null;
+  hours: number | null;
+  jobId: number | null;
+  jobName: string;
+  shiftId: number | null;
+  shiftName: string;
+  departmentId: number | null;
+  timeZone: string;
+  employeeNote: string;
+  managerComment: string;
+  corrected: boolean;
+}
+
+export interface DayTotal {
+  date: string;
+  hours: number;
+}
+
+export interface EmployeeCards {
+  employee: CardEmployee;
+  cards: AdminCard[];
+  days: DayTotal[];
+  hours: number;
+}
+
+export interface CardRangeView {
+  from: string;
+  to: string;
+  items: EmployeeCards[];
+  total: number;
+  days: DayTotal[];
+  hours: number;
+}
+
+export interface CardFilter {
+  from: string;
+  to: string;
+  departmentId?: number | "";
+  employeeId?: number | "";
+}
+
+export interface AuditEntry {
+  id: number;
+  at: number;
+  by: { id: number | null; name: string };
+  action: string;
+  reason: string;
+  changes: Array<{ field: string; old: string | number | null; new: string | number | null }>;
+}
+
+export interface CardDetail {
+  card: AdminCard;
+  employee: CardEmployee;
+  correctable: boolean;
+  audit: AuditEntry[];
+}
+
+export interface CardCorrection {
+  in?: string;
+  out?: string;
+  jobId?: number | null;
+  shiftId?: number | null;
+  hours?: number;
+  kindId?: number;
+  reason?: string;
+}
+
+export interface ForgottenList {
+  items: Array<{ card: AdminCard; employee: CardEmployee; openHours: number }>;
+  total: number;
+  afterHours: number;
+}
+
+export const cardRange = (filter: CardFilter, offset: number, limit: number) =>
+  call<CardRangeView>("GET", `/cards${query({ ...filter, offset, limit })}`);
+export const cardDetail = (id: number) => call<CardDetail>("GET", `/cards/${id}`);
+export const correctCard = (id: number, correction: CardCorrection) =>
+  call<CardDetail>("PATCH", `/cards/${id}`, correction);
+export const addAbsence = (body: {
+  employeeId: number;
+  date: string;
+  kindId: number;
+  hours: number;
+  note: string;
+}) => call<CardDetail>("POST", "/absences", body);
+export const forgottenClockOuts = (offset: number, limit: number) =>
+  call<ForgottenList>("GET", `/cards/forgotten${query({ offset, limit })}`);
+
+export function exportPath(format: "csv" | "xlsx", filter: CardFilter): string {
+  return `/exports/cards.${format}${query({ ...filter })}`;
+}

@@ -1,3 +1,348 @@
+// 考勤: the cards of a range by department and employee with day, employee and range totals;
+// a card's corrections and its audit trail; absence days; forgotten clock-outs.
+import { useSignal } from "@preact/signals";
+import { useEffect } from "preact/hooks";
+import {
+  type AdminCard,
+  type CardFilter,
+  type CardRangeView,
+  cardRange,
+  type Department,
+  type Employee,
+  type JobCode,
+  listDepartments,
+  listEmployees,
+  listJobCodes,
+  listShifts,
+  type Shift,
+} from "../resources.ts";
+import { managedDepartments, role } from "../state.ts";
+import { errorText, Pager, Problem } from "../ui.tsx";
+import { AbsenceDialog } from "./AbsenceDialog.tsx";
+import { CardDialog } from "./CardDialog.tsx";
+import { ForgottenList } from "./Forgotten.tsx";
+
+const PAGE = 20;
+
+export function hoursText(hours: number | null): string {
+  return hours === null ? "" : hours.toFixed(2);
+}
+
+export function dayText(date: Date): string {
+  const two = (n: number) => String(n).padStart(2, "0");
+  return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
+}
+
+/** The wall time of a card, to the minute, without its date when it is the card's day. */
+export function wallText(wall: string | null, day: string): string {
+  if (!wall) return "无";
+  const minute = wall.slice(0, 16);
+  return minute.startsWith(`${day} `) ? minute.slice(11) : minute;
+}
+
+export interface Choices {
+  departments: Department[];
+  jobs: JobCode[];
+  shifts: Shift[];
+}
+
+/** Departments, job codes and shifts for the filters and the correction form. */
+export function useChoices() {
+  const choices = useSignal<Choices>({ departments: [], jobs: [], shifts: [] });
+  useEffect(() => {
+    const quiet = <T,>(p: Promise<{ items: T[] }>) => p.then((r) => r.items).catch(() => [] as T[]);
+    void Promise.all([quiet(listDepartments()), quiet(listJobCodes()), quiet(listShifts())]).then(
+      ([departments, jobs, shifts]) => {
+        choices.value = { departments, jobs, shifts };
+      },
+    );
+  }, []);
+  return choices;
+}
+
 export function CardsPage() {
-  return <p>...</p>;
+  const today = dayText(new Date());
+  const weekAgo = dayText(new Date(Date.now() - 6 * 86_400_000));
+  const draft = useSignal<CardFilter>({
+    from: weekAgo,
+    to: today,
+    departmentId: "",
+    employeeId: "",
+  });
+  const filter = useSignal<CardFilter>(draft.value);
+  const offset = useSignal(0);
+  const view = useSignal<CardRangeView | null>(null);
+  const loading = useSignal(true);
+  const problem = useSignal("");
+  const employees = useSignal<Employee[]>([]);
+  const choices = useChoices();
+  const open = useSignal<number | null>(null);
+  const absence = useSignal(false);
+
+  const load = async () => {
+    loading.value = true;
+    try {
+      view.value = await cardRange(filter.value, offset.value, PAGE);
+      problem.value = "";
+    } catch (error) {
+      problem.value = errorText(error);
+    } finally {
+      loading.value = false;
+    }
+  };
+  useEffect(() => {
+    void load();
+  }, [filter.value, offset.value]);
+  useEffect(() => {
+    const departmentId = draft.value.departmentId;
+    listEmployees({ departmentId, status: "all", offset: 0, limit: 200, search: "" })
+      .then((reply) => {
+        employees.value = reply.items;
+      })
+      .catch(() => {
+        employees.value = [];
+      });
+  }, [draft.value.departmentId]);
+
+  const managed = managedDepartments.value;
+  const departments =
+    role.value === "Admin" || managed === null
+      ? choices.value.departments
+      : choices.value.departments.filter((d) => managed.includes(d.id));
+  const set = (patch: Partial<CardFilter>) => {
+    draft.value = { ...draft.value, ...patch };
+  };
+  const current = view.value;
+
+  return (
+    <section>
+      <form
+        class="filters"
+        noValidate
+        onSubmit={(event) => {
+          event.preventDefault();
+          offset.value = 0;
+          filter.value = { ...draft.value };
+        }}
+      >
+        <label>
+          从
+          <input
+            type="date"
+            value={draft.value.from}
+            onInput={(e) => set({ from: e.currentTarget.value })}
+          />
+        </label>
+        <label>
+          到
+          <input
+            type="date"
+            value={draft.value.to}
+            onInput={(e) => set({ to: e.currentTarget.value })}
+          />
+        </label>
+        <label>
+          部门
+          <select
+            id="selCardDepartment"
+            value={String(draft.value.departmentId ?? "")}
+            onChange={(e) => {
+              const v = e.currentTarget.value;
+              set({ departmentId: v === "" ? "" : Number(v), employeeId: "" });
+            }}
+          >
+            <option value="">{role.value === "Admin" ? "全部部门" : "我管理的部门"}</option>
+            {departments.map((d) => (
+              <option key={d.id} value={String(d.id)}>
+                {d.name}
+              </option>
+            ))}
+          </select>
+        </label>
+        <label>
+          员工
+          <select
+            id="selCardEmployee"
+            value={String(draft.value.employeeId ?? "")}
+            onChange={(e) => {
+              const v = e.currentTarget.value;
+              set({ employeeId: v === "" ? "" : Number(v) });
+            }}
+          >
+            <option value="">全部员工</option>
+            {employees.value.map((e) => (
+              <option key={e.id} value={String(e.id)}>
+                {e.name}
+              </option>
+            ))}
+          </select>
+        </label>
+        <button type="submit">查询</button>
+      </form>
+      <div class="actions">
+        <button
+          type="button"
+          onClick={() => {
+            absence.value = true;
+          }}
+        >
+          添加假期
+        </button>
+      </div>
+      <Problem text={problem.value} />
+      <div class="table-wrap">
+        <table id="tblCards" aria-busy={loading.value}>
+          <caption class="visually-hidden">考勤记录</caption>
+          <thead>
+            <tr>
+              <th scope="col">日期</th>
+              <th scope="col">员工</th>
+              <th scope="col">部门</th>
+              <th scope="col">上班</th>
+              <th scope="col">下班</th>
+              <th scope="col" class="num">
+                工时
+              </th>
+              <th scope="col">工种</th>
+              <th scope="col">班次</th>
+              <th scope="col">备注</th>
+              <th scope="col">
+                <span class="visually-hidden">操作</span>
+              </th>
+            </tr>
+          </thead>
+          {current?.items.map((group) => (
+            <tbody key={group.employee.id}>
+              {group.cards.map((card) => (
+                <CardRow
+                  key={card.id}
+                  card={card}
+                  employee={group.employee.name}
+                  department={group.employee.departmentName}
+                  onOpen={() => {
+                    open.value = card.id;
+                  }}
+                />
+              ))}
+              <tr class="total">
+                <td colSpan={5}>合计 {group.employee.name}</td>
+                <td class="num">{hoursText(group.hours)}</td>
+                <td colSpan={4} />
+              </tr>
+            </tbody>
+          ))}
+          {current ? (
+            <tfoot>
+              <tr class="total">
+                <td colSpan={5}>总计</td>
+                <td class="num" id="rangeTotal">
+                  {hoursText(current.hours)}
+                </td>
+                <td colSpan={4} />
+              </tr>
+            </tfoot>
+          ) : null}
+        </table>
+        {current && !loading.value && current.items.length === 0 ? (
+          <p class="empty">这段时间没有考勤记录.</p>
+        ) : null}
+      </div>
+      {current ? (
+        <Pager
+          offset={offset.value}
+          limit={PAGE}
+          total={current.total}
+          unit="人"
+          onMove={(next) => {
+            offset.value = next;
+          }}
+        />
+      ) : null}
+      {current && current.days.length > 0 ? (
+        <details class="days">
+          <summary>每日合计</summary>
+          <table id="tblDays">
+            <thead>
+              <tr>
+                <th scope="col">日期</th>
+                <th scope="col" class="num">
+                  工时
+                </th>
+              </tr>
+            </thead>
+            <tbody>
+              {current.days.map((d) => (
+                <tr key={d.date}>
+                  <td>{d.date}</td>
+                  <td class="num">{hoursText(d.hours)}</td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        </details>
+      ) : null}
+
+      <ForgottenList
+        onOpen={(id) => {
+          open.value = id;
+        }}
+      />
+
+      {open.value !== null ? (
+        <CardDialog
+          cardId={open.value}
+          choices={choices.value}
+          onChanged={() => void load()}
+          onClose={() => {
+            open.value = null;
+          }}
+        />
+      ) : null}
+      {absence.value ? (
+        <AbsenceDialog
+          employees={employees.value}
+          kinds={choices.value.jobs.filter((j) => j.kind === "absence" && j.active)}
+          onAdded={() => void load()}
+          onClose={() => {
+            absence.value = false;
+          }}
+        />
+      ) : null}
+    </section>
+  );
+}
+
+function CardRow(props: {
+  card: AdminCard;
+  employee: string;
+  department: string;
+  onOpen: () => void;
+}) {
+  const { card } = props;
+  const absence = card.kind === "absence";
+  return (
+    <tr class="card" data-card-id={card.id}>
+      <td>{card.date}</td>
+      <td>{props.employee}</td>
+      <td>{props.department}</td>
+      <td>{absence ? "" : wallText(card.in, card.date)}</td>
+      <td>{absence ? "" : card.open ? "未下班" : wallText(card.out, card.date)}</td>
+      <td class="num">{hoursText(card.hours)}</td>
+      <td>{absence ? `假期: ${card.jobName}` : card.jobName}</td>
+      <td>{card.shiftName}</td>
+      <td>
+        {card.employeeNote}
+        {card.corrected ? <span class="tag">已修改</span> : null}
+      </td>
+      <td>
+        <button
+          type="button"
+          aria-label={`修改 ${props.employee} ${card.date}`}
+          onClick={props.onOpen}
+        >
+          修改
+        </button>
+      </td>
+    </tr>
+  );
 }

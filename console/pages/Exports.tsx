@@ -1,3 +1,109 @@
+// Exports: the range view of the cards as CSV (for spreadsheet programs, Chinese names kept)
+// or XLSX, fetched with the session's token and handed to the browser as a download.
+import { useSignal } from "@preact/signals";
+import { download } from "../api.ts";
+import { type CardFilter, exportPath } from "../resources.ts";
+import { errorText, Notice, Problem } from "../ui.tsx";
+import { dayText, useChoices } from "./Cards.tsx";
+
 export function ExportsPage() {
-  return <p>...</p>;
+  const today = new Date();
+  const first = new Date(today.getFullYear(), today.getMonth(), 1);
+  const filter = useSignal<CardFilter>({
+    from: dayText(first),
+    to: dayText(today),
+    departmentId: "",
+  });
+  const problem = useSignal("");
+  const notice = useSignal("");
+  const busy = useSignal(false);
+  const choices = useChoices();
+  const set = (patch: Partial<CardFilter>) => {
+    filter.value = { ...filter.value, ...patch };
+  };
+  const fetchFile = async (format: "csv" | "xlsx") => {
+    busy.value = true;
+    problem.value = "";
+    notice.value = "";
+    try {
+      const { blob, name } = await download(exportPath(format, filter.value));
+      const url = URL.createObjectURL(blob);
+      const link = document.createElement("a");
+      link.href = url;
+      link.download = name;
+      document.body.append(link);
+      link.click();
+      link.remove();
+      setTimeout(() => URL.revokeObjectURL(url), 60_000);
+      notice.value = `已下载 ${name}.`;
+    } catch (error) {
+      problem.value = errorText(error);
+    } finally {
+      busy.value = false;
+    }
+  };
+  return (
+    <section>
+      <p class="hint">
+        每张考勤卡一行 (员工, 部门, 日期, 上班, 下班, 扣除后的工时, 工种, 班次, 备注),
+        每个员工一行合计.
+      </p>
+      <div class="filters">
+        <label>
+          从
+          <input
+            type="date"
+            value={filter.value.from}
+            onInput={(e) => set({ from: e.currentTarget.value })}
+          />
+        </label>
+        <label>
+          到
+          <input
+            type="date"
+            value={filter.value.to}
+            onInput={(e) => set({ to: e.currentTarget.value })}
+          />
+        </label>
+        <label>
+          部门
+          <select
+            value={String(filter.value.departmentId ?? "")}
+            onChange={(e) => {
+              const v = e.currentTarget.value;
+              set({ departmentId: v === "" ? "" : Number(v) });
+            }}
+          >
+            <option value="">全部部门</option>
+            {choices.value.departments.map((d) => (
+              <option key={d.id} value={String(d.id)}>
+                {d.name}
+              </option>
+            ))}
+          </select>
+        </label>
+      </div>
+      <div class="actions">
+        <button
+          id="btnExportCsv"
+          type="button"
+          class="primary"
+          disabled={busy.value}
+          onClick={() => fetchFile("csv")}
+        >
+          下载 CSV
+        </button>
+        <button
+          id="btnExportXlsx"
+          type="button"
+          disabled={busy.value}
+          onClick={() => fetchFile("xlsx")}
+        >
+          下载 XLSX
+        </button>
+      </div>
+      <Problem text={problem.value} />
+      <Notice text={notice.value} />
+    </section>
+  );
 }

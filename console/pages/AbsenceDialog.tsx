@@ -1,0 +1,121 @@
+// An absence day for one employee: the kind, the day and the hours.
+import { useSignal } from "@preact/signals";
+import { addAbsence, type Employee, type JobCode } from "../resources.ts";
+import { Dialog, errorText, Field, Notice, Problem } from "../ui.tsx";
+import { dayText } from "./Cards.tsx";
+
+export function AbsenceDialog(props: {
+  employees: Employee[];
+  kinds: JobCode[];
+  onAdded: () => void;
+  onClose: () => void;
+}) {
+  const form = useSignal({
+    employeeId: String(props.employees[0]?.id ?? ""),
+    date: dayText(new Date()),
+    kindId: String(props.kinds[0]?.id ?? ""),
+    hours: "8",
+    note: "",
+  });
+  const problem = useSignal("");
+  const notice = useSignal("");
+  const set = (patch: Partial<typeof form.value>) => {
+    form.value = { ...form.value, ...patch };
+  };
+  const save = async (event: Event) => {
+    event.preventDefault();
+    const f = form.value;
+    if (!f.employeeId || !f.kindId || !f.date) {
+      problem.value = "请选择员工, 假期类型和日期.";
+      return;
+    }
+    problem.value = "";
+    try {
+      await addAbsence({
+        employeeId: Number(f.employeeId),
+        date: f.date,
+        kindId: Number(f.kindId),
+        hours: Number(f.hours),
+        note: f.note,
+      });
+      notice.value = "假期已添加.";
+      props.onAdded();
+    } catch (error) {
+      problem.value = errorText(error);
+    }
+  };
+  return (
+    <Dialog title="添加假期" onClose={props.onClose}>
+      <form onSubmit={save} noValidate>
+        <div class="grid">
+          <Field label="员工" id="absEmployee">
+            <select
+              id="absEmployee"
+              value={form.value.employeeId}
+              onChange={(e) => set({ employeeId: e.currentTarget.value })}
+            >
+              {props.employees
+                .filter((e) => e.active)
+                .map((e) => (
+                  <option key={e.id} value={String(e.id)}>
+                    {e.name}
+                  </option>
+                ))}
+            </select>
+          </Field>
+          <Field label="假期类型" id="absKind">
+            <select
+              id="absKind"
+              value={form.value.kindId}
+              onChange={(e) => set({ kindId: e.currentTarget.value })}
+            >
+              {props.kinds.map((k) => (
+                <option key={k.id} value={String(k.id)}>
+                  {k.name}
+                </option>
+              ))}
+            </select>
+          </Field>
+          <Field label="日期" id="absDate">
+            <input
+              id="absDate"
+              type="date"
+              value={form.value.date}
+              onInput={(e) => set({ date: e.currentTarget.value })}
+            />
+          </Field>
+          <Field label="工时" id="absHours">
+            <input
+              id="absHours"
+              type="number"
+              step="0.25"
+              min={0}
+              max={24}
+              value={form.value.hours}
+              onInput={(e) => set({ hours: e.currentTarget.value })}
+            />
+          </Field>
+        </div>
+        <Field label="备注" id="absNote">
+          <input
+            id="absNote"
+            type="text"
+            maxLength={500}
+            value={form.value.note}
+            onInput={(e) => set({ note: e.currentTarget.value })}
+          />
+        </Field>
+        <button type="submit" class="primary">
+          添加
+        </button>
+      </form>
+      <Problem text={problem.value} />
+      <Notice text={notice.value} />
+      <div class="actions end">
+        <button type="button" onClick={props.onClose}>
+          关闭
+        </button>
+      </div>
+    </Dialog>
+  );
+}

@@ -1,0 +1,231 @@
+// One card: its times, job and shift to correct (with a reason), and its audit trail.
+import { useSignal } from "@preact/signals";
+import { useEffect } from "preact/hooks";
+import { type CardCorrection, type CardDetail, cardDetail, correctCard } from "../resources.ts";
+import { Dialog, errorText, Field, Notice, Problem } from "../ui.tsx";
+import { type Choices, hoursText } from "./Cards.tsx";
+
+const FIELD_TEXT: Record<string, string> = {
+  in: "上班",
+  out: "下班",
+  jobId: "工种",
+  job: "工种",
+  shiftId: "班次",
+  shift: "班次",
+  hours: "工时",
+  kindId: "假期类型",
+  kind: "假期类型",
+};
+
+/** A wall time for a datetime-local box: "YYYY-MM-DDThh:mm". */
+const boxTime = (wall: string | null) => (wall ? wall.slice(0, 16).replace(" ", "T") : "");
+
+export function CardDialog(props: {
+  cardId: number;
+  choices: Choices;
+  onChanged: () => void;
+  onClose: () => void;
+}) {
+  const detail = useSignal<CardDetail | null>(null);
+  const problem = useSignal("");
+  const notice = useSignal("");
+  const form = useSignal({ in: "", out: "", jobId: "", shiftId: "", hours: "", reason: "" });
+
+  const show = (next: CardDetail) => {
+    detail.value = next;
+    const c = next.card;
+    form.value = {
+      in: boxTime(c.in),
+      out: boxTime(c.out),
+      jobId: c.jobId === null ? "" : String(c.jobId),
+      shiftId: c.shiftId === null ? "" : String(c.shiftId),
+      hours: c.hours === null ? "" : String(c.hours),
+      reason: "",
+    };
+  };
+  useEffect(() => {
+    cardDetail(props.cardId)
+      .then(show)
+      .catch((error) => {
+        problem.value = errorText(error);
+      });
+  }, [props.cardId]);
+
+  const current = detail.value;
+  const card = current?.card;
+  const absence = card?.kind === "absence";
+  const set = (patch: Partial<typeof form.value>) => {
+    form.value = { ...form.value, ...patch };
+  };
+
+  const save = async (event: Event) => {
+    event.preventDefault();
+    if (!card) return;
+    const f = form.value;
+    const change: CardCorrection = { reason: f.reason.trim() };
+    if (absence) {
+      if (f.hours !== "" && Number(f.hours) !== card.hours) change.hours = Number(f.hours);
+      if (f.jobId !== "" && Number(f.jobId) !== card.jobId) change.kindId = Number(f.jobId);
+    } else {
+      if (f.in !== boxTime(card.in) && f.in !== "") change.in = f.in.replace("T", " ");
+      if (f.out !== boxTime(card.out) && f.out !== "") change.out = f.out.replace("T", " ");
+      const job = f.jobId === "" ? null : Number(f.jobId);
+      if (job !== card.jobId) change.jobId = job;
+      const shift = f.shiftId === "" ? null : Number(f.shiftId);
+      if (shift !== card.shiftId) change.shiftId = shift;
+    }
+    if (Object.keys(change).length === 1) {
+      problem.value = "没有修改.";
+      return;
+    }
+    problem.value = "";
+    notice.value = "";
+    try {
+      show(await correctCard(card.id, change));
+      notice.value = "已修改.";
+      props.onChanged();
+    } catch (error) {
+      problem.value = errorText(error);
+    }
+  };
+
+  const jobs = props.choices.jobs.filter(
+    (j) => (j.kind === "absence") === absence && (j.active || j.id === card?.jobId),
+  );
+  return (
+    <Dialog
+      title={current ? `考勤卡: ${current.employee.name}, ${current.card.date}` : "考勤卡"}
+      onClose={props.onClose}
+    >
+      {card ? (
+        <>
+          <p class="summary">
+            {current.employee.departmentName} · 工时 {hoursText(card.hours)}
+            {card.open ? " · 未下班" : ""}
+          </p>
+          {current.correctable ? (
+            <form onSubmit={save} noValidate>
+              <div class="grid">
+                {absence ? (
+                  <Field label="工时" id="cardHours">
+                    <input
+                      id="cardHours"
+                      type="number"
+                      step="0.25"
+                      min={0}
+                      max={24}
+                      value={form.value.hours}
+                      onInput={(e) => set({ hours: e.currentTarget.value })}
+                    />
+                  </Field>
+                ) : (
+                  <>
+                    <Field label="上班" id="cardIn">
+                      <input
+                        id="cardIn"
+                        type="datetime-local"
+                        value={form.value.in}
+                        onInput={(e) => set({ in: e.currentTarget.value })}
+                      />
+                    </Field>
+                    <Field label="下班" id="cardOut">
+                      <input
+                        id="cardOut"
+                        type="datetime-local"
+                        value={form.value.out}
+                        onInput={(e) => set({ out: e.currentTarget.value })}
+                      />
+                    </Field>
+                  </>
+                )}
+                <Field label={absence ? "假期类型" : "工种"} id="cardJob">
+                  <select
+                    id="cardJob"
+                    value={form.value.jobId}
+                    onChange={(e) => set({ jobId: e.currentTarget.value })}
+                  >
+                    {absence ? null : <option value="">无</option>}
+                    {jobs.map((j) => (
+                      <option key={j.id} value={String(j.id)}>
+                        {j.name}
+                      </option>
+                    ))}
+                    {card.jobId !== null && !jobs.some((j) => j.id === card.jobId) ? (
+                      <option value={String(card.jobId)}>{card.jobName}</option>
+                    ) : null}
+                  </select>
+                </Field>
+                {absence ? null : (
+                  <Field label="班次" id="cardShift">
+                    <select
+                      id="cardShift"
+                      value={form.value.shiftId}
+                      onChange={(e) => set({ shiftId: e.currentTarget.value })}
+                    >
+                      <option value="">无</option>
+                      {props.choices.shifts
+                        .filter((s) => s.active || s.id === card.shiftId)
+                        .map((s) => (
+                          <option key={s.id} value={String(s.id)}>
+                            {s.name}
+                          </option>
+                        ))}
+                      {card.shiftId !== null &&
+                      !props.choices.shifts.some((s) => s.id === card.shiftId) ? (
+                        <option value={String(card.shiftId)}>{card.shiftName}</option>
+                      ) : null}
+                    </select>
+                  </Field>
+                )}
+              </div>
+              <Field label="修改原因" id="cardReason">
+                <input
+                  id="cardReason"
+                  type="text"
+                  maxLength={200}
+                  value={form.value.reason}
+                  onInput={(e) => set({ reason: e.currentTarget.value })}
+                />
+              </Field>
+              <button id="btnSaveCard" type="submit" class="primary">
+                保存修改
+              </button>
+            </form>
+          ) : (
+            <p>您不能修改这张考勤卡.</p>
+          )}
+          <h3>修改记录</h3>
+          {current.audit.length === 0 ? <p class="empty">没有修改记录.</p> : null}
+          <ol id="auditTrail" class="audit">
+            {current.audit.map((entry) => (
+              <li key={entry.id}>
+                <p>
+                  <time dateTime={new Date(entry.at).toISOString()}>
+                    {new Date(entry.at).toLocaleString("zh-CN", { hour12: false })}
+                  </time>{" "}
+                  {entry.by.name} {entry.action}
+                  {entry.reason ? `: ${entry.reason}` : ""}
+                </p>
+                <ul>
+                  {entry.changes.map((change) => (
+                    <li key={change.field}>
+                      {FIELD_TEXT[change.field] ?? change.field}: {String(change.old ?? "无")} →{" "}
+                      {String(change.new ?? "无")}
+                    </li>
+                  ))}
+                </ul>
+              </li>
+            ))}
+          </ol>
+        </>
+      ) : null}
+      <Problem text={problem.value} />
+      <Notice text={notice.value} />
+      <div class="actions end">
+        <button type="button" onClick={props.onClose}>
+          关闭
+        </button>
+      </div>
+    </Dialog>
+  );
+}
