@@ -8,14 +8,11 @@ import {
   createUser,
   deactivateUser,
   editUser,
-  setDefaultJob,
   setPassword,
   setRole,
   setSchedule,
-  setUserJobs,
   type UserChanges,
   unassignManager,
-  updateUser,
 } from "../../domain/users.ts";
 import {
   findUser,
