@@ -1,6 +1,7 @@
 // Rules of the changes to a company's users: adding one, its details, password, role,
 // deactivation, the departments a manager manages, the job codes and default job, the fixed
 // shifts of the week. Every change of what the kiosk keeps of a user moves user_stamp.
+import { randomInt } from "node:crypto";
 import {
   bumpStamp,
   type Db,
@@ -13,6 +14,7 @@ import {
   insertAssignment,
   insertUser,
   inTransaction,
+  managedDepartmentIdsOf,
   replaceSchedule,
   replaceUserJobs,
   type UserRow,
@@ -61,6 +63,16 @@ export interface UserChanges {
   email?: string;
   phone?: string;
   active?: boolean;
+}
+
+// No 0/O, 1/l/I: a generated password is read off a screen and typed on a phone.
+const ALPHABET = "abcdefghijkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789";
+
+/** 14 characters of a 56-letter alphabet: about 81 bits, from the system's secure random source. */
+export function generatePassword(length = 14): string {
+  let out = "";
+  for (let i = 0; i < length; i++) out += ALPHABET[randomInt(ALPHABET.length)];
+  return out;
 }
 
 export function userOf(db: Db, companyId: number, userId: number, field = "user") {
@@ -299,5 +311,74 @@ export async function setSchedule(
     }
     await replaceSchedule(trx, userId, day, shiftId);
     await bumpStamp(trx, companyId, "user_stamp");
+  });
+}
+
+/** Replaces the departments a manager manages. */
+export async function setManagedDepartments(
+  db: Db,
+  companyId: number,
+  managerId: number,
+  departmentIds: readonly number[],
+): Promise<void> {
+  await inTransaction(db, async (trx) => {
+    const manager = await userOf(trx, companyId, managerId);
+    const wanted = [...new Set(departmentIds)];
+    if (manager.role !== "Manager" && wanted.length > 0) {
+      throw new SetupError("managedDepartmentIds", `'${manager.user_name}' is not a manager`);
+    }
+    for (const id of wanted) await departmentOf(trx, companyId, id, "managedDepartmentIds");
+    const present = await managedDepartmentIdsOf(trx, managerId);
+    for (const id of present) if (!wanted.includes(id)) await deleteAssignment(trx, managerId, id);
+    for (const id of wanted) if (!present.includes(id)) await insertAssignment(trx, managerId, id);
+  });
+}
+
+// ---------------------------------------------------------------- one edit of several parts
+
+export interface UserEdit {
+  details?: UserChanges;
+  role?: Role | string;
+  /** Replaces the manager's departments (after the role, so a new manager may get some). */
+  managedDepartmentIds?: readonly number[];
+  /** The job codes the user may clock under; "all" (or []) for every one. */
+  jobIds?: readonly number[] | "all";
+  /** The preselected job; null for none. */
+  defaultJobId?: number | null;
+}
+
+/** Changes several parts of a user at once: all of them, or none when one is refused. */
+export async function editUser(
+  db: Db,
+  companyId: number,
+  userId: number,
+  edit: UserEdit,
+): Promise<void> {
+  const details = edit.details ?? {};
+  const anything =
+    Object.values(details).some((v) => v !== undefined) ||
+    edit.role !== undefined ||
+    edit.managedDepartmentIds !== undefined ||
+    edit.jobIds !== undefined ||
+    edit.defaultJobId !== undefined;
+  if (!anything) throw new SetupError("", "nothing to change");
+  await inTransaction(db, async (trx) => {
+    await userOf(trx, companyId, userId);
+    if (Object.values(details).some((v) => v !== undefined)) {
+      await updateUser(trx, companyId, userId, details);
+    }
+    if (edit.role !== undefined) await setRole(trx, companyId, userId, edit.role);
+    if (edit.managedDepartmentIds !== undefined) {
+      await setManagedDepartments(trx, companyId, userId, edit.managedDepartmentIds);
+    }
+    // The default job leaves first, so a shorter list of jobs does not trip over it.
+    if (edit.defaultJobId === null) await setDefaultJob(trx, companyId, userId, null);
+    if (edit.jobIds !== undefined) {
+      if (edit.defaultJobId !== undefined) await setDefaultJob(trx, companyId, userId, null);
+      await setUserJobs(trx, companyId, userId, edit.jobIds === "all" ? [] : edit.jobIds);
+    }
+    if (edit.defaultJobId !== undefined && edit.defaultJobId !== null) {
+      await setDefaultJob(trx, companyId, userId, edit.defaultJobId);
+    }
   });
 }

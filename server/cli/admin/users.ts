@@ -7,14 +7,12 @@ import {
   assignManager,
   createUser,
   deactivateUser,
-  setDefaultJob,
+  editUser,
   setPassword,
   setRole,
   setSchedule,
-  setUserJobs,
   type UserChanges,
   unassignManager,
-  updateUser,
 } from "../../domain/users.ts";
 import {
   findUser,
@@ -153,15 +151,14 @@ export const userCommands: Command[] = [
       if (!anything) throw new UsageError("nothing to change (see --help)");
 
       // All of it or none of it.
-      await run.db.transaction().execute(async (trx) => {
-        if (Object.keys(changes).length > 0) await updateUser(trx, row.id, target.id, changes);
-        // The default job leaves first so a shorter list does not trip over it.
-        if (run.values["no-default-job"]) await setDefaultJob(trx, row.id, target.id, null);
-        if (jobIds !== undefined || run.values["all-jobs"]) {
-          if (defaultId !== undefined) await setDefaultJob(trx, row.id, target.id, null);
-          await setUserJobs(trx, row.id, target.id, jobIds ?? []);
-        }
-        if (defaultId !== undefined) await setDefaultJob(trx, row.id, target.id, defaultId);
+      await editUser(run.db, row.id, target.id, {
+        details: changes,
+        ...(jobIds !== undefined ? { jobIds } : run.values["all-jobs"] ? { jobIds: "all" } : {}),
+        ...(defaultId !== undefined
+          ? { defaultJobId: defaultId }
+          : run.values["no-default-job"]
+            ? { defaultJobId: null }
+            : {}),
       });
       run.io.out(`user ${target.id} changed`);
     },

@@ -8,6 +8,7 @@ import { isAdmin, isManager, managedDepartmentIds } from "../../domain/access.ts
 import { SetupError } from "../../domain/errors.ts";
 import { type LiveSession, resolveSession } from "../../domain/sessions.ts";
 import type { Storage } from "../../storage/db.ts";
+import { DatabaseBusyError } from "../../storage/sqlite.ts";
 import { peerAddress, type ServiceDeps } from "../calls.ts";
 import { HttpRefusal } from "../errors.ts";
 import { Fields } from "./fields.ts";
@@ -109,8 +110,11 @@ export function prepareAdminScope(scope: FastifyInstance, deps: ServiceDeps): vo
     return payload;
   });
   scope.setErrorHandler((error: FastifyError, request, reply) => {
+    if (!request.raw.complete) reply.header("connection", "close");
     if (error instanceof HttpRefusal) return sendError(reply, error.status, error.message);
     if (error instanceof SetupError) return sendSetupError(reply, error);
+    // Nothing of the call was written; it may be sent again.
+    if (error instanceof DatabaseBusyError) return sendError(reply, 503, STATUS_TEXT[503] ?? "");
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       return sendError(reply, status, STATUS_TEXT[status] ?? STATUS_TEXT[400] ?? "");

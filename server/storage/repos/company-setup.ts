@@ -287,6 +287,16 @@ export async function deleteAssignment(db: Db, managerId: number, departmentId: 
     .execute();
 }
 
+export async function managedDepartmentIdsOf(db: Db, managerId: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom("manager_departments")
+    .select("department_id")
+    .where("manager_id", "=", managerId)
+    .orderBy("department_id")
+    .execute();
+  return rows.map((r) => r.department_id);
+}
+
 export async function deleteAssignmentsOf(db: Db, managerId: number) {
   await db.deleteFrom("manager_departments").where("manager_id", "=", managerId).execute();
 }
