@@ -255,7 +255,9 @@ async function main() {
   let closing = false;
   const app = await buildApp({
     storage,
-    config: { ...loadConfig({}), staticDir: "" },
+    // The login run signs every employee in many times; the clocking runs after it still use
+    // the sessions opened first, which the cap of live sessions per user would have ended.
+    config: { ...loadConfig({}), staticDir: "", maxSessionsPerUser: 1_000_000 },
     log: (line) => {
       if (!closing) console.error(line);
     },
