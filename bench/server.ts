@@ -7,12 +7,12 @@ import { randomBytes } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { sql } from "kysely";
 import { loadConfig } from "../server/config.ts";
+import { badgeDigest } from "../server/domain/badges.ts";
 import { hashKioskKey } from "../server/domain/kiosk/keys.ts";
 import { hashPassword } from "../server/domain/passwords.ts";
 import { buildApp } from "../server/http/app.ts";
 import type { Form } from "../server/http/form.ts";
 import { isPostgresUrl, openStorage, type Storage } from "../server/storage/db.ts";
-import { badgeDigest } from "../server/storage/repos/company-setup.ts";
 import type { NewTimeCard } from "../server/storage/repos/time-cards.ts";
 import { openPostgresSchema } from "../server/testing/storage.ts";
 

@@ -1,13 +1,9 @@
 import { createHash } from "node:crypto";
 import type { Route } from "playwright-core";
 import { beforeAll, describe, expect, test } from "vitest";
-import {
-  addDepartment,
-  createCompany,
-  createUser,
-  setBadge,
-  updateCompany,
-} from "../server/storage/repos/company-setup.ts";
+import { setBadge } from "../server/domain/badges.ts";
+import { addDepartment, createCompany, updateCompany } from "../server/domain/companies.ts";
+import { createUser } from "../server/domain/users.ts";
 import { listKiosks, revokeKiosk } from "../server/storage/repos/kiosks.ts";
 import { uniqueName } from "../server/testing/fixtures.ts";
 import { BarcodePage } from "./pages/BarcodePage.ts";

@@ -2,8 +2,9 @@
 // The file holds no passwords: they are made at random at the first start and printed that
 // once, or taken from DEMO_PASSWORD. Later starts can only name the users.
 import { readFile } from "node:fs/promises";
+import { checkPassword } from "../domain/setup.ts";
 import type { Storage } from "../storage/db.ts";
-import { checkPassword, findCompany, listUsers } from "../storage/repos/company-setup.ts";
+import { findCompany, listUsers } from "../storage/repos/company-setup.ts";
 import { addDemoCards } from "./demo-records.ts";
 import { importCompany, parseCompanyJson } from "./import.ts";
 

@@ -1,8 +1,9 @@
 import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { badgeDigest } from "../domain/badges.ts";
 import { verifyPassword } from "../domain/passwords.ts";
 import type { Storage } from "../storage/db.ts";
-import { badgeDigest, type Db } from "../storage/repos/company-setup.ts";
+import type { Db } from "../storage/repos/company-setup.ts";
 import { countRows, TABLES, uniqueName } from "../testing/fixtures.ts";
 import { testDatabases } from "../testing/storage.ts";
 import { demoFile } from "./demo.ts";

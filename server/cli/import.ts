@@ -4,46 +4,48 @@
 // fault is reported with the path of the bad value ("users[2].department: ...").
 import { readFile } from "node:fs/promises";
 import { availableParallelism } from "node:os";
-import { hashPassword } from "../domain/passwords.ts";
+import { badgeDigest, checkBadgeText, isShortBadge, setBadge } from "../domain/badges.ts";
 import {
   addDepartment,
   addJob,
+  addShift,
+  checkJobKind,
+  checkSettings,
+  createCompany,
+  type JobKind,
+  SETTING_NAMES,
+  type SettingsInput,
+} from "../domain/companies.ts";
+import {
   addPermittedAddress,
   addPermittedGpsZone,
   addPermittedTerminal,
-  addShift,
-  assignManager,
-  badgeDigest,
-  checkBadgeText,
+} from "../domain/devices.ts";
+import { hashPassword } from "../domain/passwords.ts";
+import {
   checkClockTime,
   checkEmail,
   checkFlag,
   checkGpsZone,
   checkIpAddress,
-  checkJobKind,
   checkName,
   checkPassword,
   checkPhone,
   checkRole,
-  checkSettings,
   checkTerminal,
   checkTimeZone,
-  createCompany,
-  createUser,
-  type Db,
   type GpsZone,
-  isShortBadge,
-  type JobKind,
-  SETTING_NAMES,
-  type SettingsInput,
   SetupError,
-  setBadge,
+  WEEKDAYS,
+} from "../domain/setup.ts";
+import {
+  assignManager,
+  createUser,
   setDefaultJob,
   setSchedule,
   setUserJobs,
-  userNameKey,
-  WEEKDAYS,
-} from "../storage/repos/company-setup.ts";
+} from "../domain/users.ts";
+import { type Db, userNameKey } from "../storage/repos/company-setup.ts";
 import type { Role } from "../storage/schema.ts";
 import { generatePassword } from "./secrets.ts";
 

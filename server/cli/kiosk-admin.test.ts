@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { badgeDigest, setBadge } from "../storage/repos/company-setup.ts";
+import { badgeDigest, setBadge } from "../domain/badges.ts";
 import { runAdminOn } from "../testing/admin.ts";
 import { type SeededCompany, seedCompany, uniqueName } from "../testing/fixtures.ts";
 import { startTestService, type TestService } from "../testing/service.ts";

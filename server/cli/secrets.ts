@@ -1,18 +1,9 @@
 // Passwords and badge texts for the admin command: made at random, or typed at a prompt that
 // does not echo. They never come from a plain command-line argument, which would end up in
 // the shell's history and in every process listing.
-import { randomInt } from "node:crypto";
 import { createInterface } from "node:readline";
 
-// No 0/O, 1/l/I: a generated password is read off a screen and typed on a phone.
-const ALPHABET = "abcdefghijkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789";
-
-/** 14 characters of a 56-letter alphabet: about 81 bits, from the system's secure random source. */
-export function generatePassword(length = 14): string {
-  let out = "";
-  for (let i = 0; i < length; i++) out += ALPHABET[randomInt(ALPHABET.length)];
-  return out;
-}
+export { generatePassword } from "../domain/users.ts";
 
 interface SecretInput extends NodeJS.ReadableStream {
   isTTY?: boolean;

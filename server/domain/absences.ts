@@ -3,11 +3,11 @@
 // midnight so the records screens list them on that day, and never counted as a clocking.
 import type { Kysely } from "kysely";
 import { insertCardAudit } from "../storage/repos/card-audit.ts";
-import { SetupError } from "../storage/repos/company-setup.ts";
 import { insertCard } from "../storage/repos/time-cards.ts";
 import type { Database } from "../storage/schema.ts";
 import { instantOfWallTime, parseWall } from "./clocking/time-zones.ts";
 import { DayRangeError, dayOf } from "./records.ts";
+import { SetupError } from "./setup.ts";
 
 export interface AbsenceInput {
   companyId: number;

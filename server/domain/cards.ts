@@ -11,7 +11,7 @@ import type { Kysely, Transaction } from "kysely";
 import { cardHours } from "../../app/foundation/deduction.ts";
 import { BadRequest, HttpRefusal } from "../http/errors.ts";
 import { cardAuditOf, correctedCardIds, insertCardAudit } from "../storage/repos/card-audit.ts";
-import { SetupError } from "../storage/repos/company-setup.ts";
+import { SetupError } from "./errors.ts";
 import type { TimeCard } from "../storage/repos/time-cards.ts";
 import type { Database } from "../storage/schema.ts";
 import { type CardActor, recordAbsence } from "./absences.ts";

@@ -6,6 +6,7 @@ import formbody from "@fastify/formbody";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import type { Config } from "../config.ts";
 import { DatabaseBusyError } from "../storage/sqlite.ts";
+import { registerAdminApi } from "./admin/index.ts";
 import { HttpRefusal, JsonRefusal, type ServiceDeps } from "./calls.ts";
 import { Form } from "./form.ts";
 import { registerSecurityHeaders } from "./headers.ts";
@@ -125,6 +126,7 @@ export async function buildApp(deps: ServiceDeps): Promise<FastifyInstance> {
   registerRecordsRoutes(app, deps);
   registerSignupRoutes(app, deps);
   registerContactRoutes(app, deps);
+  registerAdminApi(app, deps);
   registerSitePages(app, config);
   await registerScreens(app, deps);
   return app;

@@ -2,9 +2,9 @@
 // stored: the list carries the MD5 digests the kiosk matches on, and a scanned text is
 // digested the same way (UTF-8 bytes, 32 lowercase hex digits).
 import type { Kysely } from "kysely";
-import { badgeDigest } from "../../storage/repos/company-setup.ts";
 import { findKioskAndBadgeHolder } from "../../storage/repos/kiosks.ts";
 import type { Database } from "../../storage/schema.ts";
+import { badgeDigest } from "../badges.ts";
 import { employeeZone } from "../clocking/subject.ts";
 import type { LiveSession } from "../sessions.ts";
 import { assertEnrolled, hashKioskKey, isKioskKeyShaped, notEnrolled } from "./keys.ts";

@@ -3,8 +3,8 @@
 // each in a company of its own set up alike, and must answer and write the same.
 import type { Kysely } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { setBadge } from "../../domain/badges.ts";
 import { MESSAGES } from "../../domain/clocking/messages.ts";
-import { setBadge } from "../../storage/repos/company-setup.ts";
 import type { Database } from "../../storage/schema.ts";
 import { loginAs, type SeededCompany, seedCompany, uniqueName } from "../../testing/fixtures.ts";
 import { startTestService, type TestService } from "../../testing/service.ts";

@@ -1,11 +1,8 @@
 import { createHash } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import {
-  removeBadges,
-  setBadge,
-  updateCompany,
-  updateUser,
-} from "../../storage/repos/company-setup.ts";
+import { removeBadges, setBadge } from "../../domain/badges.ts";
+import { updateCompany } from "../../domain/companies.ts";
+import { updateUser } from "../../domain/users.ts";
 import { listKiosks, revokeKiosk } from "../../storage/repos/kiosks.ts";
 import {
   countRows,

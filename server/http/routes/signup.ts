@@ -1,6 +1,7 @@
 // sGetVerification.php and sRegister.php: the open calls of the company sign-up. Both are
 // throttled per network address, the verification number also per mobile number.
 import type { FastifyInstance } from "fastify";
+import { checkName, checkPassword, checkTimeZone, SetupError } from "../../domain/setup.ts";
 import { register } from "../../domain/signup/register.ts";
 import { textMessages } from "../../domain/signup/sms.ts";
 import { LIMITS, purgeCallThrottle, withinLimits } from "../../domain/signup/throttle.ts";
@@ -11,12 +12,6 @@ import {
   purgeVerifications,
   storeVerification,
 } from "../../domain/signup/verification.ts";
-import {
-  checkName,
-  checkPassword,
-  checkTimeZone,
-  SetupError,
-} from "../../storage/repos/company-setup.ts";
 import { BadRequest, defineCall, HttpRefusal, type ServiceDeps } from "../calls.ts";
 import type { Form } from "../form.ts";
 

@@ -150,3 +150,19 @@ export async function revokeKiosk(db: Kysely<Database>, id: number, now: number)
     .execute();
   return true;
 }
+
+/** Revokes an enrolment of the company; false when the company has none with that id. */
+export async function revokeCompanyKiosk(
+  db: Kysely<Database>,
+  companyId: number,
+  id: number,
+  now: number,
+): Promise<boolean> {
+  const found = await db
+    .selectFrom("kiosks")
+    .select("id")
+    .where("id", "=", id)
+    .where("company_id", "=", companyId)
+    .executeTakeFirst();
+  return found ? revokeKiosk(db, id, now) : false;
+}

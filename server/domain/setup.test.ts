@@ -1,41 +1,41 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { verifyPassword } from "../../domain/passwords.ts";
-import { dumpRows, uniqueName } from "../../testing/fixtures.ts";
-import { testDatabases } from "../../testing/storage.ts";
-import type { Storage } from "../db.ts";
+import type { Storage } from "../storage/db.ts";
+import { type Db, listManagerAssignments, listPermitted } from "../storage/repos/company-setup.ts";
+import { dumpRows, uniqueName } from "../testing/fixtures.ts";
+import { testDatabases } from "../testing/storage.ts";
+import { badgeDigest, removeBadges, setBadge } from "./badges.ts";
 import {
   addDepartment,
   addJob,
+  addShift,
+  companyById,
+  createCompany,
+  renameDepartment,
+  settingsOf,
+  updateCompany,
+  updateJob,
+  updateShift,
+} from "./companies.ts";
+import {
   addPermittedAddress,
   addPermittedGpsZone,
   addPermittedTerminal,
-  addShift,
-  assignManager,
-  badgeDigest,
-  companyById,
-  createCompany,
-  createUser,
-  type Db,
-  deactivateUser,
-  listManagerAssignments,
-  listPermitted,
-  removeBadges,
   removePermitted,
-  renameDepartment,
-  SetupError,
-  setBadge,
+} from "./devices.ts";
+import { verifyPassword } from "./passwords.ts";
+import { SetupError } from "./setup.ts";
+import {
+  assignManager,
+  createUser,
+  deactivateUser,
   setDefaultJob,
   setPassword,
   setRole,
   setSchedule,
-  settingsOf,
   setUserJobs,
   unassignManager,
-  updateCompany,
-  updateJob,
-  updateShift,
   updateUser,
-} from "./company-setup.ts";
+} from "./users.ts";
 
 const PASSWORD = "Correct-Horse-7";
 

@@ -1,0 +1,384 @@
+// Rules of the changes to a company's users: adding one, its details, password, role,
+// deactivation, the departments a manager manages, the job codes and default job, the fixed
+// shifts of the week. Every change of what the kiosk keeps of a user moves user_stamp.
+import { randomInt } from "node:crypto";
+import {
+  bumpStamp,
+  type Db,
+  deleteAssignment,
+  deleteAssignmentsOf,
+  deleteSessionsOf,
+  findUser,
+  hasAssignment,
+  hasOtherActiveAdmin,
+  insertAssignment,
+  insertUser,
+  inTransaction,
+  managedDepartmentIdsOf,
+  replaceSchedule,
+  replaceUserJobs,
+  type UserRow,
+  updateUserRow,
+  userJobIds,
+  userNameKey,
+} from "../storage/repos/company-setup.ts";
+import type { Role } from "../storage/schema.ts";
+import { clockableJob, companyById, departmentOf, shiftOf } from "./companies.ts";
+import { hashPassword } from "./passwords.ts";
+import {
+  checkEmail,
+  checkFlag,
+  checkName,
+  checkPassword,
+  checkPhone,
+  checkRole,
+  checkTimeZone,
+  checkWeekday,
+  requireOwned,
+  SetupError,
+} from "./setup.ts";
+
+export interface NewUser {
+  userName: string;
+  name: string;
+  role: Role | string;
+  /** Every user belongs to a department: the clocking calls send the user's department id. */
+  departmentId: number;
+  /** The company's default time zone when not given. */
+  timeZone?: string;
+  password: string;
+  /** The password's hash made beforehand, so that no transaction waits for the hashing. */
+  passwordHash?: string;
+  cameraRequired?: string;
+  email?: string;
+  phone?: string;
+}
+
+export interface UserChanges {
+  userName?: string;
+  name?: string;
+  departmentId?: number;
+  timeZone?: string;
+  cameraRequired?: string;
+  email?: string;
+  phone?: string;
+  active?: boolean;
+}
+
+// No 0/O, 1/l/I: a generated password is read off a screen and typed on a phone.
+const ALPHABET = "abcdefghijkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789";
+
+/** 14 characters of a 56-letter alphabet: about 81 bits, from the system's secure random source. */
+export function generatePassword(length = 14): string {
+  let out = "";
+  for (let i = 0; i < length; i++) out += ALPHABET[randomInt(ALPHABET.length)];
+  return out;
+}
+
+export function userOf(db: Db, companyId: number, userId: number, field = "user") {
+  return requireOwned(db, "users", companyId, userId, field, "user");
+}
+
+async function assertUserNameFree(db: Db, companyId: number, userName: string, exceptId?: number) {
+  const existing = await findUser(db, companyId, userName);
+  if (existing && existing.id !== exceptId) {
+    throw new SetupError(
+      "userName",
+      `user name '${userName}' is already taken in this company`,
+      "conflict",
+    );
+  }
+}
+
+export async function createUser(db: Db, companyId: number, input: NewUser): Promise<number> {
+  const userName = checkName(input.userName, "userName", 50);
+  const name = checkName(input.name, "name");
+  const role = checkRole(input.role);
+  const password = checkPassword(input.password);
+  const cameraRequired = checkFlag(input.cameraRequired ?? "0", "cameraRequired");
+  const email = checkEmail(input.email);
+  const phone = checkPhone(input.phone);
+  const explicitZone = input.timeZone === undefined ? undefined : checkTimeZone(input.timeZone);
+  const passwordHash = input.passwordHash ?? (await hashPassword(password));
+  return inTransaction(db, async (trx) => {
+    const company = await companyById(trx, companyId);
+    await departmentOf(trx, companyId, input.departmentId);
+    await assertUserNameFree(trx, companyId, userName);
+    const id = await insertUser(trx, {
+      company_id: companyId,
+      department_id: input.departmentId,
+      user_name: userName,
+      user_name_key: userNameKey(userName),
+      name,
+      password_hash: passwordHash,
+      role,
+      time_zone: explicitZone ?? company.default_time_zone,
+      camera_required: cameraRequired,
+      default_job_id: null,
+      email,
+      phone,
+      created_at: Date.now(),
+    });
+    await bumpStamp(trx, companyId, "user_stamp");
+    return id;
+  });
+}
+
+export async function updateUser(
+  db: Db,
+  companyId: number,
+  userId: number,
+  changes: UserChanges,
+): Promise<void> {
+  const userName =
+    changes.userName !== undefined ? checkName(changes.userName, "userName", 50) : undefined;
+  const columns = {
+    ...(userName !== undefined
+      ? { user_name: userName, user_name_key: userNameKey(userName) }
+      : {}),
+    ...(changes.name !== undefined ? { name: checkName(changes.name, "name") } : {}),
+    ...(changes.departmentId !== undefined ? { department_id: changes.departmentId } : {}),
+    ...(changes.timeZone !== undefined ? { time_zone: checkTimeZone(changes.timeZone) } : {}),
+    ...(changes.cameraRequired !== undefined
+      ? { camera_required: checkFlag(changes.cameraRequired, "cameraRequired") }
+      : {}),
+    ...(changes.email !== undefined ? { email: checkEmail(changes.email) } : {}),
+    ...(changes.phone !== undefined ? { phone: checkPhone(changes.phone) } : {}),
+    ...(changes.active !== undefined ? { active: changes.active ? 1 : 0 } : {}),
+  };
+  if (Object.keys(columns).length === 0) throw new SetupError("", "nothing to change");
+  await inTransaction(db, async (trx) => {
+    const user = await userOf(trx, companyId, userId);
+    if (changes.departmentId !== undefined)
+      await departmentOf(trx, companyId, changes.departmentId);
+    if (userName !== undefined) await assertUserNameFree(trx, companyId, userName, userId);
+    if (changes.active === false && user.active === 1) {
+      await assertNotLastAdmin(trx, user, "active");
+      await deleteSessionsOf(trx, userId);
+    }
+    await updateUserRow(trx, userId, columns);
+    await bumpStamp(trx, companyId, "user_stamp");
+  });
+}
+
+/** A deactivated user can no longer sign in; the record and the cards stay. */
+export function deactivateUser(db: Db, companyId: number, userId: number): Promise<void> {
+  return updateUser(db, companyId, userId, { active: false });
+}
+
+export async function setPassword(
+  db: Db,
+  companyId: number,
+  userId: number,
+  password: string,
+): Promise<void> {
+  const hash = await hashPassword(checkPassword(password));
+  await inTransaction(db, async (trx) => {
+    await userOf(trx, companyId, userId);
+    await updateUserRow(trx, userId, { password_hash: hash });
+    // Whoever held the old password must sign in again.
+    await deleteSessionsOf(trx, userId);
+    await bumpStamp(trx, companyId, "user_stamp");
+  });
+}
+
+export async function setRole(
+  db: Db,
+  companyId: number,
+  userId: number,
+  role: Role | string,
+): Promise<void> {
+  const clean = checkRole(role);
+  await inTransaction(db, async (trx) => {
+    const user = await userOf(trx, companyId, userId);
+    if (user.role === clean) return;
+    if (user.role === "Admin") await assertNotLastAdmin(trx, user, "role");
+    await updateUserRow(trx, userId, { role: clean });
+    // Assignments of a former manager would come back to life at a later promotion.
+    if (clean !== "Manager") await deleteAssignmentsOf(trx, userId);
+    // Sessions carry the role they were opened with.
+    await deleteSessionsOf(trx, userId);
+    await bumpStamp(trx, companyId, "user_stamp");
+  });
+}
+
+async function assertNotLastAdmin(
+  db: Db,
+  user: Pick<UserRow, "id" | "company_id" | "role" | "active">,
+  field: string,
+): Promise<void> {
+  if (user.role !== "Admin" || user.active !== 1) return;
+  if (!(await hasOtherActiveAdmin(db, user.company_id, user.id))) {
+    throw new SetupError(field, "the company's last active administrator must stay");
+  }
+}
+
+// ---------------------------------------------------------------- manager assignments
+
+export async function assignManager(
+  db: Db,
+  companyId: number,
+  managerId: number,
+  departmentId: number,
+): Promise<void> {
+  await inTransaction(db, async (trx) => {
+    const manager = await userOf(trx, companyId, managerId);
+    if (manager.role !== "Manager") {
+      throw new SetupError("user", `'${manager.user_name}' is not a manager`);
+    }
+    await departmentOf(trx, companyId, departmentId);
+    if (!(await hasAssignment(trx, managerId, departmentId))) {
+      await insertAssignment(trx, managerId, departmentId);
+    }
+  });
+}
+
+export async function unassignManager(
+  db: Db,
+  companyId: number,
+  managerId: number,
+  departmentId: number,
+): Promise<void> {
+  await inTransaction(db, async (trx) => {
+    await userOf(trx, companyId, managerId);
+    await departmentOf(trx, companyId, departmentId);
+    await deleteAssignment(trx, managerId, departmentId);
+  });
+}
+
+// ---------------------------------------------------------------- job codes of a user
+
+/** The job codes the user may clock under; an empty list means all of them. */
+export async function setUserJobs(
+  db: Db,
+  companyId: number,
+  userId: number,
+  jobIds: readonly number[],
+): Promise<void> {
+  await inTransaction(db, async (trx) => {
+    const user = await userOf(trx, companyId, userId);
+    const unique = [...new Set(jobIds)];
+    for (const jobId of unique) await clockableJob(trx, companyId, jobId, "jobs");
+    if (
+      user.default_job_id !== null &&
+      unique.length > 0 &&
+      !unique.includes(user.default_job_id)
+    ) {
+      throw new SetupError("jobs", "the user's default job must stay among the user's jobs");
+    }
+    await replaceUserJobs(trx, userId, unique);
+    await bumpStamp(trx, companyId, "user_stamp");
+  });
+}
+
+/** The job preselected for the user; null for none. */
+export async function setDefaultJob(
+  db: Db,
+  companyId: number,
+  userId: number,
+  jobId: number | null,
+): Promise<void> {
+  await inTransaction(db, async (trx) => {
+    await userOf(trx, companyId, userId);
+    if (jobId !== null) {
+      const job = await clockableJob(trx, companyId, jobId, "defaultJob");
+      const own = await userJobIds(trx, userId);
+      if (own.length > 0 && !own.includes(jobId)) {
+        throw new SetupError("defaultJob", `'${job.name}' is not among the user's jobs`);
+      }
+    }
+    await updateUserRow(trx, userId, { default_job_id: jobId });
+    await bumpStamp(trx, companyId, "user_stamp");
+  });
+}
+
+// ---------------------------------------------------------------- schedules
+
+/** Fixes the user's shift on a weekday (0 Sunday .. 6 Saturday); null frees that day. */
+export async function setSchedule(
+  db: Db,
+  companyId: number,
+  userId: number,
+  weekday: number,
+  shiftId: number | null,
+): Promise<void> {
+  const day = checkWeekday(weekday);
+  await inTransaction(db, async (trx) => {
+    await userOf(trx, companyId, userId);
+    if (shiftId !== null) {
+      const shift = await shiftOf(trx, companyId, shiftId);
+      if (shift.inactive) throw new SetupError("shift", `shift '${shift.name}' is inactive`);
+    }
+    await replaceSchedule(trx, userId, day, shiftId);
+    await bumpStamp(trx, companyId, "user_stamp");
+  });
+}
+
+/** Replaces the departments a manager manages. */
+export async function setManagedDepartments(
+  db: Db,
+  companyId: number,
+  managerId: number,
+  departmentIds: readonly number[],
+): Promise<void> {
+  await inTransaction(db, async (trx) => {
+    const manager = await userOf(trx, companyId, managerId);
+    const wanted = [...new Set(departmentIds)];
+    if (manager.role !== "Manager" && wanted.length > 0) {
+      throw new SetupError("managedDepartmentIds", `'${manager.user_name}' is not a manager`);
+    }
+    for (const id of wanted) await departmentOf(trx, companyId, id, "managedDepartmentIds");
+    const present = await managedDepartmentIdsOf(trx, managerId);
+    for (const id of present) if (!wanted.includes(id)) await deleteAssignment(trx, managerId, id);
+    for (const id of wanted) if (!present.includes(id)) await insertAssignment(trx, managerId, id);
+  });
+}
+
+// ---------------------------------------------------------------- one edit of several parts
+
+export interface UserEdit {
+  details?: UserChanges;
+  role?: Role | string;
+  /** Replaces the manager's departments (after the role, so a new manager may get some). */
+  managedDepartmentIds?: readonly number[];
+  /** The job codes the user may clock under; "all" (or []) for every one. */
+  jobIds?: readonly number[] | "all";
+  /** The preselected job; null for none. */
+  defaultJobId?: number | null;
+}
+
+/** Changes several parts of a user at once: all of them, or none when one is refused. */
+export async function editUser(
+  db: Db,
+  companyId: number,
+  userId: number,
+  edit: UserEdit,
+): Promise<void> {
+  const details = edit.details ?? {};
+  const anything =
+    Object.values(details).some((v) => v !== undefined) ||
+    edit.role !== undefined ||
+    edit.managedDepartmentIds !== undefined ||
+    edit.jobIds !== undefined ||
+    edit.defaultJobId !== undefined;
+  if (!anything) throw new SetupError("", "nothing to change");
+  await inTransaction(db, async (trx) => {
+    await userOf(trx, companyId, userId);
+    if (Object.values(details).some((v) => v !== undefined)) {
+      await updateUser(trx, companyId, userId, details);
+    }
+    if (edit.role !== undefined) await setRole(trx, companyId, userId, edit.role);
+    if (edit.managedDepartmentIds !== undefined) {
+      await setManagedDepartments(trx, companyId, userId, edit.managedDepartmentIds);
+    }
+    // The default job leaves first, so a shorter list of jobs does not trip over it.
+    if (edit.defaultJobId === null) await setDefaultJob(trx, companyId, userId, null);
+    if (edit.jobIds !== undefined) {
+      if (edit.defaultJobId !== undefined) await setDefaultJob(trx, companyId, userId, null);
+      await setUserJobs(trx, companyId, userId, edit.jobIds === "all" ? [] : edit.jobIds);
+    }
+    if (edit.defaultJobId !== undefined && edit.defaultJobId !== null) {
+      await setDefaultJob(trx, companyId, userId, edit.defaultJobId);
+    }
+  });
+}
