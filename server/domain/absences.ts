@@ -2,6 +2,7 @@
 // are time cards that never open: no clock-in or clock-out of their own, dated by the day's
 // midnight so the records screens list them on that day, and never counted as a clocking.
 import type { Kysely } from "kysely";
+import { insertCardAudit } from "../storage/repos/card-audit.ts";
 import { insertCard } from "../storage/repos/time-cards.ts";
 import type { Database } from "../storage/schema.ts";
 import { instantOfWallTime, parseWall } from "./clocking/time-zones.ts";
@@ -19,11 +20,22 @@ export interface AbsenceInput {
   note?: string;
 }
 
-/** Records one absence day; the new card's id. */
+/** Who made a change to a card, for its audit trail. */
+export interface CardActor {
+  /** Null for the administration command on the server. */
+  id: number | null;
+  name: string;
+}
+
+/** The administration command run on the server; it has no user of its own. */
+export const COMMAND_ACTOR: CardActor = { id: null, name: "管理命令" };
+
+/** Records one absence day, and in its audit trail who recorded it; the new card's id. */
 export async function recordAbsence(
   db: Kysely<Database>,
   input: AbsenceInput,
   now: number,
+  actor: CardActor = COMMAND_ACTOR,
 ): Promise<number> {
   try {
     dayOf(input.date, "date");
@@ -70,7 +82,7 @@ export async function recordAbsence(
     }
     const wall = parseWall(midnight);
     const at = wall ? instantOfWallTime(wall, user.time_zone) : now;
-    return insertCard(trx, {
+    const cardId = await insertCard(trx, {
       company_id: input.companyId,
       employee_id: user.id,
       department_id: user.department_id,
@@ -84,5 +96,19 @@ export async function recordAbsence(
       employee_note: input.note ?? "",
       open_flag: null,
     });
+    await insertCardAudit(trx, {
+      company_id: input.companyId,
+      time_card_id: cardId,
+      actor_id: actor.id,
+      actor_name: actor.name,
+      changed_at: now,
+      action: "absence",
+      changes: JSON.stringify([
+        { field: "date", old: null, new: input.date },
+        { field: "kind", old: null, new: kind.name },
+        { field: "hours", old: null, new: Math.round(input.hours * 100) / 100 },
+      ]),
+    });
+    return cardId;
   });
 }

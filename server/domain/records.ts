@@ -2,7 +2,7 @@
 // who is in. Who may be seen comes from the session alone: an employee sees only themself, a
 // manager the managed departments' employees and themself, an administrator the own company.
 // The lists the phone sends (employee ids, department ids) only narrow that down.
-import type { Kysely } from "kysely";
+import type { ExpressionBuilder, Kysely } from "kysely";
 import type { Database } from "../storage/schema.ts";
 import { isAdmin, isManager } from "./access.ts";
 import {
@@ -78,7 +78,8 @@ export async function visiblePeople(
 const waitingReads: (() => void)[] = [];
 let turnScheduled = false;
 
-function readTurn(): Promise<void> {
+/** Waits for this read's next turn of the event loop among the long reads under way. */
+export function readTurn(): Promise<void> {
   return new Promise((resolve) => {
     waitingReads.push(resolve);
     if (!turnScheduled) {
@@ -189,6 +190,21 @@ export async function* overviewPages(
 }
 
 /**
+ * A card dated within the range: by its clock-in, or by its clock-out when it has none. Every
+ * read of cards by day uses this condition, so all of them put a card on the same day.
+ */
+export function datedWithin(eb: ExpressionBuilder<Database, "time_cards">, range: DayRange) {
+  return eb.or([
+    eb.and([eb("in_local", ">=", range.start), eb("in_local", "<", range.end)]),
+    eb.and([
+      eb("in_local", "is", null),
+      eb("out_local", ">=", range.start),
+      eb("out_local", "<", range.end),
+    ]),
+  ]);
+}
+
+/**
  * Cards by employee and day. The employees are the company's already; a company condition
  * here would lead SQLite to scan the whole company's range once per chunk.
  */
@@ -197,16 +213,7 @@ function cardsInRange(db: Db, employeeIds: number[], range: DayRange): Promise<C
     .selectFrom("time_cards")
     .select(CARD_RECORD_COLUMNS)
     .where("employee_id", "in", employeeIds)
-    .where((eb) =>
-      eb.or([
-        eb.and([eb("in_local", ">=", range.start), eb("in_local", "<", range.end)]),
-        eb.and([
-          eb("in_local", "is", null),
-          eb("out_local", ">=", range.start),
-          eb("out_local", "<", range.end),
-        ]),
-      ]),
-    )
+    .where((eb) => datedWithin(eb, range))
     .orderBy("employee_id")
     .orderBy((eb) => eb.fn.coalesce("in_local", "out_local"))
     .orderBy("id")

@@ -5,6 +5,7 @@ import * as kiosk from "./migrations/002_kiosk.ts";
 import * as records from "./migrations/003_records.ts";
 import * as signup from "./migrations/004_signup.ts";
 import * as sessionsByUser from "./migrations/005_sessions_by_user.ts";
+import * as cardAudit from "./migrations/006_card_audit.ts";
 
 export interface DialectMigration {
   up(db: Kysely<any>, dialect: SqlDialect): Promise<void>;
@@ -16,6 +17,7 @@ export const migrations: Record<string, DialectMigration> = {
   "003_records": records,
   "004_signup": signup,
   "005_sessions_by_user": sessionsByUser,
+  "006_card_audit": cardAudit,
 };
 
 class StaticProvider implements MigrationProvider {

@@ -28,6 +28,8 @@ export interface CompaniesTable {
   jobpto_stamp: Generated<number>;
   shift_stamp: Generated<number>;
   created_at: number;
+  /** An open card older than this many hours is listed as a forgotten clock-out. */
+  forgotten_clockout_hours: Generated<number>;
 }
 
 export interface DepartmentsTable {
@@ -233,6 +235,23 @@ export interface KiosksTable {
   revoked_at: number | null;
 }
 
+/** One correction of a time card: who, when, and each field's old and new value. */
+export interface CardAuditTable {
+  id: Generated<number>;
+  company_id: number;
+  time_card_id: number;
+  /** Null for the administration command on the server. */
+  actor_id: number | null;
+  /** The actor's name when the change was made. */
+  actor_name: string;
+  changed_at: number;
+  /** "correct", or "absence" for a card the change made. */
+  action: string;
+  /** JSON text: [{ "field", "old", "new" }, ...]. */
+  changes: string;
+  reason: Generated<string>;
+}
+
 export interface Database {
   companies: CompaniesTable;
   departments: DepartmentsTable;
@@ -253,4 +272,5 @@ export interface Database {
   contact_messages: ContactMessagesTable;
   call_throttle: CallThrottleTable;
   kiosks: KiosksTable;
+  card_audit: CardAuditTable;
 }

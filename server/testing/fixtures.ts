@@ -214,6 +214,7 @@ export const TABLES = [
   "contact_messages",
   "call_throttle",
   "kiosks",
+  "card_audit",
 ] as const satisfies ReadonlyArray<keyof Database>;
 
 /** Rows in every table, to show that a refused call changed nothing. */

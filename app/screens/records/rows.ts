@@ -4,6 +4,7 @@
 // list is built in one fragment and put in place at once.
 
 import { clockTime, getTimeTotalsFormat, string2weekday } from "../../foundation/dates.ts";
+import { cardHours, type DeductionCompany } from "../../foundation/deduction.ts";
 import {
   type Code,
   type CompanyRecord,
@@ -13,6 +14,8 @@ import {
   type TimeCard,
 } from "../../foundation/records.ts";
 import { LOADING } from "../../shell/dom.ts";
+
+export { cardHours };
 
 export const NO_CARDS = "当前条件下没有打卡记录.";
 export const NO_TIME = "无";
@@ -56,42 +59,6 @@ export function cardDay(card: TimeCard, form: DateForm): string {
   if (form === "0") return `${month}${separator}${day}, ${weekday}`;
   if (form === "1") return `${month}-${day}, ${weekday}`;
   return `${day}/${month}, ${weekday}`;
-}
-
-/** Two decimals, halves upward. */
-function round2(value: number): number {
-  return Math.round(value * 100) / 100;
-}
-
-type DeductionCompany = Pick<
-  CompanyRecord,
-  "AutoLunchDeduction" | "MinutesToDeduction" | "AfterHowManyHours" | "TimeTotalsFormat"
->;
-
-/**
- * A card's hours after the lunch deduction, or null for an empty cell. `zeroShown` keeps a
- * card of 0 hours (the employee's screen); a manager's screen leaves it empty.
- */
-export function cardHours(
-  card: TimeCard,
-  company: DeductionCompany | null | undefined,
-  zeroShown: boolean,
-): number | null {
-  const hours = card.HoursTime;
-  if (hours === null || hours === undefined || hours === "") return null;
-  let h = round2(Number(hours));
-  if (Number.isNaN(h)) return null;
-  const rule = company?.AutoLunchDeduction;
-  const own = codeIs(rule, "2");
-  const deducts = own ? codeIs(card.AutoLunchDeduction, "1") : codeIs(rule, "1");
-  if (deducts && codeIs(card.EntryType, "0")) {
-    const after = Number(own ? card.AfterHowManyHours : company?.AfterHowManyHours);
-    const minutes = Number(own ? card.MinutesToDeduction : company?.MinutesToDeduction);
-    // The subtraction is rounded again so that the text is 7.67, not 7.670000000000001.
-    if (h >= after && Number.isFinite(minutes)) h = round2(h - round2(minutes / 60));
-  }
-  if (h > 24 || h < 0 || (!zeroShown && h === 0)) return null;
-  return h;
 }
 
 export interface ListOptions {

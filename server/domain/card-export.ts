@@ -1,0 +1,181 @@
+// The range view of the cards as a file: CSV (UTF-8 with a byte order mark, so spreadsheet
+// programs read the Chinese names) or XLSX. One row per card, then a total row per employee,
+// and the range's total last. Both are written while the cards are read, a few employees at
+// a time, and wait for the reader: a year of a large company never sits in memory at once.
+import { once } from "node:events";
+import { PassThrough, Readable } from "node:stream";
+import ExcelJS from "exceljs";
+import type { AdminCard, EmployeeCards } from "./cards.ts";
+import { addHours } from "./cards.ts";
+
+export const EXPORT_HEADER = [
+  "员工",
+  "部门",
+  "日期",
+  "上班",
+  "下班",
+  "工时",
+  "工种",
+  "班次",
+  "员工备注",
+  "经理评论",
+] as const;
+
+export const TOTAL_LABEL = "合计";
+export const GRAND_TOTAL_LABEL = "总计";
+
+type Cell = string | number;
+
+/** "YYYY-MM-DD hh:mm" of a wall time; "" for none. */
+function minuteText(wall: string | null): string {
+  return wall === null ? "" : wall.slice(0, 16);
+}
+
+/** The cells of one card's row. Absence entries show their kind where work shows the job. */
+export function cardRow(employee: EmployeeCards["employee"], card: AdminCard): Cell[] {
+  const work = card.kind === "work";
+  return [
+    employee.name,
+    employee.departmentName,
+    card.date,
+    work ? minuteText(card.in) : "",
+    work ? minuteText(card.out) : "",
+    card.hours ?? "",
+    card.jobName,
+    card.shiftName,
+    card.employeeNote,
+    card.managerComment,
+  ];
+}
+
+function totalRow(entry: EmployeeCards): Cell[] {
+  return [
+    entry.employee.name,
+    entry.employee.departmentName,
+    TOTAL_LABEL,
+    "",
+    "",
+    entry.hours,
+    "",
+    "",
+    "",
+    "",
+  ];
+}
+
+function grandTotalRow(hours: number): Cell[] {
+  return [GRAND_TOTAL_LABEL, "", "", "", "", hours, "", "", "", ""];
+}
+
+/** The rows of a page of employees: each one's cards, then the employee's total. */
+function* pageRows(page: readonly EmployeeCards[]): Generator<{ cells: Cell[]; total: boolean }> {
+  for (const entry of page) {
+    for (const card of entry.cards) yield { cells: cardRow(entry.employee, card), total: false };
+    yield { cells: totalRow(entry), total: true };
+  }
+}
+
+// ---------------------------------------------------------------- CSV
+
+/** Characters that make a spreadsheet program read a cell as a formula. */
+const FORMULA_START = /^[=+\-@\t\r]/;
+
+/**
+ * One CSV field. Text that a spreadsheet program would run as a formula gets a leading
+ * apostrophe; a field with a comma, quote or line break is quoted, quotes doubled.
+ */
+export function csvField(value: Cell): string {
+  if (typeof value === "number") return String(value);
+  const text = FORMULA_START.test(value) ? `'${value}` : value;
+  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+}
+
+export function csvLine(cells: readonly Cell[]): string {
+  return `${cells.map(csvField).join(",")}\r\n`;
+}
+
+/** The CSV file, one chunk of text per page of employees. */
+export async function* csvChunks(pages: AsyncIterable<EmployeeCards[]>): AsyncGenerator<string> {
+  yield `\uFEFF${csvLine(EXPORT_HEADER)}`;
+  let hours = 0;
+  for await (const page of pages) {
+    let chunk = "";
+    for (const row of pageRows(page)) chunk += csvLine(row.cells);
+    for (const entry of page) hours = addHours(hours, entry.hours);
+    if (chunk) yield chunk;
+  }
+  yield csvLine(grandTotalRow(hours));
+}
+
+/** The CSV file as a byte stream that reads the next page only when the reader wants more. */
+export function csvStream(pages: AsyncIterable<EmployeeCards[]>): Readable {
+  return Readable.from(
+    (async function* () {
+      for await (const text of csvChunks(pages)) yield Buffer.from(text, "utf8");
+    })(),
+  );
+}
+
+// ---------------------------------------------------------------- XLSX
+
+const COLUMN_WIDTHS = [14, 12, 12, 17, 17, 8, 12, 10, 30, 30];
+
+/** Until the stream's reader has taken what is buffered (or has gone away). */
+async function drained(out: PassThrough): Promise<void> {
+  while (out.writableNeedDrain && !out.destroyed) {
+    const stop = new AbortController();
+    try {
+      await Promise.race([
+        once(out, "drain", { signal: stop.signal }),
+        once(out, "close", { signal: stop.signal }),
+      ]);
+    } finally {
+      stop.abort();
+    }
+  }
+}
+
+/**
+ * The XLSX file as a byte stream. exceljs's streaming writer puts each committed row into the
+ * zip as it goes; after each page the writing waits until the reader has taken what was
+ * written, so memory stays flat however long the range. Text cells are stored as text, never
+ * as formulas.
+ */
+export function xlsxStream(pages: AsyncIterable<EmployeeCards[]>): Readable {
+  const out = new PassThrough();
+  const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({
+    stream: out,
+    useSharedStrings: false,
+    useStyles: true,
+  });
+  const sheet = workbook.addWorksheet("考勤");
+  sheet.columns = EXPORT_HEADER.map((header, i) => ({
+    header,
+    width: COLUMN_WIDTHS[i] ?? 12,
+  }));
+  const hoursColumn = EXPORT_HEADER.indexOf("工时") + 1;
+  const add = (cells: Cell[], total: boolean) => {
+    const row = sheet.addRow(cells);
+    const hours = row.getCell(hoursColumn);
+    if (typeof hours.value === "number") hours.numFmt = "0.00";
+    if (total) row.font = { bold: true };
+    row.commit();
+  };
+  (async () => {
+    let hours = 0;
+    for await (const page of pages) {
+      for (const row of pageRows(page)) add(row.cells, row.total);
+      for (const entry of page) hours = addHours(hours, entry.hours);
+      // Let the zip take the rows, then wait for the reader if it is behind.
+      await new Promise((resolve) => setImmediate(resolve));
+      await drained(out);
+      if (out.destroyed) return;
+    }
+    add(grandTotalRow(hours), true);
+    sheet.commit();
+    await workbook.commit();
+  })().catch((error: unknown) =>
+    out.destroy(error instanceof Error ? error : new Error(String(error))),
+  );
+  return out;
+}

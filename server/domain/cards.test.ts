@@ -1,0 +1,519 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { cardHours } from "../../app/foundation/deduction.ts";
+import { HttpRefusal } from "../http/errors.ts";
+import type { Storage } from "../storage/db.ts";
+import { findOpenCard, insertCard } from "../storage/repos/time-cards.ts";
+import { shanghaiInstant, workCard } from "../testing/cards.ts";
+import { insertUser, type SeededCompany, seedCompany } from "../testing/fixtures.ts";
+import { testDatabases } from "../testing/storage.ts";
+import { recordAbsence } from "./absences.ts";
+import {
+  addAbsence,
+  type CardCorrection,
+  cardDetail,
+  cardFilter,
+  cardRange,
+  correctCard,
+  forgottenClockOuts,
+  parseWallInput,
+  setForgottenHours,
+} from "./cards.ts";
+import { companyRecord } from "./directory.ts";
+import { overviewPages } from "./records.ts";
+import type { Session } from "./sessions.ts";
+
+const NOW = shanghaiInstant("2026-03-20 12:00:00");
+const page = { offset: 0, limit: 200 };
+
+/** A refusal's status, or "ok". */
+async function status(work: Promise<unknown>): Promise<number | "ok"> {
+  try {
+    await work;
+    return "ok";
+  } catch (error) {
+    if (error instanceof HttpRefusal) return error.status;
+    throw error;
+  }
+}
+
+describe("parsing typed times", () => {
+  it.each([
+    ["2026-03-02 08:00", "2026-03-02 08:00:00"],
+    ["2026-03-02T08:05", "2026-03-02 08:05:00"],
+    ["2026-03-02 08:05:09", "2026-03-02 08:05:09"],
+  ])("%s reads %s", (text, wall) => {
+    expect(parseWallInput(text, "in")).toBe(wall);
+  });
+  it.each(["2026-02-30 08:00", "2026-03-02 24:00", "2026-03-02 8:00", "yesterday", ""])(
+    "refuses %s",
+    (text) => {
+      expect(() => parseWallInput(text, "in")).toThrow(HttpRefusal);
+    },
+  );
+});
+
+describe.each(testDatabases)("cards of a range on $name", (database) => {
+  let storage: Storage;
+  let co: SeededCompany;
+  let foreign: SeededCompany;
+  const as = (who: { id: number; role: "Admin" | "Manager" | "Employee" }, c = co): Session => ({
+    userId: who.id,
+    companyId: c.companyId,
+    role: who.role,
+  });
+  const admin = () => as(co.admin);
+  const add = (card: Parameters<typeof insertCard>[1]) => insertCard(storage.db, card);
+
+  beforeAll(async () => {
+    storage = await database.open();
+    // Deducting 60 minutes from cards of 6 hours or more, as the demo company does.
+    co = await seedCompany(storage.db, {
+      company: { auto_lunch_deduction: "1", minutes_to_deduction: 60, after_how_many_hours: 6 },
+    });
+    foreign = await seedCompany(storage.db);
+  });
+  afterAll(async () => {
+    await storage?.close();
+  });
+
+  it("gives each card the records screens' hours after the deduction, and the totals", async () => {
+    const e = co.employee;
+    const ids = {
+      long: await add(workCard(co.companyId, e, "2026-03-02 08:00:00", "2026-03-02 17:00:00")),
+      short: await add(workCard(co.companyId, e, "2026-03-03 08:00:00", "2026-03-03 13:30:00")),
+      exact: await add(workCard(co.companyId, e, "2026-03-03 14:00:00", "2026-03-03 20:00:00")),
+      // Starts on the last day at 22:00: it comes with all its hours.
+      night: await add(workCard(co.companyId, e, "2026-03-04 22:00:00", "2026-03-05 06:00:00")),
+      before: await add(workCard(co.companyId, e, "2026-03-01 22:00:00", "2026-03-02 02:00:00")),
+      noIn: await add(workCard(co.companyId, e, null, "2026-03-04 09:00:00")),
+    };
+    const absence = await recordAbsence(
+      storage.db,
+      {
+        companyId: co.companyId,
+        userId: e.id,
+        jobId: co.jobs.vacation,
+        date: "2026-03-04",
+        hours: 8,
+      },
+      NOW,
+    );
+    const view = await cardRange(
+      storage.db,
+      admin(),
+      cardFilter("2026-03-02", "2026-03-04", null, e.id),
+      page,
+      NOW,
+    );
+    expect(view.total).toBe(1);
+    const [item] = view.items;
+    const hoursOf = new Map(item?.cards.map((c) => [c.id, c.hours]));
+    expect(Object.fromEntries(Object.entries(ids).map(([k, id]) => [k, hoursOf.get(id)]))).toEqual({
+      long: 8,
+      short: 5.5,
+      exact: 5,
+      night: 7,
+      before: undefined,
+      noIn: null,
+    });
+    expect(hoursOf.get(absence)).toBe(8);
+    expect(item?.days).toEqual([
+      { date: "2026-03-02", hours: 8 },
+      { date: "2026-03-03", hours: 10.5 },
+      { date: "2026-03-04", hours: 15 },
+    ]);
+    expect(item?.hours).toBe(33.5);
+    expect(view.hours).toBe(33.5);
+
+    // The same cards through the records call, with the screens' own rule.
+    const person = { id: e.id, name: "Eve Employee", department_id: e.departmentId };
+    const company = companyRecord(
+      await storage.db
+        .selectFrom("companies")
+        .selectAll()
+        .where("id", "=", co.companyId)
+        .executeTakeFirstOrThrow(),
+    );
+    const fromRecords = new Map<number, number | null>();
+    for await (const records of overviewPages(
+      storage.db,
+      [person],
+      cardFilter("2026-03-02", "2026-03-04", null, null).range,
+      NOW,
+    )) {
+      for (const r of records) fromRecords.set(r.Id, cardHours(r, company, true));
+    }
+    expect(new Map(item?.cards.map((c) => [c.id, c.hours]))).toEqual(fromRecords);
+  });
+
+  it("takes each card's own deduction when the company says so", async () => {
+    const own = await seedCompany(storage.db, {
+      company: { auto_lunch_deduction: "2", minutes_to_deduction: 60, after_how_many_hours: 6 },
+    });
+    const e = own.employee;
+    const deducted = await add(
+      workCard(own.companyId, e, "2026-03-02 08:00:00", "2026-03-02 16:00:00", {
+        auto_lunch_deduction: 1,
+        minutes_to_deduction: 30,
+        after_how_many_hours: 4,
+      }),
+    );
+    const kept = await add(
+      workCard(own.companyId, e, "2026-03-03 08:00:00", "2026-03-03 16:00:00", {
+        auto_lunch_deduction: 0,
+      }),
+    );
+    const view = await cardRange(
+      storage.db,
+      as(own.admin, own),
+      cardFilter("2026-03-02", "2026-03-03", null, e.id),
+      page,
+      NOW,
+    );
+    const hours = new Map(view.items[0]?.cards.map((c) => [c.id, c.hours]));
+    expect([hours.get(deducted), hours.get(kept)]).toEqual([7.5, 8]);
+  });
+
+  it("lets a manager see the managed departments only, and refuses employees", async () => {
+    const filter = cardFilter("2026-03-01", "2026-03-31", null, null);
+    const seen = async (session: Session) =>
+      (await cardRange(storage.db, session, filter, page, NOW)).items.map((i) => i.employee.id);
+    expect(new Set(await seen(as(co.manager)))).toEqual(
+      new Set([co.admin.id, co.manager.id, co.employee.id]),
+    );
+    expect(await seen(as(co.otherManager))).toEqual(
+      expect.arrayContaining([co.otherManager.id, co.otherEmployee.id]),
+    );
+    expect(await seen(as(co.otherManager))).not.toContain(co.employee.id);
+    expect(new Set(await seen(admin()))).toEqual(
+      new Set([
+        co.admin.id,
+        co.manager.id,
+        co.otherManager.id,
+        co.employee.id,
+        co.otherEmployee.id,
+      ]),
+    );
+    const view = (session: Session, departmentId: number | null, employeeId: number | null) =>
+      status(
+        cardRange(
+          storage.db,
+          session,
+          cardFilter("2026-03-01", "2026-03-31", departmentId, employeeId),
+          page,
+          NOW,
+        ),
+      );
+    expect(await view(as(co.employee), null, co.employee.id)).toBe(403);
+    expect(await view(as(co.manager), co.departments.warehouse, null)).toBe(403);
+    expect(await view(as(co.manager), null, co.otherEmployee.id)).toBe(403);
+    expect(await view(as(co.manager), foreign.departments.shop, null)).toBe(404);
+    expect(await view(admin(), null, foreign.employee.id)).toBe(404);
+    expect(await view(as(co.manager), co.departments.shop, null)).toBe("ok");
+  });
+
+  it("lists an employee who has left only with cards in the range", async () => {
+    const gone = await insertUser(storage.db, {
+      companyId: co.companyId,
+      departmentId: co.departments.shop,
+      name: "Gone With Cards",
+      active: 0,
+    });
+    const goneEmpty = await insertUser(storage.db, {
+      companyId: co.companyId,
+      departmentId: co.departments.shop,
+      name: "Gone Without",
+      active: 0,
+    });
+    await add(
+      workCard(
+        co.companyId,
+        { id: gone, departmentId: co.departments.shop },
+        "2026-03-10 08:00:00",
+        "2026-03-10 12:00:00",
+      ),
+    );
+    const view = await cardRange(
+      storage.db,
+      admin(),
+      cardFilter("2026-03-10", "2026-03-10", co.departments.shop, null),
+      page,
+      NOW,
+    );
+    const ids = view.items.map((i) => i.employee.id);
+    expect(ids).toContain(gone);
+    expect(ids).not.toContain(goneEmpty);
+    expect(view.items.find((i) => i.employee.id === gone)?.employee.active).toBe(false);
+  });
+
+  it("pages the employees and totals them all", async () => {
+    const filter = cardFilter("2026-03-02", "2026-03-04", null, null);
+    const whole = await cardRange(storage.db, admin(), filter, page, NOW);
+    const first = await cardRange(storage.db, admin(), filter, { offset: 0, limit: 2 }, NOW);
+    const rest = await cardRange(storage.db, admin(), filter, { offset: 2, limit: 200 }, NOW);
+    expect(first.items).toHaveLength(2);
+    expect([...first.items, ...rest.items].map((i) => i.employee.id)).toEqual(
+      whole.items.map((i) => i.employee.id),
+    );
+    expect(first.hours).toBe(whole.hours);
+    expect(first.total).toBe(whole.total);
+  });
+
+  describe("corrections", () => {
+    it("changes times, job and shift, and keeps who, when, old and new", async () => {
+      const id = await add(
+        workCard(co.companyId, co.employee, "2026-03-09 08:00:00", "2026-03-09 17:00:00", {
+          job_pto_id: co.jobs.assembly,
+          shift_id: co.shifts.day,
+        }),
+      );
+      const detail = await correctCard(
+        storage.db,
+        as(co.manager),
+        id,
+        {
+          in: "2026-03-09 07:30",
+          out: "2026-03-09 18:00",
+          jobId: co.jobs.packing,
+          shiftId: co.shifts.night,
+          reason: "forgot to clock",
+        },
+        NOW,
+      );
+      expect(detail.card).toMatchObject({
+        in: "2026-03-09 07:30:00",
+        out: "2026-03-09 18:00:00",
+        hoursTime: "10.5",
+        hours: 9.5,
+        jobName: "Packing",
+        shiftName: "Night",
+        corrected: true,
+      });
+      expect(detail.audit).toEqual([
+        {
+          id: expect.any(Number),
+          at: NOW,
+          by: { id: co.manager.id, name: "Max Manager" },
+          action: "correct",
+          reason: "forgot to clock",
+          changes: [
+            { field: "in", old: "2026-03-09 08:00:00", new: "2026-03-09 07:30:00" },
+            { field: "out", old: "2026-03-09 17:00:00", new: "2026-03-09 18:00:00" },
+            { field: "job", old: "Assembly", new: "Packing" },
+            { field: "shift", old: "Day", new: "Night" },
+          ],
+        },
+      ]);
+      const stored = await storage.db
+        .selectFrom("time_cards")
+        .select(["in_at", "out_at"])
+        .where("id", "=", id)
+        .executeTakeFirstOrThrow();
+      expect(stored).toEqual({
+        in_at: shanghaiInstant("2026-03-09 07:30:00"),
+        out_at: shanghaiInstant("2026-03-09 18:00:00"),
+      });
+
+      // The same values again change nothing and add nothing to the trail.
+      const again = await correctCard(
+        storage.db,
+        admin(),
+        id,
+        { in: "2026-03-09 07:30", jobId: co.jobs.packing },
+        NOW,
+      );
+      expect(again.audit).toHaveLength(1);
+      const shown = await cardDetail(storage.db, admin(), id, NOW);
+      expect(shown.audit).toEqual(detail.audit);
+    });
+
+    it("closes a forgotten clock-out, so the employee can clock in again", async () => {
+      const e = await insertUser(storage.db, {
+        companyId: co.companyId,
+        departmentId: co.departments.shop,
+        name: "Forgetful",
+      });
+      const who = { id: e, departmentId: co.departments.shop };
+      const id = await add(workCard(co.companyId, who, "2026-03-19 08:00:00", null));
+      const detail = await correctCard(storage.db, admin(), id, { out: "2026-03-19 17:00" }, NOW);
+      expect(detail.card).toMatchObject({ open: false, hours: 8 });
+      expect(detail.audit[0]?.changes).toEqual([
+        { field: "out", old: null, new: "2026-03-19 17:00:00" },
+      ]);
+      expect(await findOpenCard(storage.db, e)).toBeUndefined();
+    });
+
+    it.each([
+      ["clock-out before clock-in", () => ({ out: "2026-03-11 07:00" }), 400],
+      ["in the future", () => ({ out: "2026-03-21 17:00" }), 400],
+      ["longer than a day", () => ({ in: "2026-03-10 07:00" }), 400],
+      ["over another card", () => ({ in: "2026-03-11 05:00" }), 409],
+      ["an absence kind as job", () => ({ jobId: co.jobs.vacation }), 400],
+      ["a retired job code", () => ({ jobId: co.jobs.retired }), 400],
+      ["another company's job code", () => ({ jobId: foreign.jobs.assembly }), 400],
+      ["an inactive shift", () => ({ shiftId: co.shifts.retired }), 400],
+      ["absence hours on a work card", () => ({ hours: 4 }), 400],
+      ["a malformed time", () => ({ in: "11/03/2026 08:00" }), 400],
+    ] as [string, () => CardCorrection, number][])(
+      "refuses %s, writing nothing",
+      async (_case, change, expected) => {
+        const e = await insertUser(storage.db, {
+          companyId: co.companyId,
+          departmentId: co.departments.shop,
+          name: "Corrected",
+        });
+        const who = { id: e, departmentId: co.departments.shop };
+        await add(workCard(co.companyId, who, "2026-03-11 04:00:00", "2026-03-11 06:00:00"));
+        const id = await add(
+          workCard(co.companyId, who, "2026-03-11 08:00:00", "2026-03-11 17:00:00"),
+        );
+        const before = await cardDetail(storage.db, admin(), id, NOW);
+        expect(await status(correctCard(storage.db, admin(), id, change(), NOW))).toBe(expected);
+        expect(await cardDetail(storage.db, admin(), id, NOW)).toEqual(before);
+      },
+    );
+
+    it("corrects an absence's hours and kind, within the day's 24 hours", async () => {
+      const sick = await storage.db
+        .insertInto("job_ptos")
+        .values({ company_id: co.companyId, name: "Sick", entry_type: "1" })
+        .returning("id")
+        .executeTakeFirstOrThrow();
+      const base = { companyId: co.companyId, userId: co.employee.id, date: "2026-03-12" };
+      const first = await recordAbsence(
+        storage.db,
+        { ...base, jobId: co.jobs.vacation, hours: 4 },
+        NOW,
+      );
+      await recordAbsence(storage.db, { ...base, jobId: co.jobs.vacation, hours: 16 }, NOW);
+      expect(await status(correctCard(storage.db, admin(), first, { hours: 9 }, NOW))).toBe(400);
+      expect(
+        await status(correctCard(storage.db, admin(), first, { in: "2026-03-12 08:00" }, NOW)),
+      ).toBe(400);
+      const detail = await correctCard(
+        storage.db,
+        admin(),
+        first,
+        { hours: 8, kindId: sick.id },
+        NOW,
+      );
+      expect(detail.card).toMatchObject({ hours: 8, jobName: "Sick", kind: "absence" });
+      expect(detail.audit.map((a) => a.action)).toEqual(["absence", "correct"]);
+      expect(detail.audit[1]?.changes).toEqual([
+        { field: "kind", old: "Vacation", new: "Sick" },
+        { field: "hours", old: 4, new: 8 },
+      ]);
+    });
+
+    it("follows the rights: managed departments only, never a manager's own cards", async () => {
+      const card = async (who: { id: number; departmentId: number }, day: string) =>
+        add(workCard(co.companyId, who, `2026-03-${day} 08:00:00`, `2026-03-${day} 12:00:00`));
+      const fix = { out: "2026-03-13 13:00" };
+      const employeeCard = await card(co.employee, "13");
+      const otherCard = await card(co.otherEmployee, "13");
+      const managerCard = await card(co.manager, "13");
+      const adminCard = await card(co.admin, "13");
+      const foreignCard = await add(
+        workCard(foreign.companyId, foreign.employee, "2026-03-13 08:00:00", "2026-03-13 12:00:00"),
+      );
+      const cases: [Session, number, number | "ok"][] = [
+        [as(co.employee), employeeCard, 403],
+        [as(co.manager), otherCard, 403],
+        [as(co.manager), managerCard, 403],
+        [as(co.manager), foreignCard, 404],
+        [admin(), foreignCard, 404],
+        [admin(), 99_999_999, 404],
+        [as(co.manager), employeeCard, "ok"],
+        [admin(), managerCard, "ok"],
+        // An administrator fixes the own forgotten clock-out; the trail shows who did it.
+        [admin(), adminCard, "ok"],
+      ];
+      for (const [session, id, expected] of cases) {
+        expect([
+          session.userId,
+          id,
+          await status(correctCard(storage.db, session, id, fix, NOW)),
+        ]).toEqual([session.userId, id, expected]);
+      }
+      // Seeing is wider than correcting: a manager sees the own card but may not change it.
+      const own = await cardDetail(storage.db, as(co.manager), managerCard, NOW);
+      expect(own.correctable).toBe(false);
+      expect(await status(cardDetail(storage.db, as(co.manager), otherCard, NOW))).toBe(403);
+    });
+  });
+
+  describe("absence days", () => {
+    it("records an absence with its trail, and refuses what it must", async () => {
+      const request = {
+        employeeId: co.employee.id,
+        date: "2026-03-16",
+        kindId: co.jobs.vacation,
+        hours: 7.5,
+        note: "<family>",
+      };
+      const detail = await addAbsence(storage.db, as(co.manager), request, NOW);
+      expect(detail.card).toMatchObject({
+        kind: "absence",
+        date: "2026-03-16",
+        hours: 7.5,
+        jobName: "Vacation",
+        employeeNote: "(family)",
+      });
+      expect(detail.audit).toEqual([
+        expect.objectContaining({
+          action: "absence",
+          by: { id: co.manager.id, name: "Max Manager" },
+          changes: [
+            { field: "date", old: null, new: "2026-03-16" },
+            { field: "kind", old: null, new: "Vacation" },
+            { field: "hours", old: null, new: 7.5 },
+          ],
+        }),
+      ]);
+      const cases: [Session, Partial<typeof request>, number][] = [
+        [as(co.manager), { hours: 17 }, 400],
+        [as(co.manager), { kindId: co.jobs.assembly }, 400],
+        [as(co.manager), { kindId: foreign.jobs.vacation }, 400],
+        [as(co.manager), { date: "2026-02-30" }, 400],
+        [as(co.manager), { employeeId: co.otherEmployee.id }, 403],
+        [as(co.manager), { employeeId: co.manager.id }, 403],
+        [as(co.employee), {}, 403],
+        [admin(), { employeeId: foreign.employee.id }, 404],
+      ];
+      for (const [session, change, expected] of cases) {
+        const result = await status(
+          addAbsence(storage.db, session, { ...request, ...change }, NOW),
+        );
+        expect([change, result]).toEqual([change, expected]);
+      }
+    });
+  });
+
+  describe("forgotten clock-outs", () => {
+    it("lists open cards older than the company's hours, to those who may see them", async () => {
+      const c = await seedCompany(storage.db);
+      const old = await add(workCard(c.companyId, c.employee, "2026-03-19 18:00:00", null));
+      const recent = await add(workCard(c.companyId, c.otherEmployee, "2026-03-20 01:00:00", null));
+      await add(workCard(c.companyId, c.manager, "2026-03-19 08:00:00", "2026-03-19 17:00:00"));
+      const listed = async (session: Session) =>
+        (await forgottenClockOuts(storage.db, session, page, NOW)).items.map((i) => i.card.id);
+      const cAdmin = as(c.admin, c);
+      expect(await listed(cAdmin)).toEqual([old]);
+      const list = await forgottenClockOuts(storage.db, cAdmin, page, NOW);
+      expect(list.afterHours).toBe(16);
+      expect(list.items[0]).toMatchObject({ openHours: 18, employee: { id: c.employee.id } });
+
+      expect(await status(setForgottenHours(storage.db, as(c.manager, c), 8))).toBe(403);
+      for (const bad of [0, 169, 2.5]) {
+        expect(await status(setForgottenHours(storage.db, cAdmin, bad))).toBe(400);
+      }
+      await setForgottenHours(storage.db, cAdmin, 8);
+      expect(await listed(cAdmin)).toEqual([old, recent]);
+      expect(await listed(as(c.manager, c))).toEqual([old]);
+      expect(await listed(as(c.otherManager, c))).toEqual([recent]);
+      expect(await status(forgottenClockOuts(storage.db, as(c.employee, c), page, NOW))).toBe(403);
+      // Another company's threshold and cards are its own.
+      expect(await listed(admin())).not.toContain(old);
+    });
+  });
+});

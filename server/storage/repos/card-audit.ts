@@ -1,0 +1,33 @@
+// The audit trail of time card corrections. Plain functions of (db | trx).
+import type { Insertable, Kysely, Selectable } from "kysely";
+import type { CardAuditTable, Database } from "../schema.ts";
+
+type Db = Kysely<Database>;
+
+export type CardAuditRow = Selectable<CardAuditTable>;
+
+export async function insertCardAudit(db: Db, row: Insertable<CardAuditTable>): Promise<void> {
+  await db.insertInto("card_audit").values(row).execute();
+}
+
+/** A card's corrections, oldest first. */
+export function cardAuditOf(db: Db, cardId: number): Promise<CardAuditRow[]> {
+  return db
+    .selectFrom("card_audit")
+    .selectAll()
+    .where("time_card_id", "=", cardId)
+    .orderBy("id")
+    .execute();
+}
+
+/** Which of the cards have at least one correction. */
+export async function correctedCardIds(db: Db, cardIds: readonly number[]): Promise<Set<number>> {
+  if (cardIds.length === 0) return new Set();
+  const rows = await db
+    .selectFrom("card_audit")
+    .select("time_card_id")
+    .distinct()
+    .where("time_card_id", "in", cardIds)
+    .execute();
+  return new Set(rows.map((r) => r.time_card_id));
+}
