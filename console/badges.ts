@@ -1,8 +1,6 @@
 // Badge texts set in this sitting, for the badge sheet. They live only in this page's memory:
 // the service never shows a badge text again once it is set.
 import { signal } from "@preact/signals";
-import JsBarcode from "jsbarcode";
-import QRCode from "qrcode";
 
 export interface PrintableBadge {
   employeeId: number;
@@ -23,13 +21,17 @@ export function forgetBadges(): void {
   badgesToPrint.value = [];
 }
 
+// The code libraries load only when a sheet is shown, so the console's first page stays small.
+
 /** The QR code of a badge text, as an image address (no markup, no style attribute). */
-export function qrImage(text: string): Promise<string> {
+export async function qrImage(text: string): Promise<string> {
+  const { default: QRCode } = await import("qrcode");
   return QRCode.toDataURL(text, { errorCorrectionLevel: "M", margin: 1, width: 200 });
 }
 
 /** The Code 128 bars of a badge text, drawn on a canvas and handed back as an image. */
-export function code128Image(text: string): string {
+export async function code128Image(text: string): Promise<string> {
+  const { default: JsBarcode } = await import("jsbarcode");
   const canvas = document.createElement("canvas");
   JsBarcode(canvas, text, { format: "CODE128", displayValue: false, margin: 8, height: 60 });
   return canvas.toDataURL("image/png");

@@ -62,11 +62,13 @@ function BadgeCard(props: { badge: PrintableBadge }) {
       .catch((error) => {
         problem.value = errorText(error);
       });
-    try {
-      bars.value = code128Image(badge);
-    } catch (error) {
-      problem.value = errorText(error);
-    }
+    code128Image(badge)
+      .then((url) => {
+        bars.value = url;
+      })
+      .catch((error) => {
+        problem.value = errorText(error);
+      });
   }, [badge]);
   return (
     <li class="badge-card" data-badge={badge}>
