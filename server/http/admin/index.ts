@@ -3,13 +3,25 @@
 import type { FastifyInstance } from "fastify";
 import type { ServiceDeps } from "../calls.ts";
 import { registerAuthRoutes } from "./auth.ts";
+import { registerCompanyRoutes } from "./company.ts";
+import { registerDepartmentRoutes } from "./departments.ts";
+import { registerDeviceRoutes } from "./devices.ts";
+import { registerEmployeeRoutes } from "./employees.ts";
+import { registerJobRoutes } from "./jobs.ts";
 import { ADMIN_API_PREFIX, prepareAdminScope } from "./route.ts";
+import { registerShiftRoutes } from "./shifts.ts";
 
 export function registerAdminApi(app: FastifyInstance, deps: ServiceDeps): void {
   app.register(
     async (scope) => {
       prepareAdminScope(scope, deps);
       registerAuthRoutes(scope, deps);
+      registerEmployeeRoutes(scope, deps);
+      registerDepartmentRoutes(scope, deps);
+      registerJobRoutes(scope, deps);
+      registerShiftRoutes(scope, deps);
+      registerCompanyRoutes(scope, deps);
+      registerDeviceRoutes(scope, deps);
     },
     { prefix: ADMIN_API_PREFIX },
   );
