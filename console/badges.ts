@@ -29,6 +29,11 @@ export async function qrImage(text: string): Promise<string> {
   return QRCode.toDataURL(text, { errorCorrectionLevel: "M", margin: 1, width: 200 });
 }
 
+/** Code 128 carries the ASCII characters only; other badge texts get the QR code alone. */
+export function fitsCode128(text: string): boolean {
+  return /^[\x00-\x7f]+$/.test(text);
+}
+
 /** The Code 128 bars of a badge text, drawn on a canvas and handed back as an image. */
 export async function code128Image(text: string): Promise<string> {
   const { default: JsBarcode } = await import("jsbarcode");

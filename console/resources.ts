@@ -1,7 +1,6 @@
 // The console's calls of the company's objects, one function per call. Shapes follow the
 // replies described in server/ADMIN-API.md.
 import { call, type Paged, query, type Role } from "./api.ts";
-import type { Settings } from "./settings-preview.ts";
 
 export interface Department {
   id: number;
@@ -14,11 +13,14 @@ export interface Employee {
   userName: string;
   role: Role;
   departmentId: number | null;
-  managedDepartmentIds: number[];
-  timeZone: string | null;
-  photoRequired: boolean;
+  timeZone: string;
+  cameraRequired: boolean;
   active: boolean;
   hasBadge: boolean;
+}
+
+export interface EmployeeDetail extends Employee {
+  managedDepartmentIds: number[];
 }
 
 export interface EmployeeFilter {
@@ -33,37 +35,51 @@ export interface EmployeeInput {
   name: string;
   userName: string;
   role: Role;
-  departmentId: number | null;
+  departmentId: number;
   managedDepartmentIds: number[];
-  timeZone: string | null;
-  photoRequired: boolean;
-  password?: string;
+  timeZone?: string;
+  cameraRequired: boolean;
 }
 
 export const listEmployees = (filter: EmployeeFilter) =>
   call<Paged<Employee>>("GET", `/employees${query({ ...filter })}`);
+export const employeeDetail = (id: number) => call<EmployeeDetail>("GET", `/employees/${id}`);
+/** A new employee with a generated password, shown in the reply only. */
 export const addEmployee = (input: EmployeeInput) =>
-  call<{ employee: Employee; password?: string }>("POST", "/employees", input);
+  call<{ id: number; password?: string }>("POST", "/employees", {
+    ...input,
+    generatePassword: true,
+  });
 export const editEmployee = (id: number, input: Partial<EmployeeInput>) =>
-  call<{ employee: Employee }>("PATCH", `/employees/${id}`, input);
+  call<{ ok: boolean }>("PATCH", `/employees/${id}`, input);
+/** A typed password, or a generated one handed back once. */
 export const resetPassword = (id: number, password?: string) =>
-  call<{ password?: string }>("POST", `/employees/${id}/password`, password ? { password } : {});
-export const markLeft = (id: number) =>
-  call<{ employee: Employee }>("POST", `/employees/${id}/leave`, {});
+  call<{ password?: string }>(
+    "POST",
+    `/employees/${id}/password`,
+    password ? { password } : { generatePassword: true },
+  );
+export const markLeft = (id: number) => call<{ ok: boolean }>("POST", `/employees/${id}/leave`, {});
 export const setBadge = (id: number, badge: string) =>
   call<{ badge: string; warning?: string }>("PUT", `/employees/${id}/badge`, { badge });
 export const generateBadge = (id: number) =>
-  call<{ badge: string; warning?: string }>("POST", `/employees/${id}/badge`, {});
+  call<{ badge: string; warning?: string }>("PUT", `/employees/${id}/badge`, { generate: true });
 
 export const listDepartments = () => call<Paged<Department>>("GET", "/departments?limit=200");
-export const addDepartment = (name: string) => call<Department>("POST", "/departments", { name });
+export const addDepartment = (name: string) =>
+  call<{ id: number }>("POST", "/departments", { name });
 export const renameDepartment = (id: number, name: string) =>
-  call<Department>("PATCH", `/departments/${id}`, { name });
-export const removeDepartment = (id: number) => call<unknown>("DELETE", `/departments/${id}`);
+  call<{ ok: boolean }>("PATCH", `/departments/${id}`, { name });
 
-export const getSettings = () => call<{ settings: Settings }>("GET", "/settings");
-export const saveSettings = (settings: Settings) =>
-  call<{ settings: Settings }>("PUT", "/settings", { settings });
+export interface CompanyRecord {
+  id: number;
+  name: string;
+  timeZone: string;
+  settings: Record<string, string | number>;
+}
+export const getCompany = () => call<CompanyRecord>("GET", "/company");
+export const saveSettings = (settings: Record<string, string | number>) =>
+  call<{ ok: boolean }>("PATCH", "/company", { settings });
 
 export interface JobCode {
   id: number;
@@ -71,10 +87,11 @@ export interface JobCode {
   kind: "job" | "absence";
   active: boolean;
 }
-export const listJobCodes = () => call<Paged<JobCode>>("GET", "/job-codes?limit=200");
+export const listJobCodes = () => call<Paged<JobCode>>("GET", "/jobs?limit=200");
 export const addJobCode = (name: string, kind: "job" | "absence") =>
-  call<JobCode>("POST", "/job-codes", { name, kind });
-export const retireJobCode = (id: number) => call<unknown>("DELETE", `/job-codes/${id}`);
+  call<{ id: number }>("POST", "/jobs", { name, kind });
+export const setJobActive = (id: number, active: boolean) =>
+  call<{ ok: boolean }>("PATCH", `/jobs/${id}`, { active });
 
 export interface Shift {
   id: number;
@@ -85,34 +102,38 @@ export interface Shift {
 }
 export const listShifts = () => call<Paged<Shift>>("GET", "/shifts?limit=200");
 export const addShift = (name: string, start: string, end: string) =>
-  call<Shift>("POST", "/shifts", { name, start, end });
-export const retireShift = (id: number) => call<unknown>("DELETE", `/shifts/${id}`);
+  call<{ id: number }>("POST", "/shifts", { name, start, end });
+export const setShiftActive = (id: number, active: boolean) =>
+  call<{ ok: boolean }>("PATCH", `/shifts/${id}`, { active });
 
-export type PermittedKind = "addresses" | "terminals" | "gps-zones";
+export type PermittedKind = "ip" | "terminal" | "gps";
 export interface Permitted {
   id: number;
+  kind: PermittedKind;
   address?: string;
   terminal?: number;
   latitude?: number;
   longitude?: number;
   radiusM?: number;
-  authorizedBy?: string | null;
-  authorizedAt?: string | number | null;
+  createdBy: { id: number; userName: string; name: string } | null;
+  createdAt: number | null;
 }
-export const listPermitted = (kind: PermittedKind) =>
-  call<Paged<Permitted>>("GET", `/permitted/${kind}?limit=200`);
+export const listPermitted = () => call<Paged<Permitted>>("GET", "/permitted?limit=200");
+const PERMITTED_PATH: Record<PermittedKind, string> = {
+  ip: "addresses",
+  terminal: "terminals",
+  gps: "gps-zones",
+};
 export const addPermitted = (kind: PermittedKind, body: Record<string, unknown>) =>
-  call<Permitted>("POST", `/permitted/${kind}`, body);
-export const removePermitted = (kind: PermittedKind, id: number) =>
-  call<unknown>("DELETE", `/permitted/${kind}/${id}`);
+  call<{ id: number }>("POST", `/permitted/${PERMITTED_PATH[kind]}`, body);
+export const removePermitted = (id: number) => call<unknown>("DELETE", `/permitted/${id}`);
 
 export interface Kiosk {
   id: number;
-  terminal?: number | null;
-  enrolledBy?: string | null;
-  enrolledAt?: string | number | null;
-  lastSeenAt?: string | number | null;
-  revokedAt?: string | number | null;
+  terminal: number | null;
+  createdBy: unknown;
+  createdAt: number | null;
+  revokedAt: number | null;
 }
 export const listKiosks = () => call<Paged<Kiosk>>("GET", "/kiosks?limit=200");
 export const revokeKiosk = (id: number) => call<unknown>("POST", `/kiosks/${id}/revoke`, {});

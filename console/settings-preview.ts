@@ -16,6 +16,9 @@ export type SettingName =
 
 export type Settings = Record<SettingName, string>;
 
+/** Settings the service takes as numbers; the others are codes written as text. */
+export const NUMERIC_SETTINGS: readonly SettingName[] = ["MinutesToDeduction", "AfterHowManyHours"];
+
 export interface SettingDescriptor {
   name: SettingName;
   title: string;

@@ -5,6 +5,7 @@ import { useEffect } from "preact/hooks";
 import {
   badgesToPrint,
   code128Image,
+  fitsCode128,
   forgetBadges,
   type PrintableBadge,
   qrImage,
@@ -62,6 +63,10 @@ function BadgeCard(props: { badge: PrintableBadge }) {
       .catch((error) => {
         problem.value = errorText(error);
       });
+    if (!fitsCode128(badge)) {
+      bars.value = "";
+      return;
+    }
     code128Image(badge)
       .then((url) => {
         bars.value = url;
@@ -81,8 +86,10 @@ function BadgeCard(props: { badge: PrintableBadge }) {
         )}
         {bars.value ? (
           <img class="bars" src={bars.value} alt={`条形码: ${badge}`} width={240} height={76} />
-        ) : (
+        ) : fitsCode128(badge) ? (
           <span class="bars" />
+        ) : (
+          <span class="bars no-bars">条形码只能表示英文字母, 数字和符号; 请扫描二维码.</span>
         )}
       </div>
       <p class="badge-text">{badge}</p>

@@ -1,6 +1,6 @@
 // 部门: the company's departments.
 import { ListEditor } from "../list-editor.tsx";
-import { addDepartment, type Department, listDepartments, removeDepartment } from "../resources.ts";
+import { addDepartment, type Department, listDepartments } from "../resources.ts";
 
 export function DepartmentsPage() {
   return (
@@ -12,8 +12,6 @@ export function DepartmentsPage() {
       fields={[{ name: "name", label: "新部门名称" }]}
       addText="添加部门"
       add={(v) => addDepartment(v.name ?? "")}
-      removeText="删除"
-      remove={(d) => removeDepartment(d.id)}
       rowName={(d) => d.name}
     />
   );

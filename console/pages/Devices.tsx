@@ -7,14 +7,21 @@ import {
   listKiosks,
   listPermitted,
   type Permitted,
+  type PermittedKind,
   removePermitted,
   revokeKiosk,
 } from "../resources.ts";
 
 const authorised = [
-  { title: "授权人", text: (p: Permitted) => p.authorizedBy ?? "" },
-  { title: "授权时间", text: (p: Permitted) => when(p.authorizedAt) },
+  {
+    title: "授权人",
+    text: (p: Permitted) => (p.createdBy ? `${p.createdBy.name} (${p.createdBy.userName})` : ""),
+  },
+  { title: "授权时间", text: (p: Permitted) => when(p.createdAt) },
 ];
+
+const ofKind = (kind: PermittedKind) => async () =>
+  (await listPermitted()).items.filter((p) => p.kind === kind);
 
 export function DevicesPage() {
   return (
@@ -23,20 +30,20 @@ export function DevicesPage() {
         caption="允许的网络地址"
         id="tblAddresses"
         columns={[{ title: "地址", text: (p) => p.address ?? "" }, ...authorised]}
-        load={async () => (await listPermitted("addresses")).items}
+        load={ofKind("ip")}
         fields={[{ name: "address", label: "网络地址" }]}
-        add={(v) => addPermitted("addresses", { address: v.address })}
-        remove={(p) => removePermitted("addresses", p.id)}
+        add={(v) => addPermitted("ip", { address: v.address })}
+        remove={(p) => removePermitted(p.id)}
         rowName={(p) => p.address ?? ""}
       />
       <ListEditor<Permitted>
         caption="允许的终端号"
         id="tblTerminals"
         columns={[{ title: "终端号", text: (p) => String(p.terminal ?? "") }, ...authorised]}
-        load={async () => (await listPermitted("terminals")).items}
+        load={ofKind("terminal")}
         fields={[{ name: "terminal", label: "终端号", type: "number" }]}
-        add={(v) => addPermitted("terminals", { terminal: Number(v.terminal) })}
-        remove={(p) => removePermitted("terminals", p.id)}
+        add={(v) => addPermitted("terminal", { terminal: Number(v.terminal) })}
+        remove={(p) => removePermitted(p.id)}
         rowName={(p) => String(p.terminal ?? "")}
       />
       <ListEditor<Permitted>
@@ -48,20 +55,20 @@ export function DevicesPage() {
           { title: "半径 (米)", text: (p) => String(p.radiusM ?? ""), numeric: true },
           ...authorised,
         ]}
-        load={async () => (await listPermitted("gps-zones")).items}
+        load={ofKind("gps")}
         fields={[
           { name: "latitude", label: "纬度", type: "number", step: "any" },
           { name: "longitude", label: "经度", type: "number", step: "any" },
           { name: "radiusM", label: "半径 (米)", type: "number", initial: "200" },
         ]}
         add={(v) =>
-          addPermitted("gps-zones", {
+          addPermitted("gps", {
             latitude: Number(v.latitude),
             longitude: Number(v.longitude),
             radiusM: Number(v.radiusM),
           })
         }
-        remove={(p) => removePermitted("gps-zones", p.id)}
+        remove={(p) => removePermitted(p.id)}
         rowName={(p) => `${p.latitude}, ${p.longitude}`}
       />
       <ListEditor<Kiosk>
@@ -69,9 +76,7 @@ export function DevicesPage() {
         id="tblKiosks"
         columns={[
           { title: "终端号", text: (k) => String(k.terminal ?? "") },
-          { title: "授权人", text: (k) => k.enrolledBy ?? "" },
-          { title: "授权时间", text: (k) => when(k.enrolledAt) },
-          { title: "最近使用", text: (k) => when(k.lastSeenAt) },
+          { title: "授权时间", text: (k) => when(k.createdAt) },
           { title: "状态", text: (k) => (k.revokedAt ? "已撤销" : "有效") },
         ]}
         load={async () => (await listKiosks()).items}

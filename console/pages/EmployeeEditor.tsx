@@ -1,12 +1,14 @@
 // The editor of one employee (or a new one): the record, the password, the badge and leaving.
 // A generated password and a badge text are shown here once, at the moment they are set.
 import { useSignal } from "@preact/signals";
+import { useEffect } from "preact/hooks";
 import type { Role } from "../api.ts";
 import {
   addEmployee,
   type Department,
   type Employee,
   editEmployee,
+  employeeDetail,
   generateBadge,
   markLeft,
   resetPassword,
@@ -32,9 +34,9 @@ export function EmployeeEditor(props: Props) {
   const departmentId = useSignal<number | null>(
     current?.departmentId ?? props.departments[0]?.id ?? null,
   );
-  const managed = useSignal<number[]>(current?.managedDepartmentIds ?? []);
+  const managed = useSignal<number[]>([]);
   const timeZone = useSignal(current?.timeZone ?? "");
-  const photo = useSignal(current?.photoRequired ?? false);
+  const photo = useSignal(current?.cameraRequired ?? false);
   const badge = useSignal("");
   const problem = useSignal("");
   const notice = useSignal("");
@@ -54,31 +56,54 @@ export function EmployeeEditor(props: Props) {
     }
   };
 
+  // The managed departments are only in the employee's own record.
+  useEffect(() => {
+    if (!props.employee) return;
+    employeeDetail(props.employee.id)
+      .then((detail) => {
+        managed.value = detail.managedDepartmentIds;
+      })
+      .catch((error) => {
+        problem.value = errorText(error);
+      });
+  }, [props.employee?.id]);
+
+  /** The record as stored now, shown here and handed to the list. */
+  const refresh = async (id: number) => {
+    const detail = await employeeDetail(id);
+    saved.value = detail;
+    managed.value = detail.managedDepartmentIds;
+    props.onSaved(detail);
+  };
+
   const save = (event: Event) => {
     event.preventDefault();
     if (!name.value.trim() || !userName.value.trim()) {
       problem.value = "请输入姓名和用户名.";
       return;
     }
+    if (departmentId.value === null) {
+      problem.value = "请选择部门.";
+      return;
+    }
+    const zone = timeZone.value.trim();
     const input = {
       name: name.value.trim(),
       userName: userName.value.trim(),
       role: role.value,
       departmentId: departmentId.value,
       managedDepartmentIds: role.value === "Manager" ? managed.value : [],
-      timeZone: timeZone.value.trim() || null,
-      photoRequired: photo.value,
+      cameraRequired: photo.value,
+      ...(zone ? { timeZone: zone } : {}),
     };
     void run(async () => {
       if (current) {
-        const reply = await editEmployee(current.id, input);
-        saved.value = reply.employee;
-        props.onSaved(reply.employee);
+        await editEmployee(current.id, input);
+        await refresh(current.id);
         notice.value = "已保存.";
       } else {
         const reply = await addEmployee(input);
-        saved.value = reply.employee;
-        props.onSaved(reply.employee);
+        await refresh(reply.id);
         notice.value = "员工已添加.";
         if (reply.password) shownOnce.value = { label: "初始密码", text: reply.password };
       }
@@ -145,7 +170,6 @@ export function EmployeeEditor(props: Props) {
                 departmentId.value = value === "" ? null : Number(value);
               }}
             >
-              <option value="">无部门</option>
               {props.departments.map((d) => (
                 <option key={d.id} value={String(d.id)}>
                   {d.name}
@@ -276,9 +300,8 @@ export function EmployeeEditor(props: Props) {
                 onClick={() => {
                   if (!confirm(`确定 ${current.name} 已离职吗? 考勤记录会保留.`)) return;
                   void run(async () => {
-                    const reply = await markLeft(current.id);
-                    saved.value = reply.employee;
-                    props.onSaved(reply.employee);
+                    await markLeft(current.id);
+                    await refresh(current.id);
                     notice.value = "已标记为离职.";
                   });
                 }}

@@ -1,6 +1,6 @@
 // 工种 and 假期: job codes clocked with, and the kinds of absence entered as absence days.
 import { ListEditor } from "../list-editor.tsx";
-import { addJobCode, type JobCode, listJobCodes, retireJobCode } from "../resources.ts";
+import { addJobCode, type JobCode, listJobCodes, setJobActive } from "../resources.ts";
 
 const KIND: Array<[string, string]> = [
   ["job", "工种"],
@@ -25,7 +25,7 @@ export function JobsPage() {
       addText="添加"
       add={(v) => addJobCode(v.name ?? "", v.kind === "absence" ? "absence" : "job")}
       removeText="停用"
-      remove={(j) => retireJobCode(j.id)}
+      remove={(j) => setJobActive(j.id, false)}
       fixed={(j) => !j.active}
       rowName={(j) => j.name}
     />

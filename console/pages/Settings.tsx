@@ -1,8 +1,13 @@
 // 公司设置: every setting of the company, each with what it does and a sample of its effect.
 import { useSignal } from "@preact/signals";
 import { useEffect } from "preact/hooks";
-import { getSettings, saveSettings } from "../resources.ts";
-import { SETTINGS, type Settings } from "../settings-preview.ts";
+import { getCompany, saveSettings } from "../resources.ts";
+import {
+  NUMERIC_SETTINGS,
+  SETTINGS,
+  type SettingName,
+  type Settings,
+} from "../settings-preview.ts";
 import { errorText, Notice, Problem } from "../ui.tsx";
 
 export function SettingsPage() {
@@ -12,9 +17,11 @@ export function SettingsPage() {
   const busy = useSignal(false);
 
   useEffect(() => {
-    getSettings()
+    getCompany()
       .then((reply) => {
-        values.value = reply.settings;
+        values.value = Object.fromEntries(
+          SETTINGS.map((s) => [s.name, String(reply.settings[s.name] ?? "")]),
+        ) as Settings;
       })
       .catch((error) => {
         problem.value = errorText(error);
@@ -29,8 +36,14 @@ export function SettingsPage() {
     problem.value = "";
     notice.value = "";
     try {
-      const reply = await saveSettings(current);
-      values.value = reply.settings;
+      await saveSettings(
+        Object.fromEntries(
+          Object.entries(current).map(([name, value]) => [
+            name,
+            NUMERIC_SETTINGS.includes(name as SettingName) ? Number(value) : value,
+          ]),
+        ),
+      );
       notice.value = "设置已保存.";
     } catch (error) {
       problem.value = errorText(error);

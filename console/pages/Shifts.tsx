@@ -1,6 +1,6 @@
 // 班次: the shifts offered when clocking in.
 import { ListEditor } from "../list-editor.tsx";
-import { addShift, listShifts, retireShift, type Shift } from "../resources.ts";
+import { addShift, listShifts, type Shift, setShiftActive } from "../resources.ts";
 
 export function ShiftsPage() {
   return (
@@ -22,7 +22,7 @@ export function ShiftsPage() {
       addText="添加班次"
       add={(v) => addShift(v.name ?? "", v.start ?? "", v.end ?? "")}
       removeText="停用"
-      remove={(s) => retireShift(s.id)}
+      remove={(s) => setShiftActive(s.id, false)}
       fixed={(s) => !s.active}
       rowName={(s) => s.name}
     />
