@@ -3,6 +3,8 @@
 import type { FastifyInstance } from "fastify";
 import type { ServiceDeps } from "../calls.ts";
 import { registerAuthRoutes } from "./auth.ts";
+import { registerCardRoutes } from "./cards.ts";
+import { registerExportRoutes } from "./exports.ts";
 import { ADMIN_API_PREFIX, prepareAdminScope } from "./route.ts";
 
 export function registerAdminApi(app: FastifyInstance, deps: ServiceDeps): void {
@@ -10,6 +12,8 @@ export function registerAdminApi(app: FastifyInstance, deps: ServiceDeps): void 
     async (scope) => {
       prepareAdminScope(scope, deps);
       registerAuthRoutes(scope, deps);
+      registerCardRoutes(scope, deps);
+      registerExportRoutes(scope, deps);
     },
     { prefix: ADMIN_API_PREFIX },
   );
