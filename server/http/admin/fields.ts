@@ -107,9 +107,18 @@ export class Fields {
 }
 
 /** `?offset=&limit=` of a list: limit 1..200 (default 50), offset from 0. */
-export function paging(query: Fields): { offset: number; limit: number } {
+export function paging(query: Fields, defaultLimit = 50): { offset: number; limit: number } {
   return {
     offset: query.has("offset") ? query.int("offset", { min: 0 }) : 0,
-    limit: query.has("limit") ? query.int("limit", { min: 1, max: 200 }) : 50,
+    limit: query.has("limit") ? query.int("limit", { min: 1, max: 200 }) : defaultLimit,
   };
+}
+
+/**
+ * A page of a list already read whole (the short lists: departments, job codes, shifts),
+ * by default its first 200.
+ */
+export function pageOf<T>(query: Fields, all: readonly T[]): { items: T[]; total: number } {
+  const { offset, limit } = paging(query, 200);
+  return { items: all.slice(offset, offset + limit), total: all.length };
 }

@@ -1,0 +1,132 @@
+// 终端授权: the network addresses, terminal numbers and GPS zones the clocking accepts (with
+// who authorised each and when, from the console, the command line or a phone's or kiosk's
+// dialog), and the enrolled kiosks. Administrators only.
+import type { FastifyInstance } from "fastify";
+import {
+  addPermittedAddress,
+  addPermittedGpsZone,
+  addPermittedTerminal,
+  endKioskEnrolment,
+  listKiosks,
+  removePermitted,
+} from "../../domain/devices.ts";
+import { listPermittedWithAuthor } from "../../storage/repos/company-setup.ts";
+import type { ServiceDeps } from "../calls.ts";
+import { pageOf } from "./fields.ts";
+import { defineAdminRoute } from "./route.ts";
+
+export function registerDeviceRoutes(scope: FastifyInstance, deps: ServiceDeps): void {
+  defineAdminRoute(scope, deps, {
+    method: "GET",
+    path: "/permitted",
+    access: "admin",
+    handler: async ({ query, session, storage }) => {
+      const rows = await listPermittedWithAuthor(storage.db, session.companyId);
+      return pageOf(
+        query,
+        rows.map((p) => ({
+          id: p.id,
+          kind: p.kind,
+          ...(p.kind === "ip" ? { address: p.ip_address } : {}),
+          ...(p.kind === "terminal" ? { terminal: p.terminal_id } : {}),
+          ...(p.kind === "gps"
+            ? { latitude: p.latitude, longitude: p.longitude, radiusM: p.radius_m }
+            : {}),
+          createdBy:
+            p.created_by === null
+              ? null
+              : { id: p.created_by, userName: p.created_by_user_name, name: p.created_by_name },
+          createdAt: p.created_at,
+        })),
+      );
+    },
+  });
+
+  defineAdminRoute(scope, deps, {
+    method: "POST",
+    path: "/permitted/addresses",
+    access: "admin",
+    status: 201,
+    handler: async ({ body, session, storage }) => ({
+      id: await addPermittedAddress(
+        storage.db,
+        session.companyId,
+        body.text("address", { max: 64 }),
+        session.userId,
+      ),
+    }),
+  });
+
+  defineAdminRoute(scope, deps, {
+    method: "POST",
+    path: "/permitted/terminals",
+    access: "admin",
+    status: 201,
+    handler: async ({ body, session, storage }) => ({
+      id: await addPermittedTerminal(
+        storage.db,
+        session.companyId,
+        body.int("terminal"),
+        session.userId,
+      ),
+    }),
+  });
+
+  defineAdminRoute(scope, deps, {
+    method: "POST",
+    path: "/permitted/gps-zones",
+    access: "admin",
+    status: 201,
+    handler: async ({ body, session, storage }) => ({
+      id: await addPermittedGpsZone(
+        storage.db,
+        session.companyId,
+        {
+          latitude: body.number("latitude"),
+          longitude: body.number("longitude"),
+          radiusM: body.number("radiusM"),
+        },
+        session.userId,
+      ),
+    }),
+  });
+
+  defineAdminRoute(scope, deps, {
+    method: "DELETE",
+    path: "/permitted/:id",
+    access: "admin",
+    handler: async ({ session, storage, id }) => {
+      await removePermitted(storage.db, session.companyId, id());
+      return { ok: true };
+    },
+  });
+
+  defineAdminRoute(scope, deps, {
+    method: "GET",
+    path: "/kiosks",
+    access: "admin",
+    handler: async ({ query, session, storage }) => {
+      const rows = await listKiosks(storage.db, session.companyId);
+      return pageOf(
+        query,
+        rows.map((k) => ({
+          id: k.id,
+          terminal: k.terminal_id,
+          createdBy: k.created_by,
+          createdAt: k.created_at,
+          revokedAt: k.revoked_at,
+        })),
+      );
+    },
+  });
+
+  defineAdminRoute(scope, deps, {
+    method: "POST",
+    path: "/kiosks/:id/revoke",
+    access: "admin",
+    handler: async ({ session, storage, id, now }) => {
+      await endKioskEnrolment(storage.db, id(), now(), session.companyId);
+      return { ok: true };
+    },
+  });
+}
