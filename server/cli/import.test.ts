@@ -98,6 +98,7 @@ describe.each(testDatabases)("company import on $name", ({ open }) => {
       contact_messages: 0,
       call_throttle: 0,
       kiosks: 0,
+      card_audit: 0,
     });
 
     const users = await db

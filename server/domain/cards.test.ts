@@ -399,6 +399,8 @@ describe.each(testDatabases)("cards of a range on $name", (database) => {
       );
       expect(detail.card).toMatchObject({ hours: 8, jobName: "Sick", kind: "absence" });
       expect(detail.audit.map((a) => a.action)).toEqual(["absence", "correct"]);
+      // Recorded by the admin command, which has no user of its own.
+      expect(detail.audit[0]?.by).toEqual({ id: null, name: "管理命令" });
       expect(detail.audit[1]?.changes).toEqual([
         { field: "kind", old: "Vacation", new: "Sick" },
         { field: "hours", old: 4, new: 8 },

@@ -11,7 +11,6 @@ import type { Kysely, Transaction } from "kysely";
 import { cardHours } from "../../app/foundation/deduction.ts";
 import { BadRequest, HttpRefusal } from "../http/errors.ts";
 import { cardAuditOf, correctedCardIds, insertCardAudit } from "../storage/repos/card-audit.ts";
-import { SetupError } from "./errors.ts";
 import type { TimeCard } from "../storage/repos/time-cards.ts";
 import type { Database } from "../storage/schema.ts";
 import { type CardActor, recordAbsence } from "./absences.ts";
@@ -26,6 +25,7 @@ import {
   wallToNaive,
 } from "./clocking/time-zones.ts";
 import { companyRecord } from "./directory.ts";
+import { SetupError } from "./errors.ts";
 import {
   type DayRange,
   DayRangeError,

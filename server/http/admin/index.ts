@@ -3,10 +3,12 @@
 import type { FastifyInstance } from "fastify";
 import type { ServiceDeps } from "../calls.ts";
 import { registerAuthRoutes } from "./auth.ts";
+import { registerCardRoutes } from "./cards.ts";
 import { registerCompanyRoutes } from "./company.ts";
 import { registerDepartmentRoutes } from "./departments.ts";
 import { registerDeviceRoutes } from "./devices.ts";
 import { registerEmployeeRoutes } from "./employees.ts";
+import { registerExportRoutes } from "./exports.ts";
 import { registerJobRoutes } from "./jobs.ts";
 import { ADMIN_API_PREFIX, prepareAdminScope } from "./route.ts";
 import { registerShiftRoutes } from "./shifts.ts";
@@ -22,6 +24,8 @@ export function registerAdminApi(app: FastifyInstance, deps: ServiceDeps): void 
       registerShiftRoutes(scope, deps);
       registerCompanyRoutes(scope, deps);
       registerDeviceRoutes(scope, deps);
+      registerCardRoutes(scope, deps);
+      registerExportRoutes(scope, deps);
     },
     { prefix: ADMIN_API_PREFIX },
   );

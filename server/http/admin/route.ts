@@ -185,7 +185,8 @@ export function defineAdminRoute(
               session: await requireAdminSession(deps, ctx, now(), route.access),
             });
       reply.code(route.status ?? 200);
-      if (reply.sent) return reply;
+      // A handler that sent its own reply (a streamed download) hands back the reply.
+      if (reply.sent || value === reply) return reply;
       return reply.type("application/json; charset=utf-8").send(JSON.stringify(value ?? {}));
     },
   });
