@@ -167,12 +167,23 @@ describe("web console: a new employee with a badge, to a corrected card in the e
     const cards = console.cards();
     await cards.showRange(today, today, "Shop");
     expect(await cards.rows()).toEqual([
-      [today, NEW_NAME, "Shop", expect.stringMatching(/^\d\d:\d\d$/), "未下班", "", "", "", ""],
+      [
+        today,
+        NEW_NAME,
+        "Shop",
+        expect.stringMatching(/^\d\d:\d\d$/),
+        "未下班",
+        "",
+        "Assembly",
+        "Day",
+        "",
+      ],
     ]);
     expect(await seriousViolations(console.page)).toEqual([]);
     const panel = await cards.openCard(NEW_NAME);
     await panel.getByLabel("上班").fill(`${today}T08:00`);
     await panel.getByLabel("下班").fill(`${today}T12:00`);
+    await panel.getByLabel("工种").selectOption({ label: "Packing" });
     await panel.getByLabel("修改原因").fill("忘记下班打卡");
     await panel.getByRole("button", { name: "保存修改" }).click();
     await panel.getByRole("status").filter({ hasText: "已修改." }).waitFor();
@@ -183,14 +194,14 @@ describe("web console: a new employee with a badge, to a corrected card in the e
     expect(entry).toContain("忘记下班打卡");
     expect(entry).toMatch(new RegExp(`上班: ${today} \\d\\d:\\d\\d(:\\d\\d)? → ${today} 08:00`));
     expect(entry).toMatch(new RegExp(`下班: 无 → ${today} 12:00`));
+    expect(entry).toContain("工种: Assembly → Packing");
     expect(await seriousViolations(console.page)).toEqual([]);
     await panel.getByRole("button", { name: "关闭" }).click();
     await eventually(() => cards.rows()).toEqual([
-      [today, NEW_NAME, "Shop", "08:00", "12:00", "4.00", "", "", "已修改"],
+      [today, NEW_NAME, "Shop", "08:00", "12:00", "4.00", "Packing", "Day", "已修改"],
     ]);
 
     // The employee's records screen shows the corrected card.
-    await clock.ready("上班");
     await clock.footRecords.click();
     const records = await RecordsPage.arrived(phone, "eOverview");
     const rows = await records.rows();
