@@ -267,3 +267,162 @@ describe("web console: a new employee with a badge, to a corrected card in the e
     }
   });
 });
+
+describe("web console: the company's pages", () => {
+  const harness = useHarness();
+
+  test.each(VIEWPORTS)(
+    "every page passes the accessibility check (%s)",
+    async (_name, viewport) => {
+      const console = await consoleSession(harness, { viewport });
+      expect(await seriousViolations(console.page)).toEqual([]);
+      await console.signIn(
+        harness.company.companyName,
+        harness.company.admin.userName,
+        harness.company.admin.password,
+      );
+      const sections = await console.sections();
+      expect(sections).toEqual([
+        "员工管理",
+        "部门",
+        "工种和假期",
+        "班次",
+        "公司设置",
+        "终端授权",
+        "考勤",
+        "导出",
+      ]);
+      for (const section of sections) {
+        await console.go(section);
+        await eventually(() => console.page.locator("[aria-busy='true']").count()).toBe(0);
+        expect(await seriousViolations(console.page), section).toEqual([]);
+      }
+      // An open dialog too: the employee editor.
+      await console.go("员工管理");
+      await console.employees().row("Eve Employee").getByRole("button", { name: /^编辑/ }).click();
+      await console.employees().editor().waitFor();
+      expect(await seriousViolations(console.page)).toEqual([]);
+    },
+  );
+
+  test("the accessibility check itself finds a serious fault", async () => {
+    const console = await consoleSession(harness);
+    await console.page.getByLabel("公司名称").waitFor();
+    await console.page.evaluate(() => {
+      document.querySelector("form")?.append(document.createElement("button"));
+    });
+    expect((await seriousViolations(console.page)).map((v) => v.id)).toContain("button-name");
+  });
+
+  test("texts from the service are shown as text, never as markup", async () => {
+    const db = harness.service.storage.db;
+    const markup = `<img src=x id=injected>Evil & "Co"`;
+    await db
+      .insertInto("departments")
+      .values({ company_id: harness.company.companyId, name: markup })
+      .execute();
+    const console = await signedIn(harness, harness.company.admin);
+    await console.go("部门");
+    const table = console.page.locator("#tblDepartments");
+    await table.getByRole("cell", { name: markup, exact: true }).waitFor();
+    expect(await console.page.locator("#injected").count()).toBe(0);
+    await console.go("员工管理");
+    const options = await console.page.locator("#selDepartment option").allTextContents();
+    expect(options).toContain(markup);
+    expect(await console.page.locator("#injected").count()).toBe(0);
+  });
+
+  test("a setting shows its effect and is saved; the keyboard alone reaches it", async () => {
+    const console = await consoleSession(harness);
+    // Signed in by the keyboard: Tab through the form, Enter sends it.
+    await console.page.getByLabel("公司名称").focus();
+    await console.page.keyboard.type(harness.company.companyName);
+    await console.page.keyboard.press("Tab");
+    await console.page.keyboard.type(harness.company.admin.userName);
+    await console.page.keyboard.press("Tab");
+    await console.page.keyboard.type(harness.company.admin.password);
+    await console.page.keyboard.press("Enter");
+    await console.go("公司设置");
+    const date = console.page.getByLabel("日期格式");
+    await date.selectOption("2");
+    await eventually(() => console.page.locator("#set-DateFormat-effect").textContent()).toBe(
+      "例如: 28/03/2017",
+    );
+    await date.selectOption("1");
+    await eventually(() => console.page.locator("#set-DateFormat-effect").textContent()).toBe(
+      "例如: 2017-03-28",
+    );
+    await console.page.getByLabel("打卡时间取整").selectOption("15");
+    expect(await console.page.locator("#set-RoundTime-effect").textContent()).toBe(
+      "08:07 打卡记为 08:00",
+    );
+    await console.page.getByRole("button", { name: "保存设置" }).click();
+    await console.page.getByRole("status").filter({ hasText: "设置已保存." }).waitFor();
+    const company = await harness.service.storage.db
+      .selectFrom("companies")
+      .select(["date_format", "round_time"])
+      .where("id", "=", harness.company.companyId)
+      .executeTakeFirstOrThrow();
+    expect([String(company.date_format), String(company.round_time)]).toEqual(["1", "15"]);
+    await console.page.reload();
+    await eventually(() => date.inputValue()).toBe("1");
+  });
+
+  test("a password reset is shown once; an employee marked as left stays in the list of those who left", async () => {
+    const console = await signedIn(harness, harness.company.admin);
+    await console.go("员工管理");
+    const employees = console.employees();
+    await employees.add({ name: "Leo Leaving", userName: "leo", department: "Office" });
+    const first = await employees.shownOnce();
+    const second = await employees.resetPassword();
+    expect(second).not.toBe(first);
+    expect(second.length).toBeGreaterThanOrEqual(8);
+    console.page.once("dialog", (dialog) => void dialog.accept());
+    await employees.editor().getByRole("button", { name: "标记离职" }).click();
+    await employees.editor().getByRole("status").filter({ hasText: "已标记为离职." }).waitFor();
+    await employees.closeEditor();
+    await eventually(() => employees.row("Leo Leaving").count()).toBe(0);
+    await console.page.getByLabel("状态").selectOption("left");
+    await eventually(async () =>
+      (await employees.row("Leo Leaving").allTextContents()).join(),
+    ).toContain("离职");
+    const phone = await harness.session("browser");
+    const index = await IndexPage.open(phone);
+    await index.chooseCompany(harness.company.companyName);
+    expect(await index.signInRefused("leo", second)).not.toBe("");
+  });
+
+  test("permitted places: added with who and when, removed; kiosks listed and revoked", async () => {
+    const console = await signedIn(harness, harness.company.admin);
+    await console.go("终端授权");
+    const addresses = console.page
+      .locator("section")
+      .filter({ has: console.page.locator("#tblAddresses") });
+    await addresses.getByLabel("网络地址").fill("203.0.113.7");
+    await addresses.getByRole("button", { name: "添加" }).click();
+    const row = console.page.locator("#tblAddresses tbody tr").filter({ hasText: "203.0.113.7" });
+    await row.waitFor();
+    expect(await row.textContent()).toContain(`Ada Admin (${harness.company.admin.userName})`);
+    console.page.once("dialog", (dialog) => void dialog.accept());
+    await row.getByRole("button", { name: /^删除/ }).click();
+    await row.waitFor({ state: "detached" });
+
+    const kioskSession = await harness.session("browser");
+    const kioskIndex = await IndexPage.open(kioskSession, { page: "barcode" });
+    await kioskIndex.findCompany(harness.company.companyName);
+    const kiosk = await BarcodePage.arrived(kioskSession);
+    await kiosk.authorize(harness.company.admin.userName, harness.company.admin.password);
+    await kiosk.scanning();
+    await console.page.reload();
+    const kiosks = console.page.locator("#tblKiosks tbody tr");
+    await kiosks.first().waitFor();
+    const terminal = (await kioskSession.localStorage()).deviceId ?? "";
+    const enrolled = kiosks.filter({ hasText: "有效" });
+    expect(await enrolled.first().locator("td").first().textContent()).toBe(terminal);
+    console.page.once("dialog", (dialog) => void dialog.accept());
+    await enrolled.first().getByRole("button", { name: /^撤销/ }).click();
+    await eventually(() =>
+      console.page.locator("#tblKiosks tbody tr").filter({ hasText: "有效" }).count(),
+    ).toBe(0);
+  });
+});
