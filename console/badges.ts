@@ -31,7 +31,7 @@ export async function qrImage(text: string): Promise<string> {
 
 /** Code 128 carries the ASCII characters only; other badge texts get the QR code alone. */
 export function fitsCode128(text: string): boolean {
-  return /^[\x00-\x7f]+$/.test(text);
+  return text !== "" && [...text].every((c) => c.charCodeAt(0) < 128);
 }
 
 /** The Code 128 bars of a badge text, drawn on a canvas and handed back as an image. */

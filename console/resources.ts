@@ -19,8 +19,13 @@ export interface Employee {
   hasBadge: boolean;
 }
 
+export const WEEKDAYS = ["mon", "tue", "wed", "thu", "fri", "sat", "sun"] as const;
+export type Weekday = (typeof WEEKDAYS)[number];
+
 export interface EmployeeDetail extends Employee {
   managedDepartmentIds: number[];
+  /** The fixed shift of each weekday that has one. */
+  schedule: Partial<Record<Weekday, number | null>>;
 }
 
 export interface EmployeeFilter {
@@ -60,6 +65,8 @@ export const resetPassword = (id: number, password?: string) =>
     password ? { password } : { generatePassword: true },
   );
 export const markLeft = (id: number) => call<{ ok: boolean }>("POST", `/employees/${id}/leave`, {});
+export const setSchedule = (id: number, schedule: Record<Weekday, number | null>) =>
+  call<{ ok: boolean }>("PUT", `/employees/${id}/schedule`, { schedule });
 export const setBadge = (id: number, badge: string) =>
   call<{ badge: string; warning?: string }>("PUT", `/employees/${id}/badge`, { badge });
 export const generateBadge = (id: number) =>
@@ -243,6 +250,13 @@ export const addAbsence = (body: {
 }) => call<CardDetail>("POST", "/cards/absences", body);
 export const forgottenClockOuts = (offset: number, limit: number) =>
   call<ForgottenList>("GET", `/cards/forgotten${query({ offset, limit })}`);
+
+export const forgottenSetting = () =>
+  call<{ forgottenClockOutHours: number }>("GET", "/cards/settings");
+export const setForgottenSetting = (hours: number) =>
+  call<{ forgottenClockOutHours: number }>("PUT", "/cards/settings", {
+    forgottenClockOutHours: hours,
+  });
 
 export function exportPath(format: "csv" | "xlsx", filter: CardFilter): string {
   return `/exports/cards.${format}${query({ ...filter })}`;

@@ -426,3 +426,95 @@ describe("web console: the company's pages", () => {
     ).toBe(0);
   });
 });
+
+describe("web console: absences, forgotten clock-outs and schedules", () => {
+  const harness = useHarness({
+    seed: { company: { date_format: "1", time_format: "1", time_totals_format: "0" } },
+  });
+
+  test("a forgotten clock-out is listed and closed; an absence day is added with its trail", async () => {
+    const { companyId, employee } = harness.company;
+    const inAt = Date.now() - 20 * 3_600_000;
+    const local = new Date(inAt + 8 * 3_600_000).toISOString().slice(0, 19).replace("T", " ");
+    await insertCard(harness.service.storage.db, {
+      company_id: companyId,
+      employee_id: employee.id,
+      department_id: employee.departmentId,
+      time_zone: "Asia/Shanghai",
+      in_local: local,
+      in_at: inAt,
+      in_actual_at: inAt,
+      out_local: null,
+      out_at: null,
+      out_actual_at: null,
+      open_flag: 1,
+    });
+    const console = await signedIn(harness, harness.company.admin);
+    await console.go("考勤");
+    const forgotten = console.page.locator("#tblForgotten tbody tr");
+    await forgotten.first().waitFor();
+    expect(await forgotten.allTextContents()).toEqual([expect.stringContaining("Eve Employee")]);
+    await forgotten.first().getByRole("button", { name: /^修改/ }).click();
+    const panel = console.cards().panel();
+    await panel.getByLabel("下班").fill(`${local.slice(0, 10)}T${local.slice(11, 13)}:59`);
+    await panel.getByLabel("修改原因").fill("补下班");
+    await panel.getByRole("button", { name: "保存修改" }).click();
+    await panel.getByRole("status").filter({ hasText: "已修改." }).waitFor();
+    await panel.getByRole("button", { name: "关闭" }).click();
+    await console.page.reload();
+    await console.heading().filter({ hasText: "考勤" }).waitFor();
+    await console.page.getByText("没有忘记下班打卡的考勤卡.").waitFor();
+
+    const today = shanghaiToday();
+    await console.page.getByRole("button", { name: "添加假期" }).click();
+    const dialog = console.cards().panel();
+    await dialog.getByLabel("员工").selectOption({ label: "Eve Employee" });
+    await dialog.getByLabel("假期类型").selectOption({ label: "Vacation" });
+    await dialog.getByLabel("日期").fill(today);
+    await dialog.getByLabel("工时").fill("6");
+    await dialog.getByRole("button", { name: "添加", exact: true }).click();
+    await dialog.getByRole("status").filter({ hasText: "假期已添加." }).waitFor();
+    await dialog.getByRole("button", { name: "关闭" }).click();
+    const cards = console.cards();
+    await cards.showRange(today, today, "Shop");
+    const rows = await cards.rows();
+    expect(rows).toContainEqual([
+      today,
+      "Eve Employee",
+      "Shop",
+      "",
+      "",
+      "6.00",
+      "假期: Vacation",
+      "",
+      "已修改",
+    ]);
+    const absence = console.page
+      .locator("#tblCards tbody tr.card")
+      .filter({ hasText: "假期: Vacation" });
+    await absence.getByRole("button", { name: /^修改/ }).click();
+    const trail = console.cards().panel().locator("#auditTrail > li");
+    await trail.first().waitFor();
+    expect(await trail.first().textContent()).toContain("Ada Admin");
+  });
+
+  test("a week of fixed shifts is saved for an employee", async () => {
+    const console = await signedIn(harness, harness.company.admin);
+    await console.go("员工管理");
+    const employees = console.employees();
+    await employees.row("Eve Employee").getByRole("button", { name: /^编辑/ }).click();
+    const editor = employees.editor();
+    await editor.getByLabel("周一").selectOption({ label: "Day 08:00-17:00" });
+    await editor.getByRole("button", { name: "保存每周班次" }).click();
+    await editor.getByRole("status").filter({ hasText: "每周班次已保存." }).waitFor();
+    const rows = await harness.service.storage.db
+      .selectFrom("shift_schedules")
+      .select(["weekday", "shift_id"])
+      .where("user_id", "=", harness.company.employee.id)
+      .execute();
+    expect(rows.map((r) => [Number(r.weekday), Number(r.shift_id)])).toContainEqual([
+      1,
+      harness.company.shifts.day,
+    ]);
+  });
+});

@@ -17,7 +17,7 @@ import {
   type Shift,
 } from "../resources.ts";
 import { managedDepartments, role } from "../state.ts";
-import { errorText, Pager, Problem } from "../ui.tsx";
+import { errorText, Field, Pager, Problem } from "../ui.tsx";
 import { AbsenceDialog } from "./AbsenceDialog.tsx";
 import { CardDialog } from "./CardDialog.tsx";
 import { ForgottenList } from "./Forgotten.tsx";
@@ -125,24 +125,23 @@ export function CardsPage() {
           filter.value = { ...draft.value };
         }}
       >
-        <label>
-          从
+        <Field label="从" id="cardFrom">
           <input
+            id="cardFrom"
             type="date"
             value={draft.value.from}
             onInput={(e) => set({ from: e.currentTarget.value })}
           />
-        </label>
-        <label>
-          到
+        </Field>
+        <Field label="到" id="cardTo">
           <input
+            id="cardTo"
             type="date"
             value={draft.value.to}
             onInput={(e) => set({ to: e.currentTarget.value })}
           />
-        </label>
-        <label>
-          部门
+        </Field>
+        <Field label="部门" id="selCardDepartment">
           <select
             id="selCardDepartment"
             value={String(draft.value.departmentId ?? "")}
@@ -158,9 +157,8 @@ export function CardsPage() {
               </option>
             ))}
           </select>
-        </label>
-        <label>
-          员工
+        </Field>
+        <Field label="员工" id="selCardEmployee">
           <select
             id="selCardEmployee"
             value={String(draft.value.employeeId ?? "")}
@@ -176,7 +174,7 @@ export function CardsPage() {
               </option>
             ))}
           </select>
-        </label>
+        </Field>
         <button type="submit">查询</button>
       </form>
       <div class="actions">

@@ -7,6 +7,7 @@ import {
   addEmployee,
   type Department,
   type Employee,
+  type EmployeeDetail,
   editEmployee,
   employeeDetail,
   generateBadge,
@@ -16,6 +17,7 @@ import {
 } from "../resources.ts";
 import { Dialog, errorText, Field, Notice, Problem } from "../ui.tsx";
 import { ROLE_TEXT } from "./Employees.tsx";
+import { ScheduleEditor } from "./Schedule.tsx";
 
 interface Props {
   employee: Employee | null;
@@ -35,6 +37,7 @@ export function EmployeeEditor(props: Props) {
     current?.departmentId ?? props.departments[0]?.id ?? null,
   );
   const managed = useSignal<number[]>([]);
+  const detail = useSignal<EmployeeDetail | null>(null);
   const timeZone = useSignal(current?.timeZone ?? "");
   const photo = useSignal(current?.cameraRequired ?? false);
   const badge = useSignal("");
@@ -60,8 +63,9 @@ export function EmployeeEditor(props: Props) {
   useEffect(() => {
     if (!props.employee) return;
     employeeDetail(props.employee.id)
-      .then((detail) => {
-        managed.value = detail.managedDepartmentIds;
+      .then((found) => {
+        managed.value = found.managedDepartmentIds;
+        detail.value = found;
       })
       .catch((error) => {
         problem.value = errorText(error);
@@ -70,10 +74,11 @@ export function EmployeeEditor(props: Props) {
 
   /** The record as stored now, shown here and handed to the list. */
   const refresh = async (id: number) => {
-    const detail = await employeeDetail(id);
-    saved.value = detail;
-    managed.value = detail.managedDepartmentIds;
-    props.onSaved(detail);
+    const found = await employeeDetail(id);
+    saved.value = found;
+    detail.value = found;
+    managed.value = found.managedDepartmentIds;
+    props.onSaved(found);
   };
 
   const save = (event: Event) => {
@@ -276,6 +281,7 @@ export function EmployeeEditor(props: Props) {
               </button>
             </div>
           </fieldset>
+          {detail.value ? <ScheduleEditor key={detail.value.id} employee={detail.value} /> : null}
           <div class="actions">
             <button
               id="btnResetPassword"

@@ -12,7 +12,7 @@ import {
   listEmployees,
 } from "../resources.ts";
 import { navigate, route } from "../state.ts";
-import { errorText, Pager, Problem } from "../ui.tsx";
+import { errorText, Field, Pager, Problem } from "../ui.tsx";
 import { BadgeSheet } from "./BadgeSheet.tsx";
 import { EmployeeEditor } from "./EmployeeEditor.tsx";
 
@@ -86,8 +86,7 @@ function EmployeeList() {
           change({ search: search.value.trim() });
         }}
       >
-        <label>
-          查找
+        <Field label="查找" id="txtSearch">
           <input
             id="txtSearch"
             type="search"
@@ -97,9 +96,8 @@ function EmployeeList() {
               search.value = e.currentTarget.value;
             }}
           />
-        </label>
-        <label>
-          部门
+        </Field>
+        <Field label="部门" id="selDepartment">
           <select
             id="selDepartment"
             value={String(filter.value.departmentId ?? "")}
@@ -115,9 +113,8 @@ function EmployeeList() {
               </option>
             ))}
           </select>
-        </label>
-        <label>
-          状态
+        </Field>
+        <Field label="状态" id="selStatus">
           <select
             id="selStatus"
             value={filter.value.status}
@@ -127,7 +124,7 @@ function EmployeeList() {
             <option value="left">离职</option>
             <option value="all">全部</option>
           </select>
-        </label>
+        </Field>
         <button type="submit">查询</button>
       </form>
 

@@ -3,7 +3,7 @@
 import { useSignal } from "@preact/signals";
 import { download } from "../api.ts";
 import { type CardFilter, exportPath } from "../resources.ts";
-import { errorText, Notice, Problem } from "../ui.tsx";
+import { errorText, Field, Notice, Problem } from "../ui.tsx";
 import { dayText, useChoices } from "./Cards.tsx";
 
 export function ExportsPage() {
@@ -49,25 +49,25 @@ export function ExportsPage() {
         每个员工一行合计.
       </p>
       <div class="filters">
-        <label>
-          从
+        <Field label="从" id="exportFrom">
           <input
+            id="exportFrom"
             type="date"
             value={filter.value.from}
             onInput={(e) => set({ from: e.currentTarget.value })}
           />
-        </label>
-        <label>
-          到
+        </Field>
+        <Field label="到" id="exportTo">
           <input
+            id="exportTo"
             type="date"
             value={filter.value.to}
             onInput={(e) => set({ to: e.currentTarget.value })}
           />
-        </label>
-        <label>
-          部门
+        </Field>
+        <Field label="部门" id="exportDepartment">
           <select
+            id="exportDepartment"
             value={String(filter.value.departmentId ?? "")}
             onChange={(e) => {
               const v = e.currentTarget.value;
@@ -81,7 +81,7 @@ export function ExportsPage() {
               </option>
             ))}
           </select>
-        </label>
+        </Field>
       </div>
       <div class="actions">
         <button

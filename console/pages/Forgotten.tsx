@@ -1,29 +1,69 @@
 // Cards left open longer than the company's limit: clock-outs somebody forgot.
 import { useSignal } from "@preact/signals";
 import { useEffect } from "preact/hooks";
-import { forgottenClockOuts, type ForgottenList as List } from "../resources.ts";
-import { errorText, Problem } from "../ui.tsx";
+import {
+  forgottenClockOuts,
+  type ForgottenList as List,
+  setForgottenSetting,
+} from "../resources.ts";
+import { role } from "../state.ts";
+import { errorText, Field, Notice, Problem } from "../ui.tsx";
 import { wallText } from "./Cards.tsx";
 
 export function ForgottenList(props: { onOpen: (cardId: number) => void }) {
   const list = useSignal<List | null>(null);
   const problem = useSignal("");
-  useEffect(() => {
+  const notice = useSignal("");
+  const hours = useSignal("");
+  const load = () =>
     forgottenClockOuts(0, 200)
       .then((reply) => {
         list.value = reply;
+        hours.value = String(reply.afterHours);
       })
       .catch((error) => {
         problem.value = errorText(error);
       });
+  useEffect(() => {
+    void load();
   }, []);
+  const saveHours = async (event: Event) => {
+    event.preventDefault();
+    problem.value = "";
+    notice.value = "";
+    try {
+      await setForgottenSetting(Number(hours.value));
+      notice.value = "已保存.";
+      await load();
+    } catch (error) {
+      problem.value = errorText(error);
+    }
+  };
   const current = list.value;
   return (
     <section class="forgotten" aria-labelledby="forgotten-title">
       <h2 id="forgotten-title">
         忘记下班打卡{current ? ` (超过 ${current.afterHours} 小时)` : ""}
       </h2>
+      {role.value === "Admin" ? (
+        <form class="filters" onSubmit={saveHours} noValidate>
+          <Field label="上班后超过多少小时没有下班打卡算忘记 (1 到 168)" id="forgottenHours">
+            <input
+              id="forgottenHours"
+              type="number"
+              min={1}
+              max={168}
+              value={hours.value}
+              onInput={(e) => {
+                hours.value = e.currentTarget.value;
+              }}
+            />
+          </Field>
+          <button type="submit">保存</button>
+        </form>
+      ) : null}
       <Problem text={problem.value} />
+      <Notice text={notice.value} />
       {current && current.items.length === 0 ? (
         <p class="empty">没有忘记下班打卡的考勤卡.</p>
       ) : null}

@@ -132,9 +132,10 @@ export class CardsModel {
   readonly panel = () => this.page.locator("dialog.panel[open]");
 
   async showRange(from: string, to: string, department = ""): Promise<void> {
-    await this.page.getByLabel("从").fill(from);
-    await this.page.getByLabel("到").fill(to);
-    if (department) await this.page.getByLabel("部门").selectOption({ label: department });
+    await this.page.getByLabel("从", { exact: true }).fill(from);
+    await this.page.getByLabel("到", { exact: true }).fill(to);
+    if (department)
+      await this.page.getByLabel("部门", { exact: true }).selectOption({ label: department });
     await this.page.getByRole("button", { name: "查询" }).click();
     await this.table().and(this.page.locator("[aria-busy='false']")).waitFor();
   }
