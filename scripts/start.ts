@@ -27,9 +27,22 @@ function buildScreensWhenNeeded(staticDir: string): void {
   });
 }
 
+/** The web console's own build (`vite build --mode console`), likewise when needed. */
+function buildConsoleWhenNeeded(consoleDir: string): void {
+  const built = join(consoleDir, "index.html");
+  if (existsSync(built) && statSync(built).mtimeMs >= newestChange("console")) return;
+  console.log("Building the web console ...");
+  execFileSync(
+    process.execPath,
+    ["node_modules/vite/bin/vite.js", "build", "--mode", "console", "--logLevel", "warn"],
+    { stdio: "inherit" },
+  );
+}
+
 async function start(): Promise<{ service: Service; lines: string[] }> {
   const config = loadConfig();
   if (config.staticDir === "dist/app") buildScreensWhenNeeded(config.staticDir);
+  if (config.consoleDir === "dist/admin") buildConsoleWhenNeeded(config.consoleDir);
   const storage = await openStorage({ url: config.databaseUrl });
   const demo = await ensureDemoCompany(
     storage,
