@@ -12,6 +12,13 @@ export default defineConfig({
       },
       {
         test: {
+          name: "console",
+          include: ["console/**/*.test.ts"],
+          environment: "happy-dom",
+        },
+      },
+      {
+        test: {
           name: "server",
           include: ["server/**/*.test.ts"],
           globalSetup: ["server/testing/pg-notice.ts"],
