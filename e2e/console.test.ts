@@ -305,6 +305,49 @@ describe("web console: the company's pages", () => {
     },
   );
 
+  test.each(VIEWPORTS)(
+    "a reload of the employee list moves nothing on screen (%s)",
+    async (_name, viewport) => {
+      const db = harness.service.storage.db;
+      const { companyId, departments } = harness.company;
+      const existing = await db
+        .selectFrom("users")
+        .select("id")
+        .where("company_id", "=", companyId)
+        .execute();
+      if (existing.length < 80) {
+        await db
+          .insertInto("users")
+          .values(
+            Array.from({ length: 80 }, (_, i) => ({
+              company_id: companyId,
+              department_id: departments.shop,
+              user_name: `many${i}`,
+              user_name_key: `many${i}`,
+              name: `Many ${String(i).padStart(2, "0")}`,
+              password_hash: "x",
+              role: "Employee" as const,
+              time_zone: "Asia/Shanghai",
+              default_job_id: null,
+              created_at: Date.now(),
+            })),
+          )
+          .execute();
+      }
+      const console = await signedIn(harness, harness.company.admin, { viewport });
+      await console.go("员工管理");
+      // Every layout shift of the next page, summed as the browser scores them.
+      await console.session.context.addInitScript(`window.__shift = 0;
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) if (!entry.hadRecentInput) window.__shift += entry.value;
+      }).observe({ type: "layout-shift", buffered: true });`);
+      await console.page.reload();
+      await console.page.locator("#tblEmployees[aria-busy='false'] tbody tr").nth(49).waitFor();
+      await console.page.getByText(/^第 1 \/ 2 页/).waitFor();
+      expect(await console.page.evaluate("window.__shift")).toBeLessThan(0.01);
+    },
+  );
+
   test("the accessibility check itself finds a serious fault", async () => {
     const console = await consoleSession(harness);
     await console.page.getByLabel("公司名称").waitFor();

@@ -187,6 +187,15 @@ export function CardsPage() {
           添加假期
         </button>
       </div>
+      <Pager
+        offset={offset.value}
+        limit={PAGE}
+        total={current?.total ?? 0}
+        unit="人"
+        onMove={(next) => {
+          offset.value = next;
+        }}
+      />
       <Problem text={problem.value} />
       <div class="table-wrap">
         <table id="tblCards" aria-busy={loading.value}>
@@ -245,17 +254,6 @@ export function CardsPage() {
           <p class="empty">这段时间没有考勤记录.</p>
         ) : null}
       </div>
-      {current ? (
-        <Pager
-          offset={offset.value}
-          limit={PAGE}
-          total={current.total}
-          unit="人"
-          onMove={(next) => {
-            offset.value = next;
-          }}
-        />
-      ) : null}
       {current && current.days.length > 0 ? (
         <details class="days">
           <summary>每日合计</summary>

@@ -149,6 +149,16 @@ function EmployeeList() {
         </button>
       </div>
 
+      {/* Above the rows, so that nothing on screen moves when they arrive. */}
+      <Pager
+        offset={filter.value.offset}
+        limit={filter.value.limit}
+        total={total.value}
+        unit="人"
+        onMove={(offset) => {
+          filter.value = { ...filter.value, offset };
+        }}
+      />
       <Problem text={problem.value} />
       <div class="table-wrap">
         <table id="tblEmployees" aria-busy={loading.value}>
@@ -194,15 +204,6 @@ function EmployeeList() {
           <p class="empty">没有符合条件的员工.</p>
         ) : null}
       </div>
-      <Pager
-        offset={filter.value.offset}
-        limit={filter.value.limit}
-        total={total.value}
-        unit="人"
-        onMove={(offset) => {
-          filter.value = { ...filter.value, offset };
-        }}
-      />
 
       {editing.value ? (
         <EmployeeEditor
