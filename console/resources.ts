@@ -1,5 +1,11 @@
 // The console's calls of the company's objects, one function per call. Shapes follow the
 // replies described in server/ADMIN-API.md.
+import type {
+  CardCorrection,
+  CardDetail,
+  CardRangeView,
+  ForgottenList,
+} from "../server/domain/cards.ts";
 import { call, type Paged, query, type Role } from "./api.ts";
 
 export interface Department {
@@ -147,93 +153,24 @@ export const revokeKiosk = (id: number) => call<unknown>("POST", `/kiosks/${id}/
 
 // ---- time cards ----
 
-export interface CardEmployee {
-  id: number;
-  name: string;
-  departmentId: number | null;
-  departmentName: string;
-  active: boolean;
-}
-
-export interface AdminCard {
-  id: number;
-  employeeId: number;
-  date: string;
-  kind: "work" | "absence";
-  in: string | null;
-  out: string | null;
-  open: boolean;
-  hoursTime: string | null;
-  hours: number | null;
-  jobId: number | null;
-  jobName: string;
-  shiftId: number | null;
-  shiftName: string;
-  departmentId: number | null;
-  timeZone: string;
-  employeeNote: string;
-  managerComment: string;
-  corrected: boolean;
-}
-
-export interface DayTotal {
-  date: string;
-  hours: number;
-}
-
-export interface EmployeeCards {
-  employee: CardEmployee;
-  cards: AdminCard[];
-  days: DayTotal[];
-  hours: number;
-}
-
-export interface CardRangeView {
-  from: string;
-  to: string;
-  items: EmployeeCards[];
-  total: number;
-  days: DayTotal[];
-  hours: number;
-}
+// The replies' shapes are the service's own types: the console and the API cannot drift apart.
+export type {
+  AdminCard,
+  AuditEntry,
+  CardCorrection,
+  CardDetail,
+  CardEmployee,
+  CardRangeView,
+  DayTotal,
+  EmployeeCards,
+  ForgottenList,
+} from "../server/domain/cards.ts";
 
 export interface CardFilter {
   from: string;
   to: string;
   departmentId?: number | "";
   employeeId?: number | "";
-}
-
-export interface AuditEntry {
-  id: number;
-  at: number;
-  by: { id: number | null; name: string };
-  action: string;
-  reason: string;
-  changes: Array<{ field: string; old: string | number | null; new: string | number | null }>;
-}
-
-export interface CardDetail {
-  card: AdminCard;
-  employee: CardEmployee;
-  correctable: boolean;
-  audit: AuditEntry[];
-}
-
-export interface CardCorrection {
-  in?: string;
-  out?: string;
-  jobId?: number | null;
-  shiftId?: number | null;
-  hours?: number;
-  kindId?: number;
-  reason?: string;
-}
-
-export interface ForgottenList {
-  items: Array<{ card: AdminCard; employee: CardEmployee; openHours: number }>;
-  total: number;
-  afterHours: number;
 }
 
 export const cardRange = (filter: CardFilter, offset: number, limit: number) =>

@@ -1,4 +1,5 @@
 // Small pieces every page uses: in-console links, a field with its label, an error line.
+import type { Signal } from "@preact/signals";
 import type { ComponentChildren } from "preact";
 import { useEffect, useRef } from "preact/hooks";
 import { href, navigate } from "./state.ts";
@@ -107,5 +108,32 @@ export function Pager(props: {
         下一页
       </button>
     </div>
+  );
+}
+
+/** A labelled text box bound to a signal. */
+export function TextField(props: {
+  label: string;
+  id: string;
+  value: Signal<string>;
+  type?: "text" | "password";
+  maxLength?: number;
+  autocomplete?: string;
+  placeholder?: string;
+}) {
+  return (
+    <Field label={props.label} id={props.id}>
+      <input
+        id={props.id}
+        type={(props.type ?? "text") as "text"}
+        maxLength={props.maxLength ?? 100}
+        autocomplete={props.autocomplete}
+        placeholder={props.placeholder}
+        value={props.value.value}
+        onInput={(e) => {
+          props.value.value = e.currentTarget.value;
+        }}
+      />
+    </Field>
   );
 }

@@ -4,6 +4,7 @@
 import { readFile } from "node:fs/promises";
 import { describe, expect, test } from "vitest";
 import { insertCard } from "../server/storage/repos/time-cards.ts";
+import type { SeededUser } from "../server/testing/fixtures.ts";
 import { BarcodePage } from "./pages/BarcodePage.ts";
 import { CONSOLE_PATH, ConsolePage } from "./pages/ConsolePage.ts";
 import { IndexPage } from "./pages/IndexPage.ts";
@@ -27,6 +28,24 @@ const VIEWPORTS = [
   ["desktop", DESKTOP],
   ["phone", PHONE],
 ] as const;
+
+/** An open card of `user` from a clock-in at `local` (Shanghai wall time, "YYYY-MM-DD hh:mm:ss"). */
+function openCard(harness: Harness, user: SeededUser, local: string) {
+  const inAt = Date.parse(`${local.replace(" ", "T")}+08:00`);
+  return insertCard(harness.service.storage.db, {
+    company_id: harness.company.companyId,
+    employee_id: user.id,
+    department_id: user.departmentId,
+    time_zone: "Asia/Shanghai",
+    in_local: local,
+    in_at: inAt,
+    in_actual_at: inAt,
+    out_local: null,
+    out_at: null,
+    out_actual_at: null,
+    open_flag: 1,
+  });
+}
 
 async function consoleSession(harness: Harness, options: SessionOptions = {}) {
   const session = await harness.session("browser", { viewport: DESKTOP, ...options });
@@ -234,24 +253,10 @@ describe("web console: a new employee with a badge, to a corrected card in the e
   });
 
   test("a manager sees only the managed departments and their cards", async () => {
-    const { companyId, otherEmployee, employee } = harness.company;
+    const { otherEmployee, employee } = harness.company;
     const today = shanghaiToday();
-    for (const user of [employee, otherEmployee]) {
-      const inAt = Date.parse(`${today}T07:00:00+08:00`);
-      await insertCard(harness.service.storage.db, {
-        company_id: companyId,
-        employee_id: user.id,
-        department_id: user.departmentId,
-        time_zone: "Asia/Shanghai",
-        in_local: `${today} 07:00:00`,
-        in_at: inAt,
-        in_actual_at: inAt,
-        out_local: null,
-        out_at: null,
-        out_actual_at: null,
-        open_flag: 1,
-      });
-    }
+    for (const user of [employee, otherEmployee])
+      await openCard(harness, user, `${today} 07:00:00`);
     for (const [name, viewport] of VIEWPORTS) {
       const console = await signedIn(harness, harness.company.manager, { viewport });
       expect(await console.sections(), name).toEqual(["考勤", "导出"]);
@@ -476,22 +481,11 @@ describe("web console: absences, forgotten clock-outs and schedules", () => {
   });
 
   test("a forgotten clock-out is listed and closed; an absence day is added with its trail", async () => {
-    const { companyId, employee } = harness.company;
-    const inAt = Date.now() - 20 * 3_600_000;
-    const local = new Date(inAt + 8 * 3_600_000).toISOString().slice(0, 19).replace("T", " ");
-    await insertCard(harness.service.storage.db, {
-      company_id: companyId,
-      employee_id: employee.id,
-      department_id: employee.departmentId,
-      time_zone: "Asia/Shanghai",
-      in_local: local,
-      in_at: inAt,
-      in_actual_at: inAt,
-      out_local: null,
-      out_at: null,
-      out_actual_at: null,
-      open_flag: 1,
-    });
+    const local = new Date(Date.now() + (8 - 20) * 3_600_000)
+      .toISOString()
+      .slice(0, 19)
+      .replace("T", " ");
+    await openCard(harness, harness.company.employee, local);
     const console = await signedIn(harness, harness.company.admin);
     await console.go("考勤");
     const forgotten = console.page.locator("#tblForgotten tbody tr");

@@ -15,7 +15,7 @@ import {
   resetPassword,
   setBadge,
 } from "../resources.ts";
-import { Dialog, errorText, Field, Notice, Problem } from "../ui.tsx";
+import { Dialog, errorText, Field, Notice, Problem, TextField } from "../ui.tsx";
 import { ROLE_TEXT } from "./Employees.tsx";
 import { ScheduleEditor } from "./Schedule.tsx";
 
@@ -128,29 +128,8 @@ export function EmployeeEditor(props: Props) {
     <Dialog title={current ? `编辑员工: ${current.name}` : "添加员工"} onClose={props.onClose}>
       <form onSubmit={save} noValidate>
         <div class="grid">
-          <Field label="姓名" id={id("name")}>
-            <input
-              id={id("name")}
-              type="text"
-              maxLength={100}
-              value={name.value}
-              onInput={(e) => {
-                name.value = e.currentTarget.value;
-              }}
-            />
-          </Field>
-          <Field label="用户名" id={id("user")}>
-            <input
-              id={id("user")}
-              type="text"
-              maxLength={100}
-              autocomplete="off"
-              value={userName.value}
-              onInput={(e) => {
-                userName.value = e.currentTarget.value;
-              }}
-            />
-          </Field>
+          <TextField label="姓名" id={id("name")} value={name} />
+          <TextField label="用户名" id={id("user")} value={userName} autocomplete="off" />
           <Field label="角色" id={id("role")}>
             <select
               id={id("role")}
@@ -182,18 +161,13 @@ export function EmployeeEditor(props: Props) {
               ))}
             </select>
           </Field>
-          <Field label="时区 (空: 公司的时区)" id={id("zone")}>
-            <input
-              id={id("zone")}
-              type="text"
-              maxLength={64}
-              placeholder="Asia/Shanghai"
-              value={timeZone.value}
-              onInput={(e) => {
-                timeZone.value = e.currentTarget.value;
-              }}
-            />
-          </Field>
+          <TextField
+            label="时区 (空: 公司的时区)"
+            id={id("zone")}
+            value={timeZone}
+            maxLength={64}
+            placeholder="Asia/Shanghai"
+          />
           <div class="field check">
             <label class="inline">
               <input
@@ -239,18 +213,12 @@ export function EmployeeEditor(props: Props) {
         <>
           <fieldset>
             <legend>工牌</legend>
-            <Field label="工牌号 (至少 8 个字符)" id={id("badge")}>
-              <input
-                id={id("badge")}
-                type="text"
-                maxLength={100}
-                autocomplete="off"
-                value={badge.value}
-                onInput={(e) => {
-                  badge.value = e.currentTarget.value;
-                }}
-              />
-            </Field>
+            <TextField
+              label="工牌号 (至少 8 个字符)"
+              id={id("badge")}
+              value={badge}
+              autocomplete="off"
+            />
             <div class="actions">
               <button
                 id="btnSetBadge"

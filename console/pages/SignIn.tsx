@@ -3,7 +3,7 @@
 import { useSignal } from "@preact/signals";
 import { login } from "../api.ts";
 import { signIn } from "../state.ts";
-import { errorText, Field, Problem } from "../ui.tsx";
+import { errorText, Problem, TextField } from "../ui.tsx";
 
 export function SignInPage() {
   const company = useSignal("");
@@ -34,42 +34,21 @@ export function SignInPage() {
     <main class="sign-in">
       <h1>Morvane 管理</h1>
       <form onSubmit={submit} noValidate>
-        <Field label="公司名称" id="txtCompanyName">
-          <input
-            id="txtCompanyName"
-            type="text"
-            maxLength={100}
-            autocomplete="organization"
-            value={company.value}
-            onInput={(e) => {
-              company.value = e.currentTarget.value;
-            }}
-          />
-        </Field>
-        <Field label="用户名" id="txtUserName">
-          <input
-            id="txtUserName"
-            type="text"
-            maxLength={100}
-            autocomplete="username"
-            value={user.value}
-            onInput={(e) => {
-              user.value = e.currentTarget.value;
-            }}
-          />
-        </Field>
-        <Field label="密码" id="txtPassword">
-          <input
-            id="txtPassword"
-            type="password"
-            maxLength={200}
-            autocomplete="current-password"
-            value={password.value}
-            onInput={(e) => {
-              password.value = e.currentTarget.value;
-            }}
-          />
-        </Field>
+        <TextField
+          label="公司名称"
+          id="txtCompanyName"
+          value={company}
+          autocomplete="organization"
+        />
+        <TextField label="用户名" id="txtUserName" value={user} autocomplete="username" />
+        <TextField
+          label="密码"
+          id="txtPassword"
+          type="password"
+          value={password}
+          maxLength={200}
+          autocomplete="current-password"
+        />
         <Problem text={problem.value} />
         <button id="btnLogin" type="submit" class="wide primary" disabled={busy.value}>
           登录
