@@ -1,5 +1,6 @@
 // Settings of the Attendance service, read from the environment once at start.
 // Every setting is listed with its default in server/SETTINGS.md.
+import { defaultPasswordThreads } from "./domain/password-queue.ts";
 
 export interface Config {
   /** Address the service listens on. */
@@ -29,6 +30,10 @@ export interface Config {
   webDomain: string;
   supportEmail: string;
   salesContact: string;
+  /** Password checks at once, calls allowed to wait for one, and the longest wait. */
+  passwordThreads: number;
+  passwordQueue: number;
+  passwordWaitSeconds: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -50,6 +55,16 @@ export function loadConfig(env: Env = process.env): Config {
     webDomain: text(env, "WEB_DOMAIN", "example.com"),
     supportEmail: text(env, "SUPPORT_EMAIL", "support@example.com"),
     salesContact: text(env, "SALES_CONTACT", "sales@example.com"),
+    ...passwordSettings(env),
+  };
+}
+
+function passwordSettings(env: Env) {
+  const passwordThreads = integer(env, "PASSWORD_THREADS", defaultPasswordThreads(), 1, 1024);
+  return {
+    passwordThreads,
+    passwordQueue: integer(env, "PASSWORD_QUEUE", 64 * passwordThreads, 0, 1_000_000),
+    passwordWaitSeconds: number(env, "PASSWORD_WAIT_SECONDS", 5),
   };
 }
 

@@ -23,6 +23,7 @@ import {
   type ServiceDeps,
 } from "../calls.ts";
 import type { Form } from "../form.ts";
+import { withPasswordTurn } from "../password-turn.ts";
 
 /** A domain refusal of an input is a 400 like any malformed field. */
 function checked(handler: CallHandler): CallHandler {
@@ -181,17 +182,19 @@ export function registerClockingRoutes(app: FastifyInstance, deps: ServiceDeps):
     const ip = form.text("sIPAddress", { optional: true, max: 64 });
     const terminal = form.text("sDeviceID", { optional: true, max: 20 });
     const gpsZone = form.text("sGPSZone", { optional: true, max: 64 });
-    const outcome = await authorizeLocation(ctx.storage.db, ctx.config, {
-      companyId,
-      employeeId,
-      managerName,
-      managerPassword,
-      ip,
-      terminal,
-      gpsZone,
-      peer: ctx.ip,
-      now: ctx.now(),
-    });
+    const authorize = () =>
+      authorizeLocation(ctx.storage.db, ctx.config, {
+        companyId,
+        employeeId,
+        managerName,
+        managerPassword,
+        ip,
+        terminal,
+        gpsZone,
+        peer: ctx.ip,
+        now: ctx.now(),
+      });
+    const outcome = await withPasswordTurn(ctx.config, authorize);
     if (outcome === "THROTTLED") throw new HttpRefusal(429, "尝试过多, 请稍后再试.");
     return outcome;
   });

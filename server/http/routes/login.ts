@@ -14,7 +14,8 @@ import {
 } from "../../domain/throttle.ts";
 import { findCompany, findUserByName } from "../../storage/repos/directory.ts";
 import type { Database } from "../../storage/schema.ts";
-import { defineCall, HttpRefusal, type ServiceDeps } from "../calls.ts";
+import { type CallContext, defineCall, HttpRefusal, type ServiceDeps } from "../calls.ts";
+import { withPasswordTurn } from "../password-turn.ts";
 
 const PURGE_EVERY_MS = 10 * 60_000;
 
@@ -25,7 +26,11 @@ export function registerLoginRoutes(app: FastifyInstance, deps: ServiceDeps): vo
   dummyHash.catch(() => {});
   let lastPurge = Number.NEGATIVE_INFINITY;
 
-  defineCall(app, deps, "sLogin", async (ctx) => {
+  // The whole login takes its turn: the throttle's writes too, so a flood of logins beyond
+  // the queue costs the database nothing either.
+  defineCall(app, deps, "sLogin", (ctx) => withPasswordTurn(ctx.config, () => login(ctx)));
+
+  async function login(ctx: CallContext) {
     const { form, storage, config } = ctx;
     const db = storage.db;
     const companyId = form.int("companyId");
@@ -62,7 +67,7 @@ export function registerLoginRoutes(app: FastifyInstance, deps: ServiceDeps): vo
       config.sessionHours,
     );
     return [{ ...userRecord(user, company), SessionToken: token }];
-  });
+  }
 }
 
 async function findLogin(db: Kysely<Database>, companyId: number, userName: string) {
