@@ -5,7 +5,7 @@
 import type { FastifyInstance } from "fastify";
 import { sql } from "kysely";
 import { loadConfig } from "../server/config.ts";
-import { hashPassword } from "../server/domain/passwords.ts";
+import { hashPassword, verifyPassword } from "../server/domain/passwords.ts";
 import { buildApp } from "../server/http/app.ts";
 import type { Form } from "../server/http/form.ts";
 import { isPostgresUrl, openStorage, type Storage } from "../server/storage/db.ts";
@@ -76,6 +76,28 @@ function addReferenceRoutes(app: FastifyInstance, storage: Storage) {
   });
 }
 
+/**
+ * What the service's password threads manage with nothing else to do: as many argon2id
+ * checks back to back as the service runs at once, for `seconds`.
+ */
+function addPasswordRateRoute(app: FastifyInstance, threads: number) {
+  app.post("/bench/argon2", async (request) => {
+    const seconds = Number((request.query as { seconds?: string }).seconds ?? 2);
+    const stored = await hashPassword(PASSWORD);
+    const end = performance.now() + seconds * 1000;
+    let checks = 0;
+    const loop = async () => {
+      while (performance.now() < end) {
+        await verifyPassword(stored, PASSWORD);
+        checks++;
+      }
+    };
+    const start = performance.now();
+    await Promise.all(Array.from({ length: threads }, loop));
+    return { threads, checksPerSecond: checks / ((performance.now() - start) / 1000) };
+  });
+}
+
 async function main() {
   const target = process.env.BENCH_DATABASE ?? "";
   const employees = Number(process.env.BENCH_EMPLOYEES ?? 500);
@@ -86,14 +108,16 @@ async function main() {
   // Once the driver has gone, logins still waiting for a thread fail on the closed database:
   // failures from then on are the shutdown's, not the measurement's.
   let closing = false;
+  const config = { ...loadConfig(), staticDir: "" };
   const app = await buildApp({
     storage,
-    config: { ...loadConfig({}), staticDir: "" },
+    config,
     log: (line) => {
       if (!closing) console.error(line);
     },
   });
   addReferenceRoutes(app, storage);
+  addPasswordRateRoute(app, config.passwordThreads);
   await app.listen({ host: "127.0.0.1", port: 0 });
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : 0;

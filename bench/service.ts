@@ -26,6 +26,8 @@ interface Figures {
   p99Ms: number;
   errors: number;
   unexpected: number;
+  /** Replies of status 200 with the expected body, per second. */
+  expectedPerSecond: number;
 }
 
 function run(
@@ -34,6 +36,7 @@ function run(
   expected: (body: string) => boolean,
 ): Promise<Figures> {
   let unexpected = 0;
+  let answered = 0;
   const requests = (options.requests ?? [{}]).map((r) => ({
     ...r,
     onResponse: (
@@ -44,6 +47,7 @@ function run(
     ) => {
       if (typeof r.onResponse === "function") r.onResponse(status, body, context, headers);
       if (status !== 200 || !expected(body)) unexpected++;
+      else answered++;
     },
   }));
   return new Promise((resolve, reject) => {
@@ -57,6 +61,7 @@ function run(
           p99Ms: result.latency.p99,
           errors: result.errors + result.timeouts + result.non2xx,
           unexpected,
+          expectedPerSecond: answered / result.duration,
         });
       },
     );
@@ -108,79 +113,134 @@ async function benchDatabase(label: string, database: string): Promise<Figures[]
         (b) => b.includes("SUCCESS"),
       ),
     );
-    // Round-robin over the employees; each one alternates in and out. An employee whose
-    // last clocking is still under way is skipped: two of one employee at once could reach
-    // the service in either order, and the second would rightly be refused.
-    const nextIo = seeded.employeeIds.map((): "in" | "out" => "in");
-    const busy = new Set<number>();
-    let turn = 0;
-    figures.push(
-      await run(
-        "sClock.php",
-        {
-          url: base + callPath("sClock"),
-          method: "POST",
-          requests: [
-            {
-              setupRequest: (request, context) => {
-                let i = turn++ % seeded.employeeIds.length;
-                for (let tries = 0; busy.has(i) && tries < seeded.employeeIds.length; tries++) {
-                  i = turn++ % seeded.employeeIds.length;
-                }
-                busy.add(i);
-                (context as { employee?: number }).employee = i;
-                const io = nextIo[i]!;
-                nextIo[i] = io === "in" ? "out" : "in";
-                return {
-                  ...request,
-                  headers: { ...FORM, authorization: `Bearer ${tokens[i]}` },
-                  body: clockForm({
-                    companyId: seeded.companyId,
-                    employeeId: seeded.employeeIds[i]!,
-                    departmentId: seeded.departmentId,
-                    io,
-                    latitude: "31.2304",
-                    longitude: "121.4737",
-                  }).toString(),
-                };
-              },
-              onResponse: (_status, _body, context) => {
-                busy.delete((context as { employee?: number }).employee ?? -1);
-              },
-            },
-          ],
-        },
-        (b) => b === '"SUCCESS"',
-      ),
-    );
-    figures.push(
-      await run(
-        "sLogin.php",
-        {
-          url: base + callPath("sLogin"),
-          method: "POST",
-          headers: FORM,
-          requests: [
-            {
-              setupRequest: (request) => ({
-                ...request,
-                body: loginForm(
-                  seeded.companyId,
-                  seeded.userNames[turn++ % seeded.userNames.length]!,
-                  setup.password,
-                ).toString(),
-              }),
-            },
-          ],
-        },
-        (b) => b.includes("SessionToken"),
-      ),
-    );
+    const clocking = clockingLoad(base, seeded, tokens);
+    figures.push(await run("sClock.php", clocking.options, clocking.expected));
+    const logins = loginLoad(base, seeded);
+    figures.push(await run("sLogin.php", logins.options, logins.expected));
     report(label, figures);
+    await benchLoginFlood(base, figures, clocking, logins);
     return figures;
   } finally {
     stop();
   }
+}
+
+interface Load {
+  options: autocannon.Options;
+  expected: (body: string) => boolean;
+}
+
+/**
+ * sClock.php round-robin over the employees; each one alternates in and out. An employee
+ * whose last clocking is still under way is skipped: two of one employee at once could reach
+ * the service in either order, and the second would rightly be refused. The employees' state
+ * carries over from one run to the next.
+ */
+function clockingLoad(base: string, seeded: BenchSetup, tokens: string[]): Load {
+  const nextIo = seeded.employeeIds.map((): "in" | "out" => "in");
+  const busy = new Set<number>();
+  let turn = 0;
+  const options: autocannon.Options = {
+    url: base + callPath("sClock"),
+    method: "POST",
+    requests: [
+      {
+        setupRequest: (request, context) => {
+          let i = turn++ % seeded.employeeIds.length;
+          for (let tries = 0; busy.has(i) && tries < seeded.employeeIds.length; tries++) {
+            i = turn++ % seeded.employeeIds.length;
+          }
+          busy.add(i);
+          (context as { employee?: number }).employee = i;
+          const io = nextIo[i]!;
+          nextIo[i] = io === "in" ? "out" : "in";
+          return {
+            ...request,
+            headers: { ...FORM, authorization: `Bearer ${tokens[i]}` },
+            body: clockForm({
+              companyId: seeded.companyId,
+              employeeId: seeded.employeeIds[i]!,
+              departmentId: seeded.departmentId,
+              io,
+              latitude: "31.2304",
+              longitude: "121.4737",
+            }).toString(),
+          };
+        },
+        onResponse: (_status, _body, context) => {
+          busy.delete((context as { employee?: number }).employee ?? -1);
+        },
+      },
+    ],
+  };
+  return { options, expected: (b) => b === '"SUCCESS"' };
+}
+
+/** sLogin.php of every employee in turn. */
+function loginLoad(base: string, seeded: BenchSetup): Load {
+  let turn = 0;
+  const options: autocannon.Options = {
+    url: base + callPath("sLogin"),
+    method: "POST",
+    headers: FORM,
+    requests: [
+      {
+        setupRequest: (request) => ({
+          ...request,
+          body: loginForm(
+            seeded.companyId,
+            seeded.userNames[turn++ % seeded.userNames.length]!,
+            seeded.password,
+          ).toString(),
+        }),
+      },
+    ],
+  };
+  return { options, expected: (b) => b.includes("SessionToken") };
+}
+
+/**
+ * The morning rush: clocking while 50 more connections do nothing but sign in, beside the
+ * figures of clocking alone, and the logins' rate beside what the password threads manage
+ * when they do nothing else (argon2id checks back to back on the service's own threads).
+ */
+async function benchLoginFlood(base: string, alone: Figures[], clocking: Load, logins: Load) {
+  const clockAlone = alone.find((f) => f.route === "sClock.php")!;
+  const raw = (await (
+    await fetch(`${base}/bench/argon2?seconds=${Math.min(SECONDS, 3)}`, { method: "POST" })
+  ).json()) as { threads: number; checksPerSecond: number };
+  const [clock, flood] = await Promise.all([
+    run("sClock.php", clocking.options, clocking.expected),
+    run("sLogin.php", logins.options, logins.expected),
+  ]);
+  console.log(
+    `\nclocking under a login flood (${CONNECTIONS} + ${CONNECTIONS} connections, ${raw.threads} password threads)`,
+  );
+  console.log("                      req/s     p99 ms  errors  unexpected");
+  const line = (name: string, f: Figures) =>
+    console.log(
+      `${name.padEnd(20)} ${f.requestsPerSecond.toFixed(0).padStart(7)} ${f.p99Ms
+        .toFixed(1)
+        .padStart(9)} ${String(f.errors).padStart(7)} ${String(f.unexpected).padStart(11)}`,
+    );
+  line("sClock.php alone", clockAlone);
+  line("sClock.php in flood", clock);
+  line("sLogin.php flood", flood);
+  console.log(`raw argon2id checks  ${raw.checksPerSecond.toFixed(0).padStart(7)} /s`);
+  const ratio = (name: string, value: number, goal: string) =>
+    console.log(`${name.padEnd(38)} ${value.toFixed(2).padStart(6)}  (goal ${goal})`);
+  ratio("clocking p99, flood / alone", clock.p99Ms / clockAlone.p99Ms, "<= 2");
+  ratio(
+    "clocking req/s, flood / alone",
+    clock.requestsPerSecond / clockAlone.requestsPerSecond,
+    ">= 0.7",
+  );
+  // Logins answered 503 (queue full) count as errors, and not towards the rate.
+  ratio(
+    "logins signed in / raw argon2id rate",
+    flood.expectedPerSecond / raw.checksPerSecond,
+    ">= 0.5",
+  );
 }
 
 function report(label: string, figures: Figures[]) {

@@ -14,32 +14,34 @@ const settled = () => new Promise((resolve) => setImmediate(resolve));
 
 describe("the password queue", () => {
   it.each([
-    [16, 16, 14],
-    [4, 16, 2],
+    [16, 16, 4],
+    [15, 15, 3],
+    [8, 8, 2],
+    [4, 4, 1],
     [2, 16, 1],
     [1, 16, 1],
-    [16, 4, 3],
+    [32, 4, 3],
     [64, 8, 7],
   ])(
-    "leaves the loop and the database a core: %i cores, pool of %i → %i threads",
+    "takes a quarter of %i cores, within a pool of %i, at least one: %i threads",
     (cores, pool, threads) => {
       expect(defaultPasswordThreads(cores, pool)).toBe(threads);
     },
   );
 
-  it("runs at most `threads` at once and starts the waiting ones in arrival order", async () => {
+  it("checks at most `threads` at once and starts the waiting ones in arrival order", async () => {
     const queue = new PasswordQueue({ threads: 2, queue: 10, waitMs: 60_000 });
     const works = Array.from({ length: 5 }, held);
     const started: number[] = [];
     const finished = works.map((w, i) =>
-      queue.turn(() => {
+      queue.check(() => {
         started.push(i);
         return w.work().then(() => i);
       }),
     );
     await settled();
     expect(started).toEqual([0, 1]);
-    expect(queue.load).toEqual({ running: 2, waiting: 3 });
+    expect(queue.load).toEqual({ admitted: 0, checking: 2, waiting: 3 });
     works[1]!.finish();
     await settled();
     expect(started).toEqual([0, 1, 2]);
@@ -50,40 +52,53 @@ describe("the password queue", () => {
     works[3]!.finish();
     works[4]!.finish();
     expect(await Promise.all(finished)).toEqual([0, 1, 2, 3, 4]);
-    expect(queue.load).toEqual({ running: 0, waiting: 0 });
+    expect(queue.load).toEqual({ admitted: 0, checking: 0, waiting: 0 });
   });
 
-  it("refuses at once when the queue is full, and frees the turn of a work that fails", async () => {
+  it("admits `threads + queue` calls, refuses one more at once, and frees a failed call's place", async () => {
     const queue = new PasswordQueue({ threads: 1, queue: 1, waitMs: 60_000 });
     const first = held();
-    const running = queue.turn(first.work);
-    const waiting = queue.turn(async () => "second");
-    await expect(queue.turn(async () => "third")).rejects.toEqual(new PasswordQueueBusy("full"));
-    first.finish();
-    await running;
-    expect(await waiting).toBe("second");
+    const second = held();
+    const running = [queue.admit(first.work), queue.admit(second.work)];
+    let ran = false;
     await expect(
-      queue.turn(async () => {
+      queue.admit(async () => {
+        ran = true;
+      }),
+    ).rejects.toEqual(new PasswordQueueBusy("full"));
+    expect(ran).toBe(false);
+    first.finish();
+    await running[0];
+    expect(await queue.admit(async () => "next")).toBe("next");
+    await expect(
+      queue.admit(async () => {
         throw new Error("broken hash");
       }),
     ).rejects.toThrow("broken hash");
-    expect(queue.load).toEqual({ running: 0, waiting: 0 });
+    await expect(
+      queue.check(async () => {
+        throw new Error("broken hash");
+      }),
+    ).rejects.toThrow("broken hash");
+    second.finish();
+    await running[1];
+    expect(queue.load).toEqual({ admitted: 0, checking: 0, waiting: 0 });
   });
 
-  it("answers a waiter that waited too long, without giving it a turn later", async () => {
+  it("answers a check that waited too long, without giving it a turn later", async () => {
     const queue = new PasswordQueue({ threads: 1, queue: 5, waitMs: 20 });
     const first = held();
-    const running = queue.turn(first.work);
+    const running = queue.check(first.work);
     let ran = false;
-    const late = queue.turn(async () => {
+    const late = queue.check(async () => {
       ran = true;
     });
     await expect(late).rejects.toEqual(new PasswordQueueBusy("waited"));
-    expect(queue.load).toEqual({ running: 1, waiting: 0 });
+    expect(queue.load).toEqual({ admitted: 0, checking: 1, waiting: 0 });
     first.finish();
     await running;
     await settled();
     expect(ran).toBe(false);
-    expect(queue.load).toEqual({ running: 0, waiting: 0 });
+    expect(queue.load).toEqual({ admitted: 0, checking: 0, waiting: 0 });
   });
 });

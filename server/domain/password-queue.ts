@@ -1,14 +1,16 @@
-// Password checks take a thread each for tens of milliseconds. Left alone, a flood of logins
+// Password checks take a thread each for some milliseconds. Left alone, a flood of logins
 // would keep every core hashing and starve the event loop and the database, so clockings
-// would wait behind them. Calls that check a password take a turn here first: a bounded
-// number run at once, the rest wait in a bounded queue, first come first served, and are
-// refused at once when it is full, or when they have waited too long.
+// would wait behind them. So a call that checks a password is admitted first, at most
+// `threads + queue` of them under way at once (one more is refused at once, having touched
+// nothing), and its password check then waits for one of `threads` turns, first come first
+// served, for at most `waitMs`.
 import { availableParallelism } from "node:os";
+import type { Config } from "../config.ts";
 
 export interface PasswordQueueLimits {
-  /** Calls checking a password at once. */
+  /** Password checks at once. */
   threads: number;
-  /** Calls allowed to wait for a turn. */
+  /** Calls admitted beyond those, waiting for a turn or on their way to one. */
   queue: number;
   /** Longest wait for a turn, in milliseconds. */
   waitMs: number;
@@ -23,14 +25,17 @@ export class PasswordQueueBusy extends Error {
 }
 
 /**
- * One core for the event loop and one for the database, and never more than libuv's pool
- * less one thread, so file reads and name lookups still find a free thread.
+ * A quarter of the cores: an argon2id check streams its 19 MiB through memory twice, so a
+ * hashing thread slows the event loop and the database by more than the core it takes (the
+ * bench's login flood shows it). Never more than cores − 2 (a core each for the event loop
+ * and the database), nor than libuv's pool less one thread, so that file reads and name
+ * lookups still find a free thread.
  */
 export function defaultPasswordThreads(
   cores = availableParallelism(),
   pool = Number(process.env.UV_THREADPOOL_SIZE) || 4,
 ): number {
-  return Math.max(1, Math.min(cores - 2, pool - 1));
+  return Math.max(1, Math.min(Math.floor(cores / 4), cores - 2, pool - 1));
 }
 
 interface Waiter {
@@ -40,7 +45,8 @@ interface Waiter {
 
 export class PasswordQueue {
   readonly limits: PasswordQueueLimits;
-  #running = 0;
+  #admitted = 0;
+  #checking = 0;
   readonly #waiting: Waiter[] = [];
 
   constructor(limits: PasswordQueueLimits) {
@@ -50,13 +56,26 @@ export class PasswordQueue {
     this.limits = limits;
   }
 
-  /** Calls under way and calls waiting for a turn. */
-  get load(): { running: number; waiting: number } {
-    return { running: this.#running, waiting: this.#waiting.length };
+  /** Calls admitted, checks under way, and checks waiting for a turn. */
+  get load(): { admitted: number; checking: number; waiting: number } {
+    return { admitted: this.#admitted, checking: this.#checking, waiting: this.#waiting.length };
   }
 
-  /** Runs `work` in a turn of its own; rejects with PasswordQueueBusy when none comes. */
-  async turn<T>(work: () => Promise<T>): Promise<T> {
+  /** Runs a call that will check a password; PasswordQueueBusy("full") at once when full. */
+  async admit<T>(work: () => Promise<T>): Promise<T> {
+    if (this.#admitted >= this.limits.threads + this.limits.queue) {
+      throw new PasswordQueueBusy("full");
+    }
+    this.#admitted++;
+    try {
+      return await work();
+    } finally {
+      this.#admitted--;
+    }
+  }
+
+  /** Runs a password check in a turn of its own; PasswordQueueBusy("waited") when none came. */
+  async check<T>(work: () => Promise<T>): Promise<T> {
     await this.#enter();
     try {
       return await work();
@@ -66,12 +85,9 @@ export class PasswordQueue {
   }
 
   #enter(): Promise<void> {
-    if (this.#running < this.limits.threads) {
-      this.#running++;
+    if (this.#checking < this.limits.threads) {
+      this.#checking++;
       return Promise.resolve();
-    }
-    if (this.#waiting.length >= this.limits.queue) {
-      return Promise.reject(new PasswordQueueBusy("full"));
     }
     return new Promise<void>((resolve, reject) => {
       const waiter: Waiter = {
@@ -93,6 +109,22 @@ export class PasswordQueue {
     const next = this.#waiting.shift();
     // The turn passes straight on, so a newcomer cannot slip in ahead of the queue.
     if (next) next.start();
-    else this.#running--;
+    else this.#checking--;
   }
+}
+
+const queues = new WeakMap<Config, PasswordQueue>();
+
+/** The queue of the service running with these settings. */
+export function passwordQueueOf(config: Config): PasswordQueue {
+  let queue = queues.get(config);
+  if (!queue) {
+    queue = new PasswordQueue({
+      threads: config.passwordThreads,
+      queue: config.passwordQueue,
+      waitMs: config.passwordWaitSeconds * 1000,
+    });
+    queues.set(config, queue);
+  }
+  return queue;
 }

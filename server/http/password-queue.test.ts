@@ -1,19 +1,20 @@
 // The calls that check a password wait for a turn of the password queue; a clocking never does.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { passwordQueueOf } from "../domain/password-queue.ts";
 import { countRows, loginAs, type SeededCompany, seedCompany } from "../testing/fixtures.ts";
 import { clockForm, loginForm } from "../testing/forms.ts";
 import { startTestService, type TestService } from "../testing/service.ts";
 import { testDatabases } from "../testing/storage.ts";
-import { BUSY_TEXT, passwordQueueOf } from "./password-turn.ts";
+import { BUSY_TEXT } from "./password-turn.ts";
 
-/** Turns of the service's queue, taken and held by the test. */
-function holdTurns(service: TestService, count: number) {
+/** Places (admissions, or turns to check) of the service's queue, taken and held by the test. */
+function hold(service: TestService, what: "admit" | "check", count: number) {
   let release!: () => void;
   const released = new Promise<void>((resolve) => {
     release = resolve;
   });
   const queue = passwordQueueOf(service.config);
-  const turns = Array.from({ length: count }, () => queue.turn(() => released));
+  const turns = Array.from({ length: count }, () => queue[what](() => released));
   return {
     async release() {
       release();
@@ -77,7 +78,7 @@ describe.each(testDatabases)("the password queue of the service on $name", (data
   });
 
   it("answers 503 at once while the queue is full, writes nothing for it, and clocks as usual", async () => {
-    const held = holdTurns(service, 3);
+    const held = hold(service, "admit", 3);
     try {
       const before = await countRows(service.storage.db);
       expect(await reply(await login())).toEqual({ status: 503, text: BUSY_TEXT });
@@ -104,10 +105,10 @@ describe.each(testDatabases)("the password queue of the service on $name", (data
   });
 
   it("lets a login that waits in the queue through once a turn comes free", async () => {
-    const held = holdTurns(service, 2);
+    const held = hold(service, "check", 1);
     const waiting = login(co.manager);
-    // The login is in the queue before the turns are given back.
-    await expect.poll(() => passwordQueueOf(service.config).load.waiting).toBe(2);
+    // The login waits for its turn before the held one is given back.
+    await expect.poll(() => passwordQueueOf(service.config).load.waiting).toBe(1);
     await held.release();
     const records = (await (await waiting).json()) as Array<{ Id: number }>;
     expect(records[0]?.Id).toBe(co.manager.id);
@@ -142,7 +143,7 @@ describe("a login that waits too long", () => {
     });
     try {
       const co = await seedCompany(service.storage.db);
-      const held = holdTurns(service, 1);
+      const held = hold(service, "check", 1);
       const response = await service.call(
         "sLogin",
         Object.fromEntries(loginForm(co.companyId, co.admin.userName, co.admin.password)),
@@ -151,7 +152,11 @@ describe("a login that waits too long", () => {
         status: 503,
         text: BUSY_TEXT,
       });
-      expect(passwordQueueOf(service.config).load).toEqual({ running: 1, waiting: 0 });
+      expect(passwordQueueOf(service.config).load).toEqual({
+        admitted: 0,
+        checking: 1,
+        waiting: 0,
+      });
       await held.release();
     } finally {
       await service.close();

@@ -7,6 +7,7 @@ import type { Kysely } from "kysely";
 import type { Config } from "../../config.ts";
 import { addPermittedLocations, type NewPermittedLocation } from "../../storage/repos/permitted.ts";
 import type { Database } from "../../storage/schema.ts";
+import { passwordQueueOf } from "../password-queue.ts";
 import { hashPassword, verifyPassword } from "../passwords.ts";
 import { addressKey, beginLoginAttempt } from "../throttle.ts";
 import { ClockingInputError } from "./errors.ts";
@@ -104,7 +105,11 @@ export async function authorizeLocation(
   const password = request.managerPassword.trim();
   // An unknown name costs a hash check too, so timing does not tell names apart.
   dummyHash ??= hashPassword("not a password of anyone");
-  const passwordOk = await verifyPassword(manager?.password_hash ?? (await dummyHash), password);
+  const passwordOk = await verifyPassword(
+    manager?.password_hash ?? (await dummyHash),
+    password,
+    passwordQueueOf(config),
+  );
 
   let allowed = false;
   if (manager && passwordOk) {

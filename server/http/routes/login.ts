@@ -4,6 +4,7 @@ import { randomUUID } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import type { Kysely } from "kysely";
 import { userRecord } from "../../domain/directory.ts";
+import { passwordQueueOf } from "../../domain/password-queue.ts";
 import { hashPassword, verifyPassword } from "../../domain/passwords.ts";
 import { openSession, purgeSessions } from "../../domain/sessions.ts";
 import {
@@ -12,6 +13,7 @@ import {
   beginLoginAttempt,
   purgeLoginThrottle,
 } from "../../domain/throttle.ts";
+import { sharedCommits } from "../../storage/group-commit.ts";
 import { findCompany, findUserByName } from "../../storage/repos/directory.ts";
 import type { Database } from "../../storage/schema.ts";
 import { type CallContext, defineCall, HttpRefusal, type ServiceDeps } from "../calls.ts";
@@ -26,13 +28,14 @@ export function registerLoginRoutes(app: FastifyInstance, deps: ServiceDeps): vo
   dummyHash.catch(() => {});
   let lastPurge = Number.NEGATIVE_INFINITY;
 
-  // The whole login takes its turn: the throttle's writes too, so a flood of logins beyond
-  // the queue costs the database nothing either.
+  // A login beyond the password queue is refused before the throttle counts it, so a flood
+  // beyond the queue costs the database nothing either.
   defineCall(app, deps, "sLogin", (ctx) => withPasswordTurn(ctx.config, () => login(ctx)));
 
   async function login(ctx: CallContext) {
     const { form, storage, config } = ctx;
-    const db = storage.db;
+    // A login writes a few single rows (throttle counts, its session) one after another.
+    const db = sharedCommits(storage.db);
     const companyId = form.int("companyId");
     const userName = form.text("userName", { max: 100, trim: true });
     const password = form.text("Password", { max: 200 });
@@ -55,7 +58,11 @@ export function registerLoginRoutes(app: FastifyInstance, deps: ServiceDeps): vo
     if (!attempt.allowed) throw new HttpRefusal(429, "登录尝试过多, 请稍后再试.");
 
     const found = await findLogin(db, companyId, userName);
-    const matches = await verifyPassword(found?.user.password_hash ?? (await dummyHash), password);
+    const matches = await verifyPassword(
+      found?.user.password_hash ?? (await dummyHash),
+      password,
+      passwordQueueOf(config),
+    );
     if (!found || !matches || password === "") return "NOTMATCHING";
 
     await attempt.succeeded();
