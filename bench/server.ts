@@ -98,6 +98,14 @@ function addPasswordRateRoute(app: FastifyInstance, threads: number) {
   });
 }
 
+/** The driver's own cost: a round trip through the same pool that neither reads nor writes. */
+function addDriverRoute(app: FastifyInstance, storage: Storage) {
+  app.post("/bench/select", async () => {
+    await sql`select 1`.execute(storage.db);
+    return "SUCCESS";
+  });
+}
+
 async function main() {
   const target = process.env.BENCH_DATABASE ?? "";
   const employees = Number(process.env.BENCH_EMPLOYEES ?? 500);
@@ -117,6 +125,7 @@ async function main() {
     },
   });
   addReferenceRoutes(app, storage);
+  addDriverRoute(app, storage);
   addPasswordRateRoute(app, config.passwordThreads);
   await app.listen({ host: "127.0.0.1", port: 0 });
   const address = app.server.address();

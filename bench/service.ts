@@ -1,6 +1,7 @@
 // Throughput and p99 of a clocking (sClock.php, in/out pairs over many employees) and of a login
-// (sLogin.php), against two reference routes on the same server and database: a trivial reply,
-// and a form POST that does one INSERT at the same durability. The service runs in a child
+// (sLogin.php), against three reference routes on the same server and database: a trivial reply,
+// a form POST that does one INSERT at the same durability, and one that sends a `select 1`
+// (the driver's own cost of a round trip, with no write to commit). The service runs in a child
 // process (bench/server.ts); autocannon drives it from here. SQLite always; PostgreSQL when
 // BENCH_PG (or MORVANE_TEST_PG) names a server.
 //   npm run bench
@@ -110,6 +111,13 @@ async function benchDatabase(label: string, database: string): Promise<Figures[]
       await run(
         "one INSERT",
         { url: `${base}/bench/insert`, method: "POST", headers: FORM, body: "note=bench" },
+        (b) => b.includes("SUCCESS"),
+      ),
+    );
+    figures.push(
+      await run(
+        "one SELECT 1",
+        { url: `${base}/bench/select`, method: "POST", headers: FORM, body: "x=1" },
         (b) => b.includes("SUCCESS"),
       ),
     );
