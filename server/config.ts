@@ -34,6 +34,8 @@ export interface Config {
   passwordThreads: number;
   passwordQueue: number;
   passwordWaitSeconds: number;
+  /** Service processes sharing the port (PostgreSQL only); see cluster.ts. */
+  workers: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -56,6 +58,7 @@ export function loadConfig(env: Env = process.env): Config {
     supportEmail: text(env, "SUPPORT_EMAIL", "support@example.com"),
     salesContact: text(env, "SALES_CONTACT", "sales@example.com"),
     ...passwordSettings(env),
+    workers: integer(env, "WORKERS", 1, 1, 256),
   };
 }
 
