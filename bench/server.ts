@@ -2,8 +2,10 @@
 // its event loop. Seeds a company, adds the two reference routes, listens on 127.0.0.1:0 and
 // prints one JSON line with what the driver needs. The database comes from BENCH_DATABASE:
 // a SQLite file path, or a PostgreSQL server URL (a fresh schema is made and dropped on it).
+import { createServer } from "node:net";
 import type { FastifyInstance } from "fastify";
 import { sql } from "kysely";
+import { isClusterWorker, startWorkers } from "../server/cluster.ts";
 import { loadConfig } from "../server/config.ts";
 import { hashPassword, verifyPassword } from "../server/domain/passwords.ts";
 import { buildApp } from "../server/http/app.ts";
@@ -106,6 +108,55 @@ function addDriverRoute(app: FastifyInstance, storage: Storage) {
   });
 }
 
+/**
+ * BENCH_WORKERS=N (PostgreSQL): N service processes on one port and one database, as
+ * WORKERS=N runs the service; only the clocking is measured so.
+ */
+async function mainOfWorkers(workers: number) {
+  const target = process.env.BENCH_DATABASE ?? "";
+  const storage = await openPostgresSchema(target, 4);
+  const seeded = await seed(storage, Number(process.env.BENCH_EMPLOYEES ?? 500));
+  const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(
+    storage.db,
+  );
+  const url = new URL(target);
+  url.searchParams.set("options", `-c search_path=${rows[0]!.schema}`);
+  const port = await new Promise<number>((resolve) => {
+    const probe = createServer().listen(0, "127.0.0.1", () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === "object" && address ? address.port : 0));
+    });
+  });
+  process.env.BENCH_WORKER_DATABASE = url.toString();
+  process.env.BENCH_PORT = String(port);
+  const config = { ...loadConfig(), databaseUrl: url.toString(), workers };
+  await startWorkers(config, () => {}, { beforeExit: () => storage.close() });
+  const setup: BenchSetup = {
+    url: `http://127.0.0.1:${port}`,
+    ...seeded,
+    userNames: seeded.employeeIds.map((_, i) => `e${i}`),
+    password: PASSWORD,
+  };
+  console.log(JSON.stringify(setup));
+}
+
+async function worker() {
+  const workers = Number(process.env.BENCH_WORKERS);
+  // The processes share the database's connections.
+  const storage = await openStorage({
+    url: process.env.BENCH_WORKER_DATABASE ?? "",
+    poolSize: Math.min(20, Math.floor(40 / workers)),
+  });
+  const app = await buildApp({ storage, config: { ...loadConfig(), staticDir: "" } });
+  await app.listen({ host: "127.0.0.1", port: Number(process.env.BENCH_PORT) });
+  process.once("SIGTERM", () => {
+    app
+      .close()
+      .then(() => storage.close())
+      .finally(() => process.exit(0));
+  });
+}
+
 async function main() {
   const target = process.env.BENCH_DATABASE ?? "";
   const employees = Number(process.env.BENCH_EMPLOYEES ?? 500);
@@ -146,4 +197,7 @@ async function main() {
   });
 }
 
-await main();
+const workers = Number(process.env.BENCH_WORKERS ?? 1);
+if (isClusterWorker()) await worker();
+else if (workers > 1) await mainOfWorkers(workers);
+else await main();

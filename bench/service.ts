@@ -19,6 +19,9 @@ import type { BenchSetup } from "./server.ts";
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const CONNECTIONS = 50;
+/** For several service processes: more clients, from several load processes. */
+const PROCESS_CONNECTIONS = 2 * CONNECTIONS;
+const DRIVERS = 4;
 const FORM = { "content-type": FORM_CONTENT_TYPE };
 
 interface Figures {
@@ -69,11 +72,14 @@ function run(
   });
 }
 
-async function startServer(database: string): Promise<{ setup: BenchSetup; stop(): void }> {
+async function startServer(
+  database: string,
+  workers = 1,
+): Promise<{ setup: BenchSetup; stop(): void }> {
   // Sized as the service is meant to run: password hashing on a thread per core.
   const preload = ["--require", "./server/threadpool.cjs", "--import", "tsx"];
   const child = spawn(process.execPath, [...preload, "bench/server.ts"], {
-    env: { ...process.env, BENCH_DATABASE: database },
+    env: { ...process.env, BENCH_DATABASE: database, BENCH_WORKERS: String(workers) },
     stdio: ["ignore", "pipe", "inherit"],
   });
   const lines = createInterface({ input: child.stdout! });
@@ -84,21 +90,121 @@ async function startServer(database: string): Promise<{ setup: BenchSetup; stop(
   return { setup, stop: () => child.kill("SIGTERM") };
 }
 
+/** A session token for every employee. */
+async function signIn(base: string, seeded: BenchSetup): Promise<string[]> {
+  const tokens: string[] = [];
+  for (let i = 0; i < seeded.employeeIds.length; i += 25) {
+    tokens.push(
+      ...(await Promise.all(
+        seeded.userNames
+          .slice(i, i + 25)
+          .map((name) => loginAs(base, seeded.companyId, name, seeded.password)),
+      )),
+    );
+  }
+  return tokens;
+}
+
+/**
+ * Clocking with 1, 2 and 4 service processes on one PostgreSQL database (as WORKERS=N runs
+ * the service), each against the one-process figure of this run.
+ */
+async function benchProcesses(database: string) {
+  const figures: Array<{ workers: number; clock: Figures }> = [];
+  for (const workers of [1, 2, 4]) {
+    const { setup, stop } = await startServer(database, workers);
+    try {
+      const tokens = await signIn(setup.url, setup);
+      figures.push({ workers, clock: await driveApart(setup, tokens) });
+    } finally {
+      stop();
+    }
+  }
+  const one = figures[0]!.clock;
+  console.log(
+    `\nsClock.php with several service processes on one database (${PROCESS_CONNECTIONS} connections from ${DRIVERS} load processes)`,
+  );
+  console.log("processes   req/s   p99 ms*  errors  unexpected  vs one process");
+  for (const { workers, clock } of figures) {
+    const ratio = clock.requestsPerSecond / one.requestsPerSecond;
+    console.log(
+      [
+        String(workers).padEnd(9),
+        clock.requestsPerSecond.toFixed(0).padStart(7),
+        clock.p99Ms.toFixed(1).padStart(9),
+        String(clock.errors).padStart(7),
+        String(clock.unexpected).padStart(11),
+        ratio.toFixed(2).padStart(15),
+      ].join(" "),
+    );
+  }
+  console.log("* the highest p99 of the load processes. Goal: 4 processes >= 2.5 x one");
+}
+
+/** What one load process of benchProcesses is given. */
+interface DriveJob {
+  setup: BenchSetup;
+  tokens: string[];
+  connections: number;
+}
+
+/**
+ * The clocking load from DRIVERS processes of their own, each over its share of the
+ * employees: one load process would be the first to run out of breath.
+ */
+async function driveApart(setup: BenchSetup, tokens: string[]): Promise<Figures> {
+  const share = Math.ceil(setup.employeeIds.length / DRIVERS);
+  const jobs: DriveJob[] = Array.from({ length: DRIVERS }, (_, d) => ({
+    setup: {
+      ...setup,
+      employeeIds: setup.employeeIds.slice(d * share, (d + 1) * share),
+      userNames: setup.userNames.slice(d * share, (d + 1) * share),
+    },
+    tokens: tokens.slice(d * share, (d + 1) * share),
+    connections: PROCESS_CONNECTIONS / DRIVERS,
+  }));
+  const parts = await Promise.all(
+    jobs.map(
+      (job) =>
+        new Promise<Figures>((resolve, reject) => {
+          const child = spawn(process.execPath, ["--import", "tsx", "bench/service.ts"], {
+            env: { ...process.env, BENCH_DRIVE: JSON.stringify(job) },
+            stdio: ["ignore", "pipe", "inherit"],
+          });
+          let output = "";
+          child.stdout!.on("data", (chunk: Buffer) => {
+            output += chunk.toString();
+          });
+          child.once("exit", (code) => {
+            if (code === 0) resolve(JSON.parse(output) as Figures);
+            else reject(new Error(`load process exited (${code})`));
+          });
+        }),
+    ),
+  );
+  return {
+    route: "sClock.php",
+    requestsPerSecond: parts.reduce((n, f) => n + f.requestsPerSecond, 0),
+    p99Ms: Math.max(...parts.map((f) => f.p99Ms)),
+    errors: parts.reduce((n, f) => n + f.errors, 0),
+    unexpected: parts.reduce((n, f) => n + f.unexpected, 0),
+    expectedPerSecond: parts.reduce((n, f) => n + f.expectedPerSecond, 0),
+  };
+}
+
+/** A load process of driveApart: prints its figures as one JSON line. */
+async function drive(job: DriveJob): Promise<void> {
+  const clocking = clockingLoad(job.setup.url, job.setup, job.tokens);
+  const options = { ...clocking.options, connections: job.connections };
+  console.log(JSON.stringify(await run("sClock.php", options, clocking.expected)));
+}
+
 async function benchDatabase(label: string, database: string): Promise<Figures[]> {
   const { setup, stop } = await startServer(database);
   const base = setup.url;
   const seeded = setup;
   try {
-    const tokens: string[] = [];
-    for (let i = 0; i < seeded.employeeIds.length; i += 25) {
-      tokens.push(
-        ...(await Promise.all(
-          seeded.userNames
-            .slice(i, i + 25)
-            .map((name) => loginAs(base, seeded.companyId, name, setup.password)),
-        )),
-      );
-    }
+    const tokens = await signIn(base, seeded);
     const figures: Figures[] = [];
     figures.push(
       await run(
@@ -269,12 +375,19 @@ function report(label: string, figures: Figures[]) {
   }
 }
 
-const folder = mkdtempSync(join(tmpdir(), "morvane-bench-"));
-try {
-  await benchDatabase("SQLite (WAL, synchronous=FULL)", join(folder, "bench.sqlite"));
-  const pgUrl = process.env.BENCH_PG ?? process.env.MORVANE_TEST_PG;
-  if (pgUrl) await benchDatabase("PostgreSQL (synchronous_commit on)", pgUrl);
-  else console.log("\nPostgreSQL skipped: set BENCH_PG=postgres://... to include it.");
-} finally {
-  rmSync(folder, { recursive: true, force: true });
+async function benchAll() {
+  const folder = mkdtempSync(join(tmpdir(), "morvane-bench-"));
+  try {
+    await benchDatabase("SQLite (WAL, synchronous=FULL)", join(folder, "bench.sqlite"));
+    const pgUrl = process.env.BENCH_PG ?? process.env.MORVANE_TEST_PG;
+    if (pgUrl) {
+      await benchDatabase("PostgreSQL (synchronous_commit on)", pgUrl);
+      await benchProcesses(pgUrl);
+    } else console.log("\nPostgreSQL skipped: set BENCH_PG=postgres://... to include it.");
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
 }
+
+if (process.env.BENCH_DRIVE) await drive(JSON.parse(process.env.BENCH_DRIVE) as DriveJob);
+else await benchAll();

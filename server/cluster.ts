@@ -28,7 +28,11 @@ export function checkWorkers(config: Config): void {
  * of them listens. The workers share the machine's password threads, unless PASSWORD_THREADS
  * says how many each may take.
  */
-export function startWorkers(config: Config, log: (line: string) => void): Promise<void> {
+export function startWorkers(
+  config: Config,
+  log: (line: string) => void,
+  options: { beforeExit?: () => Promise<void> } = {},
+): Promise<void> {
   checkWorkers(config);
   const env: Record<string, string> = {};
   if (!process.env.PASSWORD_THREADS?.trim()) {
@@ -49,16 +53,20 @@ export function startWorkers(config: Config, log: (line: string) => void): Promi
     return worker;
   };
 
+  const exit = () => {
+    const last = options.beforeExit ?? (async () => {});
+    last().finally(() => process.exit(0));
+  };
   const stop = () => {
     if (stopping) return;
     stopping = true;
     const workers = Object.values(cluster.workers ?? {}).filter((w) => w !== undefined);
     let left = workers.length;
-    if (left === 0) process.exit(0);
+    if (left === 0) exit();
     for (const worker of workers) {
       worker.once("exit", () => {
         left -= 1;
-        if (left === 0) process.exit(0);
+        if (left === 0) exit();
       });
       worker.process.kill("SIGTERM");
     }
