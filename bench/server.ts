@@ -131,6 +131,11 @@ async function mainOfWorkers(workers: number) {
   process.env.BENCH_PORT = String(port);
   const config = { ...loadConfig(), databaseUrl: url.toString(), workers };
   await startWorkers(config, () => {}, { beforeExit: () => storage.close() });
+  announce(port, seeded);
+}
+
+/** The one line the driver waits for. */
+function announce(port: number, seeded: Awaited<ReturnType<typeof seed>>) {
   const setup: BenchSetup = {
     url: `http://127.0.0.1:${port}`,
     ...seeded,
@@ -146,6 +151,7 @@ async function worker() {
   const storage = await openStorage({
     url: process.env.BENCH_WORKER_DATABASE ?? "",
     poolSize: Math.min(20, Math.floor(40 / workers)),
+    migrate: false,
   });
   const app = await buildApp({ storage, config: { ...loadConfig(), staticDir: "" } });
   await app.listen({ host: "127.0.0.1", port: Number(process.env.BENCH_PORT) });
@@ -180,14 +186,7 @@ async function main() {
   addPasswordRateRoute(app, config.passwordThreads);
   await app.listen({ host: "127.0.0.1", port: 0 });
   const address = app.server.address();
-  const port = typeof address === "object" && address ? address.port : 0;
-  const setup: BenchSetup = {
-    url: `http://127.0.0.1:${port}`,
-    ...seeded,
-    userNames: seeded.employeeIds.map((_, i) => `e${i}`),
-    password: PASSWORD,
-  };
-  console.log(JSON.stringify(setup));
+  announce(address && typeof address === "object" ? address.port : 0, seeded);
   process.once("SIGTERM", () => {
     closing = true;
     app

@@ -58,18 +58,21 @@ suite(title, () => {
       { DATABASE_URL: databaseUrl.toString(), PORT: String(port), WORKERS: "2" },
       "(2 个服务进程)",
     );
-    await until(() => workerPids(service!).length === 2);
+    await until(() => workerPids(service!).length === 2, "both workers listening");
     const [victim, survivor] = workerPids(service);
 
     const employees = await signInAll(url, company, rows, PASSWORD);
     let stopped = false;
     const loops = clockInLoops(url, company.companyId, employees, () => stopped);
-    await until(() => acknowledgedCount(employees) >= EMPLOYEES * 4);
+    await until(() => acknowledgedCount(employees) >= EMPLOYEES * 4, "clockings before the kill");
     process.kill(victim!, "SIGKILL");
     const atKill = acknowledgedCount(employees);
     // The load goes on through the other process, and through the one started instead.
-    await until(() => acknowledgedCount(employees) >= atKill + EMPLOYEES * 4);
-    await until(() => workerPids(service!).length === 3);
+    await until(
+      () => acknowledgedCount(employees) >= atKill + EMPLOYEES * 4,
+      "clockings after the kill",
+    );
+    await until(() => workerPids(service!).length === 3, "the worker started instead");
     stopped = true;
     await loops;
 

@@ -55,7 +55,7 @@ describe("durability of acknowledged clockings", () => {
     let killed = false;
     const loops = clockInLoops(url, company.companyId, employees, () => killed);
     // Let a good number of clockings through, then pull the plug mid-stream.
-    await until(() => acknowledgedCount(employees) >= EMPLOYEES * 6);
+    await until(() => acknowledgedCount(employees) >= EMPLOYEES * 6, "clockings before the kill");
     first.kill("SIGKILL");
     killed = true;
     await loops;

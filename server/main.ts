@@ -28,7 +28,10 @@ export interface StartOptions {
 }
 
 export async function startService(config: Config, options: StartOptions = {}): Promise<Service> {
-  const storage = options.storage ?? (await openStorage({ url: config.databaseUrl }));
+  // The first of several processes has migrated the database before it started this one.
+  const storage =
+    options.storage ??
+    (await openStorage({ url: config.databaseUrl, migrate: !isClusterWorker() }));
   let app: FastifyInstance;
   try {
     app = await buildApp({ storage, config, ...(options.now ? { now: options.now } : {}) });

@@ -20,6 +20,8 @@ export interface StorageOptions {
   url: string;
   /** PostgreSQL pool size. */
   poolSize?: number;
+  /** False where another process has brought the schema up to date already. */
+  migrate?: boolean;
 }
 
 export function isPostgresUrl(url: string): boolean {
@@ -28,7 +30,7 @@ export function isPostgresUrl(url: string): boolean {
 
 export async function openStorage(options: StorageOptions): Promise<Storage> {
   const storage = isPostgresUrl(options.url) ? openPostgres(options) : openSqlite(options.url);
-  await migrateToLatest(storage.db, storage.dialect);
+  if (options.migrate !== false) await migrateToLatest(storage.db, storage.dialect);
   return storage;
 }
 

@@ -134,6 +134,8 @@ export async function clockInLoops(
             departmentId: employee.departmentId,
             io,
           }).toString(),
+          // A reply that never comes is a clocking under way when its process died.
+          signal: AbortSignal.timeout(20_000),
         });
         reply = await response.text();
       } catch {
@@ -152,13 +154,17 @@ export function acknowledgedCount(employees: LoadEmployee[]): number {
   return employees.reduce((n, e) => n + e.acknowledged.length, 0);
 }
 
-/** Resolves once `reached()` holds. */
-export function until(reached: () => boolean): Promise<void> {
-  return new Promise<void>((resolve) => {
+/** Resolves once `reached()` holds; fails, naming `what`, when it does not within a minute. */
+export function until(reached: () => boolean, what: string): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const deadline = Date.now() + 60_000;
     const check = setInterval(() => {
       if (reached()) {
         clearInterval(check);
         resolve();
+      } else if (Date.now() > deadline) {
+        clearInterval(check);
+        reject(new Error(`never came: ${what}`));
       }
     }, 5);
   });

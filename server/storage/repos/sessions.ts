@@ -75,20 +75,24 @@ export interface LiveSessionRow {
   company: SessionCompany;
 }
 
+/** A session's row joined with its user's and company's columns, of live users only. */
+const sessionsWithUsers = (db: Kysely<Database>) =>
+  db
+    .selectFrom("sessions")
+    .innerJoin("users", "users.id", "sessions.user_id")
+    .innerJoin("companies", "companies.id", "users.company_id")
+    .select(SESSION_USER_COLUMNS.map((c) => `users.${c}` as const))
+    .select(hasOwnJobs)
+    .select(SESSION_COMPANY_COLUMNS.map((c) => `companies.${c} as ${PREFIX}${c}` as const))
+    .where("users.active", "=", 1)
+    .whereRef("users.company_id", "=", "sessions.company_id");
+
 const liveSessionQuery = preparedQuery(
   ["tokenHash", "now"],
   (db: Kysely<Database>, a: { tokenHash: string; now: number }) =>
-    db
-      .selectFrom("sessions")
-      .innerJoin("users", "users.id", "sessions.user_id")
-      .innerJoin("companies", "companies.id", "users.company_id")
-      .select(SESSION_USER_COLUMNS.map((c) => `users.${c}` as const))
-      .select(hasOwnJobs)
-      .select(SESSION_COMPANY_COLUMNS.map((c) => `companies.${c} as ${PREFIX}${c}` as const))
+    sessionsWithUsers(db)
       .where("sessions.token_hash", "=", a.tokenHash)
-      .where("sessions.expires_at", ">", a.now)
-      .where("users.active", "=", 1)
-      .whereRef("users.company_id", "=", "sessions.company_id"),
+      .where("sessions.expires_at", ">", a.now),
 );
 
 type LiveRow = Record<string, unknown>;
@@ -97,20 +101,12 @@ type LiveRow = Record<string, unknown>;
 const liveSessionsQuery = preparedQuery(
   ["hashes"],
   (db: Kysely<Database>, a: { hashes: string[] }) =>
-    db
-      .selectFrom("sessions")
-      .innerJoin("users", "users.id", "sessions.user_id")
-      .innerJoin("companies", "companies.id", "users.company_id")
-      .select(SESSION_USER_COLUMNS.map((c) => `users.${c}` as const))
-      .select(hasOwnJobs)
-      .select(SESSION_COMPANY_COLUMNS.map((c) => `companies.${c} as ${PREFIX}${c}` as const))
+    sessionsWithUsers(db)
       .select([
         "sessions.token_hash as session__token_hash",
         "sessions.expires_at as session__expires_at",
       ])
-      .where(sql<boolean>`${sql.ref("sessions.token_hash")} = any(${a.hashes})`)
-      .where("users.active", "=", 1)
-      .whereRef("users.company_id", "=", "sessions.company_id"),
+      .where(sql<boolean>`${sql.ref("sessions.token_hash")} = any(${a.hashes})`),
 );
 
 const liveSessionRow = batchedStatement<
