@@ -11,6 +11,7 @@ import { hashPassword, verifyPassword } from "../server/domain/passwords.ts";
 import { buildApp } from "../server/http/app.ts";
 import type { Form } from "../server/http/form.ts";
 import { isPostgresUrl, openStorage, type Storage } from "../server/storage/db.ts";
+import type { NewTimeCard } from "../server/storage/repos/time-cards.ts";
 import { openPostgresSchema } from "../server/testing/storage.ts";
 
 export interface BenchSetup {
@@ -20,6 +21,10 @@ export interface BenchSetup {
   employeeIds: number[];
   userNames: string[];
   password: string;
+  /** An administrator who may read every employee's records, and the days that hold cards. */
+  adminUserName: string;
+  recordsFrom: string;
+  recordsTo: string;
 }
 
 const PASSWORD = "bench-password-only";
@@ -59,15 +64,91 @@ async function seed(storage: Storage, employees: number) {
       .execute();
     ids.push(...rows.map((r) => r.id));
   }
+  const records = await seedRecords(storage, company.id, department.id, ids, hash, now);
   // The reference INSERT writes into a table of its own, with the same durability settings.
   await sql`create table bench_rows (id integer primary key, company_id integer not null, note text not null, created_at bigint not null)`.execute(
     db,
   );
-  return { companyId: company.id, departmentId: department.id, employeeIds: ids };
+  return { companyId: company.id, departmentId: department.id, employeeIds: ids, ...records };
+}
+
+const RECORD_DAYS = 31;
+const ADMIN = "bench-admin";
+
+/**
+ * A month of closed cards for every employee (one a day, 08:00 to 17:00 Shanghai time),
+ * ending the day before yesterday so the clockings of the run never fall into it, and an
+ * administrator to read them.
+ */
+async function seedRecords(
+  storage: Storage,
+  companyId: number,
+  departmentId: number,
+  employeeIds: number[],
+  hash: string,
+  now: number,
+) {
+  const { db } = storage;
+  await db
+    .insertInto("users")
+    .values({
+      company_id: companyId,
+      department_id: departmentId,
+      user_name: ADMIN,
+      user_name_key: ADMIN,
+      name: "Bench Admin",
+      password_hash: hash,
+      role: "Admin",
+      time_zone: "Asia/Shanghai",
+      default_job_id: null,
+      created_at: now,
+    })
+    .execute();
+  const lastDay = Math.floor(now / 86_400_000) * 86_400_000 - 2 * 86_400_000;
+  const day = (i: number) => new Date(lastDay - i * 86_400_000).toISOString().slice(0, 10);
+  const cards: NewTimeCard[] = [];
+  for (const employeeId of employeeIds) {
+    for (let i = 0; i < RECORD_DAYS; i++) {
+      const date = day(i);
+      const inAt = Date.parse(`${date}T08:00:00+08:00`);
+      cards.push({
+        company_id: companyId,
+        employee_id: employeeId,
+        department_id: departmentId,
+        time_zone: "Asia/Shanghai",
+        in_local: `${date} 08:00:00`,
+        in_at: inAt,
+        in_actual_at: inAt,
+        out_local: `${date} 17:00:00`,
+        out_at: inAt + 9 * 3_600_000,
+        out_actual_at: inAt + 9 * 3_600_000,
+        employee_note: i % 7 === 0 ? "bench note" : "",
+        auto_lunch_deduction: 1,
+        minutes_to_deduction: 60,
+        after_how_many_hours: 6,
+      });
+    }
+  }
+  for (let i = 0; i < cards.length; i += 500) {
+    await db
+      .insertInto("time_cards")
+      .values(cards.slice(i, i + 500))
+      .execute();
+  }
+  return { adminUserName: ADMIN, recordsFrom: day(RECORD_DAYS - 1), recordsTo: day(0) };
 }
 
 function addReferenceRoutes(app: FastifyInstance, storage: Storage) {
   app.post("/bench/trivial", async () => "SUCCESS");
+  // The records call's rows as one bare SELECT reads them, turned into JSON text whole.
+  app.post("/bench/records-select", async (request, reply) => {
+    const form = request.body as Form;
+    const rows =
+      await sql`select t.id, t.employee_id, u.name, t.entry_type, t.job_pto_id, t.in_local, t.in_at, t.out_local, t.out_at, t.absence_hours, t.employee_note, t.manager_comment, t.note_read, t.comment_read, t.auto_lunch_deduction, t.minutes_to_deduction, t.after_how_many_hours from time_cards t join users u on u.id = t.employee_id where t.company_id = ${form.int("companyId")} and t.in_local >= ${`${form.text("sFrom")} 00:00:00`} and t.in_local <= ${`${form.text("sTo")} 23:59:59`} order by u.name, t.employee_id, t.in_local`.execute(
+        storage.db,
+      );
+    return reply.type("application/json; charset=utf-8").send(JSON.stringify(rows.rows));
+  });
   let next = 1;
   app.post("/bench/insert", async (request) => {
     const note = (request.body as Form).text("note", { optional: true });

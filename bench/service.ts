@@ -233,6 +233,7 @@ async function benchDatabase(label: string, database: string): Promise<Figures[]
     figures.push(await run("sLogin.php", logins.options, logins.expected));
     report(label, figures);
     await benchLoginFlood(base, figures, clocking, logins);
+    await benchRecords(base, seeded, clocking.options);
     return figures;
   } finally {
     stop();
@@ -244,17 +245,19 @@ interface Load {
   expected: (body: string) => boolean;
 }
 
+const isSuccess = (b: string) => b === '"SUCCESS"';
+
 /**
- * sClock.php round-robin over the employees; each one alternates in and out. An employee
- * whose last clocking is still under way is skipped: two of one employee at once could reach
- * the service in either order, and the second would rightly be refused. The employees' state
- * carries over from one run to the next.
+ * sClock.php round-robin over the employees; each one alternates in and out. An employee whose
+ * last clocking is still under way is skipped: two of one employee at once could reach the
+ * service in either order, and the second would rightly be refused. One set of options keeps
+ * its place across runs, so a later run goes on where the last left each employee.
  */
-function clockingLoad(base: string, seeded: BenchSetup, tokens: string[]): Load {
+function clockingOptions(base: string, seeded: BenchSetup, tokens: string[]): autocannon.Options {
   const nextIo = seeded.employeeIds.map((): "in" | "out" => "in");
   const busy = new Set<number>();
   let turn = 0;
-  const options: autocannon.Options = {
+  return {
     url: base + callPath("sClock"),
     method: "POST",
     requests: [
@@ -287,7 +290,11 @@ function clockingLoad(base: string, seeded: BenchSetup, tokens: string[]): Load 
       },
     ],
   };
-  return { options, expected: (b) => b === '"SUCCESS"' };
+}
+
+/** sClock.php as clockingOptions sends it, with the reply it expects. */
+function clockingLoad(base: string, seeded: BenchSetup, tokens: string[]): Load {
+  return { options: clockingOptions(base, seeded, tokens), expected: isSuccess };
 }
 
 /** sLogin.php of every employee in turn. */
@@ -354,6 +361,72 @@ async function benchLoginFlood(base: string, alone: Figures[], clocking: Load, l
     "logins signed in / raw argon2id rate",
     flood.expectedPerSecond / raw.checksPerSecond,
     ">= 0.5",
+  );
+}
+
+/** Readers of a month of every employee's records at once; few, as a company's managers are. */
+const RECORD_READERS = 4;
+
+/**
+ * mGetOverViews.php for every employee over the seeded month, against the same rows read by
+ * one bare SELECT and serialised whole; then sClock.php's p99 alone and while such reads run.
+ */
+async function benchRecords(
+  base: string,
+  seeded: BenchSetup,
+  clocking: autocannon.Options,
+): Promise<void> {
+  const adminToken = await loginAs(base, seeded.companyId, seeded.adminUserName, seeded.password);
+  const fields = {
+    employeeId: ["-1", ...seeded.employeeIds].join(","),
+    departmentId: "-1",
+    sFrom: seeded.recordsFrom,
+    sTo: seeded.recordsTo,
+    companyId: String(seeded.companyId),
+  };
+  const expectedCards = seeded.employeeIds.length * 31;
+  const allCards = (b: string) =>
+    b.startsWith("[{") && b.split('"Id":').length - 1 === expectedCards;
+  const records: autocannon.Options = {
+    url: base + callPath("mGetOverViews"),
+    method: "POST",
+    headers: { ...FORM, authorization: `Bearer ${adminToken}` },
+    body: new URLSearchParams(fields).toString(),
+    connections: RECORD_READERS,
+  };
+  const reads = await run("mGetOverViews", records, allCards);
+  const select = await run(
+    "bare SELECT",
+    {
+      url: `${base}/bench/records-select`,
+      method: "POST",
+      headers: FORM,
+      body: new URLSearchParams(fields).toString(),
+      connections: RECORD_READERS,
+    },
+    (b) => b.startsWith("[{") && b.split('"id":').length - 1 === expectedCards,
+  );
+  const alone = await run("sClock alone", clocking, isSuccess);
+  const [during, readsDuring] = await Promise.all([
+    run("sClock + reads", clocking, isSuccess),
+    run("reads + sClock", records, allCards),
+  ]);
+  console.log(
+    `\nrecords: ${expectedCards} cards a reply, ${RECORD_READERS} readers, ${SECONDS} s a route`,
+  );
+  console.log("route           req/s     p99 ms  errors  unexpected");
+  for (const f of [reads, select, alone, during, readsDuring]) {
+    console.log(
+      `${f.route.padEnd(14)} ${f.requestsPerSecond.toFixed(1).padStart(7)} ${f.p99Ms
+        .toFixed(1)
+        .padStart(9)} ${String(f.errors).padStart(7)} ${String(f.unexpected).padStart(11)}`,
+    );
+  }
+  console.log(
+    `mGetOverViews.php takes ${(select.requestsPerSecond / reads.requestsPerSecond).toFixed(2)}x the bare SELECT's time a reply (goal: at most 4)`,
+  );
+  console.log(
+    `sClock.php p99 while records are read: ${(during.p99Ms / alone.p99Ms).toFixed(2)}x its p99 alone (goal: at most 2)`,
   );
 }
 

@@ -156,3 +156,11 @@ export function getTimeTotalsFormat(
   if (minutes === 60) return `${wholeHours + 1}h 0m`;
   return `${whole}h ${minutes}m`;
 }
+
+/** Hours and minutes of a service date-time, on the 12-hour dial ("01:05 pm") when the format is "0". */
+export function clockTime(dateTime: string, timeFormat: Code | null | undefined): string {
+  const time = dateTime.slice(11, 16);
+  if (!codeIs(timeFormat, "0")) return time;
+  const hours = time.slice(0, 2);
+  return `${string2hours(hours)}:${time.slice(3, 5)} ${hours2ampm(hours)}`;
+}

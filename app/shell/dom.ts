@@ -34,3 +34,35 @@ export function setBusy(button: HTMLButtonElement, busy: boolean, caption: strin
 export function setGrey(box: HTMLElement, grey: boolean): void {
   box.classList.toggle("grey", grey);
 }
+
+/** A table that holds one line across all its columns: loading, or an empty reply's text. */
+export function showTableLine(
+  table: HTMLTableElement,
+  text: string,
+  className: string,
+  columns: number,
+): void {
+  const doc = table.ownerDocument;
+  const cell = doc.createElement("td");
+  cell.colSpan = columns;
+  cell.className = className;
+  cell.textContent = text;
+  const row = doc.createElement("tr");
+  row.append(cell);
+  const body = doc.createElement("tbody");
+  body.append(row);
+  table.replaceChildren(body);
+}
+
+/** A table's head row of captions. */
+export function tableHead(doc: Document, captions: readonly string[]): HTMLTableSectionElement {
+  const head = doc.createElement("thead");
+  const row = doc.createElement("tr");
+  for (const caption of captions) {
+    const th = doc.createElement("th");
+    th.textContent = caption;
+    row.append(th);
+  }
+  head.append(row);
+  return head;
+}

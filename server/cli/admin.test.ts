@@ -7,15 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { verifyPassword } from "../domain/passwords.ts";
 import { openStorage, type Storage } from "../storage/db.ts";
 import { badgeDigest, findCompany, findUser } from "../storage/repos/company-setup.ts";
+import { runAdminOn } from "../testing/admin.ts";
 import { uniqueName } from "../testing/fixtures.ts";
 import { testDatabases } from "../testing/storage.ts";
-import { type AdminIo, runAdmin } from "./admin.ts";
-
-interface Outcome {
-  code: number;
-  out: string;
-  err: string;
-}
 
 describe.each(testDatabases)("admin command on $name", ({ open }) => {
   let storage: Storage;
@@ -27,23 +21,8 @@ describe.each(testDatabases)("admin command on $name", ({ open }) => {
   });
 
   /** Runs one command in process; `secrets` answer the prompts in turn. */
-  async function admin(
-    argv: string[],
-    env: Record<string, string> = {},
-    secrets: string[] = [],
-  ): Promise<Outcome> {
-    const out: string[] = [];
-    const err: string[] = [];
-    const io: AdminIo = {
-      out: (line) => out.push(line),
-      err: (line) => err.push(line),
-      env,
-      askSecret: async () => secrets.shift() ?? "",
-      storage,
-    };
-    const code = await runAdmin(argv, io);
-    return { code, out: out.join("\n"), err: err.join("\n") };
-  }
+  const admin = (argv: string[], env: Record<string, string> = {}, secrets: string[] = []) =>
+    runAdminOn(storage, argv, env, secrets);
 
   /** A company with a department, an administrator and an employee, made through the command. */
   async function company() {

@@ -5,6 +5,8 @@
 // the shell's history and shown in process listings.
 import { pathToFileURL } from "node:url";
 import { type ParseArgsConfig, parseArgs } from "node:util";
+import { recordAbsence } from "../domain/absences.ts";
+import { cleanComment } from "../domain/comments.ts";
 import { openStorage, type Storage } from "../storage/db.ts";
 import {
   addDepartment,
@@ -818,6 +820,40 @@ const commands: Command[] = [
         active: j.active === 1 ? "yes" : "no",
       })),
   ),
+  {
+    name: "absence add",
+    summary: "record a day of absence for a user (an absence kind and its hours)",
+    options: [
+      companyOption,
+      userOption,
+      { name: "date", arg: "YYYY-MM-DD", desc: "the day, in the user's time zone", required: true },
+      { name: "kind", arg: "NAME", desc: "the absence kind (see: job list)", required: true },
+      { name: "hours", arg: "H", desc: "hours of absence, up to 24 (default 8)" },
+      { name: "note", arg: "TEXT", desc: "a note shown with the entry" },
+    ],
+    async run(run) {
+      const row = await company(run);
+      const person = await user(run, row.id);
+      const hoursText = str(run.values, "hours") ?? "8";
+      if (!/^[0-9]{1,2}(\.[0-9]{1,2})?$/.test(hoursText))
+        throw new UsageError("--hours must be a number such as 8 or 3.5");
+      const note = str(run.values, "note") ?? "";
+      if (note.length > 500) throw new UsageError("--note is longer than 500 characters");
+      const id = await recordAbsence(
+        run.db,
+        {
+          companyId: row.id,
+          userId: person.id,
+          jobId: await idByName(run, "job", row.id, required(run.values, "kind")),
+          date: required(run.values, "date"),
+          hours: Number(hoursText),
+          note: cleanComment(note),
+        },
+        Date.now(),
+      );
+      run.io.out(`absence ${id} recorded`);
+    },
+  },
   {
     name: "shift add",
     summary: "add a shift",

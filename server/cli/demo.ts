@@ -4,6 +4,7 @@
 import { readFile } from "node:fs/promises";
 import type { Storage } from "../storage/db.ts";
 import { checkPassword, findCompany, listUsers } from "../storage/repos/company-setup.ts";
+import { addDemoCards } from "./demo-records.ts";
 import { importCompany, parseCompanyJson } from "./import.ts";
 
 export const demoFile = new URL("../demo/company.json", import.meta.url);
@@ -11,6 +12,8 @@ export const demoFile = new URL("../demo/company.json", import.meta.url);
 export interface DemoOptions {
   /** One password for every demo user (the DEMO_PASSWORD setting); random ones otherwise. */
   passwordFromEnv?: string;
+  /** The moment the demo's attendance history ends at (default: now). */
+  now?: number;
 }
 
 export interface DemoResult {
@@ -37,31 +40,33 @@ export async function ensureDemoCompany(
   if (existing) return laterStart(storage, existing.id, existing.name);
   // An empty setting counts as none.
   if (options.passwordFromEnv) checkPassword(options.passwordFromEnv, "DEMO_PASSWORD");
+  let result: Awaited<ReturnType<typeof importCompany>>;
   try {
-    const result = await importCompany(storage.db, data, {
+    result = await importCompany(storage.db, data, {
       ...(options.passwordFromEnv ? { defaultPassword: options.passwordFromEnv } : {}),
     });
-    const width = Math.max(...result.users.map((u) => u.userName.length));
-    return {
-      created: true,
-      companyId: result.companyId,
-      lines: [
-        `Demo company: ${result.companyName}`,
-        ...result.users.map(
-          (u) =>
-            `  ${u.userName.padEnd(width)}  ${u.role.padEnd(8)}  password ${u.newPassword ?? "from DEMO_PASSWORD"}`,
-        ),
-        options.passwordFromEnv
-          ? "(every demo user's password is the DEMO_PASSWORD setting)"
-          : "(passwords shown at this first start only; only their hashes are stored)",
-      ],
-    };
   } catch (error) {
     // Another service process on the same database may have made it a moment earlier.
     const raced = await findCompany(storage.db, name);
     if (raced) return laterStart(storage, raced.id, raced.name);
     throw error;
   }
+  await addDemoCards(storage.db, result.companyId, options.now ?? Date.now());
+  const width = Math.max(...result.users.map((u) => u.userName.length));
+  return {
+    created: true,
+    companyId: result.companyId,
+    lines: [
+      `Demo company: ${result.companyName}`,
+      ...result.users.map(
+        (u) =>
+          `  ${u.userName.padEnd(width)}  ${u.role.padEnd(8)}  password ${u.newPassword ?? "from DEMO_PASSWORD"}`,
+      ),
+      options.passwordFromEnv
+        ? "(every demo user's password is the DEMO_PASSWORD setting)"
+        : "(passwords shown at this first start only; only their hashes are stored)",
+    ],
+  };
 }
 
 async function laterStart(

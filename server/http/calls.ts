@@ -1,6 +1,7 @@
 // One protocol call = one POST route at /2017/phone/back/<name>.php with a form body and a
 // JSON text reply. Handlers get the parsed form, the caller's address and, on demand, the
 // bearer session; refusals are thrown and turned into statuses by the app's error handler.
+import { Readable } from "node:stream";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Config } from "../config.ts";
 import { type LiveSession, resolveSession } from "../domain/sessions.ts";
@@ -64,11 +65,29 @@ export function defineCall(
       now,
     };
     const value = await handler(ctx);
-    return reply
-      .header("cache-control", "no-store")
-      .type("application/json; charset=utf-8")
-      .send(JSON.stringify(value ?? null));
+    reply.header("cache-control", "no-store").type("application/json; charset=utf-8");
+    if (value instanceof JsonArrayStream) return reply.send(Readable.from(value.text()));
+    return reply.send(JSON.stringify(value ?? null));
   });
+}
+
+/**
+ * A JSON array reply written out page by page as the pages come, so that a long list neither
+ * sits whole in memory nor holds the loop while it is turned into text. A handler returns one
+ * only after every check has passed: once the first byte is out, the status is 200.
+ */
+export class JsonArrayStream {
+  constructor(private readonly pages: AsyncIterable<readonly unknown[]>) {}
+
+  async *text(): AsyncGenerator<string> {
+    let before = "[";
+    for await (const page of this.pages) {
+      if (page.length === 0) continue;
+      yield before + page.map((item) => JSON.stringify(item)).join(",");
+      before = ",";
+    }
+    yield before === "[" ? "[]" : "]";
+  }
 }
 
 /** The caller's address; IPv4 peers on a dual-stack socket are reported as plain IPv4. */

@@ -1,20 +1,25 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from "kysely";
 import type { SqlDialect } from "./dialect.ts";
 import * as initial from "./migrations/001_initial.ts";
+import * as records from "./migrations/003_records.ts";
 
-interface DialectMigration {
+export interface DialectMigration {
   up(db: Kysely<any>, dialect: SqlDialect): Promise<void>;
 }
 
-const migrations: Record<string, DialectMigration> = {
+export const migrations: Record<string, DialectMigration> = {
   "001_initial": initial,
+  "003_records": records,
 };
 
 class StaticProvider implements MigrationProvider {
-  constructor(private readonly dialect: SqlDialect) {}
+  constructor(
+    private readonly dialect: SqlDialect,
+    private readonly registry: Record<string, DialectMigration>,
+  ) {}
   async getMigrations(): Promise<Record<string, Migration>> {
     return Object.fromEntries(
-      Object.entries(migrations).map(([name, m]) => [
+      Object.entries(this.registry).map(([name, m]) => [
         name,
         { up: (db: Kysely<any>) => m.up(db, this.dialect) },
       ]),
@@ -22,7 +27,12 @@ class StaticProvider implements MigrationProvider {
   }
 }
 
-export async function migrateToLatest(db: Kysely<any>, dialect: SqlDialect): Promise<void> {
+/** `registry` is for tests; the service always runs `migrations`. */
+export async function migrateToLatest(
+  db: Kysely<any>,
+  dialect: SqlDialect,
+  registry: Record<string, DialectMigration> = migrations,
+): Promise<void> {
   // On PostgreSQL the migrator would otherwise take a migration table of any schema in the
   // database for its own; pin it to the schema this connection works in.
   const schema =
@@ -32,7 +42,11 @@ export async function migrateToLatest(db: Kysely<any>, dialect: SqlDialect): Pro
       : undefined;
   const { error } = await new Migrator({
     db,
-    provider: new StaticProvider(dialect),
+    provider: new StaticProvider(dialect, registry),
+    // Run in name order; branches add their numbers side by side, so a database may already
+    // have run a later number when an earlier one arrives: it is run then, not refused.
+    nameComparator: (a, b) => (a < b ? -1 : a > b ? 1 : 0),
+    allowUnorderedMigrations: true,
     ...(schema ? { migrationTableSchema: schema } : {}),
   }).migrateToLatest();
   if (error) throw error instanceof Error ? error : new Error(String(error));

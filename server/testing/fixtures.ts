@@ -234,3 +234,28 @@ export async function dumpRows(db: Kysely<Database>): Promise<string> {
   const rows = await Promise.all(TABLES.map((t) => db.selectFrom(t).selectAll().execute()));
   return JSON.stringify(rows);
 }
+
+/** A user who cannot sign in (no password hash matches), put straight into the table. */
+export async function insertUser(
+  db: Kysely<Database>,
+  user: { companyId: number; departmentId: number; name: string; active?: number },
+): Promise<number> {
+  const userName = `u-${randomBytes(6).toString("hex")}`;
+  const row = await db
+    .insertInto("users")
+    .values({
+      company_id: user.companyId,
+      department_id: user.departmentId,
+      user_name: userName,
+      user_name_key: userName,
+      name: user.name,
+      password_hash: "none",
+      time_zone: "Asia/Shanghai",
+      default_job_id: null,
+      created_at: 0,
+      active: user.active ?? 1,
+    })
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  return row.id;
+}

@@ -1,10 +1,12 @@
 // The controls of the clock page, found by their ids. The refusal and authorization dialogs
-// are built by the clocking module, which the kiosk shares.
+// are built by the clocking module, which the kiosk shares; the comment dialog by the shell,
+// which the records screens share.
 
 import { type ClockingDialogs, createClockingDialogs } from "../../clocking/dialogs.ts";
+import { type CommentControls, createCommentDialog } from "../../shell/comments/dialog.ts";
 import { control } from "../../shell/dom.ts";
 
-export interface ClockControls extends ClockingDialogs {
+export interface ClockControls extends ClockingDialogs, CommentControls {
   lblCurrentTime: HTMLElement;
   cmbShifts: HTMLSelectElement;
   cmbJobCodes: HTMLSelectElement;
@@ -20,11 +22,6 @@ export interface ClockControls extends ClockingDialogs {
   lblName: HTMLElement;
   tblTodayTimeCards: HTMLTableElement;
   divFoot: HTMLElement;
-  dialogEdit: HTMLDialogElement;
-  dialogEditHead: HTMLElement;
-  lblCommentTitle: HTMLElement;
-  txtManagerComment: HTMLTextAreaElement;
-  btnSave: HTMLButtonElement;
 }
 
 /** Finds the page's controls and adds the two clocking dialogs to the page. */
@@ -45,11 +42,7 @@ export function findControls(doc: Document): ClockControls {
     lblName: control(doc, "lblName", HTMLElement),
     tblTodayTimeCards: control(doc, "tblTodayTimeCards", HTMLTableElement),
     divFoot: control(doc, "divFoot", HTMLElement),
-    dialogEdit: control(doc, "dialogEdit", HTMLDialogElement),
-    dialogEditHead: control(doc, "dialogEditHead", HTMLElement),
-    lblCommentTitle: control(doc, "lblCommentTitle", HTMLElement),
-    txtManagerComment: control(doc, "txtManagerComment", HTMLTextAreaElement),
-    btnSave: control(doc, "btnSave", HTMLButtonElement),
     ...createClockingDialogs(doc, doc.body),
+    ...createCommentDialog(doc, doc.body),
   };
 }

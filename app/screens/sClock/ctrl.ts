@@ -9,7 +9,6 @@ import {
   refusalText,
   saveAuthorization,
 } from "../../clocking/dialogs.ts";
-import { closeModal, openModal } from "../../clocking/modal.ts";
 import {
   hidePreview,
   PHOTO_REFUSED_IN_BROWSER,
@@ -28,7 +27,6 @@ import {
   type UserRecord,
 } from "../../foundation/records.ts";
 import { MISSING, Stores } from "../../foundation/stores.ts";
-import { notes } from "../../foundation/text.ts";
 import { isAppMode } from "../../platform/index.ts";
 import type { Platform, PositionFix, TimerHandle } from "../../platform/types.ts";
 import {
@@ -39,11 +37,11 @@ import {
   sGetUserInfo,
 } from "../../service/clocking.ts";
 import { phoneBaseUrl, type ServiceContext } from "../../service/core.ts";
-import { eCommentIsRead, mEditManagerComment, mEmployeeNoteIsRead } from "../../service/records.ts";
 import type { JobCodeRecord } from "../../service/replies.ts";
 import { sGetIp } from "../../service/startup.ts";
-import { LOADING, setBusy, show } from "../../shell/dom.ts";
-import { noteCommentEmployee, noteCommentManager, present } from "./comments.ts";
+import { CommentDialog, VIEW_TEXTS } from "../../shell/comments/dialog.ts";
+import { noteCommentEmployee, noteCommentManager } from "../../shell/comments/lines.ts";
+import { LOADING, show } from "../../shell/dom.ts";
 import type { ClockControls } from "./controls.ts";
 import { fillOptions, parseOptions, singleOption } from "./options.ts";
 import { buildTodayTable, showTableLoading } from "./table.ts";
@@ -57,7 +55,6 @@ export const MESSAGES = {
   wrongCredentials: "用户名或密码错误.",
 } as const;
 export const LOADING_JOBS = "加载工种 ...";
-const SAVE = "保存";
 
 export const TICK_MS = 1_000;
 export const WATCHDOG_MS = 35_000;
@@ -95,8 +92,8 @@ interface ClockState {
   position: PositionTracker;
   /** The newest watchdog only: an older one can no longer be stopped. */
   watchdog: TimerHandle | null;
-  /** The card that the comment dialog was opened for. */
-  commentCard: TimeCard | null;
+  /** The comment dialog and the read marks, shared with the records screens. */
+  comments: CommentDialog;
 }
 
 let current: ClockState | undefined;
@@ -278,7 +275,18 @@ export class index {
         variant: CLOCK_SCREEN,
       }),
       watchdog: null,
-      commentCard: null,
+      comments: new CommentDialog({
+        service,
+        clock: platform.clock,
+        controls,
+        companyId: user.CompanyId,
+        role: () => String(role(st()) ?? ""),
+        view: () => (isManagerRole(role(st())) ? "manager" : "employee"),
+        // The cards are the user's own, also a manager's.
+        employeeIdOf: () => user.Id,
+        reload: () => index.getTodayTimeCards(),
+        savePauseMs: 0,
+      }),
     };
     index.init();
   }
@@ -385,25 +393,8 @@ export class index {
           const manager = isManagerRole(role(s));
           buildTodayTable(tblTodayTimeCards, s.cards, {
             company: firstRecord<CompanyRecord>(s.stores.getvalue("acCompanys")),
-            commentLink: manager ? "评论" : "注释",
-            lines: (card) => {
-              if (!present(card.EmployeeNote) && !present(card.ManagerComment)) return [];
-              return manager
-                ? index.noteCommentManager(
-                    card.EmployeeNote,
-                    card.ManagerComment,
-                    card.NoteRead,
-                    card.Id,
-                    card.Name,
-                  )
-                : index.noteCommentEmployee(
-                    card.EmployeeNote,
-                    card.ManagerComment,
-                    card.CommentRead,
-                    card.Id,
-                    card.Name,
-                  );
-            },
+            commentLink: VIEW_TEXTS[manager ? "manager" : "employee"].link,
+            lines: (card) => s.comments.lines(card),
             onComment: (position) => lnkEditComment_click(position),
           });
         },
@@ -609,59 +600,19 @@ export function btnAuthorizeSave_click(): void {
 export function lnkEditComment_click(position: number): void {
   const s = st();
   const card = s.cards?.[position];
-  if (!card) return;
-  const { dialogEdit, dialogEditHead, lblCommentTitle, txtManagerComment, btnSave } = s.controls;
-  s.commentCard = card;
-  const manager = isManagerRole(role(s));
-  dialogEditHead.textContent = manager ? "修改评论" : "修改注释";
-  lblCommentTitle.textContent = manager ? "评论:" : "注释:";
-  txtManagerComment.value = (manager ? card.ManagerComment : card.EmployeeNote) ?? "";
-  setBusy(btnSave, false, SAVE);
-  openModal(dialogEdit);
+  if (card) s.comments.open(card);
 }
 
 export function btnSave_click(): void {
-  const s = st();
-  const { btnSave, txtManagerComment, dialogEdit } = s.controls;
-  const card = s.commentCard;
-  if (btnSave.disabled || !card) return;
-  const text = notes(txtManagerComment.value.trim());
-  setBusy(btnSave, true, SAVE);
-  mEditManagerComment(
-    s.service,
-    {
-      timeCardId: card.Id,
-      employeeId: s.employeeId,
-      comment: text,
-      role: String(role(s) ?? ""),
-      companyId: s.companyId,
-    },
-    {
-      onReply: () => {
-        setBusy(btnSave, false, SAVE);
-        index.getTodayTimeCards();
-      },
-    },
-  );
-  closeModal(dialogEdit);
+  st().comments.save();
 }
 
 /** The employee has read the manager's comment on this card. */
 export function btnCloseManager_click(timeCardId: Decimal): void {
-  const s = st();
-  eCommentIsRead(
-    s.service,
-    { timeCardId, companyId: s.companyId },
-    { onReply: () => index.getTodayTimeCards() },
-  );
+  st().comments.markCommentRead(timeCardId);
 }
 
 /** A manager has read the employee's note on this card. */
 export function btnCloseEmployee_click(timeCardId: Decimal): void {
-  const s = st();
-  mEmployeeNoteIsRead(
-    s.service,
-    { timeCardId, companyId: s.companyId },
-    { onReply: () => index.getTodayTimeCards() },
-  );
+  st().comments.markNoteRead(timeCardId);
 }

@@ -2,11 +2,9 @@
 // in an inert template (nothing in it loads or runs) and only each option's value, text and
 // selected flag are taken; the list gets new options built from those as plain text.
 
-export interface OptionEntry {
-  value: string;
-  text: string;
-  selected: boolean;
-}
+import type { OptionEntry } from "../../shell/options.ts";
+
+export { fillOptions, singleOption } from "../../shell/options.ts";
 
 export function parseOptions(doc: Document, markup: string): OptionEntry[] {
   const template = doc.createElement("template");
@@ -16,23 +14,4 @@ export function parseOptions(doc: Document, markup: string): OptionEntry[] {
     text: option.text,
     selected: option.hasAttribute("selected"),
   }));
-}
-
-/** Replaces the list's entries; the preselected entry becomes the value, else the first. */
-export function fillOptions(select: HTMLSelectElement, entries: readonly OptionEntry[]): void {
-  const doc = select.ownerDocument;
-  select.replaceChildren(
-    ...entries.map((entry) => {
-      const option = doc.createElement("option");
-      option.value = entry.value;
-      option.textContent = entry.text;
-      option.toggleAttribute("selected", entry.selected);
-      return option;
-    }),
-  );
-}
-
-/** A list of one entry, such as the loading text. */
-export function singleOption(select: HTMLSelectElement, value: string, text: string): void {
-  fillOptions(select, [{ value, text, selected: true }]);
 }

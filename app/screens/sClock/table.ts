@@ -1,26 +1,12 @@
 // The table of today's time cards: a head row, then one group per card in reply order with
 // its five columns and, below them, the card's note and comment lines.
 
-import { getTimeTotalsFormat, hours2ampm, string2hours } from "../../foundation/dates.ts";
-import {
-  type Code,
-  type CompanyRecord,
-  codeIs,
-  isNoDateTime,
-  type TimeCard,
-} from "../../foundation/records.ts";
-import { LOADING } from "../../shell/dom.ts";
+import { clockTime, getTimeTotalsFormat } from "../../foundation/dates.ts";
+import { type CompanyRecord, isNoDateTime, type TimeCard } from "../../foundation/records.ts";
+import { LOADING, showTableLine, tableHead } from "../../shell/dom.ts";
 
 const HEAD = ["", "上班", "下班", "总计", ""] as const;
 export const MISSING_OUT = "遗漏";
-
-/** Hours and minutes of a service date-time, on the 12-hour dial when the format is "0". */
-export function clockTime(dateTime: string, timeFormat: Code | null | undefined): string {
-  const time = dateTime.slice(11, 16);
-  if (!codeIs(timeFormat, "0")) return time;
-  const hours = time.slice(0, 2);
-  return `${string2hours(hours)}:${time.slice(3, 5)} ${hours2ampm(hours)}`;
-}
 
 /** The card's length in the company's totals format; a length outside 0 to 24 shows as 0. */
 export function cardTotal(
@@ -33,16 +19,7 @@ export function cardTotal(
 }
 
 export function showTableLoading(table: HTMLTableElement): void {
-  const doc = table.ownerDocument;
-  const cell = doc.createElement("td");
-  cell.colSpan = HEAD.length;
-  cell.className = "loading";
-  cell.textContent = LOADING;
-  const row = doc.createElement("tr");
-  row.append(cell);
-  const body = doc.createElement("tbody");
-  body.append(row);
-  table.replaceChildren(body);
+  showTableLine(table, LOADING, "loading", HEAD.length);
 }
 
 export interface TableOptions {
@@ -67,14 +44,7 @@ export function buildTodayTable(
   options: TableOptions,
 ): void {
   const doc = table.ownerDocument;
-  const head = doc.createElement("thead");
-  const headRow = doc.createElement("tr");
-  for (const caption of HEAD) {
-    const th = doc.createElement("th");
-    th.textContent = caption;
-    headRow.append(th);
-  }
-  head.append(headRow);
+  const head = tableHead(doc, HEAD);
 
   const timeFormat = options.company?.TimeFormat;
   const groups = cards.map((card, position) => {

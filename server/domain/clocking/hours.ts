@@ -14,7 +14,10 @@ export function formatHours(hours: number): string {
  * not below 0, should rounding have put its clock-in a moment ahead); an absence entry
  * gives its own hours. Null when the card has no clock-in.
  */
-export function hoursTime(card: TimeCard, now: number): string | null {
+export function hoursTime(
+  card: Pick<TimeCard, "entry_type" | "absence_hours" | "in_at" | "out_at">,
+  now: number,
+): string | null {
   if (card.entry_type !== "0") {
     return card.absence_hours === null ? null : formatHours(card.absence_hours);
   }

@@ -1,19 +1,13 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { insertCard } from "../../storage/repos/time-cards.ts";
-import {
-  countRows,
-  loginAs,
-  type SeededCompany,
-  type SeededUser,
-  seedCompany,
-} from "../../testing/fixtures.ts";
-import { startTestService, type TestService } from "../../testing/service.ts";
-import { type TestDatabase, testDatabases } from "../../testing/storage.ts";
+import { countRows, type SeededUser } from "../../testing/fixtures.ts";
+import type { TestService } from "../../testing/service.ts";
+import { testDatabases } from "../../testing/storage.ts";
+import { startTwoCompanies, type TwoCompanies, type Who } from "../../testing/two-companies.ts";
 
 // Shanghai wall time on Wednesday 2026-12-23 (UTC+8 all year).
 const NOW = Date.parse("2026-12-23T12:30:00+08:00");
 
-type Who = "employee" | "other" | "manager" | "otherManager" | "admin" | "foreignAdmin";
 type CardKey = "employee" | "other" | "manager" | "admin" | "foreign";
 
 /** The Role each user's screen sends along. */
@@ -26,12 +20,7 @@ const ROLE: Record<Who, string> = {
   foreignAdmin: "Admin",
 };
 
-interface Setup {
-  service: TestService;
-  co: SeededCompany;
-  foreign: SeededCompany;
-  failures: string[];
-  tokens: Record<Who, string>;
+interface Setup extends TwoCompanies {
   cards: Record<CardKey, number>;
 }
 
@@ -48,29 +37,6 @@ async function addCard(service: TestService, companyId: number, user: SeededUser
     out_at: Date.parse("2026-12-23T12:00:00+08:00"),
     out_actual_at: Date.parse("2026-12-23T12:00:00+08:00"),
   });
-}
-
-async function setUp(database: TestDatabase): Promise<Omit<Setup, "cards">> {
-  const failures: string[] = [];
-  const service = await startTestService({
-    database,
-    now: () => NOW,
-    log: (line) => failures.push(line),
-  });
-  const db = service.storage.db;
-  const co = await seedCompany(db, { name: "Acme" });
-  const foreign = await seedCompany(db, { name: "Globex" });
-  const login = (company: SeededCompany, u: SeededUser) =>
-    loginAs(service.url, company.companyId, u.userName, u.password);
-  const tokens: Record<Who, string> = {
-    employee: await login(co, co.employee),
-    other: await login(co, co.otherEmployee),
-    manager: await login(co, co.manager),
-    otherManager: await login(co, co.otherManager),
-    admin: await login(co, co.admin),
-    foreignAdmin: await login(foreign, foreign.admin),
-  };
-  return { service, co, foreign, failures, tokens };
 }
 
 /** A fresh card of the morning for each of five users, and no other card. */
@@ -97,7 +63,7 @@ describe.each(testDatabases)("comment calls on $name", (database) => {
   // and each case starts from fresh cards.
   let s: Setup;
   beforeAll(async () => {
-    s = { ...(await setUp(database)), cards: {} as Record<CardKey, number> };
+    s = { ...(await startTwoCompanies(database, NOW)), cards: {} as Record<CardKey, number> };
   });
   beforeEach(async () => {
     s.cards = await freshCards(s);

@@ -1,7 +1,6 @@
 // Attaches the clock page's handlers to its controls. The rows' comment links and unread lines
 // get theirs when the table is built.
 
-import { bindModalClose } from "../../../clocking/modal.ts";
 import type { ClockControls } from "../controls.ts";
 import {
   btnAuthorizen_click,
@@ -17,5 +16,4 @@ export function bindClock(controls: ClockControls): void {
   controls.btnAuthorizen.addEventListener("click", () => btnAuthorizen_click());
   controls.btnAuthorizeSave.addEventListener("click", () => btnAuthorizeSave_click());
   controls.btnSave.addEventListener("click", () => btnSave_click());
-  bindModalClose(controls.dialogEdit);
 }

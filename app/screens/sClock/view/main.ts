@@ -4,6 +4,7 @@
 import "../../../shell/base.css";
 import "../../../shell/footer/footer.css";
 import "../../../clocking/clocking.css";
+import "../../../shell/comments/comments.css";
 import "../sClock.css";
 import { createPlatform } from "../../../platform/index.ts";
 import { sFoot } from "../../../shell/footer/footer.ts";

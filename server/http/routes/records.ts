@@ -1,0 +1,65 @@
+// The records screens' reads and who-is-in. Each parses its whole form first, then narrows
+// what the form asks for to what the session may see: the role the phone sends is read and
+// checked like any field, and never consulted.
+import type { FastifyInstance } from "fastify";
+import { assertCompany, refused } from "../../domain/access.ts";
+import {
+  DayRangeError,
+  dayRange,
+  MAX_EMPLOYEE_IDS,
+  overviewPages,
+  overviewPeople,
+  visiblePeople,
+  whoIsIn,
+} from "../../domain/records.ts";
+import { BadRequest, defineCall, JsonArrayStream, type ServiceDeps } from "../calls.ts";
+import { invalidField } from "../errors.ts";
+
+export function registerRecordsRoutes(app: FastifyInstance, deps: ServiceDeps): void {
+  defineCall(app, deps, "mGetOverViews", async (ctx) => {
+    const { form } = ctx;
+    // One more than the limit: an administrator's list starts with a -1 of its own.
+    const employeeIds = form.intList("employeeId", { max: MAX_EMPLOYEE_IDS + 1 });
+    if (employeeIds.filter((id) => id !== -1).length > MAX_EMPLOYEE_IDS) {
+      throw invalidField("employeeId");
+    }
+    const departmentId = form.int("departmentId");
+    const from = form.text("sFrom", { max: 10, trim: true });
+    const to = form.text("sTo", { max: 10, trim: true });
+    const companyId = form.int("companyId");
+    let range: ReturnType<typeof dayRange>;
+    try {
+      range = dayRange(from, to);
+    } catch (error) {
+      if (error instanceof DayRangeError) throw new BadRequest(error.message);
+      throw error;
+    }
+    const session = await ctx.session();
+    assertCompany(session, companyId);
+    const db = ctx.storage.db;
+    const people = await overviewPeople(db, session, { employeeIds, departmentId, range });
+    return new JsonArrayStream(overviewPages(db, people, range, ctx.now()));
+  });
+
+  defineCall(app, deps, "mGetEmployees", async (ctx) => {
+    const departmentId = ctx.form.int("departmentId");
+    const companyId = ctx.form.int("companyId");
+    const session = await ctx.session();
+    assertCompany(session, companyId);
+    const people = await visiblePeople(ctx.storage.db, session, { departmentId, activeOnly: true });
+    return people.map((p) => ({ Id: p.id, Name: p.name, DepartmentId: p.department_id ?? -1 }));
+  });
+
+  defineCall(app, deps, "mGetWhoIsIn", async (ctx) => {
+    const { form } = ctx;
+    const companyId = form.int("companyId");
+    const employeeId = form.int("employeeId");
+    const departmentIds = form.intList("departmentId");
+    form.text("role", { max: 20, trim: true });
+    const session = await ctx.session();
+    assertCompany(session, companyId);
+    // The screen asks for its own user; nobody asks in another's name.
+    if (employeeId !== session.userId) throw refused();
+    return whoIsIn(ctx.storage.db, session, departmentIds);
+  });
+}
