@@ -19,8 +19,7 @@ import type { BenchSetup } from "./server.ts";
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const CONNECTIONS = 50;
-/** For several service processes: more clients, from several load processes. */
-const PROCESS_CONNECTIONS = 2 * CONNECTIONS;
+/** Load processes for several service processes; each service process gets CONNECTIONS. */
 const DRIVERS = 4;
 const FORM = { "content-type": FORM_CONTENT_TYPE };
 
@@ -115,14 +114,15 @@ async function benchProcesses(database: string) {
     const { setup, stop } = await startServer(database, workers);
     try {
       const tokens = await signIn(setup.url, setup);
-      figures.push({ workers, clock: await driveApart(setup, tokens) });
+      // Enough clients to keep every process as busy as the one of the main table.
+      figures.push({ workers, clock: await driveApart(setup, tokens, CONNECTIONS * workers) });
     } finally {
       stop();
     }
   }
   const one = figures[0]!.clock;
   console.log(
-    `\nsClock.php with several service processes on one database (${PROCESS_CONNECTIONS} connections from ${DRIVERS} load processes)`,
+    `\nsClock.php with several service processes on one database (${CONNECTIONS} connections a process, from ${DRIVERS} load processes)`,
   );
   console.log("processes   req/s   p99 ms*  errors  unexpected  vs one process");
   for (const { workers, clock } of figures) {
@@ -152,7 +152,11 @@ interface DriveJob {
  * The clocking load from DRIVERS processes of their own, each over its share of the
  * employees: one load process would be the first to run out of breath.
  */
-async function driveApart(setup: BenchSetup, tokens: string[]): Promise<Figures> {
+async function driveApart(
+  setup: BenchSetup,
+  tokens: string[],
+  connections: number,
+): Promise<Figures> {
   const share = Math.ceil(setup.employeeIds.length / DRIVERS);
   const jobs: DriveJob[] = Array.from({ length: DRIVERS }, (_, d) => ({
     setup: {
@@ -161,7 +165,7 @@ async function driveApart(setup: BenchSetup, tokens: string[]): Promise<Figures>
       userNames: setup.userNames.slice(d * share, (d + 1) * share),
     },
     tokens: tokens.slice(d * share, (d + 1) * share),
-    connections: PROCESS_CONNECTIONS / DRIVERS,
+    connections: Math.ceil(connections / DRIVERS),
   }));
   const parts = await Promise.all(
     jobs.map(
