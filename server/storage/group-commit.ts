@@ -42,11 +42,11 @@ const sharing = new WeakSet<object>();
 const shared = new WeakMap<object, Kysely<unknown>>();
 
 /**
- * A handle on `db` whose every statement runs as a write of its own in the shared commits
- * above, for calls that write a few single rows one after the other (the login's throttle
- * counts and session): on SQLite each of those would otherwise wait for the disk alone, on
- * the event loop. Each statement resolves once committed. No transaction can be opened on
- * it. On PostgreSQL it is `db` itself.
+ * A handle on `db` whose every statement that writes runs as a write of its own in the
+ * shared commits above, for calls that write a few single rows one after the other (the
+ * login's throttle counts and session): on SQLite each of those would otherwise wait for
+ * the disk alone, on the event loop. Each write resolves once committed; a read runs at once.
+ * No transaction can be opened on it. On PostgreSQL it is `db` itself.
  */
 export function sharedCommits<DB>(db: Kysely<DB>): Kysely<DB> {
   if (!(db.getExecutor().adapter instanceof SqliteAdapter)) return db;
@@ -72,7 +72,10 @@ class SharedCommitDriver<DB> implements Driver {
   constructor(db: Kysely<DB>) {
     this.#connection = {
       executeQuery: <R>(query: CompiledQuery) =>
-        groupOf(db).run((q) => q.executeQuery<R>(query)) as Promise<QueryResult<R>>,
+        // A read has nothing to commit: it goes straight to the database.
+        query.query.kind === "SelectQueryNode"
+          ? db.executeQuery<R>(query)
+          : (groupOf(db).run((q) => q.executeQuery<R>(query)) as Promise<QueryResult<R>>),
       streamQuery: () => {
         throw new Error("no streaming on shared commits");
       },
