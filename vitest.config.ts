@@ -14,6 +14,7 @@ export default defineConfig({
         test: {
           name: "server",
           include: ["server/**/*.test.ts"],
+          globalSetup: ["server/testing/pg-notice.ts"],
           environment: "node",
           testTimeout: 30_000,
           hookTimeout: 60_000,

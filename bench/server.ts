@@ -2,15 +2,19 @@
 // its event loop. Seeds a company, adds the two reference routes, listens on 127.0.0.1:0 and
 // prints one JSON line with what the driver needs. The database comes from BENCH_DATABASE:
 // a SQLite file path, or a PostgreSQL server URL (a fresh schema is made and dropped on it).
+
+import { randomBytes } from "node:crypto";
 import { createServer } from "node:net";
 import type { FastifyInstance } from "fastify";
 import { sql } from "kysely";
 import { isClusterWorker, startWorkers } from "../server/cluster.ts";
 import { loadConfig } from "../server/config.ts";
+import { hashKioskKey } from "../server/domain/kiosk/keys.ts";
 import { hashPassword, verifyPassword } from "../server/domain/passwords.ts";
 import { buildApp } from "../server/http/app.ts";
 import type { Form } from "../server/http/form.ts";
 import { isPostgresUrl, openStorage, type Storage } from "../server/storage/db.ts";
+import { badgeDigest } from "../server/storage/repos/company-setup.ts";
 import type { NewTimeCard } from "../server/storage/repos/time-cards.ts";
 import { openPostgresSchema } from "../server/testing/storage.ts";
 
@@ -25,6 +29,16 @@ export interface BenchSetup {
   adminUserName: string;
   recordsFrom: string;
   recordsTo: string;
+  kiosk: KioskSetup;
+}
+
+/** An enrolled kiosk of the bench company, whose employees all have badges, and a big company. */
+export interface KioskSetup {
+  key: string;
+  terminal: number;
+  /** The badge of employeeIds[i]. */
+  badges: string[];
+  big: { companyId: number; key: string; employees: number };
 }
 
 const PASSWORD = "bench-password-only";
@@ -43,9 +57,27 @@ async function seed(storage: Storage, employees: number) {
     .returning("id")
     .executeTakeFirstOrThrow();
   const hash = await hashPassword(PASSWORD);
-  const users = Array.from({ length: employees }, (_, i) => ({
-    company_id: company.id,
-    department_id: department.id,
+  const ids = await insertEmployees(storage, company.id, department.id, employees, hash, now);
+  const records = await seedRecords(storage, company.id, department.id, ids, hash, now);
+  // The reference INSERT writes into a table of its own, with the same durability settings.
+  await sql`create table bench_rows (id integer primary key, company_id integer not null, note text not null, created_at bigint not null)`.execute(
+    db,
+  );
+  return { companyId: company.id, departmentId: department.id, employeeIds: ids, ...records };
+}
+
+/** `count` employees of one department, all with the same password hash. */
+async function insertEmployees(
+  { db }: Storage,
+  companyId: number,
+  departmentId: number,
+  count: number,
+  hash: string,
+  now: number,
+): Promise<number[]> {
+  const users = Array.from({ length: count }, (_, i) => ({
+    company_id: companyId,
+    department_id: departmentId,
     user_name: `e${i}`,
     user_name_key: `e${i}`,
     name: `Employee ${i}`,
@@ -64,12 +96,65 @@ async function seed(storage: Storage, employees: number) {
       .execute();
     ids.push(...rows.map((r) => r.id));
   }
-  const records = await seedRecords(storage, company.id, department.id, ids, hash, now);
-  // The reference INSERT writes into a table of its own, with the same durability settings.
-  await sql`create table bench_rows (id integer primary key, company_id integer not null, note text not null, created_at bigint not null)`.execute(
-    db,
-  );
-  return { companyId: company.id, departmentId: department.id, employeeIds: ids, ...records };
+  return ids;
+}
+
+/** A badge for each employee (only its digest is stored). */
+async function giveBadges(storage: Storage, companyId: number, ids: number[]): Promise<string[]> {
+  const badges = ids.map((id) => `BADGE-${companyId}-${id}`);
+  for (let i = 0; i < ids.length; i += 500) {
+    const rows = ids.slice(i, i + 500).map((id, j) => ({
+      company_id: companyId,
+      user_id: id,
+      digest: badgeDigest(badges[i + j]!),
+    }));
+    await storage.db.insertInto("badges").values(rows).execute();
+  }
+  return badges;
+}
+
+async function enrolKiosk(storage: Storage, companyId: number, terminal: number) {
+  const key = randomBytes(32).toString("hex");
+  await storage.db
+    .insertInto("kiosks")
+    .values({
+      company_id: companyId,
+      terminal_id: terminal,
+      key_hash: hashKioskKey(key),
+      created_by: null,
+      created_at: Date.now(),
+    })
+    .execute();
+  return key;
+}
+
+const BIG_COMPANY = 10_000;
+
+/** Badges and a kiosk for the bench company, and a company of 10,000 badged employees. */
+async function seedKiosks(
+  storage: Storage,
+  companyId: number,
+  employeeIds: number[],
+): Promise<KioskSetup> {
+  const terminal = 1;
+  const badges = await giveBadges(storage, companyId, employeeIds);
+  const key = await enrolKiosk(storage, companyId, terminal);
+  const now = Date.now();
+  const big = await storage.db
+    .insertInto("companies")
+    .values({ name: "Bench 10k", name_key: "bench 10k", created_at: now })
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  const floor = await storage.db
+    .insertInto("departments")
+    .values({ company_id: big.id, name: "Floor" })
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  const hash = await hashPassword(PASSWORD);
+  const staff = await insertEmployees(storage, big.id, floor.id, BIG_COMPANY, hash, now);
+  await giveBadges(storage, big.id, staff);
+  const bigKey = await enrolKiosk(storage, big.id, terminal);
+  return { key, terminal, badges, big: { companyId: big.id, key: bigKey, employees: BIG_COMPANY } };
 }
 
 const RECORD_DAYS = 31;
@@ -216,12 +301,14 @@ async function mainOfWorkers(workers: number) {
 }
 
 /** The one line the driver waits for. */
-function announce(port: number, seeded: Awaited<ReturnType<typeof seed>>) {
-  const setup: BenchSetup = {
+function announce(port: number, seeded: Awaited<ReturnType<typeof seed>>, kiosk?: KioskSetup) {
+  // Several processes are measured clocking only: their bench has no kiosk.
+  const setup: Omit<BenchSetup, "kiosk"> & { kiosk?: KioskSetup } = {
     url: `http://127.0.0.1:${port}`,
     ...seeded,
     userNames: seeded.employeeIds.map((_, i) => `e${i}`),
     password: PASSWORD,
+    ...(kiosk ? { kiosk } : {}),
   };
   console.log(JSON.stringify(setup));
 }
@@ -251,6 +338,7 @@ async function main() {
     ? await openPostgresSchema(target, 20)
     : await openStorage({ url: target });
   const seeded = await seed(storage, employees);
+  const kiosk = await seedKiosks(storage, seeded.companyId, seeded.employeeIds);
   // Once the driver has gone, logins still waiting for a thread fail on the closed database:
   // failures from then on are the shutdown's, not the measurement's.
   let closing = false;
@@ -267,7 +355,7 @@ async function main() {
   addPasswordRateRoute(app, config.passwordThreads);
   await app.listen({ host: "127.0.0.1", port: 0 });
   const address = app.server.address();
-  announce(address && typeof address === "object" ? address.port : 0, seeded);
+  announce(address && typeof address === "object" ? address.port : 0, seeded, kiosk);
   process.once("SIGTERM", () => {
     closing = true;
     app

@@ -1,20 +1,29 @@
-// Throughput and p99 of a clocking (sClock.php, in/out pairs over many employees) and of a login
-// (sLogin.php), against three reference routes on the same server and database: a trivial reply,
-// a form POST that does one INSERT at the same durability, and one that sends a `select 1`
-// (the driver's own cost of a round trip, with no write to commit). The service runs in a child
+// Throughput and p99 of a clocking (sClock.php, in/out pairs over many employees, and the
+// kiosk's sClockInOut.php) and of a login (sLogin.php), against three reference routes on the
+// same server and database: a trivial reply, a form POST that does one INSERT at the same
+// durability, and one that sends a `select 1` (the driver's own cost of a round trip, with no
+// write to commit). Then clocking under a login flood, and on PostgreSQL clocking with 1, 2
+// and 4 service processes. The service runs in a child
 // process (bench/server.ts); autocannon drives it from here. SQLite always; PostgreSQL when
 // BENCH_PG (or MORVANE_TEST_PG) names a server.
+// Then the kiosk's badge matching in Chromium (bench/kiosk-match.ts).
 //   npm run bench
 //   BENCH_SECONDS=5 BENCH_EMPLOYEES=1000 npm run bench
 import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
+import http from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import autocannon from "autocannon";
 import { callPath } from "../server/http/calls.ts";
 import { loginAs } from "../server/testing/fixtures.ts";
-import { clockForm, FORM_CONTENT_TYPE, loginForm } from "../server/testing/forms.ts";
+import {
+  clockForm,
+  FORM_CONTENT_TYPE,
+  kioskClockForm,
+  loginForm,
+} from "../server/testing/forms.ts";
 import type { BenchSetup } from "./server.ts";
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
@@ -198,107 +207,15 @@ async function driveApart(
 
 /** A load process of driveApart: prints its figures as one JSON line. */
 async function drive(job: DriveJob): Promise<void> {
-  const clocking = clockingLoad(job.setup.url, job.setup, job.tokens);
-  const options = { ...clocking.options, connections: job.connections };
-  console.log(JSON.stringify(await run("sClock.php", options, clocking.expected)));
-}
-
-async function benchDatabase(label: string, database: string): Promise<Figures[]> {
-  const { setup, stop } = await startServer(database);
-  const base = setup.url;
-  const seeded = setup;
-  try {
-    const tokens = await signIn(base, seeded);
-    const figures: Figures[] = [];
-    figures.push(
-      await run(
-        "trivial reply",
-        { url: `${base}/bench/trivial`, method: "POST", headers: FORM, body: "x=1" },
-        (b) => b.includes("SUCCESS"),
-      ),
-    );
-    figures.push(
-      await run(
-        "one INSERT",
-        { url: `${base}/bench/insert`, method: "POST", headers: FORM, body: "note=bench" },
-        (b) => b.includes("SUCCESS"),
-      ),
-    );
-    figures.push(
-      await run(
-        "one SELECT 1",
-        { url: `${base}/bench/select`, method: "POST", headers: FORM, body: "x=1" },
-        (b) => b.includes("SUCCESS"),
-      ),
-    );
-    const clocking = clockingLoad(base, seeded, tokens);
-    figures.push(await run("sClock.php", clocking.options, clocking.expected));
-    const logins = loginLoad(base, seeded);
-    figures.push(await run("sLogin.php", logins.options, logins.expected));
-    report(label, figures);
-    await benchLoginFlood(base, figures, clocking, logins);
-    await benchRecords(base, seeded, clocking.options);
-    return figures;
-  } finally {
-    stop();
-  }
+  const turns = clockingTurns(job.setup.employeeIds.length);
+  const clocking = clockingOptions(job.setup.url, job.setup, job.tokens, turns);
+  const options = { ...clocking, connections: job.connections };
+  console.log(JSON.stringify(await run("sClock.php", options, isSuccess)));
 }
 
 interface Load {
   options: autocannon.Options;
   expected: (body: string) => boolean;
-}
-
-const isSuccess = (b: string) => b === '"SUCCESS"';
-
-/**
- * sClock.php round-robin over the employees; each one alternates in and out. An employee whose
- * last clocking is still under way is skipped: two of one employee at once could reach the
- * service in either order, and the second would rightly be refused. One set of options keeps
- * its place across runs, so a later run goes on where the last left each employee.
- */
-function clockingOptions(base: string, seeded: BenchSetup, tokens: string[]): autocannon.Options {
-  const nextIo = seeded.employeeIds.map((): "in" | "out" => "in");
-  const busy = new Set<number>();
-  let turn = 0;
-  return {
-    url: base + callPath("sClock"),
-    method: "POST",
-    requests: [
-      {
-        setupRequest: (request, context) => {
-          let i = turn++ % seeded.employeeIds.length;
-          for (let tries = 0; busy.has(i) && tries < seeded.employeeIds.length; tries++) {
-            i = turn++ % seeded.employeeIds.length;
-          }
-          busy.add(i);
-          (context as { employee?: number }).employee = i;
-          const io = nextIo[i]!;
-          nextIo[i] = io === "in" ? "out" : "in";
-          return {
-            ...request,
-            headers: { ...FORM, authorization: `Bearer ${tokens[i]}` },
-            body: clockForm({
-              companyId: seeded.companyId,
-              employeeId: seeded.employeeIds[i]!,
-              departmentId: seeded.departmentId,
-              io,
-              latitude: "31.2304",
-              longitude: "121.4737",
-            }).toString(),
-          };
-        },
-        onResponse: (_status, _body, context) => {
-          busy.delete((context as { employee?: number }).employee ?? -1);
-        },
-      },
-    ],
-  };
-}
-
-/** sClock.php as clockingOptions sends it, with the reply it expects. */
-function clockingLoad(base: string, seeded: BenchSetup, tokens: string[]): Load {
-  return { options: clockingOptions(base, seeded, tokens), expected: isSuccess };
 }
 
 /** sLogin.php of every employee in turn. */
@@ -368,6 +285,147 @@ async function benchLoginFlood(base: string, alone: Figures[], clocking: Load, l
   );
 }
 
+async function benchDatabase(label: string, database: string): Promise<Figures[]> {
+  const { setup, stop } = await startServer(database);
+  const base = setup.url;
+  const seeded = setup;
+  try {
+    const tokens = await signIn(base, seeded);
+    const figures: Figures[] = [];
+    figures.push(
+      await run(
+        "trivial reply",
+        { url: `${base}/bench/trivial`, method: "POST", headers: FORM, body: "x=1" },
+        (b) => b.includes("SUCCESS"),
+      ),
+    );
+    figures.push(
+      await run(
+        "one INSERT",
+        { url: `${base}/bench/insert`, method: "POST", headers: FORM, body: "note=bench" },
+        (b) => b.includes("SUCCESS"),
+      ),
+    );
+    figures.push(
+      await run(
+        "one SELECT 1",
+        { url: `${base}/bench/select`, method: "POST", headers: FORM, body: "x=1" },
+        (b) => b.includes("SUCCESS"),
+      ),
+    );
+    const turns = clockingTurns(seeded.employeeIds.length);
+    const clocking = clockingOptions(base, seeded, tokens, turns);
+    figures.push(await run("sClock.php", clocking, isSuccess));
+    // The kiosk's clocking between two runs of the phone's: the cards written meanwhile make
+    // later runs slower, and the mean of the two phone runs takes that out of the ratio.
+    const kioskClocking = kioskClockingOptions(base, seeded, turns);
+    figures.push(await run("sClockInOut.php", kioskClocking, (b) => b.startsWith('[{"DateTime"')));
+    figures.push(await run("sClock.php again", clocking, isSuccess));
+    const logins = loginLoad(base, seeded);
+    figures.push(await run("sLogin.php", logins.options, logins.expected));
+    const kiosk = await benchKiosk(base, setup);
+    figures.push(...kiosk.figures);
+    report(label, figures);
+    reportKiosk(figures, kiosk);
+    await benchLoginFlood(base, figures, { options: clocking, expected: isSuccess }, logins);
+    await benchRecords(base, seeded, clocking);
+    return figures;
+  } finally {
+    stop();
+  }
+}
+
+const isSuccess = (b: string) => b === '"SUCCESS"';
+
+/**
+ * Clockings round-robin over the employees; each one alternates in and out, whichever call
+ * makes the clocking. An employee whose last clocking is still under way is skipped: two of
+ * one employee at once could reach the service in either order, and the second would rightly
+ * be refused. The turns keep their place across runs, so a later run goes on where the last
+ * left each employee.
+ */
+function clockingTurns(employees: number) {
+  const nextIo = Array.from({ length: employees }, (): "in" | "out" => "in");
+  const busy = new Set<number>();
+  let turn = 0;
+  return {
+    next(context: object): { i: number; io: "in" | "out" } {
+      let i = turn++ % employees;
+      for (let tries = 0; busy.has(i) && tries < employees; tries++) i = turn++ % employees;
+      busy.add(i);
+      (context as { employee?: number }).employee = i;
+      const io = nextIo[i]!;
+      nextIo[i] = io === "in" ? "out" : "in";
+      return { i, io };
+    },
+    done(context: object) {
+      busy.delete((context as { employee?: number }).employee ?? -1);
+    },
+  };
+}
+
+type ClockingTurns = ReturnType<typeof clockingTurns>;
+
+function roundRobinOptions(
+  url: string,
+  turns: ClockingTurns,
+  request: (i: number, io: "in" | "out") => { headers: Record<string, string>; body: string },
+): autocannon.Options {
+  return {
+    url,
+    method: "POST",
+    requests: [
+      {
+        setupRequest: (req, context) => {
+          const { i, io } = turns.next(context);
+          return { ...req, ...request(i, io) };
+        },
+        onResponse: (_status, _body, context) => turns.done(context),
+      },
+    ],
+  };
+}
+
+/** sClock.php for the employees in turn, each signed in. */
+function clockingOptions(
+  base: string,
+  seeded: BenchSetup,
+  tokens: string[],
+  turns: ClockingTurns,
+): autocannon.Options {
+  return roundRobinOptions(base + callPath("sClock"), turns, (i, io) => ({
+    headers: { ...FORM, authorization: `Bearer ${tokens[i]}` },
+    body: clockForm({
+      companyId: seeded.companyId,
+      employeeId: seeded.employeeIds[i]!,
+      departmentId: seeded.departmentId,
+      io,
+      latitude: "31.2304",
+      longitude: "121.4737",
+    }).toString(),
+  }));
+}
+
+/** sClockInOut.php for the same employees in turn, by their badges at the enrolled kiosk. */
+function kioskClockingOptions(
+  base: string,
+  seeded: BenchSetup,
+  turns: ClockingTurns,
+): autocannon.Options {
+  const { kiosk } = seeded;
+  return roundRobinOptions(base + callPath("sClockInOut"), turns, (i, io) => ({
+    headers: { ...FORM, authorization: `Bearer ${kiosk.key}` },
+    body: kioskClockForm({
+      badge: kiosk.badges[i]!,
+      companyId: seeded.companyId,
+      employeeId: seeded.employeeIds[i]!,
+      departmentId: seeded.departmentId,
+      terminal: kiosk.terminal,
+      io,
+    }).toString(),
+  }));
+}
+
 /** Readers of a month of every employee's records at once; few, as a company's managers are. */
 const RECORD_READERS = 4;
 
@@ -434,14 +492,151 @@ async function benchRecords(
   );
 }
 
+interface KioskFigures {
+  figures: Figures[];
+  /** The 10,000-employee badge list: as JSON, and as sent gzipped. */
+  listBytes: number;
+  listGzipBytes: number;
+  listEntries: number;
+  /** The first list reply, read and compressed anew. */
+  listFirstMs: number;
+}
+
+// How many kiosks fetch the big list at the same moment.
+const LIST_CONNECTIONS = 10;
+
+/**
+ * Latency and throughput of one POST over `connections` kept-alive connections, reading the
+ * raw reply bytes. For replies of hundreds of KiB, where autocannon's own parsing would be
+ * what is measured.
+ */
+async function runRaw(
+  route: string,
+  url: string,
+  headers: Record<string, string>,
+  body: string,
+  connections: number,
+): Promise<Figures> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
+  const latencies: number[] = [];
+  let errors = 0;
+  const end = performance.now() + SECONDS * 1000;
+  const once = () =>
+    new Promise<void>((resolve) => {
+      const started = performance.now();
+      const request = http.request(url, { method: "POST", agent, headers }, (response) => {
+        response.on("data", () => {});
+        response.on("end", () => {
+          if (response.statusCode !== 200) errors++;
+          latencies.push(performance.now() - started);
+          resolve();
+        });
+      });
+      request.on("error", () => {
+        errors++;
+        resolve();
+      });
+      request.end(body);
+    });
+  const loop = async () => {
+    while (performance.now() < end) await once();
+  };
+  await Promise.all(Array.from({ length: connections }, loop));
+  agent.destroy();
+  latencies.sort((a, b) => a - b);
+  return {
+    route,
+    requestsPerSecond: latencies.length / SECONDS,
+    p99Ms: latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * 0.99))] ?? 0,
+    errors,
+    unexpected: 0,
+    expectedPerSecond: (latencies.length - errors) / SECONDS,
+  };
+}
+
+// The kiosk's sync that finds nothing changed, against the trivial reply, and the badge list
+// of a 10,000-employee company.
+async function benchKiosk(base: string, setup: BenchSetup): Promise<KioskFigures> {
+  const { kiosk } = setup;
+  const figures: Figures[] = [];
+  figures.push(
+    await run(
+      "sCheckUpdate.php",
+      {
+        url: base + callPath("sCheckUpdate"),
+        method: "POST",
+        headers: FORM,
+        body: `companyId=${setup.companyId}`,
+      },
+      (b) => b.includes("UserUpdate"),
+    ),
+  );
+  const listUrl = base + callPath("sGetAllBarcodes");
+  const listForm = `companyId=${kiosk.big.companyId}`;
+  const listHeaders = { ...FORM, authorization: `Bearer ${kiosk.big.key}` };
+  const fetchList = (encoding: string) =>
+    fetch(listUrl, {
+      method: "POST",
+      headers: { ...listHeaders, "accept-encoding": encoding },
+      body: listForm,
+    });
+  const started = performance.now();
+  const json = await (await fetchList("identity")).text();
+  const listFirstMs = performance.now() - started;
+  const gzipped = await fetchList("gzip");
+  const listGzipBytes = Number(gzipped.headers.get("content-length") ?? 0);
+  await gzipped.arrayBuffer();
+  figures.push(
+    await runRaw(
+      "sGetAllBarcodes 10k",
+      listUrl,
+      { ...listHeaders, "accept-encoding": "gzip" },
+      listForm,
+      LIST_CONNECTIONS,
+    ),
+  );
+  return {
+    figures,
+    listBytes: Buffer.byteLength(json),
+    listGzipBytes,
+    listEntries: (JSON.parse(json) as unknown[]).length,
+    listFirstMs,
+  };
+}
+
+function reportKiosk(figures: Figures[], kiosk: KioskFigures) {
+  const by = (route: string) => figures.find((f) => f.route === route)!;
+  const phone = (by("sClock.php").requestsPerSecond + by("sClock.php again").requestsPerSecond) / 2;
+  const clocking = by("sClockInOut.php").requestsPerSecond / phone;
+  const sync = by("sCheckUpdate.php").requestsPerSecond / by("trivial reply").requestsPerSecond;
+  const list = by("sGetAllBarcodes 10k");
+  const kib = (bytes: number) => (bytes / 1024).toFixed(0);
+  console.log("kiosk:");
+  console.log(
+    `  sClockInOut.php / sClock.php (mean of the two runs) throughput  ${clocking.toFixed(2)}  (goal >= 0.9)`,
+  );
+  console.log(`  sCheckUpdate.php / trivial reply throughput  ${sync.toFixed(2)}  (goal >= 0.5)`);
+  console.log(
+    `  sGetAllBarcodes.php, ${kiosk.listEntries} entries, ${LIST_CONNECTIONS} kiosks at once: ` +
+      `p99 ${list.p99Ms.toFixed(1)} ms (goal < 60); the first reply, read and compressed anew, ` +
+      `${kiosk.listFirstMs.toFixed(0)} ms`,
+  );
+  console.log(
+    `  its JSON: ${kib(kiosk.listGzipBytes)} KiB as sent gzipped, ${kib(kiosk.listBytes)} KiB ` +
+      "uncompressed (goal < 400 KiB)",
+  );
+}
+
 function report(label: string, figures: Figures[]) {
   const trivial = figures[0]!;
   const insert = figures[1]!;
   console.log(`\n${label}: ${CONNECTIONS} connections, ${SECONDS} s a route`);
-  console.log("route           req/s     p99 ms  errors  unexpected  vs trivial  vs one INSERT");
+  console.log(
+    "route                 req/s     p99 ms  errors  unexpected  vs trivial  vs one INSERT",
+  );
   for (const f of figures) {
     console.log(
-      `${f.route.padEnd(14)} ${f.requestsPerSecond.toFixed(0).padStart(7)} ${f.p99Ms
+      `${f.route.padEnd(20)} ${f.requestsPerSecond.toFixed(0).padStart(7)} ${f.p99Ms
         .toFixed(1)
         .padStart(9)} ${String(f.errors).padStart(7)} ${String(f.unexpected).padStart(11)} ${(
         f.requestsPerSecond / trivial.requestsPerSecond
@@ -464,6 +659,9 @@ async function benchAll() {
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }
+
+  const { benchKioskMatching } = await import("./kiosk-match.ts");
+  await benchKioskMatching();
 }
 
 if (process.env.BENCH_DRIVE) await drive(JSON.parse(process.env.BENCH_DRIVE) as DriveJob);

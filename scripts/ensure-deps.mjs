@@ -4,6 +4,6 @@ import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 
 if (!existsSync("node_modules/.package-lock.json")) {
-  console.log("正在安装依赖 (npm ci) ...");
+  console.log("Installing the packages (npm ci) ...");
   execFileSync("npm", ["ci", "--no-audit", "--no-fund"], { stdio: "inherit" });
 }

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { ensureDemoCompany } from "../server/cli/demo.ts";
 import { checkWorkers, isClusterWorker, startWorkers } from "../server/cluster.ts";
 import { loadConfig } from "../server/config.ts";
-import { closeOnSignals, startPageOf, startService } from "../server/main.ts";
+import { closeOnSignals, startFailure, startPageOf, startService } from "../server/main.ts";
 import { openStorage } from "../server/storage/db.ts";
 
 function newestChange(path: string): number {
@@ -22,17 +22,15 @@ function newestChange(path: string): number {
 function buildScreensWhenNeeded(staticDir: string): void {
   const built = join(staticDir, "index.html");
   if (existsSync(built) && statSync(built).mtimeMs >= newestChange("app")) return;
-  console.log("正在构建页面 ...");
+  console.log("Building the screens ...");
   execFileSync(process.execPath, ["node_modules/vite/bin/vite.js", "build", "--logLevel", "warn"], {
     stdio: "inherit",
   });
 }
 
-const config = loadConfig();
-if (isClusterWorker()) {
-  // One of WORKERS service processes: the first process has built and seeded already.
-  closeOnSignals(await startService(config));
-} else {
+/** Builds, seeds and starts the service (or, with WORKERS, its processes); the start page. */
+async function start(): Promise<{ startPage: string; lines: string[] }> {
+  const config = loadConfig();
   checkWorkers(config);
   if (config.staticDir === "dist/app") buildScreensWhenNeeded(config.staticDir);
   const storage = await openStorage({ url: config.databaseUrl });
@@ -40,16 +38,29 @@ if (isClusterWorker()) {
     storage,
     process.env.DEMO_PASSWORD ? { passwordFromEnv: process.env.DEMO_PASSWORD } : {},
   );
-  let startPage: string;
   if (config.workers > 1) {
     await storage.close();
     await startWorkers(config, (line) => console.log(line));
-    startPage = `${startPageOf(config)} (${config.workers} 个服务进程)`;
-  } else {
-    const service = await startService(config, { storage });
-    closeOnSignals(service);
-    startPage = service.startPage;
+    return {
+      startPage: `${startPageOf(config)} (${config.workers} service processes)`,
+      lines: demo.lines,
+    };
   }
-  console.log(`\nMorvane 已启动. 打开: ${startPage}\n`);
-  for (const line of demo.lines) console.log(line);
+  const service = await startService(config, { storage });
+  closeOnSignals(service);
+  return { startPage: service.startPage, lines: demo.lines };
+}
+
+try {
+  if (isClusterWorker()) {
+    // One of WORKERS service processes: the first process has built and seeded already.
+    closeOnSignals(await startService(loadConfig()));
+  } else {
+    const { startPage, lines } = await start();
+    console.log(`\nMorvane is running. Open: ${startPage}\n`);
+    for (const line of lines) console.log(line);
+  }
+} catch (error) {
+  console.error(startFailure(error));
+  process.exit(1);
 }

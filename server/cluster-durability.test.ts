@@ -28,7 +28,7 @@ const title = postgresUrl
 
 /** The worker processes a WORKERS service reported as started, in order. */
 function workerPids(service: ServiceProcess): number[] {
-  return [...service.output().matchAll(/\(进程 (\d+)\)/g)].map((m) => Number(m[1]));
+  return [...service.output().matchAll(/\(process (\d+)\)/g)].map((m) => Number(m[1]));
 }
 
 suite(title, () => {
@@ -56,7 +56,7 @@ suite(title, () => {
     const url = `http://127.0.0.1:${port}`;
     service = await startServiceProcess(
       { DATABASE_URL: databaseUrl.toString(), PORT: String(port), WORKERS: "2" },
-      "(2 个服务进程)",
+      "(2 service processes)",
     );
     await until(() => workerPids(service!).length === 2, "both workers listening");
     const [victim, survivor] = workerPids(service);

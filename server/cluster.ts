@@ -45,7 +45,7 @@ export function startWorkers(
     const worker = cluster.fork(env);
     worker.once("exit", (code, signal) => {
       if (stopping) return;
-      log(`服务进程 ${worker.process.pid} 已退出 (${signal ?? code}), 重新启动`);
+      log(`Service process ${worker.process.pid} ended (${signal ?? code}); starting another`);
       setTimeout(() => {
         if (!stopping) fork();
       }, RESTART_DELAY_MS).unref();
@@ -80,11 +80,11 @@ export function startWorkers(
       new Promise<void>((resolve, reject) => {
         const worker = fork();
         const failed = (code: number | null) =>
-          reject(new Error(`服务进程 ${worker.process.pid} 未能启动 (${code})`));
+          reject(new Error(`Service process ${worker.process.pid} did not start (${code})`));
         worker.once("exit", failed);
         worker.once("listening", () => {
           worker.off("exit", failed);
-          log(`服务进程 ${worker.process.pid} 已启动`);
+          log(`Service process ${worker.process.pid} started`);
           resolve();
         });
       }),

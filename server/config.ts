@@ -30,6 +30,17 @@ export interface Config {
   webDomain: string;
   supportEmail: string;
   salesContact: string;
+  /**
+   * Where verification numbers are texted: "console" writes them to the service's console; an
+   * http(s) URL receives a JSON POST per message.
+   */
+  smsGateway: string;
+  /** Sent as a bearer token to an HTTP text-message gateway; "" sends none. */
+  smsGatewayToken: string;
+  /** "smtp://user:password@host:587" to send contact messages on; "" only stores them. */
+  smtpUrl: string;
+  /** Recipient of contact messages; the support e-mail unless set. */
+  contactTo: string;
   /** Password checks at once, calls allowed to wait for one, and the longest wait. */
   passwordThreads: number;
   passwordQueue: number;
@@ -57,6 +68,10 @@ export function loadConfig(env: Env = process.env): Config {
     webDomain: text(env, "WEB_DOMAIN", "example.com"),
     supportEmail: text(env, "SUPPORT_EMAIL", "support@example.com"),
     salesContact: text(env, "SALES_CONTACT", "sales@example.com"),
+    smsGateway: smsGateway(env, "SMS_GATEWAY"),
+    smsGatewayToken: text(env, "SMS_GATEWAY_TOKEN", ""),
+    smtpUrl: text(env, "SMTP_URL", ""),
+    contactTo: text(env, "CONTACT_TO", text(env, "SUPPORT_EMAIL", "support@example.com")),
     ...passwordSettings(env),
     workers: integer(env, "WORKERS", 1, 1, 256),
   };
@@ -108,4 +123,19 @@ function origin(env: Env, name: string): string {
     throw new Error(`${name} must be an http or https origin`);
   }
   return url.origin;
+}
+
+function smsGateway(env: Env, name: string): string {
+  const raw = text(env, name, "console");
+  if (raw === "console") return raw;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error(`${name} must be "console" or an http or https URL`);
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") {
+    throw new Error(`${name} must be "console" or an http or https URL`);
+  }
+  return url.href;
 }

@@ -63,13 +63,33 @@ export async function startService(config: Config, options: StartOptions = {}): 
   };
 }
 
+/**
+ * What to tell the operator when the service cannot start: for an address in use, which
+ * setting to change rather than a stack trace.
+ */
+export function startFailure(error: unknown, env: NodeJS.ProcessEnv = process.env): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (code === "EADDRINUSE" || code === "EACCES") {
+    const host = env.HOST?.trim() || "127.0.0.1";
+    const port = env.PORT?.trim() || "8080";
+    const why =
+      code === "EADDRINUSE" ? "is in use by another program" : "may not be used by this user";
+    const next = /^\d+$/.test(port) && Number(port) < 65535 ? Number(port) + 1 : 8081;
+    return `The service cannot listen on ${host}:${port}: the port ${why}.\nSet PORT to a free port, e.g. PORT=${next} npm start (or stop the other program).`;
+  }
+  return `The service could not start: ${error instanceof Error ? error.message : String(error)}`;
+}
+
 /** Closes the service on SIGTERM or SIGINT, letting calls under way finish first. */
 export function closeOnSignals(service: Service): void {
   const stop = (signal: NodeJS.Signals) => {
     service.close().then(
       () => process.exit(0),
       (error: unknown) => {
-        console.error(`关闭服务失败 (${signal}):`, error instanceof Error ? error.name : error);
+        console.error(
+          `The service did not close (${signal}):`,
+          error instanceof Error ? error.name : error,
+        );
         process.exit(1);
       },
     );
@@ -91,17 +111,17 @@ async function main(): Promise<void> {
     // Migrated once, before several processes open the database.
     await (await openStorage({ url: config.databaseUrl })).close();
     await startWorkers(config, (line) => console.log(line));
-    console.log(`Morvane 服务已启动: ${startPageOf(config)} (${config.workers} 个服务进程)`);
+    console.log(`Morvane is running: ${startPageOf(config)} (${config.workers} service processes)`);
     return;
   }
   const service = await startService(config);
   closeOnSignals(service);
-  console.log(`Morvane 服务已启动: ${service.startPage} (进程 ${process.pid})`);
+  console.log(`Morvane is running: ${service.startPage} (process ${process.pid})`);
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   main().catch((error: unknown) => {
-    console.error("服务无法启动:", error instanceof Error ? error.message : error);
+    console.error(startFailure(error));
     process.exit(1);
   });
 }

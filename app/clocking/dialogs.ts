@@ -4,7 +4,7 @@
 // dialogs; the authorization never repeats the refused clocking, the user clocks again.
 
 import type { Platform } from "../platform/types.ts";
-import { mAddPermittedLocation } from "../service/clocking.ts";
+import { mAddPermittedLocation, type PermitOutcome } from "../service/clocking.ts";
 import type { ServiceContext } from "../service/core.ts";
 import type { Id } from "../service/replies.ts";
 import { LOADING, setBusy } from "../shell/dom.ts";
@@ -200,18 +200,21 @@ export interface AuthorizationSubject {
   employeeId: Id;
   departmentId: Id;
   companyId: Id;
+  /** A kiosk's terminal number: the authorization also enrols the kiosk. */
+  kioskTerminal?: string;
 }
 
 /**
  * `btnAuthorizeSave_click`: sends what is ticked now, with the name and password exactly as
- * typed. `onDone` runs once the manager's sign-in was accepted and the dialog has closed.
+ * typed. `onDone` runs once the manager's sign-in was accepted and the dialog has closed; it
+ * gets the kiosk's enrolment when the service sent one.
  */
 export function saveAuthorization(
   deps: { service: ServiceContext; messageBox: Platform["messageBox"] },
   controls: AuthorizationControls,
   subject: AuthorizationSubject,
   place: AuthorizationPlace,
-  onDone: () => void,
+  onDone: (outcome: Exclude<PermitOutcome, "ERROR">) => void,
 ): void {
   const { btnAuthorizeSave: save } = controls;
   if (save.textContent === LOADING) return;
@@ -235,7 +238,7 @@ export function saveAuthorization(
         return;
       }
       closeModal(controls.dialogAuthorizen);
-      onDone();
+      onDone(outcome);
     },
     // Too many wrong tries: the service says so and nothing is left to wait for.
     onRefused: (status, text) => {

@@ -161,3 +161,9 @@ export function managedDepartments(
   }
   return result;
 }
+
+/** Element 0 of a reply array when it is a record; undefined for any other shape. */
+export function firstRecord<T>(value: unknown): T | undefined {
+  const first: unknown = Array.isArray(value) ? value[0] : undefined;
+  return typeof first === "object" && first !== null ? (first as T) : undefined;
+}

@@ -53,8 +53,9 @@ export const PERSISTENT_RAW_KEYS = [
 ] as const;
 export type PersistentRawKey = (typeof PERSISTENT_RAW_KEYS)[number];
 
-/** The protected credential storage's one entry: the remembered password. */
+/** The protected credential storage's entries: the remembered password, the kiosk's key. */
 export const PASSWORD_ENTRY = "password";
+export const KIOSK_KEY_ENTRY = "kioskKey";
 
 /** What each transient key holds. */
 export interface TransientValues {
@@ -133,4 +134,9 @@ export class Stores {
   getraw(key: PersistentRawKey): string | null {
     return this.persistent.getItem(key);
   }
+}
+
+/** A raw item's value, or "" when it holds none: absent, or the text of null or undefined. */
+export function heldRaw(value: string | null): string {
+  return value === null || value === "null" || value === MISSING ? "" : value;
 }

@@ -22,3 +22,11 @@ const CONTACT_EMAIL = /^\w+(?:[-+.]\w+)*@\w+(?:[-.]\w+)*\.\w+(?:[-.]\w+)*$/;
 export function isContactEmail(text: string): boolean {
   return CONTACT_EMAIL.test(text.trim());
 }
+
+/** "1", one of 3 4 5 7 8, and nine more digits: a mobile number of the sign-up. */
+const MOBILE = /^1[34578][0-9]{9}$/;
+
+/** The whole text, untrimmed, must be a mobile number. */
+export function isMobileNumber(text: string): boolean {
+  return MOBILE.test(text);
+}

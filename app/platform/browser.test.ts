@@ -77,6 +77,19 @@ describe("HTTP", () => {
   });
 });
 
+describe("random numbers", () => {
+  test("come from crypto.getRandomValues, filling the array given", () => {
+    const spy = vi.spyOn(crypto, "getRandomValues");
+    const array = new Uint32Array(64);
+    const filled = createBrowserPlatform().randomValues(array);
+    expect(filled).toBe(array);
+    expect(spy).toHaveBeenCalledWith(array);
+    // 64 strong random words are not all zero.
+    expect(array.some((value) => value !== 0)).toBe(true);
+    spy.mockRestore();
+  });
+});
+
 describe("clock", () => {
   test("window timers, cleared ones never run", async () => {
     const { clock } = createBrowserPlatform();

@@ -183,6 +183,7 @@ export function createBrowserPlatform(): Platform {
     camera: missingCamera(),
     scanner: missingScanner(),
     md5: md5Hex,
+    randomValues: (array) => crypto.getRandomValues(array),
     settings: readSettings(),
   };
 }

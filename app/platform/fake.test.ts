@@ -316,3 +316,13 @@ describe("fake position, camera and scanner", () => {
     expect(scanFailures.mock.calls).toEqual([["no camera"]]);
   });
 });
+
+describe("fake random numbers", () => {
+  test("hands out the queued numbers first, then counts from 0", () => {
+    const platform = createFakePlatform();
+    platform.randomQueue.push(4_000_000_000, 7);
+    const values = platform.randomValues(new Uint32Array(4));
+    expect([...values]).toEqual([4_000_000_000, 7, 0, 1]);
+    expect(platform.randomQueue).toEqual([]);
+  });
+});

@@ -390,6 +390,8 @@ export interface FakePlatform extends Platform {
   position: FakePosition;
   camera: FakeCamera;
   scanner: FakeScanner;
+  /** The numbers randomValues hands out next, oldest first; when it runs dry, 0, 1, 2, ... */
+  randomQueue: number[];
 }
 
 export interface FakePlatformOptions {
@@ -412,7 +414,14 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   const position = createFakeCalls<PositionOptions, PositionFix>("position");
   const camera = createFakeCalls<CameraOptions, string>("camera");
   const scanner = createFakeCalls<ScannerOptions, ScanResult>("scanner");
+  const randomQueue: number[] = [];
+  let counter = 0;
   return {
+    randomQueue,
+    randomValues: (array) => {
+      for (let i = 0; i < array.length; i++) array[i] = randomQueue.shift() ?? counter++;
+      return array;
+    },
     transient: createMemoryStore(options.transient),
     persistent: createMemoryStore(options.persistent),
     credentials: createFakeCredentials(options.credentials),

@@ -9,7 +9,7 @@ export interface TextStore {
   setItem(key: string, value: string): void;
 }
 
-/** Protected storage for the one remembered password: never kept in clear text. */
+/** Protected storage for secrets (the remembered password, the kiosk's key): never kept in clear text. */
 export interface CredentialStore {
   /** The stored secret, or null when the entry was never written. */
   read(entry: string): Promise<string | null>;
@@ -165,5 +165,7 @@ export interface Platform {
   scanner: Scanner;
   /** MD5 digest (RFC 1321) of the UTF-8 text as 32 lowercase hexadecimal digits. */
   md5(text: string): string;
+  /** Fills the array with cryptographically strong random numbers (crypto.getRandomValues). */
+  randomValues(array: Uint32Array): Uint32Array;
   settings: Settings;
 }

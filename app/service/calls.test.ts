@@ -19,6 +19,7 @@ import {
   sGetShiftsForKiosk,
   sGetTimeZones,
   sLogin,
+  sLogout,
 } from "./login.ts";
 import {
   eCommentIsRead,
@@ -215,6 +216,7 @@ const rows: Row[] = [
     "employeeId=12&departmentId=3&companyId=7&userManagerName=boss&managerPassword=s3cret%26" +
       "&sIPAddress=203.0.113.9&sDeviceID=&sGPSZone=31.2304%2C+121.4737",
   ],
+  ["sLogout", (c) => sLogout(c, ignore), "sLogout.php", ""],
   // kiosk
   [
     "sCheckUpdate",
@@ -362,12 +364,13 @@ const signupRows: Row[] = [
           email: "ann+work@example.com",
           password: "pa ss",
           timeZone: "Asia/Shanghai",
+          verificationCode: "4821",
         },
         ignore,
       ),
     "sRegister.php",
     "companyName=Acme+&userName=ann&phone=13800138000&email=ann%2Bwork%40example.com" +
-      "&password=pa+ss&timeZone=Asia%2FShanghai",
+      "&password=pa+ss&timeZone=Asia%2FShanghai&verificationCode=4821",
   ],
 ];
 

@@ -1,6 +1,13 @@
 // The clock screen's calls, and the two that the kiosk shares with it (address, authorization).
 
-import { call, type Handlers, postText, type ServiceContext } from "./core.ts";
+import {
+  call,
+  type Fields,
+  type Handlers,
+  parseJson,
+  postText,
+  type ServiceContext,
+} from "./core.ts";
 import type { Id, JobCodeRecord, TimeCard, UserClockingState } from "./replies.ts";
 
 export type ClockDirection = "in" | "out" | "switch";
@@ -132,32 +139,55 @@ export interface PermitArgs {
   deviceId: string;
   /** "latitude, longitude" (four decimals each) to authorise, or "". */
   gpsZone: string;
+  /** From a kiosk: its terminal number, to be enrolled with the authorization. */
+  kioskTerminal?: string;
+}
+
+/** A kiosk enrolled with the authorization: the key it proves itself with from now on. */
+export interface KioskEnrolment {
+  KioskKey: string;
+}
+
+export type PermitOutcome = "ERROR" | "DONE" | KioskEnrolment;
+
+function enrolmentOf(text: string): KioskEnrolment | undefined {
+  const value = parseJson(text);
+  if (typeof value !== "object" || value === null) return undefined;
+  const key: unknown = (value as { KioskKey?: unknown }).KioskKey;
+  return typeof key === "string" && key !== "" ? { KioskKey: key } : undefined;
 }
 
 /**
  * A manager's authorization of a network address, terminal or place. Only the exact reply text
  * `"ERROR"` means refused (wrong manager name or password); any other 2xx answer, JSON or not,
- * means done.
+ * means done. A kiosk adds its terminal number and, once enrolled, gets its key back.
  */
 export function mAddPermittedLocation(
   context: ServiceContext,
   args: PermitArgs,
-  handlers: Handlers<"ERROR" | "DONE">,
+  handlers: Handlers<PermitOutcome>,
 ): void {
+  const fields: Fields = [
+    ["employeeId", args.employeeId],
+    ["departmentId", args.departmentId],
+    ["companyId", args.companyId],
+    ["userManagerName", args.managerName],
+    ["managerPassword", args.managerPassword],
+    ["sIPAddress", args.ipAddress],
+    ["sDeviceID", args.deviceId],
+    ["sGPSZone", args.gpsZone],
+  ];
+  if (args.kioskTerminal !== undefined) {
+    fields.push(["kiosk", "1"], ["kioskTerminal", args.kioskTerminal]);
+  }
   postText(
     context,
     "back/mAddPermittedLocation.php",
-    [
-      ["employeeId", args.employeeId],
-      ["departmentId", args.departmentId],
-      ["companyId", args.companyId],
-      ["userManagerName", args.managerName],
-      ["managerPassword", args.managerPassword],
-      ["sIPAddress", args.ipAddress],
-      ["sDeviceID", args.deviceId],
-      ["sGPSZone", args.gpsZone],
-    ],
-    (text) => handlers.onReply(text === '"ERROR"' ? "ERROR" : "DONE"),
+    fields,
+    (text) => {
+      if (text === '"ERROR"') handlers.onReply("ERROR");
+      else handlers.onReply((args.kioskTerminal !== undefined && enrolmentOf(text)) || "DONE");
+    },
     (status, text) => handlers.onRefused?.(status, text),
   );
 }

@@ -159,6 +159,17 @@ describe("company lookup", () => {
   });
 });
 
+const PERMIT = {
+  employeeId: 1,
+  departmentId: 1,
+  companyId: 1,
+  managerName: "boss",
+  managerPassword: "pw",
+  ipAddress: "",
+  deviceId: "",
+  gpsZone: "",
+};
+
 describe("manager authorization", () => {
   test.each<[string, Answer, unknown[][]]>([
     ["exactly the seven characters of the JSON string ERROR", replyWith('"ERROR"'), [["ERROR"]]],
@@ -171,21 +182,7 @@ describe("manager authorization", () => {
   ])("%s", (_label, answer, replies) => {
     const onReply = vi.fn();
     send(
-      (platform) =>
-        mAddPermittedLocation(
-          { platform, baseUrl: BASE },
-          {
-            employeeId: 1,
-            departmentId: 1,
-            companyId: 1,
-            managerName: "boss",
-            managerPassword: "pw",
-            ipAddress: "",
-            deviceId: "",
-            gpsZone: "",
-          },
-          { onReply },
-        ),
+      (platform) => mAddPermittedLocation({ platform, baseUrl: BASE }, PERMIT, { onReply }),
       answer,
     );
     expect(onReply.mock.calls).toEqual(replies);
@@ -226,3 +223,51 @@ describe("session token", () => {
     ]);
   });
 });
+
+describe("a kiosk's authorization", () => {
+  const kioskPermit = (platform: FakePlatform, onReply: (outcome: unknown) => void) =>
+    mAddPermittedLocation(
+      { platform, baseUrl: BASE },
+      { ...PERMIT, employeeId: -1, departmentId: -1, kioskTerminal: "42" },
+      { onReply },
+    );
+
+  test.each<[string, Answer, unknown[][]]>([
+    [
+      "the key of the enrolment",
+      replyWith(`{"KioskKey":"${"a".repeat(64)}"}`),
+      [[{ KioskKey: "a".repeat(64) }]],
+    ],
+    ["an object without a key counts as done", replyWith('{"Other":1}'), [["DONE"]]],
+    ["a key that is not text counts as done", replyWith('{"KioskKey":5}'), [["DONE"]]],
+    ["SUCCESS, as without enrolment", replyWith('"SUCCESS"'), [["DONE"]]],
+    ["ERROR", replyWith('"ERROR"'), [["ERROR"]]],
+  ])("%s", (_label, answer, replies) => {
+    const onReply = vi.fn();
+    send((platform) => kioskPermit(platform, onReply), answer);
+    expect(onReply.mock.calls).toEqual(replies);
+  });
+
+  test("the kiosk's two fields come last", () => {
+    const platform = createFakePlatform();
+    kioskPermit(platform, () => {});
+    expect(platform.http.requests[0]?.fields.slice(-3)).toEqual([
+      ["sGPSZone", ""],
+      ["kiosk", "1"],
+      ["kioskTerminal", "42"],
+    ]);
+  });
+});
+
+describe("a context with its own bearer", () => {
+  test.each<[string, string | null, string | undefined]>([
+    ["sends its key in place of the user's session", "k-1", "Bearer k-1"],
+    ["sends no token at all when it has none", null, undefined],
+  ])("%s", (_label, key, authorization) => {
+    const platform = createFakePlatform({ transient: { acUser: '[{"SessionToken":"tok-123"}]' } });
+    sGetCompanys({ platform, baseUrl: BASE, bearer: () => key }, { companyId: 7 }, ignore);
+    expect(platform.http.requests[0]?.headers.Authorization).toBe(authorization);
+  });
+});
+
+const ignore = { onReply: () => {} };

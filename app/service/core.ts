@@ -14,6 +14,12 @@ export interface ServiceContext {
   platform: Pick<Platform, "http" | "transient">;
   /** The base URL, e.g. "https://www.example.com/2017/phone/" (persistent raw item `sUrl`). */
   baseUrl: string;
+  /**
+   * The token to send as `Authorization: Bearer` in place of the signed-in user's session
+   * token; null sends none. The kiosk proves itself with its own key and never carries a
+   * user's session, even when the tab still holds one.
+   */
+  bearer?: () => string | null;
 }
 
 export interface Handlers<Reply> {
@@ -63,7 +69,7 @@ export function postText(
 ): void {
   const { platform, baseUrl } = context;
   const headers: Record<string, string> = { "Content-Type": FORM_CONTENT_TYPE };
-  const token = sessionToken(platform);
+  const token = context.bearer ? context.bearer() : sessionToken(platform);
   if (token !== null) headers.Authorization = `Bearer ${token}`;
   platform.http.post(
     { url: baseUrl + path, body: encodeForm(fields), headers },

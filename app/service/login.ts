@@ -102,3 +102,11 @@ export function mGetManagerDepartments(
 ): void {
   call(context, "mGetManagerDepartments.php", [["managerId", args.managerId]], handlers);
 }
+
+/**
+ * Ends the signed-in user's session on the service; the session token goes as the usual
+ * `Authorization` header. Answers "SUCCESS" whatever became of the session.
+ */
+export function sLogout(context: ServiceContext, handlers: Handlers<string>): void {
+  call(context, "sLogout.php", [], handlers);
+}

@@ -42,6 +42,8 @@ export interface RegisterArgs {
   email: string;
   password: string;
   timeZone: string;
+  /** The number typed from the text message; the service checks it and uses it up. */
+  verificationCode: string;
 }
 
 /** "ALREADY" (the name is taken), "" (failed), or the new company's id. */
@@ -60,6 +62,7 @@ export function sRegister(
       ["email", args.email],
       ["password", args.password],
       ["timeZone", args.timeZone],
+      ["verificationCode", args.verificationCode],
     ],
     handlers,
   );

@@ -1,5 +1,5 @@
 // The sign-in screen.
-import type { Session } from "../support/harness.ts";
+import { eventually, type Session } from "../support/harness.ts";
 import { BarcodePage } from "./BarcodePage.ts";
 import { ClockPage } from "./ClockPage.ts";
 import { Screen } from "./Screen.ts";
@@ -36,10 +36,16 @@ export class IndexPage extends Screen {
     else await this.signInButton.click();
   }
 
-  /** Looks a known company up and waits for the login pane. */
+  /**
+   * Looks a known company up and waits for the login pane and the start decision after it: the
+   * pane shows before the terminal number arrives, and the decision then empties the boxes.
+   */
   async chooseCompany(name: string): Promise<void> {
     await this.findCompany(name);
     await this.loginPane.waitFor({ state: "visible" });
+    await eventually(async () => "rememberPassword" in (await this.session.localStorage())).toBe(
+      true,
+    );
   }
 
   async typeCredentials(userName: string, password: string, remember = false): Promise<void> {

@@ -49,6 +49,8 @@ export interface SessionOptions {
 export interface ServiceCall {
   name: string;
   form: URLSearchParams;
+  /** The request's headers, names in lower case. */
+  headers: Record<string, string>;
 }
 
 /** What the page did, in the order the browser reported it. */
@@ -98,7 +100,11 @@ export class Session {
     page.on("request", (request) => {
       const call = CALL_PATH.exec(new URL(request.url()).pathname);
       if (call?.[1] && request.method() === "POST") {
-        this.calls.push({ name: call[1], form: new URLSearchParams(request.postData() ?? "") });
+        this.calls.push({
+          name: call[1],
+          form: new URLSearchParams(request.postData() ?? ""),
+          headers: request.headers(),
+        });
         this.record({ kind: "call", name: call[1] });
       } else if (request.isNavigationRequest() && request.frame() === page.mainFrame()) {
         this.record({ kind: "navigation", url: request.url() });
@@ -244,6 +250,8 @@ export class Session {
 export interface Harness {
   readonly service: TestService;
   readonly company: SeededCompany;
+  /** The service's console lines so far (the console text-message gateway writes there). */
+  readonly notices: readonly string[];
   /** Opens a fresh device: a browser context of its own, in the given mode. */
   session(mode: Mode, options?: SessionOptions): Promise<Session>;
 }
@@ -294,6 +302,9 @@ export function useHarness(options: HarnessOptions = {}): Harness {
     },
     get company() {
       return started().e2e.company;
+    },
+    get notices() {
+      return started().e2e.notices;
     },
     async session(mode, sessionOptions = {}) {
       const { e2e: running, browser: chromium } = started();

@@ -16,6 +16,8 @@ export const BUILT_APP = resolve(import.meta.dirname, "../../dist/app");
 export interface E2eService {
   service: TestService;
   company: SeededCompany;
+  /** What the service wrote to its console, e.g. the console gateway's verification numbers. */
+  notices: string[];
   close(): Promise<void>;
 }
 
@@ -29,12 +31,14 @@ export async function startE2eService(
   options: { config?: Partial<Config>; seed?: SeedOverrides } = {},
 ): Promise<E2eService> {
   assertBuilt();
+  const notices: string[] = [];
   const service = await startTestService({
     config: { ...options.config, staticDir: BUILT_APP },
+    notice: (line) => notices.push(line),
   });
   try {
     const company = await seedCompany(service.storage.db, options.seed);
-    return { service, company, close: () => service.close() };
+    return { service, company, notices, close: () => service.close() };
   } catch (error) {
     await service.close();
     throw error;

@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { storeContactMessage } from "../domain/contact.ts";
 import { verifyPassword } from "../domain/passwords.ts";
 import { openStorage, type Storage } from "../storage/db.ts";
 import { badgeDigest, findCompany, findUser } from "../storage/repos/company-setup.ts";
@@ -294,6 +295,44 @@ describe.each(testDatabases)("admin command on $name", ({ open }) => {
     expect(
       await storage.db.selectFrom("users").selectAll().where("company_id", "=", id).execute(),
     ).toEqual(before);
+  });
+
+  it("lists the contact messages, one line each, without control characters", async () => {
+    const day = Date.UTC(2031, 4, 6, 8, 30, 0);
+    const stored = await storeContactMessage(
+      storage.db,
+      {
+        email: "ann@example.com",
+        content: "第一行\n\u001b[31mred\u001b[0m",
+        ipAddress: "203.0.113.5",
+      },
+      day,
+    );
+    const table = await admin(["contact", "list", "--since", "2031-05-06"]);
+    expect(table.code).toBe(0);
+    const lines = table.out.split("\n");
+    expect(lines[0]).toMatch(/^ID\s+TIME \(UTC\)\s+FROM\s+ADDRESS\s+MESSAGE$/);
+    expect(lines).toHaveLength(2);
+    expect(lines[1]?.split(/\s{2,}/)).toEqual([
+      String(stored),
+      "2031-05-06T08:30:00.000Z",
+      "ann@example.com",
+      "203.0.113.5",
+      "第一行 [31mred [0m",
+    ]);
+    expect(table.out).not.toContain("\u001b");
+    const json = await admin(["contact", "list", "--since", "2031-05-06", "--json"]);
+    expect(JSON.parse(json.out)).toEqual([
+      {
+        id: stored,
+        time: "2031-05-06T08:30:00.000Z",
+        from: "ann@example.com",
+        address: "203.0.113.5",
+        content: "第一行\n\u001b[31mred\u001b[0m",
+      },
+    ]);
+    expect((await admin(["contact", "list", "--since", "2031-05-07"])).out).toBe("(none)");
+    expect((await admin(["contact", "list", "--since", "May 6"])).code).not.toBe(0);
   });
 
   it("answers --help for the whole, for a group and for each command", async () => {

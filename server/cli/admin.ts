@@ -7,6 +7,7 @@ import { pathToFileURL } from "node:url";
 import { type ParseArgsConfig, parseArgs } from "node:util";
 import { recordAbsence } from "../domain/absences.ts";
 import { cleanComment } from "../domain/comments.ts";
+import { listContactMessages } from "../domain/contact.ts";
 import { openStorage, type Storage } from "../storage/db.ts";
 import {
   addDepartment,
@@ -28,6 +29,7 @@ import {
   findJob,
   findShift,
   findUser,
+  isShortBadge,
   listCompanies,
   listDepartments,
   listJobs,
@@ -43,6 +45,7 @@ import {
   type SettingName,
   type SettingsInput,
   SetupError,
+  SHORT_BADGE_LENGTH,
   setBadge,
   setDefaultJob,
   setPassword,
@@ -58,6 +61,7 @@ import {
   updateUser,
   WEEKDAYS,
 } from "../storage/repos/company-setup.ts";
+import { listKiosks, revokeKiosk } from "../storage/repos/kiosks.ts";
 import { ImportError, importCompanyFile } from "./import.ts";
 import { generatePassword, readSecret } from "./secrets.ts";
 
@@ -374,6 +378,10 @@ function listCommand(
       printRows(run, await rowsOf(run.db, row.id), columns);
     },
   };
+}
+
+function shortBadgeWarning(userName: string): string {
+  return `warning: the badge of ${userName} is shorter than ${SHORT_BADGE_LENGTH} characters; badge texts are credentials at the kiosk, and a short one is guessed easily`;
 }
 
 const commands: Command[] = [
@@ -709,6 +717,7 @@ const commands: Command[] = [
           : await run.io.askSecret(`Badge of ${target.user_name}: `, false);
       await setBadge(run.db, row.id, target.id, text);
       run.io.out(`badge of ${target.user_name} set`);
+      if (isShortBadge(text)) run.io.err(shortBadgeWarning(target.user_name));
     },
   },
   {
@@ -1050,6 +1059,48 @@ const commands: Command[] = [
     },
   },
   {
+    name: "kiosk list",
+    summary: "list the enrolled kiosks (ids for: kiosk revoke)",
+    options: [{ ...companyOption, desc: "only this company", required: false }, jsonOption],
+    async run(run) {
+      const only = str(run.values, "company") !== undefined ? (await company(run)).id : undefined;
+      const when = (instant: number | null) =>
+        instant === null ? "" : new Date(instant).toISOString();
+      const rows = (await listKiosks(run.db, only)).map((k) => ({
+        id: k.id,
+        company: k.company,
+        terminal: k.terminal_id,
+        enrolledBy: k.created_by ?? "",
+        enrolledAt: when(k.created_at),
+        revoked: when(k.revoked_at) || "no",
+      }));
+      printRows(run, rows, [
+        ["id", "ID"],
+        ["company", "COMPANY"],
+        ["terminal", "TERMINAL"],
+        ["enrolledBy", "ENROLLED BY"],
+        ["enrolledAt", "ENROLLED"],
+        ["revoked", "REVOKED"],
+      ]);
+    },
+  },
+  {
+    name: "kiosk revoke",
+    summary: "end a kiosk's enrolment: it is refused from its next call on",
+    args: "<id>",
+    options: [],
+    async run(run) {
+      const [id, ...more] = run.positionals;
+      if (id === undefined || more.length > 0 || !/^[0-9]{1,9}$/.test(id)) {
+        throw new UsageError("give the enrolment's id (see: kiosk list)");
+      }
+      if (!(await revokeKiosk(run.db, Number(id), Date.now()))) {
+        throw new UsageError(`no kiosk enrolment ${id} (see: kiosk list)`);
+      }
+      run.io.out(`kiosk ${id} revoked`);
+    },
+  },
+  {
     name: "import",
     summary: "import a whole company from a JSON file (format: server/ADMIN.md)",
     args: "<file.json>",
@@ -1078,6 +1129,40 @@ const commands: Command[] = [
       if (result.users.some((u) => u.newPassword !== undefined)) {
         run.io.out("(passwords shown this once; only their hashes are stored)");
       }
+      for (const u of result.users) if (u.shortBadge) run.io.err(shortBadgeWarning(u.userName));
+    },
+  },
+  {
+    name: "contact list",
+    summary: "list the messages sent with the contact form",
+    options: [
+      { name: "since", arg: "YYYY-MM-DD", desc: "only messages from that day (UTC) on" },
+      jsonOption,
+    ],
+    async run(run) {
+      const since = str(run.values, "since");
+      const from = since === undefined ? 0 : Date.parse(`${since}T00:00:00Z`);
+      if (Number.isNaN(from)) throw new SetupError("since", `not a date: '${since}'`);
+      const rows = (await listContactMessages(run.db)).filter((r) => r.created_at >= from);
+      printRows(
+        run,
+        rows.map((r) => ({
+          id: r.id,
+          time: new Date(r.created_at).toISOString(),
+          from: r.email,
+          address: r.ip_address,
+          // One line per message in the table, without the sender's control characters (a
+          // terminal would obey them); --json gives the whole text, escaped.
+          content: run.values.json ? r.content : r.content.replace(/[\s\p{Cc}]+/gu, " "),
+        })),
+        [
+          ["id", "ID"],
+          ["time", "TIME (UTC)"],
+          ["from", "FROM"],
+          ["address", "ADDRESS"],
+          ["content", "MESSAGE"],
+        ],
+      );
     },
   },
 ];
@@ -1128,7 +1213,7 @@ function mainHelp(): string {
   const pad = Math.max(...commands.map((c) => c.name.length)) + 2;
   return [
     "Morvane admin: manage companies, settings, departments, users, roles, passwords, badges,",
-    "manager assignments, job codes, shifts, schedules and permitted places.",
+    "manager assignments, job codes, shifts, schedules, permitted places and kiosks.",
     "",
     "usage: npm run admin -- <command> [options]",
     "",

@@ -95,6 +95,8 @@ describe.each(testDatabases)("company import on $name", ({ open }) => {
       login_throttle: 0,
       verifications: 0,
       contact_messages: 0,
+      call_throttle: 0,
+      kiosks: 0,
     });
 
     const users = await db

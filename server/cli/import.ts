@@ -30,6 +30,7 @@ import {
   createUser,
   type Db,
   type GpsZone,
+  isShortBadge,
   type JobKind,
   SETTING_NAMES,
   type SettingsInput,
@@ -69,6 +70,8 @@ export interface ImportedUser {
   role: Role;
   /** Set when the password was generated here: show it once, store it nowhere. */
   newPassword?: string;
+  /** The user's badge is shorter than a badge should be (a warning, not a refusal). */
+  shortBadge?: true;
 }
 
 export interface ImportResult {
@@ -505,6 +508,7 @@ export async function applyImport(db: Db, plan: ImportPlan): Promise<ImportResul
       name: u.name,
       role: u.role,
       ...(u.shownPassword !== undefined ? { newPassword: u.shownPassword } : {}),
+      ...(u.badge !== undefined && isShortBadge(u.badge) ? { shortBadge: true as const } : {}),
     });
   }
 

@@ -58,7 +58,16 @@ export function userRecord(user: UserRow, company: CompanyRow): UserRecord {
   };
 }
 
-/** Every IANA zone this runtime knows, in its own order. */
+/** The zone of a company that names none: the companies' default. */
+export const FIRST_TIME_ZONE = "Asia/Shanghai";
+
+/**
+ * Every IANA zone this runtime knows, in its own order, but the companies' default first: the
+ * sign-up screen registers a company in the first zone of this list.
+ */
 export function timeZoneNames(): string[] {
-  return Intl.supportedValuesOf("timeZone");
+  const all = Intl.supportedValuesOf("timeZone");
+  return all.includes(FIRST_TIME_ZONE)
+    ? [FIRST_TIME_ZONE, ...all.filter((zone) => zone !== FIRST_TIME_ZONE)]
+    : all;
 }

@@ -70,6 +70,24 @@ describe("JSON array replies", () => {
     const pages = [[{ a: 1 }], [], [{ b: "x,y" }, { c: null }]];
     expect(JSON.parse(await text(pages))).toEqual([{ a: 1 }, { b: "x,y" }, { c: null }]);
   });
+
+  it("reports a failure to read the pages and ends the reply short of valid JSON", async () => {
+    async function* source() {
+      yield [{ a: 1 }];
+      throw new Error("database gone");
+    }
+    const reported: unknown[] = [];
+    let out = "";
+    await expect(
+      (async () => {
+        for await (const piece of new JsonArrayStream(source()).text((e) => reported.push(e))) {
+          out += piece;
+        }
+      })(),
+    ).rejects.toThrow("database gone");
+    expect(reported).toHaveLength(1);
+    expect(() => JSON.parse(out)).toThrow();
+  });
 });
 
 describe.each(testDatabases)("records in pages on $name", ({ open }) => {

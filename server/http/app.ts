@@ -5,15 +5,20 @@ import cors from "@fastify/cors";
 import formbody from "@fastify/formbody";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import type { Config } from "../config.ts";
-import { HttpRefusal, type ServiceDeps } from "./calls.ts";
+import { HttpRefusal, JsonRefusal, type ServiceDeps } from "./calls.ts";
 import { Form } from "./form.ts";
 import { registerClockingRoutes } from "./routes/clocking.ts";
 import { registerCommentRoutes } from "./routes/comments.ts";
+import { registerContactRoutes } from "./routes/contact.ts";
+import { registerKioskRoutes } from "./routes/kiosk.ts";
 import { registerLoginRoutes } from "./routes/login.ts";
+import { registerLogoutRoutes } from "./routes/logout.ts";
 import { registerRecordsRoutes } from "./routes/records.ts";
 import { registerReferenceRoutes } from "./routes/reference.ts";
+import { registerSignupRoutes } from "./routes/signup.ts";
 import { registerStartupRoutes } from "./routes/startup.ts";
 import { registerScreens } from "./screens.ts";
+import { registerSitePages, sendNotFoundPage, wantsNotFoundPage } from "./site.ts";
 
 export type { ServiceDeps } from "./calls.ts";
 
@@ -64,6 +69,13 @@ export async function buildApp(deps: ServiceDeps): Promise<FastifyInstance> {
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof JsonRefusal) {
+      return reply
+        .code(error.status)
+        .header("cache-control", "no-store")
+        .type("application/json; charset=utf-8")
+        .send(JSON.stringify(error.message));
+    }
     if (error instanceof HttpRefusal) {
       return reply.code(error.status).type(TEXT).send(error.message);
     }
@@ -74,6 +86,9 @@ export async function buildApp(deps: ServiceDeps): Promise<FastifyInstance> {
         .type(TEXT)
         .send(STATUS_TEXT[status] ?? STATUS_TEXT[400]);
     }
+    // A caller that leaves before a streamed reply has begun closes the stream early: nobody
+    // is left to answer, and nothing failed here.
+    if (error.code === "ERR_STREAM_PREMATURE_CLOSE") return reply.code(500).type(TEXT).send("");
     // The message may quote stored values (a constraint's key, a driver's detail): report only
     // what kind of failure it was and where, never to the caller.
     const frames = (error.stack ?? "").split("\n").slice(1, 6).join("\n");
@@ -82,14 +97,23 @@ export async function buildApp(deps: ServiceDeps): Promise<FastifyInstance> {
     );
     return reply.code(500).type(TEXT).send("服务器内部错误.");
   });
-  app.setNotFoundHandler((_request, reply) => reply.code(404).type(TEXT).send(STATUS_TEXT[404]));
+  app.setNotFoundHandler((request, reply) =>
+    wantsNotFoundPage(request)
+      ? sendNotFoundPage(reply, config)
+      : reply.code(404).type(TEXT).send(STATUS_TEXT[404]),
+  );
 
   registerStartupRoutes(app, deps);
   registerLoginRoutes(app, deps);
   registerReferenceRoutes(app, deps);
   registerClockingRoutes(app, deps);
   registerCommentRoutes(app, deps);
+  registerKioskRoutes(app, deps);
+  registerLogoutRoutes(app, deps);
   registerRecordsRoutes(app, deps);
+  registerSignupRoutes(app, deps);
+  registerContactRoutes(app, deps);
+  registerSitePages(app, config);
   await registerScreens(app, deps);
   return app;
 }

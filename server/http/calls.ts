@@ -10,7 +10,7 @@ import { BadRequest, HttpRefusal } from "./errors.ts";
 import { Form } from "./form.ts";
 
 export type { LiveSession, Session } from "../domain/sessions.ts";
-export { BadRequest, HttpRefusal } from "./errors.ts";
+export { BadRequest, HttpRefusal, JsonRefusal } from "./errors.ts";
 
 export interface ServiceDeps {
   storage: Storage;
@@ -19,6 +19,8 @@ export interface ServiceDeps {
   now?: () => number;
   /** Where unexpected failures are reported (no request content is ever passed). */
   log?: (line: string) => void;
+  /** The service's console, for notices meant for its operator; console.log by default. */
+  notice?: (line: string) => void;
 }
 
 export interface CallContext {
@@ -32,7 +34,22 @@ export interface CallContext {
    * when it is missing or expired.
    */
   session(): Promise<LiveSession>;
+  /** The Authorization: Bearer credential as sent (a session token or a kiosk key); "" without one. */
+  bearer(): string;
   now(): number;
+}
+
+/**
+ * A reply already encoded: its JSON text and, for a large one, the same gzipped, sent to a
+ * caller that accepts gzip. Lets a call keep a big reply ready instead of encoding it anew.
+ */
+export class EncodedReply {
+  readonly json: string;
+  readonly gzip: Buffer | null;
+  constructor(json: string, gzip: Buffer | null) {
+    this.json = json;
+    this.gzip = gzip;
+  }
 }
 
 export type CallHandler = (ctx: CallContext) => Promise<unknown>;
@@ -62,11 +79,25 @@ export function defineCall(
         session ??= requireSession(deps, request, now());
         return session;
       },
+      bearer: () => bearerOf(request),
       now,
     };
     const value = await handler(ctx);
     reply.header("cache-control", "no-store").type("application/json; charset=utf-8");
-    if (value instanceof JsonArrayStream) return reply.send(Readable.from(value.text()));
+    if (value instanceof EncodedReply) {
+      reply.header("vary", "Accept-Encoding");
+      if (value.gzip && acceptsGzip(request)) {
+        return reply.header("content-encoding", "gzip").send(value.gzip);
+      }
+      return reply.send(value.json);
+    }
+    if (value instanceof JsonArrayStream) {
+      // Past the first byte the error handler can no longer answer: say here what broke.
+      const log = deps.log ?? ((line: string) => console.error(line));
+      const failed = (error: unknown) =>
+        log(`[morvane] POST ${callPath(name)}: ${(error as Error)?.name} while writing the reply`);
+      return reply.send(Readable.from(value.text(failed)));
+    }
     return reply.send(JSON.stringify(value ?? null));
   });
 }
@@ -79,12 +110,18 @@ export function defineCall(
 export class JsonArrayStream {
   constructor(private readonly pages: AsyncIterable<readonly unknown[]>) {}
 
-  async *text(): AsyncGenerator<string> {
+  /** The reply's text; `failed` hears of a failure to read the pages, which then ends it. */
+  async *text(failed: (error: unknown) => void = () => {}): AsyncGenerator<string> {
     let before = "[";
-    for await (const page of this.pages) {
-      if (page.length === 0) continue;
-      yield before + page.map((item) => JSON.stringify(item)).join(",");
-      before = ",";
+    try {
+      for await (const page of this.pages) {
+        if (page.length === 0) continue;
+        yield before + page.map((item) => JSON.stringify(item)).join(",");
+        before = ",";
+      }
+    } catch (error) {
+      failed(error);
+      throw error;
     }
     yield before === "[" ? "[]" : "]";
   }
@@ -96,11 +133,27 @@ export function peerAddress(request: FastifyRequest): string {
   return ip.startsWith("::ffff:") && ip.includes(".") ? ip.slice(7) : ip;
 }
 
-function formOf(body: unknown): Form {
+export function formOf(body: unknown): Form {
   if (body instanceof Form) return body;
   if (body === undefined || body === null || body === "") return new Form([]);
   if (typeof body === "string") return Form.parse(body);
   throw new BadRequest("请求格式无效");
+}
+
+function bearerOf(request: FastifyRequest): string {
+  const header = request.headers.authorization ?? "";
+  return /^Bearer ([^\s]+)$/i.exec(header.trim())?.[1] ?? "";
+}
+
+/** Whether Accept-Encoding names gzip (or "*") with a weight above 0. */
+function acceptsGzip(request: FastifyRequest): boolean {
+  const header = String(request.headers["accept-encoding"] ?? "");
+  return header.split(",").some((part) => {
+    const [name = "", ...params] = part.split(";").map((p) => p.trim().toLowerCase());
+    if (name !== "gzip" && name !== "*") return false;
+    const q = params.find((p) => p.startsWith("q="));
+    return q === undefined || Number(q.slice(2)) > 0;
+  });
 }
 
 async function requireSession(
@@ -108,9 +161,8 @@ async function requireSession(
   request: FastifyRequest,
   now: number,
 ): Promise<LiveSession> {
-  const header = request.headers.authorization ?? "";
-  const match = /^Bearer ([^\s]+)$/i.exec(header.trim());
-  const session = match?.[1] ? await resolveSession(deps.storage.db, match[1], now) : null;
+  const token = bearerOf(request);
+  const session = token ? await resolveSession(deps.storage.db, token, now) : null;
   if (!session) throw new HttpRefusal(401, "请重新登录.");
   return session;
 }

@@ -21,3 +21,11 @@ export class BadRequest extends HttpRefusal {
 export function invalidField(name: string): BadRequest {
   return new BadRequest(`请求字段无效: ${name}`);
 }
+
+/** A refusal whose body is a JSON string the caller tests for, such as "NOTENROLLED". */
+export class JsonRefusal extends HttpRefusal {
+  constructor(status: number, outcome: string) {
+    super(status, outcome);
+    this.name = "JsonRefusal";
+  }
+}

@@ -125,9 +125,14 @@ describe.each(testDatabases)("start-up and reference calls on $name", (database)
       expect(await json(await service.call("sGetCompanys", { companyId: "999999" }))).toEqual([]);
     });
 
-    it("sGetTimeZones lists every IANA zone the runtime knows", async () => {
+    it("sGetTimeZones lists every IANA zone the runtime knows, the companies' default first", async () => {
       const reply: Array<{ TimeZone: string }> = await json(await service.call("sGetTimeZones"));
-      expect(reply.map((z) => z.TimeZone)).toEqual(Intl.supportedValuesOf("timeZone"));
+      const known = Intl.supportedValuesOf("timeZone");
+      expect(reply.map((z) => z.TimeZone)).toEqual([
+        "Asia/Shanghai",
+        ...known.filter((zone) => zone !== "Asia/Shanghai"),
+      ]);
+      expect(reply).toHaveLength(known.length);
       expect(reply.every((z) => Object.keys(z).join() === "TimeZone")).toBe(true);
       expect(reply.map((z) => z.TimeZone)).toContain("Asia/Shanghai");
     });

@@ -1,18 +1,21 @@
 import { sql } from "kysely";
 import { describe, expect, it } from "vitest";
-import { testDatabases } from "../testing/storage.ts";
+import { testDatabases, whileSchemasStay } from "../testing/storage.ts";
 import { migrateToLatest, migrations } from "./migrate.ts";
 
-describe.each(testDatabases)("migrations on $name", ({ open }) => {
+describe.each(testDatabases)("migrations on $name", (database) => {
   it("run a number that arrives after a later one has already run", async () => {
-    const storage = await open();
+    const storage = await database.open();
     try {
       const db = storage.db;
       const names = async () =>
         (
           await sql<{ name: string }>`select name from kysely_migration order by name`.execute(db)
         ).rows.map((r) => r.name);
-      expect(await names()).toEqual(["001_initial", "003_records"]);
+      // Every migration there is, whichever branches brought them.
+      const all = Object.keys(migrations).sort();
+      expect(all).toContain("003_records");
+      expect(await names()).toEqual(all);
       // As if this database had run another branch's 004 before 003 was merged in.
       await sql`drop index time_cards_employee_out_local`.execute(db);
       await sql`drop index time_cards_employee_out_at`.execute(db);
@@ -21,13 +24,14 @@ describe.each(testDatabases)("migrations on $name", ({ open }) => {
         db,
       );
       const withLater = { ...migrations, "004_later": { up: async () => {} } };
-      await migrateToLatest(db, storage.dialect, withLater);
-      expect(await names()).toEqual(["001_initial", "003_records", "004_later"]);
+      await whileSchemasStay(database, () => migrateToLatest(db, storage.dialect, withLater));
+      const withLaterNames = [...all, "004_later"].sort();
+      expect(await names()).toEqual(withLaterNames);
       // 003 ran: its index is there again to be dropped.
       await expect(sql`drop index time_cards_employee_out_at`.execute(db)).resolves.toBeDefined();
       // And again: nothing left to run, nothing refused.
-      await migrateToLatest(db, storage.dialect, withLater);
-      expect(await names()).toEqual(["001_initial", "003_records", "004_later"]);
+      await whileSchemasStay(database, () => migrateToLatest(db, storage.dialect, withLater));
+      expect(await names()).toEqual(withLaterNames);
     } finally {
       await storage.close();
     }

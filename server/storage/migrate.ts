@@ -1,7 +1,9 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from "kysely";
 import type { SqlDialect } from "./dialect.ts";
 import * as initial from "./migrations/001_initial.ts";
+import * as kiosk from "./migrations/002_kiosk.ts";
 import * as records from "./migrations/003_records.ts";
+import * as signup from "./migrations/004_signup.ts";
 
 export interface DialectMigration {
   up(db: Kysely<any>, dialect: SqlDialect): Promise<void>;
@@ -9,7 +11,9 @@ export interface DialectMigration {
 
 export const migrations: Record<string, DialectMigration> = {
   "001_initial": initial,
+  "002_kiosk": kiosk,
   "003_records": records,
+  "004_signup": signup,
 };
 
 class StaticProvider implements MigrationProvider {

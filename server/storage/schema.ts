@@ -201,6 +201,8 @@ export interface VerificationsTable {
   created_at: number;
   expires_at: number;
   attempts: Generated<number>;
+  /** When a registration used the number (or a newer number replaced it); null while unused. */
+  used_at: number | null;
 }
 
 export interface ContactMessagesTable {
@@ -208,6 +210,27 @@ export interface ContactMessagesTable {
   email: string;
   content: string;
   created_at: number;
+  /** The sender's network address. */
+  ip_address: Generated<string>;
+}
+
+/** Hits per key ("verify-phone:<number>", "contact:<address>", ...) in a fixed window. */
+export interface CallThrottleTable {
+  throttle_key: string;
+  window_start: number;
+  hits: number;
+}
+
+/** Kiosks a manager or administrator enrolled; only the SHA-256 of a kiosk key is stored. */
+export interface KiosksTable {
+  id: Generated<number>;
+  company_id: number;
+  /** The terminal number the kiosk was enrolled on. */
+  terminal_id: number;
+  key_hash: string;
+  created_by: number | null;
+  created_at: number;
+  revoked_at: number | null;
 }
 
 export interface Database {
@@ -228,4 +251,6 @@ export interface Database {
   login_throttle: LoginThrottleTable;
   verifications: VerificationsTable;
   contact_messages: ContactMessagesTable;
+  call_throttle: CallThrottleTable;
+  kiosks: KiosksTable;
 }

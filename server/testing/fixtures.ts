@@ -212,6 +212,8 @@ export const TABLES = [
   "login_throttle",
   "verifications",
   "contact_messages",
+  "call_throttle",
+  "kiosks",
 ] as const satisfies ReadonlyArray<keyof Database>;
 
 /** Rows in every table, to show that a refused call changed nothing. */

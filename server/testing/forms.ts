@@ -48,3 +48,37 @@ export function clockForm(input: ClockFormInput): URLSearchParams {
     ["roundTime", "0"],
   ]);
 }
+
+export interface KioskClockFormInput {
+  badge: string;
+  companyId: number;
+  employeeId: number;
+  departmentId: number;
+  terminal: number;
+  io: "in" | "out" | "switch";
+}
+
+/**
+ * The sClockInOut.php form of a kiosk clocking in Asia/Shanghai, in the kiosk's field order:
+ * no photo, no job code or shift, no note, no position, no rounding.
+ */
+export function kioskClockForm(input: KioskClockFormInput): URLSearchParams {
+  return new URLSearchParams([
+    ["barcode", input.badge],
+    ["fullName", ""],
+    ["imgData", ""],
+    ["companyId", String(input.companyId)],
+    ["timeZone", "Asia/Shanghai"],
+    ["roundTime", "0"],
+    ["employeeId", String(input.employeeId)],
+    ["departmentId", String(input.departmentId)],
+    ["deviceId", String(input.terminal)],
+    ["io", input.io],
+    ["jobId", "-1"],
+    ["shiftId", "-1"],
+    ["employeeNote", ""],
+    ["Latitude", ""],
+    ["Longitude", ""],
+    ["permittedLocation", "0"],
+  ]);
+}

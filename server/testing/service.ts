@@ -23,6 +23,8 @@ export interface TestServiceOptions {
   config?: Partial<Config>;
   now?: () => number;
   log?: (line: string) => void;
+  /** The service's console notices (the console text-message gateway writes there). */
+  notice?: (line: string) => void;
 }
 
 export async function startTestService(options: TestServiceOptions = {}): Promise<TestService> {
@@ -42,6 +44,7 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
       config,
       ...(options.now ? { now: options.now } : {}),
       ...(options.log ? { log: options.log } : {}),
+      ...(options.notice ? { notice: options.notice } : {}),
     });
     await app.listen({ host: "127.0.0.1", port: 0 });
   } catch (error) {

@@ -21,6 +21,25 @@ export const testDatabases: TestDatabase[] = [
     : []),
 ];
 
+/**
+ * Runs `fn` while no suite may drop its schema: for a test that migrates by itself (the
+ * migrator reads the tables of every schema). On SQLite it just runs `fn`.
+ */
+export async function whileSchemasStay<T>(
+  database: TestDatabase,
+  fn: () => Promise<T>,
+): Promise<T> {
+  if (database.name !== "postgres") return fn();
+  const client = new pg.Client({ connectionString: postgresUrl });
+  await client.connect();
+  try {
+    await client.query("select pg_advisory_lock_shared($1)", [SCHEMA_LOCK]);
+    return await fn();
+  } finally {
+    await client.end();
+  }
+}
+
 /** A fresh schema on the server at `serverUrl`, dropped again by close(). */
 export async function openPostgresSchema(serverUrl: string, poolSize = 4): Promise<Storage> {
   const schema = `t_${randomBytes(6).toString("hex")}`;

@@ -23,6 +23,7 @@ import {
   sGetShifts,
   sGetTimeZones,
   sLogin,
+  sLogout,
 } from "../../service/login.ts";
 import type { Id } from "../../service/replies.ts";
 import { sCheckCompanys, sGetDeviceId, sGetIp } from "../../service/startup.ts";
@@ -178,6 +179,11 @@ export class sIndex {
     }
   }
 
+  /** Enter in the password box signs in, as Enter in the company box looks the company up. */
+  static txtPassword_keypress(event: { key?: string; keyCode?: number }): void {
+    if (event.key === "Enter" || event.keyCode === 13) sIndex.btnLogin_click();
+  }
+
   static txtPassword_focusout(): void {
     restoreHint(sIndex.s.controls.txtPassword, PASSWORD_HINT);
   }
@@ -254,6 +260,7 @@ function startUp(s: IndexState): void {
   const { platform, stores, controls } = s;
   stores.setraw("sUrl", phoneBaseUrl(platform.settings.serviceOrigin));
   s.service = { platform, baseUrl: stores.getraw("sUrl") ?? "" };
+  endSession(s);
 
   sGetIp(s.service, {
     onReply: (address) => {
@@ -302,6 +309,20 @@ function startUp(s: IndexState): void {
       startDecision(s);
     },
   });
+}
+
+/**
+ * A logout ends the session on the service and drops its token from the tab, so that neither
+ * the kiosk nor the next user of this tab carries it.
+ */
+function endSession(s: IndexState): void {
+  const { platform, stores } = s;
+  if (!isLogout(Request.parameter(platform.navigation.address(), "logout"))) return;
+  const user = stores.getvalue("acUser")?.[0];
+  if (typeof user?.SessionToken !== "string" || user.SessionToken === "") return;
+  // The request takes the token with it before the store lets it go.
+  sLogout(s.service, { onReply: () => {} });
+  stores.setvalue("acUser", null);
 }
 
 interface FoundCompany {

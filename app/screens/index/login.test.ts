@@ -5,6 +5,7 @@ import {
   companyLoaded,
   focus,
   type IndexScreen,
+  keypress,
   knownDevice,
   loginPane,
   openIndex,
@@ -24,6 +25,28 @@ const remembered = ({ platform }: IndexScreen) => ({
   user: platform.persistent.getItem("user"),
   password: platform.credentials.entries.get("password") ?? null,
   flag: platform.persistent.getItem("rememberPassword"),
+});
+
+describe("Enter in the password box", () => {
+  test.each([
+    ["Enter", { key: "Enter" }, 1],
+    ["key code 13", { keyCode: 13 }, 1],
+    ["another key", { key: "a", keyCode: 65 }, 0],
+  ])("%s sends the login %i times", async (_label, init, logins) => {
+    const screen = await loginPane();
+    typeCredentials(screen, "eve", "pw-of-eve");
+    keypress(screen.controls.txtPassword, init);
+    expect(loginRequests(screen)).toHaveLength(logins);
+    if (logins) expect(loginRequests(screen)[0]?.field("Password")).toBe("pw-of-eve");
+  });
+
+  test("a second Enter while the login is under way sends nothing more", async () => {
+    const screen = await loginPane();
+    typeCredentials(screen, "eve", "pw-of-eve");
+    keypress(screen.controls.txtPassword, { key: "Enter" });
+    keypress(screen.controls.txtPassword, { key: "Enter" });
+    expect(loginRequests(screen)).toHaveLength(1);
+  });
 });
 
 describe("login checks", () => {

@@ -22,11 +22,12 @@ import {
   type CompanyRecord,
   codeIs,
   type Decimal,
+  firstRecord,
   isManagerRole,
   type TimeCard,
   type UserRecord,
 } from "../../foundation/records.ts";
-import { MISSING, Stores } from "../../foundation/stores.ts";
+import { heldRaw, Stores } from "../../foundation/stores.ts";
 import { isAppMode } from "../../platform/index.ts";
 import type { Platform, PositionFix, TimerHandle } from "../../platform/types.ts";
 import {
@@ -101,16 +102,6 @@ let current: ClockState | undefined;
 function st(): ClockState {
   if (!current) throw new Error("the clock screen has not been loaded");
   return current;
-}
-
-function firstRecord<T>(value: unknown): T | undefined {
-  const first: unknown = Array.isArray(value) ? value[0] : undefined;
-  return typeof first === "object" && first !== null ? (first as T) : undefined;
-}
-
-/** A raw item that holds a value: not absent, not the text of null or undefined. */
-function held(value: string | null): string {
-  return value === null || value === "null" || value === MISSING ? "" : value;
 }
 
 function captionOf(direction: string): string {
@@ -241,7 +232,7 @@ export class index {
     }
     const service: ServiceContext = {
       platform,
-      baseUrl: held(stores.getraw("sUrl")) || phoneBaseUrl(platform.settings.serviceOrigin),
+      baseUrl: heldRaw(stores.getraw("sUrl")) || phoneBaseUrl(platform.settings.serviceOrigin),
     };
     current = {
       platform,
@@ -256,7 +247,7 @@ export class index {
       userName: String(user.UserName ?? ""),
       roundTime: String(company.RoundTime ?? ""),
       permittedLocation: String(company.PermittedLocation ?? ""),
-      terminal: held(stores.getraw("deviceId")),
+      terminal: heldRaw(stores.getraw("deviceId")),
       direction: "",
       faceTime: null,
       faceFormat: "0",

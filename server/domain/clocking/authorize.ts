@@ -7,6 +7,7 @@ import type { Kysely } from "kysely";
 import type { Config } from "../../config.ts";
 import { addPermittedLocations, type NewPermittedLocation } from "../../storage/repos/permitted.ts";
 import type { Database } from "../../storage/schema.ts";
+import { enrolKiosk } from "../kiosk/keys.ts";
 import { passwordQueueOf } from "../password-queue.ts";
 import { hashPassword, verifyPassword } from "../passwords.ts";
 import { addressKey, beginLoginAttempt } from "../throttle.ts";
@@ -25,9 +26,12 @@ export interface AuthorizationRequest {
   /** The caller's network address, for the per-address throttle. */
   peer: string;
   now: number;
+  /** A kiosk asks to be enrolled on this terminal number as well. */
+  kioskTerminal?: number;
 }
 
-export type AuthorizationOutcome = "SUCCESS" | "ERROR" | "THROTTLED";
+/** A kiosk's enrolment answers its new key in place of "SUCCESS". */
+export type AuthorizationOutcome = "SUCCESS" | "ERROR" | "THROTTLED" | { KioskKey: string };
 
 export interface ParsedPlaces {
   ip: string | null;
@@ -73,7 +77,8 @@ let dummyHash: Promise<string> | undefined;
 
 /**
  * An active Admin of the company may authorise for anyone of it; an active Manager only for
- * an employee of a department the manager manages (by the employee's stored department).
+ * an employee of a department the manager manages (by the employee's stored department), or,
+ * enrolling a kiosk that has not matched a badge yet (employee -1), for the kiosk.
  * Anything else, a wrong password included, is "ERROR".
  */
 export async function authorizeLocation(
@@ -114,7 +119,10 @@ export async function authorizeLocation(
   let allowed = false;
   if (manager && passwordOk) {
     if (manager.role === "Admin") allowed = true;
-    else if (manager.role === "Manager") allowed = await managesEmployee(db, manager.id, request);
+    else if (manager.role === "Manager") {
+      const kioskOnly = request.kioskTerminal !== undefined && request.employeeId === -1;
+      allowed = kioskOnly || (await managesEmployee(db, manager.id, request));
+    }
   }
   // A refusal keeps its counted attempt.
   if (!allowed) return "ERROR";
@@ -133,10 +141,14 @@ export async function authorizeLocation(
       radius_m: DEFAULT_GPS_RADIUS_M,
     });
   }
-  if (entries.length > 0) {
-    await db.transaction().execute((trx) => addPermittedLocations(trx, entries));
-  }
-  return "SUCCESS";
+  const terminal = request.kioskTerminal;
+  if (entries.length === 0 && terminal === undefined) return "SUCCESS";
+  return db.transaction().execute(async (trx) => {
+    if (entries.length > 0) await addPermittedLocations(trx, entries);
+    if (terminal === undefined) return "SUCCESS";
+    const enrolment = { companyId: request.companyId, terminal, enrolledBy: manager!.id };
+    return { KioskKey: await enrolKiosk(trx, { ...enrolment, now: request.now }) };
+  });
 }
 
 async function managesEmployee(

@@ -6,7 +6,11 @@ import type { FastifyInstance } from "fastify";
 import { assertCompany, assertEmployee, refused } from "../../domain/access.ts";
 import { checkCoordinates, lookupAddress } from "../../domain/clocking/address.ts";
 import { authorizeLocation } from "../../domain/clocking/authorize.ts";
-import { type ClockingDirection, recordClocking } from "../../domain/clocking/clock.ts";
+import {
+  type ClockingDirection,
+  type ClockingRequest,
+  recordClocking,
+} from "../../domain/clocking/clock.ts";
 import { ClockingInputError } from "../../domain/clocking/errors.ts";
 import { clockingChoices, jobCodeRecord } from "../../domain/clocking/offer.ts";
 import { decodePhoto, maxPhotoTextLength } from "../../domain/clocking/photo.ts";
@@ -26,7 +30,7 @@ import type { Form } from "../form.ts";
 import { withPasswordTurn } from "../password-turn.ts";
 
 /** A domain refusal of an input is a 400 like any malformed field. */
-function checked(handler: CallHandler): CallHandler {
+export function checked(handler: CallHandler): CallHandler {
   return async (ctx) => {
     try {
       return await handler(ctx);
@@ -38,7 +42,7 @@ function checked(handler: CallHandler): CallHandler {
 }
 
 /** A time zone field: read and checked, though the employee's stored zone is the one used. */
-function timeZoneField(form: Form, name: string): string {
+export function timeZoneField(form: Form, name: string): string {
   const zone = form.text(name, { max: 64, trim: true });
   if (!isKnownTimeZone(zone)) throw new BadRequest(`未知时区: ${name}`);
   return zone;
@@ -54,6 +58,66 @@ function coordinateField(form: Form, name: string, limit: number): number | null
   const value = form.decimal(name, { optional: true });
   if (value !== null && Math.abs(value) > limit) throw new BadRequest(`请求字段无效: ${name}`);
   return value;
+}
+
+/**
+ * The clocking fields that the clock screen and the kiosk both send, read and checked whole
+ * before anything is looked up, as the request to record.
+ */
+export function readClockingForm(ctx: CallContext): ClockingRequest {
+  const { form, config } = ctx;
+  form.text("fullName", { optional: true, max: 200 });
+  const imgData = form.text("imgData", {
+    optional: true,
+    max: maxPhotoTextLength(config.maxPhotoBytes),
+  });
+  const companyId = form.int("companyId");
+  const employeeId = form.int("employeeId");
+  // The employee's stored department goes on the card.
+  form.int("departmentId", { optional: true });
+  // The company's stored PermittedLocation decides, not this copy.
+  form.text("permittedLocation", { optional: true, max: 10 });
+  const terminal = form.int("deviceId", { optional: true, fallback: 0 });
+  const io = directionField(form, ["in", "out", "switch"]) as ClockingDirection;
+  const jobId = form.int("jobId", { optional: true });
+  const shiftId = form.int("shiftId", { optional: true });
+  const note = form.text("employeeNote", { optional: true, max: 500 });
+  const latitude = coordinateField(form, "Latitude", 90);
+  const longitude = coordinateField(form, "Longitude", 180);
+  timeZoneField(form, "timeZone");
+  // The company's stored RoundTime decides, not this copy.
+  form.text("roundTime", { optional: true, max: 10 });
+  const photo = decodePhoto(imgData, config.maxPhotoBytes);
+  return {
+    companyId,
+    employeeId,
+    io,
+    jobId,
+    shiftId,
+    note,
+    // A position is one only with both halves.
+    place: {
+      ip: ctx.ip,
+      terminal,
+      latitude: longitude === null ? null : latitude,
+      longitude: latitude === null ? null : longitude,
+    },
+    photo,
+    now: ctx.now(),
+  };
+}
+
+/**
+ * A kiosk asking to be enrolled sends `kiosk` "1" and its terminal number, a positive one;
+ * without `kiosk` (or with "0") nothing is enrolled.
+ */
+function kioskEnrolmentField(form: Form): number | undefined {
+  const kiosk = form.text("kiosk", { optional: true, max: 1 });
+  if (kiosk === "" || kiosk === "0") return undefined;
+  if (kiosk !== "1") throw new BadRequest("请求字段无效: kiosk");
+  const terminal = form.int("kioskTerminal");
+  if (terminal <= 0) throw new BadRequest("请求字段无效: kioskTerminal");
+  return terminal;
 }
 
 /** The session may act for this employee of this company. */
@@ -110,52 +174,9 @@ export function registerClockingRoutes(app: FastifyInstance, deps: ServiceDeps):
   });
 
   call("sClock", async (ctx) => {
-    const { form, config } = ctx;
-    form.text("fullName", { optional: true, max: 200 });
-    const imgData = form.text("imgData", {
-      optional: true,
-      max: maxPhotoTextLength(config.maxPhotoBytes),
-    });
-    const companyId = form.int("companyId");
-    const employeeId = form.int("employeeId");
-    // The employee's stored department goes on the card.
-    form.int("departmentId", { optional: true });
-    // The company's stored PermittedLocation decides, not this copy.
-    form.text("permittedLocation", { optional: true, max: 10 });
-    const terminal = form.int("deviceId", { optional: true, fallback: 0 });
-    const io = directionField(form, ["in", "out", "switch"]) as ClockingDirection;
-    const jobId = form.int("jobId", { optional: true });
-    const shiftId = form.int("shiftId", { optional: true });
-    const note = form.text("employeeNote", { optional: true, max: 500 });
-    const latitude = coordinateField(form, "Latitude", 90);
-    const longitude = coordinateField(form, "Longitude", 180);
-    timeZoneField(form, "timeZone");
-    // The company's stored RoundTime decides, not this copy.
-    form.text("roundTime", { optional: true, max: 10 });
-    const photo = decodePhoto(imgData, config.maxPhotoBytes);
-
-    const session = await authorizeEmployee(ctx, companyId, employeeId);
-    const outcome = await recordClocking(
-      ctx.storage.db,
-      {
-        companyId,
-        employeeId,
-        io,
-        jobId,
-        shiftId,
-        note,
-        // A position is one only with both halves.
-        place: {
-          ip: ctx.ip,
-          terminal,
-          latitude: longitude === null ? null : latitude,
-          longitude: latitude === null ? null : longitude,
-        },
-        photo,
-        now: ctx.now(),
-      },
-      session,
-    );
+    const request = readClockingForm(ctx);
+    const session = await authorizeEmployee(ctx, request.companyId, request.employeeId);
+    const outcome = await recordClocking(ctx.storage.db, request, session);
     if (outcome.kind === "recorded") return "SUCCESS";
     if (outcome.kind === "refused") return "NOPERMISSION";
     return outcome.text;
@@ -182,6 +203,7 @@ export function registerClockingRoutes(app: FastifyInstance, deps: ServiceDeps):
     const ip = form.text("sIPAddress", { optional: true, max: 64 });
     const terminal = form.text("sDeviceID", { optional: true, max: 20 });
     const gpsZone = form.text("sGPSZone", { optional: true, max: 64 });
+    const kioskTerminal = kioskEnrolmentField(form);
     const authorize = () =>
       authorizeLocation(ctx.storage.db, ctx.config, {
         companyId,
@@ -193,6 +215,7 @@ export function registerClockingRoutes(app: FastifyInstance, deps: ServiceDeps):
         gpsZone,
         peer: ctx.ip,
         now: ctx.now(),
+        ...(kioskTerminal !== undefined ? { kioskTerminal } : {}),
       });
     const outcome = await withPasswordTurn(ctx.config, authorize);
     if (outcome === "THROTTLED") throw new HttpRefusal(429, "尝试过多, 请稍后再试.");

@@ -1,37 +1,14 @@
+import { once } from "node:events";
+import { connect, type Socket } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { insertCard, type NewTimeCard } from "../../storage/repos/time-cards.ts";
-import { insertUser, loginAs, type SeededUser, seedCompany } from "../../testing/fixtures.ts";
+import { workCard } from "../../testing/cards.ts";
+import { insertUser, loginAs, seedCompany } from "../../testing/fixtures.ts";
 import { testDatabases } from "../../testing/storage.ts";
 import { startTwoCompanies, type TwoCompanies, type Who } from "../../testing/two-companies.ts";
 
 // Shanghai wall time on Wednesday 2026-12-23 (UTC+8 all year).
 const NOW = Date.parse("2026-12-23T12:30:00+08:00");
-
-const at = (wall: string) => Date.parse(`${wall.replace(" ", "T")}+08:00`);
-
-/** A closed (or, without `out`, open) work card of `user` between two Shanghai wall times. */
-function workCard(
-  companyId: number,
-  user: SeededUser,
-  inWall: string | null,
-  outWall: string | null,
-  extra: Partial<NewTimeCard> = {},
-): NewTimeCard {
-  return {
-    company_id: companyId,
-    employee_id: user.id,
-    department_id: user.departmentId,
-    time_zone: "Asia/Shanghai",
-    in_local: inWall,
-    in_at: inWall === null ? null : at(inWall),
-    in_actual_at: inWall === null ? null : at(inWall),
-    out_local: outWall,
-    out_at: outWall === null ? null : at(outWall),
-    out_actual_at: outWall === null ? null : at(outWall),
-    open_flag: outWall === null && inWall !== null ? 1 : null,
-    ...extra,
-  };
-}
 
 async function reply(response: Response): Promise<{ status: number; body: unknown }> {
   const text = await response.text();
@@ -314,6 +291,45 @@ describe.each(testDatabases)("records calls on $name", (database) => {
       await db.deleteFrom("time_cards").execute();
       await db.deleteFrom("users").where("id", "=", gone.id).execute();
     }
+  });
+
+  it("takes a caller that leaves before its reply in stride", async () => {
+    await cardEach();
+    const body = new URLSearchParams({
+      employeeId: everyId(),
+      departmentId: "-1",
+      sFrom: "2026-12-17",
+      sTo: "2026-12-23",
+      companyId: String(s.co.companyId),
+    }).toString();
+    const port = Number(new URL(s.service.url).port);
+    // The service's side of each such connection, to know when it has seen the caller go.
+    const closed: Promise<unknown>[] = [];
+    const onConnection = (socket: Socket) => closed.push(once(socket, "close"));
+    s.service.app.server.on("connection", onConnection);
+    try {
+      for (let round = 0; round < 10; round++) {
+        await new Promise<void>((resolve, reject) => {
+          const socket = connect(port, "127.0.0.1", () => {
+            socket.write(
+              `POST /2017/phone/back/mGetOverViews.php HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${s.tokens.admin}\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${body.length}\r\n\r\n${body}`,
+            );
+            // Gone before the service has answered.
+            setImmediate(() => {
+              socket.destroy();
+              resolve();
+            });
+          });
+          socket.once("error", reject);
+        });
+      }
+      await Promise.all(closed);
+    } finally {
+      s.service.app.server.off("connection", onConnection);
+    }
+    // A whole read still comes as usual; the afterEach then finds nothing reported as a failure.
+    const whole = await overview("admin", { employeeId: everyId() });
+    expect(names(whole.body)).toEqual(ACME);
   });
 
   // ---------------------------------------------------------------- order and range

@@ -212,6 +212,13 @@ export function checkBadgeText(value: unknown, field = "badge"): string {
   return value;
 }
 
+/** Badge texts are credentials: one this short is guessed at once, its digest reversed at once. */
+export const SHORT_BADGE_LENGTH = 8;
+
+export function isShortBadge(text: string): boolean {
+  return [...text].length < SHORT_BADGE_LENGTH;
+}
+
 /** MD5 of the badge text's UTF-8 bytes as 32 lowercase hex digits: what the kiosk computes. */
 export function badgeDigest(text: string): string {
   return bytesToHex(md5(utf8ToBytes(text)));

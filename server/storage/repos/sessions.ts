@@ -66,6 +66,12 @@ export type SessionCompany = Pick<
 const PREFIX = "company__";
 const PREFIXED_COMPANY_COLUMNS = SESSION_COMPANY_COLUMNS.map((c) => `${PREFIX}${c}` as const);
 
+/** What a query joining users and companies selects for `liveSessionOf`. */
+export const SESSION_USER_SELECTION = SESSION_USER_COLUMNS.map((c) => `users.${c}` as const);
+export const SESSION_COMPANY_SELECTION = SESSION_COMPANY_COLUMNS.map(
+  (c) => `companies.${c} as ${PREFIX}${c}` as const,
+);
+
 export interface LiveSessionRow {
   userId: number;
   companyId: number;
@@ -81,9 +87,9 @@ const sessionsWithUsers = (db: Kysely<Database>) =>
     .selectFrom("sessions")
     .innerJoin("users", "users.id", "sessions.user_id")
     .innerJoin("companies", "companies.id", "users.company_id")
-    .select(SESSION_USER_COLUMNS.map((c) => `users.${c}` as const))
+    .select(SESSION_USER_SELECTION)
     .select(hasOwnJobs)
-    .select(SESSION_COMPANY_COLUMNS.map((c) => `companies.${c} as ${PREFIX}${c}` as const))
+    .select(SESSION_COMPANY_SELECTION)
     .where("users.active", "=", 1)
     .whereRef("users.company_id", "=", "sessions.company_id");
 
@@ -131,15 +137,21 @@ const liveSessionRow = batchedStatement<
 
 /**
  * The live session of a token hash, with its user's present role and the user's and the
- * company's columns above, in one query; null when none.
+ * company's columns above, in one query; null when none. On PostgreSQL the lookups that
+ * arrive together share one query.
  */
 export async function findLiveSession(
   db: Kysely<Database>,
   tokenHash: string,
   now: number,
 ): Promise<LiveSessionRow | null> {
-  const fields = await liveSessionRow(db, { tokenHash, now });
-  if (!fields) return null;
+  const row = await liveSessionRow(db, { tokenHash, now });
+  return row ? liveSessionOf(row) : null;
+}
+
+/** The session of a row that selected SESSION_USER_SELECTION, hasOwnJobs and SESSION_COMPANY_SELECTION. */
+export function liveSessionOf(row: object): LiveSessionRow {
+  const fields = row as Record<string, unknown>;
   const user: Record<string, unknown> = {};
   const company: Record<string, unknown> = {};
   for (const column of SESSION_USER_COLUMNS) user[column] = fields[column];

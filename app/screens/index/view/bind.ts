@@ -24,6 +24,7 @@ export function bindIndex(controls: IndexControls): void {
   on(controls.txtUserName, "focusout", () => sIndex.txtUserName_focusout());
   on(controls.txtPassword, "focusin", () => sIndex.txtPassword_focusin());
   on(controls.txtPassword, "focusout", () => sIndex.txtPassword_focusout());
+  on(controls.txtPassword, "keypress", (event) => sIndex.txtPassword_keypress(event));
   on(controls.cbxRemember, "change", () => sIndex.cbxRemember_change());
   on(controls.btnLogin, "click", () => sIndex.btnLogin_click());
   on(controls.btnBarcode, "click", () => sIndex.btnBarcode_click());

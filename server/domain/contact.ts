@@ -1,0 +1,67 @@
+// Messages of the contact form: kept in the database, and sent on by mail when the service
+// has a mail server (SMTP_URL). The sending never holds up the reply to the sender.
+
+import type { Kysely } from "kysely";
+import nodemailer from "nodemailer";
+import type { Config } from "../config.ts";
+import type { Database } from "../storage/schema.ts";
+
+export interface ContactMessage {
+  email: string;
+  content: string;
+  ipAddress: string;
+}
+
+export async function storeContactMessage(
+  db: Kysely<Database>,
+  message: ContactMessage,
+  now: number,
+): Promise<number> {
+  const row = await db
+    .insertInto("contact_messages")
+    .values({
+      email: message.email,
+      content: message.content,
+      ip_address: message.ipAddress,
+      created_at: now,
+    })
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export function listContactMessages(db: Kysely<Database>) {
+  return db.selectFrom("contact_messages").selectAll().orderBy("id").execute();
+}
+
+export interface MailMessage {
+  from: string;
+  to: string;
+  replyTo: string;
+  subject: string;
+  text: string;
+}
+
+export type SendMail = (message: MailMessage) => Promise<unknown>;
+
+/** The mail sender for SMTP_URL, or undefined when the service has none. */
+export function smtpSender(config: Pick<Config, "smtpUrl">): SendMail | undefined {
+  if (!config.smtpUrl) return undefined;
+  const transport = nodemailer.createTransport(config.smtpUrl);
+  return (message) => transport.sendMail(message);
+}
+
+/** The mail that carries a stored message to the support address. */
+export function contactMail(
+  config: Pick<Config, "contactTo" | "webDomain">,
+  message: ContactMessage,
+  id: number,
+): MailMessage {
+  return {
+    from: config.contactTo,
+    to: config.contactTo,
+    replyTo: message.email.trim(),
+    subject: `[${config.webDomain}] 联系我们 #${id}`,
+    text: `${message.email.trim()} (${message.ipAddress}):\n\n${message.content}`,
+  };
+}

@@ -1,0 +1,75 @@
+// The kiosk's badge list and the employee behind a scanned badge. Badge texts are never
+// stored: the list carries the MD5 digests the kiosk matches on, and a scanned text is
+// digested the same way (UTF-8 bytes, 32 lowercase hex digits).
+import type { Kysely } from "kysely";
+import { badgeDigest } from "../../storage/repos/company-setup.ts";
+import { findKioskAndBadgeHolder } from "../../storage/repos/kiosks.ts";
+import type { Database } from "../../storage/schema.ts";
+import { employeeZone } from "../clocking/subject.ts";
+import type { LiveSession } from "../sessions.ts";
+import { assertEnrolled, hashKioskKey, isKioskKeyShaped, notEnrolled } from "./keys.ts";
+
+export interface BadgeEntry {
+  Barcode: string;
+  Id: number;
+  DepartmentId: number;
+  TimeZone: string;
+  Name: string;
+  CameraRequired: string;
+}
+
+/** Active employees with a badge, by employee id (then badge id): the same order every time. */
+export async function badgeList(db: Kysely<Database>, companyId: number): Promise<BadgeEntry[]> {
+  const company = await db
+    .selectFrom("companies")
+    .select("default_time_zone")
+    .where("id", "=", companyId)
+    .executeTakeFirst();
+  if (!company) return [];
+  const rows = await db
+    .selectFrom("badges")
+    .innerJoin("users", "users.id", "badges.user_id")
+    .select([
+      "badges.digest",
+      "users.id",
+      "users.department_id",
+      "users.time_zone",
+      "users.name",
+      "users.camera_required",
+    ])
+    .where("badges.company_id", "=", companyId)
+    .where("users.company_id", "=", companyId)
+    .where("users.active", "=", 1)
+    .orderBy("users.id")
+    .orderBy("badges.id")
+    .execute();
+  return rows.map((r) => ({
+    Barcode: r.digest,
+    Id: r.id,
+    DepartmentId: r.department_id ?? -1,
+    // The zone the kiosk sends back must be one the clocking calls accept.
+    TimeZone: employeeZone(r, company),
+    Name: r.name,
+    CameraRequired: r.camera_required,
+  }));
+}
+
+/**
+ * For an enrolled kiosk of the company on this terminal (else 403 "NOTENROLLED"): the active
+ * employee of the company whose badge this text is, when that is `employeeId`; null
+ * otherwise. The id the kiosk sends only confirms the badge: a valid badge with somebody
+ * else's id is no badge at all. The badge is its holder's credential, so the holder comes
+ * back as signed in, with the rows the clocking rules decide with.
+ */
+export async function kioskBadgeHolder(
+  db: Kysely<Database>,
+  kiosk: { key: string; companyId: number; terminal: number },
+  employeeId: number,
+  badgeText: string,
+): Promise<LiveSession | null> {
+  if (!isKioskKeyShaped(kiosk.key)) throw notEnrolled();
+  const found = await findKioskAndBadgeHolder(db, hashKioskKey(kiosk.key), badgeDigest(badgeText));
+  assertEnrolled(found.kiosk, kiosk.companyId, kiosk.terminal);
+  const { holder } = found;
+  return badgeText !== "" && holder && holder.userId === employeeId ? holder : null;
+}

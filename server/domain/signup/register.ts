@@ -1,0 +1,93 @@
+// A company signs itself up: company, its first user as administrator, a first department
+// and the company's default settings, all in one transaction, once the mobile number's
+// verification number has been checked and used up.
+import type { Kysely } from "kysely";
+import { companyNameKey, userNameKey } from "../../storage/repos/company-setup.ts";
+import type { Database } from "../../storage/schema.ts";
+import { hashPassword } from "../passwords.ts";
+import { consumeVerification, matchVerification } from "./verification.ts";
+
+export interface Registration {
+  /** Already checked: trimmed, 3 to 100 characters. */
+  companyName: string;
+  userName: string;
+  phone: string;
+  email: string;
+  password: string;
+  timeZone: string;
+  verificationCode: string;
+}
+
+export type RegisterOutcome =
+  { kind: "created"; companyId: number; userId: number } | { kind: "already" } | { kind: "failed" };
+
+export const FIRST_DEPARTMENT = "默认部门";
+
+class NameTaken extends Error {}
+
+/** A unique-constraint violation of either database: the company name was taken meanwhile. */
+function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === "23505" || code === "SQLITE_CONSTRAINT_UNIQUE";
+}
+
+export async function register(
+  db: Kysely<Database>,
+  input: Registration,
+  now: number,
+): Promise<RegisterOutcome> {
+  const verification = await matchVerification(db, input.phone, input.verificationCode, now);
+  if (verification === undefined) return { kind: "failed" };
+  const passwordHash = await hashPassword(input.password);
+  const nameKey = companyNameKey(input.companyName);
+  try {
+    return await db.transaction().execute(async (trx) => {
+      const taken = await trx
+        .selectFrom("companies")
+        .select("id")
+        .where("name_key", "=", nameKey)
+        .executeTakeFirst();
+      if (taken) throw new NameTaken();
+      if (!(await consumeVerification(trx, verification, now))) return { kind: "failed" } as const;
+      const company = await trx
+        .insertInto("companies")
+        .values({
+          name: input.companyName,
+          name_key: nameKey,
+          default_time_zone: input.timeZone,
+          phone: input.phone,
+          email: input.email,
+          created_at: now,
+        })
+        .returning("id")
+        .executeTakeFirstOrThrow();
+      const department = await trx
+        .insertInto("departments")
+        .values({ company_id: company.id, name: FIRST_DEPARTMENT })
+        .returning("id")
+        .executeTakeFirstOrThrow();
+      const user = await trx
+        .insertInto("users")
+        .values({
+          company_id: company.id,
+          department_id: department.id,
+          user_name: input.userName,
+          user_name_key: userNameKey(input.userName),
+          name: input.userName,
+          password_hash: passwordHash,
+          role: "Admin",
+          time_zone: input.timeZone,
+          email: input.email,
+          phone: input.phone,
+          created_at: now,
+        })
+        .returning("id")
+        .executeTakeFirstOrThrow();
+      return { kind: "created", companyId: company.id, userId: user.id } as const;
+    });
+  } catch (error) {
+    // Nothing was written: the transaction rolled back, the number stays unused.
+    if (error instanceof NameTaken || isUniqueViolation(error)) return { kind: "already" };
+    throw error;
+  }
+}

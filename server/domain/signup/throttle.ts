@@ -1,0 +1,61 @@
+// Limits of the open sign-up and contact calls. Every hit is counted under each of its keys
+// before anything is written, so parallel calls cannot slip past a limit; the counts live in
+// the database, shared by every service process.
+import type { Kysely } from "kysely";
+import { countHit, purgeHits } from "../../storage/repos/call-throttle.ts";
+import type { Database } from "../../storage/schema.ts";
+
+export interface Limit {
+  key: string;
+  /** Hits allowed in one window. */
+  hits: number;
+  windowMs: number;
+}
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+
+export const LIMITS = {
+  /** One verification number per mobile number per minute: the screen's countdown. */
+  verificationPerPhone: (phone: string): Limit => ({
+    key: `verify-phone:${phone}`,
+    hits: 1,
+    windowMs: MINUTE,
+  }),
+  verificationPerAddress: (address: string): Limit => ({
+    key: `verify-ip:${address}`,
+    hits: 10,
+    windowMs: HOUR,
+  }),
+  registrationPerAddress: (address: string): Limit => ({
+    key: `register-ip:${address}`,
+    hits: 20,
+    windowMs: HOUR,
+  }),
+  contactPerAddress: (address: string): Limit => ({
+    key: `contact-ip:${address}`,
+    hits: 5,
+    windowMs: HOUR,
+  }),
+} as const;
+
+/** The longest window of any limit: older counters mean nothing. */
+const LONGEST_WINDOW_MS = HOUR;
+
+/** Counts the hit under every limit; true when none is exceeded. */
+export async function withinLimits(
+  db: Kysely<Database>,
+  limits: Limit[],
+  now: number,
+): Promise<boolean> {
+  let allowed = true;
+  for (const limit of limits) {
+    const hits = await countHit(db, limit.key, now, limit.windowMs);
+    if (hits > limit.hits) allowed = false;
+  }
+  return allowed;
+}
+
+export function purgeCallThrottle(db: Kysely<Database>, now: number): Promise<void> {
+  return purgeHits(db, now - LONGEST_WINDOW_MS);
+}

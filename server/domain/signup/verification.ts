@@ -1,0 +1,120 @@
+// Verification numbers of the sign-up. The screen draws the number and asks for it to be
+// texted; the service keeps only a salted hash of (mobile number, number), for ten minutes,
+// and a registration must bring a live, unused number of its mobile number. A newer number
+// replaces the older ones; a few wrong tries use a number up.
+import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import type { Kysely, Transaction } from "kysely";
+import type { Database } from "../../storage/schema.ts";
+
+// The screens' own rules, so that the service accepts exactly what they send.
+export { isContactEmail, isEmail, isMobileNumber } from "../../../app/foundation/text.ts";
+
+export const VERIFICATION_LIFE_MS = 10 * 60_000;
+/** Wrong numbers tried against one number before it is used up. */
+export const MAX_WRONG_TRIES = 5;
+
+/** The screen draws from 1000 up to 9998. */
+export function isVerificationNumber(text: string): boolean {
+  return /^[0-9]{4}$/.test(text) && Number(text) >= 1000 && Number(text) <= 9998;
+}
+
+function digest(salt: Buffer, phone: string, code: string): Buffer {
+  return createHash("sha256").update(salt).update(`${phone}\n${code}`).digest();
+}
+
+function codeHash(phone: string, code: string): string {
+  const salt = randomBytes(16);
+  return `${salt.toString("hex")}:${digest(salt, phone, code).toString("hex")}`;
+}
+
+function hashMatches(stored: string, phone: string, code: string): boolean {
+  const [saltHex, hashHex] = stored.split(":");
+  if (!saltHex || !hashHex) return false;
+  const expected = Buffer.from(hashHex, "hex");
+  const actual = digest(Buffer.from(saltHex, "hex"), phone, code);
+  return expected.length === actual.length && timingSafeEqual(expected, actual);
+}
+
+/** Keeps a new number for the mobile number; the older ones stop counting. */
+export async function storeVerification(
+  db: Kysely<Database>,
+  phone: string,
+  code: string,
+  now: number,
+): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable("verifications")
+      .set({ used_at: now })
+      .where("phone", "=", phone)
+      .where("used_at", "is", null)
+      .execute();
+    await trx
+      .insertInto("verifications")
+      .values({
+        phone,
+        code_hash: codeHash(phone, code),
+        created_at: now,
+        expires_at: now + VERIFICATION_LIFE_MS,
+      })
+      .execute();
+  });
+}
+
+function liveVerifications(db: Kysely<Database>, phone: string, now: number) {
+  return db
+    .selectFrom("verifications")
+    .select(["id", "code_hash"])
+    .where("phone", "=", phone)
+    .where("used_at", "is", null)
+    .where("expires_at", ">", now)
+    .where("attempts", "<", MAX_WRONG_TRIES)
+    .execute();
+}
+
+/**
+ * The id of the live number that matches, or undefined; a wrong number counts as a wrong try
+ * against every live number of that mobile number.
+ */
+export async function matchVerification(
+  db: Kysely<Database>,
+  phone: string,
+  code: string,
+  now: number,
+): Promise<number | undefined> {
+  const live = await liveVerifications(db, phone, now);
+  const match = live.find((row) => hashMatches(row.code_hash, phone, code));
+  if (match) return match.id;
+  if (live.length > 0) {
+    await db
+      .updateTable("verifications")
+      .set((eb) => ({ attempts: eb("attempts", "+", 1) }))
+      .where(
+        "id",
+        "in",
+        live.map((row) => row.id),
+      )
+      .execute();
+  }
+  return undefined;
+}
+
+/** Uses the number up; false when another registration used it first. */
+export async function consumeVerification(
+  trx: Transaction<Database>,
+  id: number,
+  now: number,
+): Promise<boolean> {
+  const result = await trx
+    .updateTable("verifications")
+    .set({ used_at: now })
+    .where("id", "=", id)
+    .where("used_at", "is", null)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+/** Drops numbers that can no longer be used. */
+export async function purgeVerifications(db: Kysely<Database>, now: number): Promise<void> {
+  await db.deleteFrom("verifications").where("expires_at", "<=", now).execute();
+}

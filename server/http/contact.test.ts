@@ -1,0 +1,145 @@
+import { createServer, type Server } from "node:net";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { listContactMessages } from "../domain/contact.ts";
+import { startTestService, type TestService } from "../testing/service.ts";
+import { testDatabases } from "../testing/storage.ts";
+import { callPath } from "./calls.ts";
+
+const CONTACT = callPath("email");
+
+/** The contact form as a browser posts it. */
+function contactForm(service: TestService, fields: Record<string, string>, ip = "192.0.2.10") {
+  return service.app.inject({
+    method: "POST",
+    url: CONTACT,
+    headers: { "content-type": "application/x-www-form-urlencoded" },
+    payload: new URLSearchParams(fields).toString(),
+    remoteAddress: ip,
+  });
+}
+
+describe.each(testDatabases)("email.php on $name", (database) => {
+  let service: TestService;
+  const time = Date.UTC(2026, 2, 1, 2, 0, 0);
+  beforeAll(async () => {
+    service = await startTestService({ database, now: () => time });
+  });
+  afterAll(() => service?.close());
+
+  it("stores sender, text, time and address, and answers a page linking back to the start", async () => {
+    const reply = await contactForm(
+      service,
+      { emailfrom: " ann@example.com", content: "<b>你好</b>\n请回电" },
+      "192.0.2.11",
+    );
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers["content-type"]).toMatch(/^text\/html/);
+    expect(reply.body).toContain("我们将会在24小时内回复您");
+    expect(reply.body).toContain('href="/2017/phone/index.html"');
+    const rows = await listContactMessages(service.storage.db);
+    expect(rows.at(-1)).toMatchObject({
+      email: " ann@example.com",
+      content: "<b>你好</b>\n请回电",
+      created_at: time,
+      ip_address: "192.0.2.11",
+    });
+  });
+
+  it.each([
+    ["a bad address", { emailfrom: "ann@example", content: "hi" }, 400, "请输入正确的邮箱地址."],
+    ["no address", { content: "hi" }, 400, "请输入正确的邮箱地址."],
+    ["an over-long text", { emailfrom: "a@b.cn", content: "x".repeat(5001) }, 400, "留言太长"],
+  ])(
+    "refuses %s with a page of its own and stores nothing",
+    async (_case, fields, status, text) => {
+      const before = (await listContactMessages(service.storage.db)).length;
+      const reply = await contactForm(service, fields, "192.0.2.12");
+      expect(reply.statusCode).toBe(status);
+      expect(reply.headers["content-type"]).toMatch(/^text\/html/);
+      expect(reply.body).toContain(text);
+      expect(await listContactMessages(service.storage.db)).toHaveLength(before);
+    },
+  );
+
+  it("throttles one address to five messages an hour", async () => {
+    for (let i = 0; i < 5; i++) {
+      expect(
+        (await contactForm(service, { emailfrom: "b@c.cn", content: `${i}` }, "192.0.2.13"))
+          .statusCode,
+      ).toBe(200);
+    }
+    const sixth = await contactForm(service, { emailfrom: "b@c.cn", content: "6" }, "192.0.2.13");
+    expect(sixth.statusCode).toBe(429);
+    expect(sixth.body).toContain("留言过多");
+    expect(
+      (await contactForm(service, { emailfrom: "b@c.cn", content: "other" }, "192.0.2.14"))
+        .statusCode,
+    ).toBe(200);
+  });
+});
+
+/** Just enough of an SMTP server to take one mail, on 127.0.0.1. */
+function fakeSmtp(mails: string[]): Server {
+  return createServer((socket) => {
+    let data = false;
+    let buffer = "";
+    let mail = "";
+    socket.setEncoding("utf8");
+    socket.write("220 fake ESMTP\r\n");
+    socket.on("data", (chunk: string) => {
+      buffer += chunk;
+      let end = buffer.indexOf("\r\n");
+      while (end >= 0) {
+        const line = buffer.slice(0, end);
+        buffer = buffer.slice(end + 2);
+        if (data) {
+          if (line === ".") {
+            data = false;
+            mails.push(mail);
+            mail = "";
+            socket.write("250 queued\r\n");
+          } else mail += `${line}\n`;
+        } else if (/^(EHLO|HELO)/i.test(line)) socket.write("250 fake\r\n");
+        else if (/^DATA/i.test(line)) {
+          data = true;
+          socket.write("354 go on\r\n");
+        } else if (/^QUIT/i.test(line)) socket.end("221 bye\r\n");
+        else socket.write("250 ok\r\n");
+        end = buffer.indexOf("\r\n");
+      }
+    });
+  });
+}
+
+describe("email.php with a mail server", () => {
+  const mails: string[] = [];
+  let smtp: Server;
+  let port = 0;
+  beforeAll(async () => {
+    smtp = fakeSmtp(mails);
+    await new Promise<void>((done) => smtp.listen(0, "127.0.0.1", done));
+    const address = smtp.address();
+    port = typeof address === "object" && address ? address.port : 0;
+  });
+  afterAll(() => new Promise<void>((done) => smtp.close(() => done())));
+
+  it("sends the stored message on to the support address, replying to the sender", async () => {
+    const service = await startTestService({
+      config: { smtpUrl: `smtp://127.0.0.1:${port}`, contactTo: "help@example.net" },
+    });
+    try {
+      const reply = await contactForm(service, {
+        emailfrom: "carl@example.org",
+        content: "打卡机坏了",
+      });
+      expect(reply.statusCode).toBe(200);
+      await expect.poll(() => mails.length).toBe(1);
+      const mail = mails[0] ?? "";
+      expect(mail).toMatch(/^To: help@example\.net$/m);
+      expect(mail).toMatch(/^Reply-To: carl@example\.org$/m);
+      expect(mail).toContain("carl@example.org (192.0.2.10)");
+    } finally {
+      await service.close();
+    }
+  });
+});

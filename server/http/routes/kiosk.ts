@@ -1,0 +1,178 @@
+// The kiosk's calls. The data-version stamps and the terminal number are open (they reveal
+// nothing personal); the badge list, the badge check and the kiosk's clockings answer only an
+// enrolled kiosk (its key as the bearer credential, 403 "NOTENROLLED" otherwise). The kiosk
+// sends no user: the employee is the holder of the badge text sent, never the id sent.
+import { promisify } from "node:util";
+import { gzip } from "node:zlib";
+import type { FastifyInstance } from "fastify";
+import { recordClocking } from "../../domain/clocking/clock.ts";
+import { findClockingSubject } from "../../domain/clocking/subject.ts";
+import { badgeList, kioskBadgeHolder } from "../../domain/kiosk/badges.ts";
+import { badgeCheckReply } from "../../domain/kiosk/check.ts";
+import { requireKiosk } from "../../domain/kiosk/keys.ts";
+import { terminalForDevice } from "../../storage/repos/device-terminals.ts";
+import { companyStamps } from "../../storage/repos/kiosks.ts";
+import { type CallHandler, defineCall, EncodedReply, type ServiceDeps } from "../calls.ts";
+import { checked, readClockingForm, timeZoneField } from "./clocking.ts";
+
+const gzipAsync = promisify(gzip);
+
+/** A badge the service does not know in the company, or that is not the employee's sent. */
+const UNKNOWN_BADGE = "NOTMATCHING";
+
+// Longest badge text a kiosk takes.
+const BADGE_MAX = 200;
+// Replies shorter than this go out as they are.
+const GZIP_FROM = 1024;
+// Encoded badge lists kept ready, in bytes: a few thousand companies of ordinary size, or some
+// dozens of 10,000 employees.
+const CACHE_BYTES = 64 * 1024 * 1024;
+
+export function registerKioskRoutes(app: FastifyInstance, deps: ServiceDeps): void {
+  const call = (name: string, handler: CallHandler) =>
+    defineCall(app, deps, name, checked(handler));
+  const stampsOf = sharedReads((companyId: number) => companyStamps(deps.storage.db, companyId));
+  const badgeLists = badgeListCache(stampsOf);
+
+  call("sCheckUpdate", async (ctx) => {
+    const companyId = ctx.form.int("companyId");
+    const stamps = await stampsOf(companyId);
+    if (!stamps) return [];
+    return [
+      {
+        IP: ctx.ip,
+        CompanyUpdate: String(stamps.company_stamp),
+        UserUpdate: String(stamps.user_stamp),
+        JobPtoUpdate: String(stamps.jobpto_stamp),
+        ShiftUpdate: String(stamps.shift_stamp),
+      },
+    ];
+  });
+
+  call("sGetAllBarcodes", async (ctx) => {
+    const companyId = ctx.form.int("companyId");
+    await requireKiosk(ctx.storage.db, ctx.bearer(), companyId);
+    return badgeLists(ctx.storage.db, companyId);
+  });
+
+  // "0" (a browser, which has no device identifier) gets a new terminal number every time.
+  call("sGetClockId", async (ctx) => {
+    const identifier = ctx.form.text("deviceId", { max: 200 });
+    const named = identifier === "0" ? "" : identifier;
+    return terminalForDevice(ctx.storage.db, named, ctx.now());
+  });
+
+  call("sCheckBarcode", async (ctx) => {
+    const { form } = ctx;
+    const companyId = form.int("companyId");
+    const terminal = form.int("deviceId");
+    const employeeId = form.int("userId");
+    timeZoneField(form, "timeZone");
+    // The company's stored RoundTime decides, not this copy.
+    form.text("roundTime", { optional: true, max: 10 });
+    const badge = form.text("sBarcode", { max: BADGE_MAX });
+    const db = ctx.storage.db;
+    const kiosk = { key: ctx.bearer(), companyId, terminal };
+    const holder = await kioskBadgeHolder(db, kiosk, employeeId, badge);
+    const subject = holder && (await findClockingSubject(db, companyId, employeeId, holder));
+    if (!subject) return UNKNOWN_BADGE;
+    return [await badgeCheckReply(db, subject, ctx.now())];
+  });
+
+  call("sClockInOut", async (ctx) => {
+    const badge = ctx.form.text("barcode", { max: BADGE_MAX });
+    const request = readClockingForm(ctx);
+    const db = ctx.storage.db;
+    const kiosk = {
+      key: ctx.bearer(),
+      companyId: request.companyId,
+      terminal: request.place.terminal,
+    };
+    const holder = await kioskBadgeHolder(db, kiosk, request.employeeId, badge);
+    if (!holder) return UNKNOWN_BADGE;
+    const outcome = await recordClocking(db, request, holder);
+    if (outcome.kind === "refused") return "NOPERMISSION";
+    if (outcome.kind === "message") return outcome.text;
+    const IO = outcome.io === "in" ? "IN" : outcome.io === "out" ? "OUT" : "SWITCH";
+    return [{ DateTime: outcome.local, IO }];
+  });
+}
+
+/**
+ * Calls asking for the same company while its read is under way share that read, rather than
+ * queue one each behind it: a shop's kiosks all sync at the start of a shift. A read that
+ * has begun sees every change committed before it, as one begun a moment later would.
+ */
+function sharedReads<T>(
+  read: (companyId: number) => Promise<T>,
+): (companyId: number) => Promise<T> {
+  const running = new Map<number, Promise<T>>();
+  return (companyId) => {
+    let reading = running.get(companyId);
+    if (!reading) {
+      reading = read(companyId).finally(() => running.delete(companyId));
+      running.set(companyId, reading);
+    }
+    return reading;
+  };
+}
+
+/**
+ * The badge list of a company, encoded once per change: a list of thousands of employees is
+ * read and compressed again only when the company's employee or company stamp has moved.
+ * Every change the list shows moves one of them in the same transaction.
+ */
+function badgeListCache(stampsOf: (companyId: number) => ReturnType<typeof companyStamps>) {
+  interface Entry {
+    stamps: string;
+    reply: Promise<EncodedReply>;
+    bytes: number;
+  }
+  // In use order, the least recently used first.
+  const lists = new Map<number, Entry>();
+  let total = 0;
+  const drop = (companyId: number) => {
+    const entry = lists.get(companyId);
+    if (!entry) return;
+    total -= entry.bytes;
+    lists.delete(companyId);
+  };
+  return async (db: Parameters<typeof badgeList>[0], companyId: number): Promise<EncodedReply> => {
+    const row = await stampsOf(companyId);
+    if (!row) return new EncodedReply("[]", null);
+    const stamps = `${row.user_stamp}/${row.company_stamp}`;
+    const cached = lists.get(companyId);
+    if (cached?.stamps === stamps) {
+      lists.delete(companyId);
+      lists.set(companyId, cached);
+      return cached.reply;
+    }
+    drop(companyId);
+    const entry: Entry = { stamps, reply: encodeList(db, companyId), bytes: 0 };
+    lists.set(companyId, entry);
+    entry.reply.then(
+      (reply) => {
+        if (lists.get(companyId) !== entry) return;
+        // A JavaScript string may take two bytes a character.
+        entry.bytes = reply.json.length * 2 + (reply.gzip?.length ?? 0);
+        total += entry.bytes;
+        for (const [id] of lists) {
+          if (total <= CACHE_BYTES || lists.size <= 1) break;
+          if (id !== companyId) drop(id);
+        }
+      },
+      () => {
+        if (lists.get(companyId) === entry) drop(companyId);
+      },
+    );
+    return entry.reply;
+  };
+}
+
+async function encodeList(
+  db: Parameters<typeof badgeList>[0],
+  companyId: number,
+): Promise<EncodedReply> {
+  const json = JSON.stringify(await badgeList(db, companyId));
+  return new EncodedReply(json, json.length >= GZIP_FROM ? await gzipAsync(json) : null);
+}

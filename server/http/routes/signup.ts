@@ -1,0 +1,124 @@
+// sGetVerification.php and sRegister.php: the open calls of the company sign-up. Both are
+// throttled per network address, the verification number also per mobile number.
+import type { FastifyInstance } from "fastify";
+import { register } from "../../domain/signup/register.ts";
+import { textMessages } from "../../domain/signup/sms.ts";
+import { LIMITS, purgeCallThrottle, withinLimits } from "../../domain/signup/throttle.ts";
+import {
+  isEmail,
+  isMobileNumber,
+  isVerificationNumber,
+  purgeVerifications,
+  storeVerification,
+} from "../../domain/signup/verification.ts";
+import {
+  checkName,
+  checkPassword,
+  checkTimeZone,
+  SetupError,
+} from "../../storage/repos/company-setup.ts";
+import { BadRequest, defineCall, HttpRefusal, type ServiceDeps } from "../calls.ts";
+import type { Form } from "../form.ts";
+
+const PURGE_EVERY_MS = 10 * 60_000;
+
+export const SIGNUP_TEXTS = {
+  tooManyCodes: "获取验证码过于频繁, 请稍后再试.",
+  tooManyRegistrations: "注册尝试过多, 请稍后再试.",
+  badPhone: "请输入正确的手机号码",
+  badCode: "验证码无效",
+  shortCompanyName: "公司名称至少需要3个字符。",
+  badCompanyName: "公司名称无效",
+  badUserName: "用户名无效",
+  badEmail: "电子邮箱无效",
+  badPassword: "密码需要8到128个字符, 且首尾不能有空格.",
+  badTimeZone: "时区无效",
+} as const;
+
+/** A field check of the shared company rules, refused with the call's own short text. */
+function checked<T>(text: string, check: () => T): T {
+  try {
+    return check();
+  } catch (error) {
+    if (error instanceof SetupError) throw new BadRequest(text);
+    throw error;
+  }
+}
+
+function registrationOf(form: Form) {
+  const rawName = form.text("companyName", { max: 100 });
+  const companyName = checked(SIGNUP_TEXTS.badCompanyName, () => checkName(rawName, "name"));
+  if ([...companyName].length < 3) throw new BadRequest(SIGNUP_TEXTS.shortCompanyName);
+  const userName = checked(SIGNUP_TEXTS.badUserName, () =>
+    checkName(form.text("userName", { max: 100 }), "userName"),
+  );
+  const phone = form.text("phone", { max: 20, trim: true });
+  if (!isMobileNumber(phone)) throw new BadRequest(SIGNUP_TEXTS.badPhone);
+  const email = form.text("email", { max: 200 });
+  if (!isEmail(email)) throw new BadRequest(SIGNUP_TEXTS.badEmail);
+  const password = checked(SIGNUP_TEXTS.badPassword, () =>
+    checkPassword(form.text("password", { max: 200 })),
+  );
+  const timeZone = checked(SIGNUP_TEXTS.badTimeZone, () =>
+    checkTimeZone(form.text("timeZone", { max: 64 })),
+  );
+  // Sent last; a wrong or empty one is the registration's failure, not a malformed call.
+  const verificationCode = form.text("verificationCode", { max: 10 });
+  return { companyName, userName, phone, email, password, timeZone, verificationCode };
+}
+
+export function registerSignupRoutes(app: FastifyInstance, deps: ServiceDeps): void {
+  const notice = deps.notice ?? ((line: string) => console.log(line));
+  const log = deps.log ?? ((line: string) => console.error(line));
+  const messages = textMessages(deps.config, { notice });
+  let lastPurge = Number.NEGATIVE_INFINITY;
+
+  // Used-up numbers and old counters are dropped now and then, by whichever call comes.
+  const housekeeping = async (now: number) => {
+    if (now - lastPurge < PURGE_EVERY_MS) return;
+    lastPurge = now;
+    await purgeVerifications(deps.storage.db, now);
+    await purgeCallThrottle(deps.storage.db, now);
+  };
+
+  defineCall(app, deps, "sGetVerification", async (ctx) => {
+    const { form, storage } = ctx;
+    // The screen sends the number exactly as typed and has checked it untrimmed.
+    const phone = form.text("strPhone", { max: 20 });
+    const code = form.text("verificationCode", { max: 10 });
+    if (!isMobileNumber(phone)) throw new BadRequest(SIGNUP_TEXTS.badPhone);
+    if (!isVerificationNumber(code)) throw new BadRequest(SIGNUP_TEXTS.badCode);
+    const now = ctx.now();
+    await housekeeping(now);
+    const allowed = await withinLimits(
+      storage.db,
+      [LIMITS.verificationPerPhone(phone), LIMITS.verificationPerAddress(ctx.ip)],
+      now,
+    );
+    if (!allowed) throw new HttpRefusal(429, SIGNUP_TEXTS.tooManyCodes);
+    await storeVerification(storage.db, phone, code, now);
+    // The reply does not wait for the gateway; a failure is reported without number or code.
+    messages.sendVerification(phone, code).catch((error: unknown) => {
+      log(
+        `[morvane] text message not sent: ${error instanceof Error ? error.message : "unknown failure"}`,
+      );
+    });
+    return "SUCCESS";
+  });
+
+  defineCall(app, deps, "sRegister", async (ctx) => {
+    const registration = registrationOf(ctx.form);
+    const now = ctx.now();
+    await housekeeping(now);
+    const allowed = await withinLimits(
+      ctx.storage.db,
+      [LIMITS.registrationPerAddress(ctx.ip)],
+      now,
+    );
+    if (!allowed) throw new HttpRefusal(429, SIGNUP_TEXTS.tooManyRegistrations);
+    const outcome = await register(ctx.storage.db, registration, now);
+    if (outcome.kind === "already") return "ALREADY";
+    if (outcome.kind === "failed") return "";
+    return String(outcome.companyId);
+  });
+}

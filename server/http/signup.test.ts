@@ -1,0 +1,360 @@
+import { createServer, type IncomingMessage } from "node:http";
+import type { AddressInfo } from "node:net";
+import { verify } from "@node-rs/argon2";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { countRows, seedCompany } from "../testing/fixtures.ts";
+import { loginForm } from "../testing/forms.ts";
+import { startTestService, type TestService } from "../testing/service.ts";
+import { testDatabases } from "../testing/storage.ts";
+import { callPath } from "./calls.ts";
+
+const MINUTE = 60_000;
+
+let serial = 0;
+/** A mobile number of its own for each case: 138 and eight more digits. */
+function newPhone(): string {
+  serial += 1;
+  return `138${String(40_000_000 + serial).padStart(8, "0")}`;
+}
+
+describe.each(testDatabases)("sign-up calls on $name", (database) => {
+  let service: TestService;
+  let time = Date.UTC(2026, 2, 1, 2, 0, 0);
+  const notices: string[] = [];
+  const failures: string[] = [];
+  let address = 0;
+  /** Each case calls from an address of its own, so the address limits stay out of its way. */
+  const newAddress = () => `198.51.100.${++address}`;
+
+  beforeAll(async () => {
+    service = await startTestService({
+      database,
+      now: () => time,
+      notice: (line) => notices.push(line),
+      log: (line) => failures.push(line),
+    });
+    await seedCompany(service.storage.db, { name: "Taken Trading" });
+  });
+  afterAll(() => service?.close());
+
+  const post = (name: string, fields: Array<[string, string]>, ip: string) =>
+    service.app.inject({
+      method: "POST",
+      url: callPath(name),
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      payload: new URLSearchParams(fields).toString(),
+      remoteAddress: ip,
+    });
+
+  const askCode = (phone: string, code: string, ip = newAddress()) =>
+    post(
+      "sGetVerification",
+      [
+        ["strPhone", phone],
+        ["verificationCode", code],
+      ],
+      ip,
+    );
+
+  interface Signup {
+    companyName: string;
+    phone: string;
+    code?: string;
+    password?: string;
+    userName?: string;
+  }
+
+  const registerFields = (input: Signup): Array<[string, string]> => [
+    ["companyName", input.companyName],
+    ["userName", input.userName ?? "boss"],
+    ["phone", input.phone],
+    ["email", "boss@example.com"],
+    ["password", input.password ?? "Secret-2026"],
+    ["timeZone", "Asia/Shanghai"],
+    ...(input.code === undefined ? [] : [["verificationCode", input.code] as [string, string]]),
+  ];
+
+  const registerCall = (input: Signup, ip = newAddress()) =>
+    post("sRegister", registerFields(input), ip);
+
+  const companiesNamed = (nameKey: string) =>
+    service.storage.db
+      .selectFrom("companies")
+      .selectAll()
+      .where("name_key", "=", nameKey)
+      .execute();
+
+  it("keeps only a salted hash of the number and writes it to the console gateway", async () => {
+    const phone = newPhone();
+    notices.length = 0;
+    const reply = await askCode(phone, "4821");
+    expect(reply.statusCode).toBe(200);
+    expect(reply.json()).toBe("SUCCESS");
+    await expect.poll(() => notices).toEqual([`verification code for ${phone}: 4821`]);
+    const rows = await service.storage.db
+      .selectFrom("verifications")
+      .selectAll()
+      .where("phone", "=", phone)
+      .execute();
+    expect(rows).toHaveLength(1);
+    expect(rows[0]?.code_hash).toMatch(/^[0-9a-f]{32}:[0-9a-f]{64}$/);
+    expect(rows[0]?.expires_at).toBe(time + 10 * MINUTE);
+  });
+
+  it.each([
+    ["a blank after the number", "13812345678 ", "1234"],
+    ["a second digit of 2", "12812345678", "1234"],
+    ["ten digits", "1381234567", "1234"],
+    ["9999", "13812345678", "9999"],
+    ["three digits", "13812345678", "999"],
+    ["a letter in the number", "13812345678", "12a4"],
+  ])("refuses a verification request with %s (400, nothing kept)", async (_case, phone, code) => {
+    const before = await countRows(service.storage.db);
+    const reply = await askCode(phone, code);
+    expect(reply.statusCode).toBe(400);
+    expect(await countRows(service.storage.db)).toEqual(before);
+  });
+
+  it("creates company, administrator, department and default settings with a live number", async () => {
+    const phone = newPhone();
+    await askCode(phone, "5310");
+    const reply = await registerCall({
+      companyName: "  Fresh Foods  ",
+      phone: ` ${phone}`,
+      code: "5310",
+    });
+    expect(reply.statusCode).toBe(200);
+    const id = reply.json();
+    expect(id).toMatch(/^[0-9]+$/);
+    const [company] = await companiesNamed("fresh foods");
+    expect(company).toMatchObject({
+      id: Number(id),
+      name: "Fresh Foods",
+      default_time_zone: "Asia/Shanghai",
+      phone,
+      date_format: "0",
+      round_time: "0",
+      remember_password_enabled: "1",
+    });
+    const departments = await service.storage.db
+      .selectFrom("departments")
+      .selectAll()
+      .where("company_id", "=", Number(id))
+      .execute();
+    expect(departments).toHaveLength(1);
+    const users = await service.storage.db
+      .selectFrom("users")
+      .selectAll()
+      .where("company_id", "=", Number(id))
+      .execute();
+    expect(users).toHaveLength(1);
+    expect(users[0]).toMatchObject({
+      user_name: "boss",
+      role: "Admin",
+      department_id: departments[0]?.id,
+      time_zone: "Asia/Shanghai",
+      active: 1,
+    });
+    expect(users[0]?.password_hash).toMatch(/^\$argon2id\$/);
+    expect(await verify(users[0]?.password_hash ?? "", "Secret-2026")).toBe(true);
+
+    const login = await service.call(
+      "sLogin",
+      Object.fromEntries(loginForm(Number(id), "boss", "Secret-2026")),
+    );
+    const record = await login.json();
+    expect(record[0]).toMatchObject({ CompanyId: Number(id), Role: "Admin", UserName: "boss" });
+  });
+
+  it("fails a registration without, with a wrong, an expired or a reused number", async () => {
+    const phone = newPhone();
+    await askCode(phone, "2468");
+    const before = await countRows(service.storage.db);
+
+    const without = await registerCall({ companyName: "No Code Co", phone });
+    expect(without.statusCode).toBe(400);
+    for (const code of ["", "1357"]) {
+      const wrong = await registerCall({ companyName: "Wrong Code Co", phone, code });
+      expect(wrong.json()).toBe("");
+    }
+    // The right number of another mobile number is no good either.
+    const otherPhone = newPhone();
+    const elsewhere = await registerCall({
+      companyName: "Other Phone Co",
+      phone: otherPhone,
+      code: "2468",
+    });
+    expect(elsewhere.json()).toBe("");
+    const { call_throttle: _a, verifications: _b, ...unchanged } = before;
+    const { call_throttle: _c, verifications: _d, ...after } = await countRows(service.storage.db);
+    expect(after).toEqual(unchanged);
+
+    const first = await registerCall({ companyName: "Used Once Co", phone, code: "2468" });
+    expect(first.json()).toMatch(/^[0-9]+$/);
+    const reused = await registerCall({ companyName: "Used Twice Co", phone, code: "2468" });
+    expect(reused.json()).toBe("");
+    expect(await companiesNamed("used twice co")).toEqual([]);
+
+    const late = newPhone();
+    await askCode(late, "3579");
+    time += 10 * MINUTE;
+    const expired = await registerCall({ companyName: "Too Late Co", phone: late, code: "3579" });
+    expect(expired.json()).toBe("");
+    expect(await companiesNamed("too late co")).toEqual([]);
+  });
+
+  it("answers ALREADY for a taken name in any case and blanks, and leaves the number unused", async () => {
+    const phone = newPhone();
+    await askCode(phone, "8642");
+    const before = await countRows(service.storage.db);
+    const taken = await registerCall({ companyName: "  tAKEN trading ", phone, code: "8642" });
+    expect(taken.json()).toBe("ALREADY");
+    const { call_throttle: _a, ...unchanged } = before;
+    const { call_throttle: _b, ...after } = await countRows(service.storage.db);
+    expect(after).toEqual(unchanged);
+    const other = await registerCall({ companyName: "Untaken Trading", phone, code: "8642" });
+    expect(other.json()).toMatch(/^[0-9]+$/);
+  });
+
+  it("a newer number replaces the older one, and wrong tries use a number up", async () => {
+    const phone = newPhone();
+    await askCode(phone, "1111");
+    time += MINUTE;
+    await askCode(phone, "2222");
+    expect((await registerCall({ companyName: "Old Number Co", phone, code: "1111" })).json()).toBe(
+      "",
+    );
+
+    for (let i = 0; i < 5; i++) {
+      expect(
+        (await registerCall({ companyName: "Guess Co", phone, code: String(3000 + i) })).json(),
+      ).toBe("");
+    }
+    expect((await registerCall({ companyName: "Guess Co", phone, code: "2222" })).json()).toBe("");
+    expect(await companiesNamed("guess co")).toEqual([]);
+  });
+
+  it.each([
+    ["a company name under 3 characters", { companyName: " ab " }, "公司名称至少需要3个字符。"],
+    [
+      "a password under 8 characters",
+      { password: "short" },
+      "密码需要8到128个字符, 且首尾不能有空格.",
+    ],
+    [
+      "a password with a blank at its end",
+      { password: "Secret-2026 " },
+      "密码需要8到128个字符, 且首尾不能有空格.",
+    ],
+    ["an empty user name", { userName: "  " }, "用户名无效"],
+    ["an over-long company name", { companyName: "x".repeat(101) }, "请求字段无效: companyName"],
+  ])("refuses a registration with %s (400)", async (_case, change, text) => {
+    const phone = newPhone();
+    await askCode(phone, "7777");
+    const reply = await registerCall({
+      companyName: "Valid Name Co",
+      phone,
+      code: "7777",
+      ...change,
+    });
+    expect(reply.statusCode).toBe(400);
+    expect(reply.body).toBe(text);
+  });
+
+  it("two registrations of one name racing make one company", async () => {
+    const phones = [newPhone(), newPhone()];
+    await askCode(phones[0]!, "4321");
+    await askCode(phones[1]!, "4321");
+    const replies = await Promise.all(
+      phones.map((phone) => registerCall({ companyName: "Race Ltd", phone, code: "4321" })),
+    );
+    const answers = replies.map((r) => r.json()).sort();
+    expect(answers[1]).toBe("ALREADY");
+    expect(answers[0]).toMatch(/^[0-9]+$/);
+    expect(await companiesNamed("race ltd")).toHaveLength(1);
+  });
+
+  it("throttles numbers: one per mobile number a minute, ten per address an hour", async () => {
+    const phone = newPhone();
+    expect((await askCode(phone, "1234")).statusCode).toBe(200);
+    const again = await askCode(phone, "5678");
+    expect(again.statusCode).toBe(429);
+    expect(again.body).toBe("获取验证码过于频繁, 请稍后再试.");
+    time += MINUTE;
+    expect((await askCode(phone, "5678")).statusCode).toBe(200);
+
+    const ip = newAddress();
+    for (let i = 0; i < 10; i++)
+      expect((await askCode(newPhone(), "1234", ip)).statusCode).toBe(200);
+    expect((await askCode(newPhone(), "1234", ip)).statusCode).toBe(429);
+    time += 60 * MINUTE;
+    expect((await askCode(newPhone(), "1234", ip)).statusCode).toBe(200);
+  });
+
+  it("throttles registrations per address", async () => {
+    const ip = newAddress();
+    const phone = newPhone();
+    for (let i = 0; i < 20; i++) {
+      expect(
+        (await registerCall({ companyName: "Throttle Co", phone, code: "1000" }, ip)).statusCode,
+      ).toBe(200);
+    }
+    expect(
+      (await registerCall({ companyName: "Throttle Co", phone, code: "1000" }, ip)).statusCode,
+    ).toBe(429);
+  });
+});
+
+describe("the HTTP text-message gateway", () => {
+  let gateway: ReturnType<typeof createServer>;
+  const received: Array<{ auth: string | undefined; body: unknown }> = [];
+  let status = 200;
+  let gatewayUrl = "";
+
+  beforeAll(async () => {
+    gateway = createServer((request: IncomingMessage, response) => {
+      let body = "";
+      request.on("data", (chunk) => {
+        body += chunk;
+      });
+      request.on("end", () => {
+        received.push({ auth: request.headers.authorization, body: JSON.parse(body) });
+        response.statusCode = status;
+        response.end("ok");
+      });
+    });
+    await new Promise<void>((done) => gateway.listen(0, "127.0.0.1", done));
+    gatewayUrl = `http://127.0.0.1:${(gateway.address() as AddressInfo).port}/send`;
+  });
+  afterAll(() => new Promise<void>((done) => gateway.close(() => done())));
+
+  it("posts the number as JSON with the token, and a refusal is logged without number or code", async () => {
+    const notices: string[] = [];
+    const failures: string[] = [];
+    const service = await startTestService({
+      config: { smsGateway: gatewayUrl, smsGatewayToken: "gw-token" },
+      notice: (line) => notices.push(line),
+      log: (line) => failures.push(line),
+    });
+    try {
+      const ask = (phone: string) =>
+        service.call("sGetVerification", { strPhone: phone, verificationCode: "6543" });
+      expect((await ask("13912345678")).status).toBe(200);
+      await expect.poll(() => received.length).toBe(1);
+      expect(received[0]).toEqual({
+        auth: "Bearer gw-token",
+        body: { phone: "13912345678", text: "您的验证码是 6543，10分钟内有效。" },
+      });
+      expect(notices).toEqual([]);
+
+      status = 503;
+      expect((await ask("13912345679")).status).toBe(200);
+      await expect.poll(() => failures.length).toBe(1);
+      expect(failures[0]).toContain("HTTP 503");
+      expect(failures[0]).not.toContain("13912345679");
+      expect(failures[0]).not.toContain("6543");
+    } finally {
+      await service.close();
+    }
+  });
+});

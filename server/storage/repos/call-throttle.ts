@@ -1,0 +1,35 @@
+// Hits of the open calls (verification numbers, registrations, contact messages) per key in
+// a fixed window, kept in the database so that every service process sees the same counts.
+// Each change is one statement, atomic on its own.
+import { type Kysely, sql } from "kysely";
+import type { Database } from "../schema.ts";
+
+/**
+ * Counts one hit under `key`, starting a new window when the last one began at or before
+ * `now - windowMs`; answers the hits of the window, this one included.
+ */
+export async function countHit(
+  db: Kysely<Database>,
+  key: string,
+  now: number,
+  windowMs: number,
+): Promise<number> {
+  const stale = now - windowMs;
+  const row = await db
+    .insertInto("call_throttle")
+    .values({ throttle_key: key, window_start: now, hits: 1 })
+    .onConflict((oc) =>
+      oc.column("throttle_key").doUpdateSet({
+        window_start: sql<number>`case when call_throttle.window_start <= ${stale} then ${now} else call_throttle.window_start end`,
+        hits: sql<number>`case when call_throttle.window_start <= ${stale} then 1 else call_throttle.hits + 1 end`,
+      }),
+    )
+    .returning("hits")
+    .executeTakeFirstOrThrow();
+  return Number(row.hits);
+}
+
+/** Drops counters whose window began at or before `before`. */
+export async function purgeHits(db: Kysely<Database>, before: number): Promise<void> {
+  await db.deleteFrom("call_throttle").where("window_start", "<=", before).execute();
+}

@@ -1,0 +1,152 @@
+// Kiosk enrolments: which device (company and terminal number) holds which kiosk key. Only the
+// key's SHA-256 is stored.
+import type { Kysely, Selectable } from "kysely";
+import { preparedQuery } from "../prepared.ts";
+import type { Database, KiosksTable } from "../schema.ts";
+import {
+  hasOwnJobs,
+  type LiveSessionRow,
+  liveSessionOf,
+  SESSION_COMPANY_SELECTION,
+  SESSION_USER_SELECTION,
+} from "./sessions.ts";
+
+type Db = Kysely<Database>;
+
+export type KioskRow = Selectable<KiosksTable>;
+
+export interface NewKiosk {
+  company_id: number;
+  terminal_id: number;
+  key_hash: string;
+  created_by: number | null;
+  created_at: number;
+}
+
+/**
+ * Enrols a kiosk. An earlier enrolment of the same terminal of the company is revoked: one
+ * device keeps one key, and a lost one stops working when the device is enrolled again.
+ */
+export async function insertKiosk(db: Kysely<Database>, kiosk: NewKiosk): Promise<number> {
+  await db
+    .updateTable("kiosks")
+    .set({ revoked_at: kiosk.created_at })
+    .where("company_id", "=", kiosk.company_id)
+    .where("terminal_id", "=", kiosk.terminal_id)
+    .where("revoked_at", "is", null)
+    .execute();
+  const row = await db.insertInto("kiosks").values(kiosk).returning("id").executeTakeFirstOrThrow();
+  return row.id;
+}
+
+// Asked at every kiosk call: built and compiled once.
+const kioskQuery = preparedQuery(["keyHash"], (db: Db, a: { keyHash: string }) =>
+  db
+    .selectFrom("kiosks")
+    .select(["company_id", "terminal_id", "revoked_at"])
+    .where("key_hash", "=", a.keyHash),
+);
+
+export async function findKioskByKeyHash(
+  db: Db,
+  keyHash: string,
+): Promise<Pick<KioskRow, "company_id" | "terminal_id" | "revoked_at"> | undefined> {
+  const [row] = await kioskQuery(db, { keyHash });
+  return row;
+}
+
+const stampsQuery = preparedQuery(["companyId"], (db: Db, a: { companyId: number }) =>
+  db
+    .selectFrom("companies")
+    .select(["company_stamp", "user_stamp", "jobpto_stamp", "shift_stamp"])
+    .where("id", "=", a.companyId),
+);
+
+/** The company's four change stamps; undefined for a company that does not exist. */
+export async function companyStamps(db: Db, companyId: number) {
+  const [row] = await stampsQuery(db, { companyId });
+  return row;
+}
+
+type KioskFields = Pick<KioskRow, "company_id" | "terminal_id" | "revoked_at">;
+
+// The kiosk of a key and, in its company, the holder of a badge: the two reads of every badge
+// check and kiosk clocking in one query.
+const kioskAndHolderQuery = preparedQuery(
+  ["keyHash", "digest"],
+  (db: Db, a: { keyHash: string; digest: string }) =>
+    db
+      .selectFrom("kiosks")
+      .innerJoin("companies", "companies.id", "kiosks.company_id")
+      .leftJoin("badges", (join) =>
+        join
+          .onRef("badges.company_id", "=", "kiosks.company_id")
+          .on("badges.digest", "=", a.digest),
+      )
+      .leftJoin("users", (join) =>
+        join
+          .onRef("users.id", "=", "badges.user_id")
+          .onRef("users.company_id", "=", "kiosks.company_id")
+          .on("users.active", "=", 1),
+      )
+      .select([
+        "kiosks.company_id as kiosk__company_id",
+        "kiosks.terminal_id as kiosk__terminal_id",
+        "kiosks.revoked_at as kiosk__revoked_at",
+      ])
+      .select(SESSION_USER_SELECTION)
+      .select(hasOwnJobs)
+      .select(SESSION_COMPANY_SELECTION)
+      .where("kiosks.key_hash", "=", a.keyHash),
+);
+
+/**
+ * The kiosk of a key hash (undefined for none) and the active user of its company who holds
+ * the badge of `digest`, with the company (null for none).
+ */
+export async function findKioskAndBadgeHolder(
+  db: Db,
+  keyHash: string,
+  digest: string,
+): Promise<{ kiosk: KioskFields | undefined; holder: LiveSessionRow | null }> {
+  const [row] = await kioskAndHolderQuery(db, { keyHash, digest });
+  if (!row) return { kiosk: undefined, holder: null };
+  const kiosk = {
+    company_id: row.kiosk__company_id,
+    terminal_id: row.kiosk__terminal_id,
+    revoked_at: row.kiosk__revoked_at,
+  };
+  return { kiosk, holder: row.id === null ? null : liveSessionOf(row) };
+}
+
+/** Enrolments, newest last; of one company when `companyId` is given. */
+export function listKiosks(db: Kysely<Database>, companyId?: number) {
+  let query = db
+    .selectFrom("kiosks")
+    .innerJoin("companies", "companies.id", "kiosks.company_id")
+    .leftJoin("users", "users.id", "kiosks.created_by")
+    .select([
+      "kiosks.id",
+      "kiosks.company_id",
+      "companies.name as company",
+      "kiosks.terminal_id",
+      "users.user_name as created_by",
+      "kiosks.created_at",
+      "kiosks.revoked_at",
+    ]);
+  if (companyId !== undefined) query = query.where("kiosks.company_id", "=", companyId);
+  return query.orderBy("kiosks.id").execute();
+}
+
+/** Revokes an enrolment; false when there is none with that id. Revoking twice keeps the first time. */
+export async function revokeKiosk(db: Kysely<Database>, id: number, now: number): Promise<boolean> {
+  const found = await db.selectFrom("kiosks").select("id").where("id", "=", id).executeTakeFirst();
+  if (!found) return false;
+  await db
+    .updateTable("kiosks")
+    .set({ revoked_at: now })
+    .where("id", "=", id)
+    .where("revoked_at", "is", null)
+    .execute();
+  return true;
+}
