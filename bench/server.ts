@@ -321,7 +321,10 @@ async function worker() {
     poolSize: Math.min(20, Math.floor(40 / workers)),
     migrate: false,
   });
-  const app = await buildApp({ storage, config: { ...loadConfig(), staticDir: "" } });
+  const app = await buildApp({
+    storage,
+    config: { ...loadConfig(), staticDir: "", maxSessionsPerUser: 1_000_000 },
+  });
   await app.listen({ host: "127.0.0.1", port: Number(process.env.BENCH_PORT) });
   process.once("SIGTERM", () => {
     app
@@ -342,7 +345,9 @@ async function main() {
   // Once the driver has gone, logins still waiting for a thread fail on the closed database:
   // failures from then on are the shutdown's, not the measurement's.
   let closing = false;
-  const config = { ...loadConfig(), staticDir: "" };
+  // The login runs sign every employee in many times; the clocking runs after them still use
+  // the sessions opened first, which the cap of live sessions per user would have ended.
+  const config = { ...loadConfig(), staticDir: "", maxSessionsPerUser: 1_000_000 };
   const app = await buildApp({
     storage,
     config,

@@ -24,6 +24,7 @@ import {
   kioskClockForm,
   loginForm,
 } from "../server/testing/forms.ts";
+import { startFlood } from "./flood.ts";
 import type { BenchSetup } from "./server.ts";
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
@@ -321,6 +322,16 @@ async function benchDatabase(label: string, database: string): Promise<Figures[]
     const kioskClocking = kioskClockingOptions(base, seeded, turns);
     figures.push(await run("sClockInOut.php", kioskClocking, (b) => b.startsWith('[{"DateTime"')));
     figures.push(await run("sClock.php again", clocking, isSuccess));
+    // The phone's clocking again while oversized bodies and field bombs arrive at the open
+    // calls, and quiet once more after: the flood's figure against the mean of the quiet runs
+    // on either side of it, so that the cards written meanwhile do not pass for its cost.
+    const flood = await startFlood(base, SECONDS + 5);
+    try {
+      figures.push(await run("sClock flooded", clocking, isSuccess));
+    } finally {
+      flood.stop();
+    }
+    figures.push(await run("sClock after", clocking, isSuccess));
     const logins = loginLoad(base, seeded);
     figures.push(await run("sLogin.php", logins.options, logins.expected));
     const kiosk = await benchKiosk(base, setup);
@@ -643,6 +654,15 @@ function report(label: string, figures: Figures[]) {
       )
         .toFixed(2)
         .padStart(11)} ${(f.requestsPerSecond / insert.requestsPerSecond).toFixed(2).padStart(14)}`,
+    );
+  }
+  const before = figures.find((f) => f.route === "sClock.php again");
+  const flooded = figures.find((f) => f.route === "sClock flooded");
+  const after = figures.find((f) => f.route === "sClock after");
+  if (before && flooded && after) {
+    const quiet = (before.requestsPerSecond + after.requestsPerSecond) / 2;
+    console.log(
+      `clockings while flooded / quiet (mean of before and after): ${(flooded.requestsPerSecond / quiet).toFixed(2)} (goal >= 0.80)`,
     );
   }
 }

@@ -19,10 +19,17 @@ export interface Config {
   geocoderUrl: string;
   /** Largest photo accepted with a clocking, in bytes of JPEG (before Base64). */
   maxPhotoBytes: number;
-  /** Failed logins allowed per account, and per network address, in one throttle window. */
+  /**
+   * Failed logins allowed on one account from one address, and from one address over every
+   * account, in one throttle window.
+   */
   loginFailuresPerAccount: number;
   loginFailuresPerAddress: number;
   loginWindowMinutes: number;
+  /** Failures of an account (from any address) before its logins from new addresses wait. */
+  loginSlowdownAfter: number;
+  /** The longest such wait. */
+  loginSlowdownMaxMs: number;
   /** Folder of the built screens, served under /2017/phone/; "" serves none. */
   staticDir: string;
   /** Origin written into the served settings.js; "" takes it from each request's Host. */
@@ -41,6 +48,15 @@ export interface Config {
   smtpUrl: string;
   /** Recipient of contact messages; the support e-mail unless set. */
   contactTo: string;
+  /** Photo-sized request bodies read at once; more are refused with 503 until one ends. */
+  maxLargeBodies: number;
+  /** Seconds a photo-sized body may take to arrive; a slower one ends its connection. */
+  largeBodySeconds: number;
+  /** Requests per minute and address to the open calls that write, and to the open lists. */
+  openWritesPerMinute: number;
+  openReadsPerMinute: number;
+  /** Live sessions one user may hold; a new login ends the oldest beyond it. */
+  maxSessionsPerUser: number;
   /** Password checks at once, calls allowed to wait for one, and the longest wait. */
   passwordThreads: number;
   passwordQueue: number;
@@ -63,6 +79,8 @@ export function loadConfig(env: Env = process.env): Config {
     loginFailuresPerAccount: integer(env, "LOGIN_FAILURES_PER_ACCOUNT", 100, 1, 1_000_000),
     loginFailuresPerAddress: integer(env, "LOGIN_FAILURES_PER_ADDRESS", 300, 1, 1_000_000),
     loginWindowMinutes: integer(env, "LOGIN_WINDOW_MINUTES", 60, 1, 24 * 60),
+    loginSlowdownAfter: integer(env, "LOGIN_SLOWDOWN_AFTER", 20, 0, 1_000_000),
+    loginSlowdownMaxMs: integer(env, "LOGIN_SLOWDOWN_MAX_MS", 5000, 0, 60_000),
     staticDir: text(env, "STATIC_DIR", "dist/app"),
     publicOrigin: origin(env, "PUBLIC_ORIGIN"),
     webDomain: text(env, "WEB_DOMAIN", "example.com"),
@@ -72,6 +90,11 @@ export function loadConfig(env: Env = process.env): Config {
     smsGatewayToken: text(env, "SMS_GATEWAY_TOKEN", ""),
     smtpUrl: text(env, "SMTP_URL", ""),
     contactTo: text(env, "CONTACT_TO", text(env, "SUPPORT_EMAIL", "support@example.com")),
+    maxLargeBodies: integer(env, "MAX_LARGE_BODIES", 16, 1, 10_000),
+    largeBodySeconds: integer(env, "LARGE_BODY_SECONDS", 120, 1, 3600),
+    openWritesPerMinute: integer(env, "OPEN_WRITES_PER_MINUTE", 30, 1, 1_000_000),
+    openReadsPerMinute: integer(env, "OPEN_READS_PER_MINUTE", 300, 1, 1_000_000),
+    maxSessionsPerUser: integer(env, "MAX_SESSIONS_PER_USER", 20, 1, 10_000),
     ...passwordSettings(env),
     workers: integer(env, "WORKERS", 1, 1, 256),
   };

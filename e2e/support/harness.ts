@@ -22,6 +22,7 @@ import {
   keychainBinding,
 } from "./app-bridge.ts";
 import { launchBrowser } from "./browser.ts";
+import { collectCspViolations, reportCspViolations } from "./csp.ts";
 import { BUILT_APP, type E2eService, startE2eService } from "./service.ts";
 
 export type Mode = "browser" | "app";
@@ -73,6 +74,8 @@ const CALL_PATH = /\/2017\/phone\/back\/([A-Za-z0-9_]+\.php)$/;
 export class Session {
   readonly calls: ServiceCall[] = [];
   readonly events: PageEvent[] = [];
+  /** Content the page's Content-Security-Policy refused; the harness fails a test with any. */
+  readonly cspViolations: string[] = [];
   /** App mode: the simulated device keychain (the secure storage), kept by the test. */
   readonly keychain: Map<string, string>;
   private openedAt = 0;
@@ -97,6 +100,7 @@ export class Session {
   }
 
   private watch(page: Page): void {
+    collectCspViolations(page, this.cspViolations);
     page.on("request", (request) => {
       const call = CALL_PATH.exec(new URL(request.url()).pathname);
       if (call?.[1] && request.method() === "POST") {
@@ -283,6 +287,8 @@ export function useHarness(options: HarnessOptions = {}): Harness {
       await screenshots(context.task.file.name, context.task.name, open);
     }
     await Promise.all(open.map((session) => session.context.close().catch(() => {})));
+    // The served pages pass their Content-Security-Policy: no page of the test broke it.
+    expect(open.flatMap((session) => session.cspViolations)).toEqual([]);
   });
 
   afterAll(async () => {
@@ -316,6 +322,7 @@ export function useHarness(options: HarnessOptions = {}): Harness {
           ? { geolocation: sessionOptions.geolocation, permissions: ["geolocation"] }
           : {}),
       });
+      await reportCspViolations(context);
       context.setDefaultTimeout(PATIENCE_MS);
       context.setDefaultNavigationTimeout(PATIENCE_MS);
       const keychain = new Map<string, string>();

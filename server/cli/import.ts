@@ -3,6 +3,8 @@
 // written in one transaction: a file with any fault leaves the database as it was, and the
 // fault is reported with the path of the bad value ("users[2].department: ...").
 import { readFile } from "node:fs/promises";
+import { availableParallelism } from "node:os";
+import { hashPassword } from "../domain/passwords.ts";
 import {
   addDepartment,
   addJob,
@@ -88,6 +90,8 @@ interface PlannedUser {
   department: string;
   timeZone?: string;
   password: string;
+  /** Made before the import's transaction opens. */
+  passwordHash?: string;
   shownPassword?: string;
   cameraRequired: string;
   email: string;
@@ -481,6 +485,7 @@ export async function applyImport(db: Db, plan: ImportPlan): Promise<ImportResul
         departmentId: idOf(departments, u.department),
         ...(u.timeZone !== undefined ? { timeZone: u.timeZone } : {}),
         password: u.password,
+        ...(u.passwordHash !== undefined ? { passwordHash: u.passwordHash } : {}),
         cameraRequired: u.cameraRequired,
         email: u.email,
         phone: u.phone,
@@ -535,13 +540,31 @@ export async function applyImport(db: Db, plan: ImportPlan): Promise<ImportResul
   return { companyId, companyName: company.name, users: imported };
 }
 
+/**
+ * Hashes every password of the plan, a few at a time on the thread pool, before the import's
+ * transaction opens: hashing takes tens of milliseconds a user, and the write lock held over
+ * it would keep every other writer of the database waiting.
+ */
+async function hashPasswords(plan: ImportPlan): Promise<ImportPlan> {
+  const users = [...plan.users];
+  const width = Math.max(1, availableParallelism());
+  for (let i = 0; i < users.length; i += width) {
+    const batch = users.slice(i, i + width);
+    const hashes = await Promise.all(batch.map((u) => hashPassword(u.password)));
+    batch.forEach((u, j) => {
+      users[i + j] = { ...u, passwordHash: hashes[j]! };
+    });
+  }
+  return { ...plan, users };
+}
+
 /** Checks the data, then writes the whole company in one transaction, or nothing. */
 export async function importCompany(
   db: Db,
   data: unknown,
   options: ImportOptions = {},
 ): Promise<ImportResult> {
-  const plan = planImport(data, options);
+  const plan = await hashPasswords(planImport(data, options));
   return db.isTransaction
     ? applyImport(db, plan)
     : db.transaction().execute((trx) => applyImport(trx, plan));

@@ -2,12 +2,15 @@
 // only its SHA-256, so a copy of the database opens no session.
 import { createHash, randomBytes } from "node:crypto";
 import type { Kysely } from "kysely";
+import { writeAndCommit } from "../storage/group-commit.ts";
 import {
   deleteSession,
+  endSessionsBeyond,
   findLiveSession,
   insertSession,
   type LiveSessionRow,
   purgeExpiredSessions,
+  sessionExists,
 } from "../storage/repos/sessions.ts";
 import type { Database, Role } from "../storage/schema.ts";
 
@@ -27,21 +30,33 @@ export function hashToken(token: string): string {
   return createHash("sha256").update(token, "utf8").digest("hex");
 }
 
+/**
+ * Opens a session and ends the user's oldest ones beyond `maxSessions`, so that one password
+ * cannot pile up sessions without end.
+ */
 export async function openSession(
   db: Kysely<Database>,
   user: { id: number; companyId: number; role: Role },
   now: number,
-  hours: number,
+  limits: { hours: number; maxSessions: number },
 ): Promise<string> {
   const token = randomBytes(32).toString("base64url");
-  await insertSession(db, {
-    token_hash: hashToken(token),
-    user_id: user.id,
-    company_id: user.companyId,
-    role: user.role,
-    created_at: now,
-    expires_at: now + Math.round(hours * 3_600_000),
-  });
+  const tokenHash = hashToken(token);
+  await writeAndCommit(
+    db,
+    async (trx) => {
+      await insertSession(trx, {
+        token_hash: tokenHash,
+        user_id: user.id,
+        company_id: user.companyId,
+        role: user.role,
+        created_at: now,
+        expires_at: now + Math.round(limits.hours * 3_600_000),
+      });
+      await endSessionsBeyond(trx, user.id, tokenHash, limits.maxSessions - 1);
+    },
+    { oneStatement: false },
+  );
   return token;
 }
 
@@ -59,7 +74,8 @@ export async function resolveSession(
   if (!TOKEN_SHAPE.test(token)) return null;
   const hash = hashToken(token);
   const session = await findLiveSession(db, hash, now);
-  if (!session) await deleteSession(db, hash);
+  // Only a stored (expired) session is deleted: an unknown token costs no write.
+  if (!session && (await sessionExists(db, hash))) await deleteSession(db, hash);
   return session;
 }
 

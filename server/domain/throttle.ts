@@ -1,24 +1,43 @@
-// Login throttling per account and per network address. Every attempt is counted before the
-// password is checked, so parallel guesses cannot slip past the limit; a success gives its
-// attempt back (and clears the account's count), a refusal gives it back too. The window is
-// fixed from its first attempt, so a lock always lifts when the window ends.
+// Login throttling that stops guessing without handing an attacker a switch that locks the
+// owner out. Every attempt is counted before the password is checked (so parallel guesses
+// cannot slip past a limit) under three keys:
+// - the account at one address: refused (429) beyond its limit, so one address cannot keep
+//   guessing one account;
+// - the address: refused beyond its limit, whichever accounts it names;
+// - the account over every address: never refused, only slowed. Beyond a few failures an
+//   attempt waits longer the more failures the account has had in the window, except from an
+//   address that has signed in to the account before.
+// A right password from an address that is not refused signs in. A success gives its attempts
+// back, clears the count of the account at that address and remembers the address for the
+// account. A window is fixed from its first attempt, so every refusal lifts when it ends.
 import type { Kysely } from "kysely";
 import type { Config } from "../config.ts";
+import { writeAndCommit } from "../storage/group-commit.ts";
 import {
   clearAttempts,
   countAttempt,
+  isKnownAddress,
   purgeStaleAttempts,
-  type ThrottleCount,
+  rememberAddress,
   uncountAttempt,
 } from "../storage/repos/throttle.ts";
 import type { Database } from "../storage/schema.ts";
 
 export interface LoginAttempt {
-  /** False when either limit was already used up: refuse without checking the password. */
+  /** False when a limit was already used up: refuse without checking the password. */
   allowed: boolean;
-  /** Call when the password matched; a failure keeps its counted attempt. */
+  /** How long this attempt is to wait before its password is checked. */
+  delayMs: number;
+  /** Waits out `delayMs`. */
+  slowDown(): Promise<void>;
+  /** Call when the password matched; a failure keeps its counted attempts. */
   succeeded(): Promise<void>;
 }
+
+/** How long an address that signed in to an account stays known for it. */
+export const KNOWN_ADDRESS_DAYS = 90;
+/** Each failure beyond the free ones adds this much to the wait, up to the setting's cap. */
+export const SLOWDOWN_STEP_MS = 100;
 
 export function accountKey(companyId: number, userName: string): string {
   return `user:${companyId}:${userName.trim().toLowerCase()}`;
@@ -28,6 +47,20 @@ export function addressKey(address: string): string {
   return `ip:${address}`;
 }
 
+function pairKey(keys: { account: string; address: string }): string {
+  return `pair:${keys.account}|${keys.address}`;
+}
+
+function knownKey(keys: { account: string; address: string }): string {
+  return `known:${keys.account}|${keys.address}`;
+}
+
+/** The wait of an attempt from an unknown address after `failures` earlier ones. */
+export function slowdownMs(config: Config, failures: number): number {
+  const beyond = failures - config.loginSlowdownAfter;
+  return beyond <= 0 ? 0 : Math.min(config.loginSlowdownMaxMs, beyond * SLOWDOWN_STEP_MS);
+}
+
 export async function beginLoginAttempt(
   db: Kysely<Database>,
   config: Config,
@@ -35,33 +68,66 @@ export async function beginLoginAttempt(
   now: number,
 ): Promise<LoginAttempt> {
   const windowMs = config.loginWindowMinutes * 60_000;
-  const account = await countAttempt(db, keys.account, now, windowMs);
-  const address = await countAttempt(db, keys.address, now, windowMs);
-  const giveBack = async (which: "account" | "address", count: ThrottleCount) =>
-    uncountAttempt(db, keys[which], count.windowStart);
+  const pair = pairKey(keys);
+  const counted = await writeAndCommit(
+    db,
+    async (trx) => ({
+      pair: await countAttempt(trx, pair, now, windowMs),
+      address: await countAttempt(trx, keys.address, now, windowMs),
+      account: await countAttempt(trx, keys.account, now, windowMs),
+    }),
+    { oneStatement: false },
+  );
+  const giveBack = async (trx: Kysely<Database>) => {
+    await uncountAttempt(trx, pair, counted.pair.windowStart);
+    await uncountAttempt(trx, keys.address, counted.address.windowStart);
+    await uncountAttempt(trx, keys.account, counted.account.windowStart);
+  };
 
   const allowed =
-    account.failures <= config.loginFailuresPerAccount &&
-    address.failures <= config.loginFailuresPerAddress;
+    counted.pair.failures <= config.loginFailuresPerAccount &&
+    counted.address.failures <= config.loginFailuresPerAddress;
   if (!allowed) {
     // A refused attempt checked no password: it is no failure of its own.
-    await giveBack("account", account);
-    await giveBack("address", address);
+    await writeAndCommit(db, giveBack, { oneStatement: false });
   }
+  const earlier = counted.account.failures - 1;
+  const delayMs =
+    allowed && slowdownMs(config, earlier) > 0 && !(await isKnown(db, keys, now))
+      ? slowdownMs(config, earlier)
+      : 0;
   return {
     allowed,
+    delayMs,
+    slowDown: () =>
+      delayMs > 0 ? new Promise((resolve) => setTimeout(resolve, delayMs)) : Promise.resolve(),
     async succeeded() {
-      await clearAttempts(db, keys.account);
-      await giveBack("address", address);
+      await writeAndCommit(
+        db,
+        async (trx) => {
+          await giveBack(trx);
+          await clearAttempts(trx, pair);
+          await rememberAddress(trx, knownKey(keys), now);
+        },
+        { oneStatement: false },
+      );
     },
   };
 }
 
-/** Drops counters whose window has ended. */
+function isKnown(db: Kysely<Database>, keys: { account: string; address: string }, now: number) {
+  return isKnownAddress(db, knownKey(keys), now - KNOWN_ADDRESS_DAYS * 86_400_000);
+}
+
+/** Drops counters whose window has ended, and addresses not seen signing in for long. */
 export function purgeLoginThrottle(
   db: Kysely<Database>,
   config: Config,
   now: number,
 ): Promise<void> {
-  return purgeStaleAttempts(db, now - config.loginWindowMinutes * 60_000);
+  return purgeStaleAttempts(db, {
+    countsBefore: now - config.loginWindowMinutes * 60_000,
+    knownBefore: now - KNOWN_ADDRESS_DAYS * 86_400_000,
+    knownPrefix: "known:",
+  });
 }

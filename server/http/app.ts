@@ -5,8 +5,12 @@ import cors from "@fastify/cors";
 import formbody from "@fastify/formbody";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import type { Config } from "../config.ts";
+import { DatabaseBusyError } from "../storage/sqlite.ts";
 import { HttpRefusal, JsonRefusal, type ServiceDeps } from "./calls.ts";
 import { Form } from "./form.ts";
+import { registerSecurityHeaders } from "./headers.ts";
+import { BUSY_TEXT, photoBodyLimit, SMALL_BODY_BYTES } from "./limits.ts";
+import { registerOpenLimits } from "./open-limits.ts";
 import { registerClockingRoutes } from "./routes/clocking.ts";
 import { registerCommentRoutes } from "./routes/comments.ts";
 import { registerContactRoutes } from "./routes/contact.ts";
@@ -35,18 +39,16 @@ const STATUS_TEXT: Record<number, string> = {
   429: "请求过多, 请稍后再试.",
 };
 
-/**
- * Room for the largest photo plus the clocking's other fields: its Base64 text may reach the
- * service with every character percent-encoded ("+" and "/" always are), three bytes each.
- */
+/** The largest body any call accepts: a clocking's with the largest photo. */
 export function bodyLimitFor(config: Config): number {
-  return Math.ceil((config.maxPhotoBytes * 4) / 3) * 3 + 64 * 1024;
+  return photoBodyLimit(config);
 }
 
 export async function buildApp(deps: ServiceDeps): Promise<FastifyInstance> {
   const { config } = deps;
   const log = deps.log ?? ((line: string) => console.error(line));
-  const bodyLimit = bodyLimitFor(config);
+  // Each call sets its own limit (defineCall); anything else gets the small one.
+  const bodyLimit = SMALL_BODY_BYTES;
   const app = Fastify({
     logger: false,
     bodyLimit,
@@ -55,9 +57,13 @@ export async function buildApp(deps: ServiceDeps): Promise<FastifyInstance> {
 
   await app.register(formbody, {
     bodyLimit,
-    // Kept as ordered fields, the first of a repeated name winning.
+    // Kept as ordered fields; too many fields, or a name sent twice, are refused.
     parser: (body: string) => Form.parse(body) as unknown as Record<string, unknown>,
   });
+  // Fastify reads text/plain bodies by itself; a form sent as text is refused (415) instead.
+  app.removeContentTypeParser("text/plain");
+  await registerOpenLimits(app);
+  await registerSecurityHeaders(app, config);
   // The app mode's pages run from the device's files (Origin "null") and the browser pages
   // from wherever they are served; calls carry a bearer token, never a cookie, so any origin
   // may call without credentials mode.
@@ -69,6 +75,9 @@ export async function buildApp(deps: ServiceDeps): Promise<FastifyInstance> {
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    // Refused before its body was read through (too large, too many, too soon): reading the
+    // rest only to throw it away would cost as much as taking it, so the connection ends.
+    if (!request.raw.complete) reply.header("connection", "close");
     if (error instanceof JsonRefusal) {
       return reply
         .code(error.status)
@@ -79,6 +88,9 @@ export async function buildApp(deps: ServiceDeps): Promise<FastifyInstance> {
     if (error instanceof HttpRefusal) {
       return reply.code(error.status).type(TEXT).send(error.message);
     }
+    // Another process held the database for longer than a caller should wait: nothing of
+    // this call was written, and it may be sent again.
+    if (error instanceof DatabaseBusyError) return reply.code(503).type(TEXT).send(BUSY_TEXT);
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       return reply

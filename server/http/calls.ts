@@ -2,12 +2,14 @@
 // JSON text reply. Handlers get the parsed form, the caller's address and, on demand, the
 // bearer session; refusals are thrown and turned into statuses by the app's error handler.
 import { Readable } from "node:stream";
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyRequest, RouteShorthandOptions } from "fastify";
 import type { Config } from "../config.ts";
 import { type LiveSession, resolveSession } from "../domain/sessions.ts";
 import type { Storage } from "../storage/db.ts";
 import { BadRequest, HttpRefusal } from "./errors.ts";
 import { Form } from "./form.ts";
+import { LargeBodyGate, photoBodyLimit, SMALL_BODY_BYTES } from "./limits.ts";
+import { type OpenCallLimit, openCallHook } from "./open-limits.ts";
 
 export type { LiveSession, Session } from "../domain/sessions.ts";
 export { BadRequest, HttpRefusal, JsonRefusal } from "./errors.ts";
@@ -54,6 +56,19 @@ export class EncodedReply {
 
 export type CallHandler = (ctx: CallContext) => Promise<unknown>;
 
+/**
+ * What a call may make the service take in. By default a body of SMALL_BODY_BYTES and no
+ * limit per address; `{ photo: true }` for a call carrying a clocking photo (sClock.php and
+ * the kiosk's sClockInOut.php); `{ throttle: "write" }` for an open call that adds a row
+ * (sGetDeviceId.php, sGetClockId.php), `{ throttle: "read" }` for an open reference list.
+ */
+export interface CallOptions {
+  /** The call carries a clocking photo: its body may be as large as the largest photo needs. */
+  photo?: boolean;
+  /** An open call: requests per caller's address are limited (429 beyond). */
+  throttle?: OpenCallLimit;
+}
+
 export const CALL_PREFIX = "/2017/phone/back/";
 
 export function callPath(name: string): string {
@@ -65,10 +80,11 @@ export function defineCall(
   deps: ServiceDeps,
   name: string,
   handler: CallHandler,
+  options: CallOptions = {},
 ): void {
   if (!/^[A-Za-z]+$/.test(name)) throw new Error(`bad call name ${name}`);
   const now = deps.now ?? Date.now;
-  app.post(callPath(name), async (request, reply) => {
+  app.post(callPath(name), routeOptions(app, deps, options), async (request, reply) => {
     let session: Promise<LiveSession> | undefined;
     const ctx: CallContext = {
       storage: deps.storage,
@@ -100,6 +116,27 @@ export function defineCall(
     }
     return reply.send(JSON.stringify(value ?? null));
   });
+}
+
+const gates = new WeakMap<ServiceDeps, LargeBodyGate>();
+
+function routeOptions(
+  app: FastifyInstance,
+  deps: ServiceDeps,
+  options: CallOptions,
+): RouteShorthandOptions {
+  const route: RouteShorthandOptions = { bodyLimit: SMALL_BODY_BYTES };
+  if (options.photo) {
+    let gate = gates.get(deps);
+    if (!gate) {
+      gate = new LargeBodyGate(deps.config.maxLargeBodies, deps.config.largeBodySeconds);
+      gates.set(deps, gate);
+    }
+    Object.assign(route, { bodyLimit: photoBodyLimit(deps.config) }, gate.hooks());
+  }
+  // Before the body is read: a flood is turned away for the price of its headers.
+  if (options.throttle) route.onRequest = openCallHook(app, deps.config, options.throttle);
+  return route;
 }
 
 /**

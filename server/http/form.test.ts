@@ -1,18 +1,37 @@
 import { describe, expect, it } from "vitest";
-import { BadRequest } from "./errors.ts";
+import { BadRequest, HttpRefusal } from "./errors.ts";
 import { Form } from "./form.ts";
+import { MAX_FORM_FIELDS } from "./limits.ts";
 
 const form = (body: string) => Form.parse(body);
 
 describe("Form", () => {
-  it("keeps the fields in order and lets the first of a repeated name win", () => {
-    const f = form("b=2&a=1&b=3");
+  it("keeps the fields in order and refuses a name sent twice", () => {
+    const f = form("b=2&a=1&c=3");
     expect(f.fields).toEqual([
       ["b", "2"],
       ["a", "1"],
-      ["b", "3"],
+      ["c", "3"],
     ]);
     expect(f.text("b")).toBe("2");
+    for (const body of ["b=2&a=1&b=3", "b=2&b=2", "a=1&a", "%61=1&a=2"]) {
+      expect(() => form(body), body).toThrow(BadRequest);
+    }
+  });
+
+  it("counts the fields before decoding any and refuses more than the cap", () => {
+    const fields = (n: number) => Array.from({ length: n }, (_, i) => `f${i}=1`).join("&");
+    expect(form(fields(MAX_FORM_FIELDS)).fields).toHaveLength(MAX_FORM_FIELDS);
+    for (const body of [fields(MAX_FORM_FIELDS + 1), "&".repeat(4_000_000)]) {
+      let refusal: unknown;
+      try {
+        form(body);
+      } catch (error) {
+        refusal = error;
+      }
+      expect(refusal).toBeInstanceOf(HttpRefusal);
+      expect((refusal as HttpRefusal).status).toBe(413);
+    }
   });
 
   it("decodes plus signs, percent escapes and UTF-8", () => {

@@ -1,7 +1,8 @@
 // The fields of one form-encoded call, in the order they came, with checked accessors.
 // Every accessor refuses (HTTP 400) rather than guess: a call never runs on a field it
 // could not read.
-import { invalidField } from "./errors.ts";
+import { BadRequest, invalidField } from "./errors.ts";
+import { assertFieldCount } from "./limits.ts";
 
 export interface TextOptions {
   /** Longest accepted text, in characters. */
@@ -30,9 +31,20 @@ export class Form {
     this.fields = fields;
   }
 
-  /** Parses an application/x-www-form-urlencoded body. */
+  /**
+   * Parses an application/x-www-form-urlencoded body. Too many fields are refused before any
+   * is decoded (413); a name sent twice is refused (400), since its two values could be read
+   * differently by two parts of the service.
+   */
   static parse(body: string): Form {
-    return new Form([...new URLSearchParams(body)]);
+    assertFieldCount(body);
+    const fields = [...new URLSearchParams(body)];
+    const names = new Set<string>();
+    for (const [name] of fields) {
+      if (names.has(name)) throw new BadRequest(`请求字段重复: ${name.slice(0, 40)}`);
+      names.add(name);
+    }
+    return new Form(fields);
   }
 
   has(name: string): boolean {
@@ -87,7 +99,7 @@ export class Form {
     return Number(raw);
   }
 
-  /** The first value sent under `name`; a repeated field never overrides the first. */
+  /** The value sent under `name` (the first, for a form built with a name twice). */
   private raw(name: string): string | undefined {
     for (const [key, value] of this.fields) if (key === name) return value;
     return undefined;

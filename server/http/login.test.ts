@@ -245,7 +245,12 @@ describe.each(testDatabases)("login throttle on $name", (database) => {
   let time = Date.UTC(2026, 0, 5, 1, 0, 0);
 
   beforeAll(async () => {
-    service = await startTestService({ database, now: () => time });
+    // Guesses from new addresses are slowed down, by a few milliseconds here.
+    service = await startTestService({
+      database,
+      now: () => time,
+      config: { loginSlowdownMaxMs: 5 },
+    });
     acme = await seedCompany(service.storage.db, { name: "Acme" });
   });
   afterAll(() => service?.close());
@@ -265,31 +270,73 @@ describe.each(testDatabases)("login throttle on $name", (database) => {
       remoteAddress: ip,
     });
 
-  it("locks an account after 100 failures in the hour, the right password too, until the hour ends", async () => {
+  it("stops one address's guessing at an account but lets the owner sign in from elsewhere", async () => {
     const start = time;
+    const attacker = "203.0.113.66";
+    // The attacker's loop: far more than the limit, each answered at once.
     for (let i = 0; i < 100; i++) {
-      // Spread over many addresses, so that only the account's limit is reached.
-      const reply = await login("emp", `wrong-${i}`, `203.0.113.${i % 50}`);
+      const reply = await login("emp", `wrong-${i}`, attacker);
       expect(reply.body).toBe('"NOTMATCHING"');
       time += 30_000;
     }
-    const locked = await login("EMP", "wrong-again", "203.0.113.99");
-    expect(locked.statusCode).toBe(429);
-    expect(locked.body).toBe("登录尝试过多, 请稍后再试.");
-    const right = await login("Emp", acme.employee.password, "203.0.113.99");
-    expect(right.statusCode).toBe(429);
-
-    // Other accounts are not affected.
-    expect((await login("Other", acme.otherEmployee.password, "203.0.113.99")).statusCode).toBe(
-      200,
-    );
+    for (const password of ["wrong-again", acme.employee.password]) {
+      const locked = await login("EMP", password, attacker);
+      expect(locked.statusCode).toBe(429);
+      expect(locked.body).toBe("登录尝试过多, 请稍后再试.");
+    }
+    // The owner, from an address that never failed, signs in with the right password.
+    const owner = await login("Emp", acme.employee.password, "198.51.100.23");
+    expect(owner.statusCode).toBe(200);
+    expect(owner.json()[0].Id).toBe(acme.employee.id);
+    // The attacker is still refused, the right password too.
+    expect((await login("Emp", acme.employee.password, attacker)).statusCode).toBe(429);
+    // Other accounts are not affected from the attacker's address.
+    expect((await login("Other", acme.otherEmployee.password, attacker)).statusCode).toBe(200);
 
     time = start + 60 * 60_000 - 1;
-    expect((await login("Emp", acme.employee.password, "203.0.113.99")).statusCode).toBe(429);
+    expect((await login("Emp", acme.employee.password, attacker)).statusCode).toBe(429);
     time = start + 60 * 60_000;
-    const after = await login("Emp", acme.employee.password, "203.0.113.99");
-    expect(after.statusCode).toBe(200);
-    expect(after.json()[0].Id).toBe(acme.employee.id);
+    expect((await login("Emp", acme.employee.password, attacker)).statusCode).toBe(200);
+  });
+
+  it("keeps no lock on an account from guesses spread over many addresses", async () => {
+    for (let i = 0; i < 120; i++) {
+      const reply = await login("Manager", `wrong-${i}`, `192.0.2.${i % 100}`);
+      expect(reply.body).toBe('"NOTMATCHING"');
+    }
+    const owner = await login("manager", acme.manager.password, "198.51.100.200");
+    expect(owner.statusCode).toBe(200);
+  });
+
+  it("shares its counters with the manager's authorisation of a place", async () => {
+    const attacker = "203.0.113.77";
+    const authorise = (password: string, ip: string) =>
+      service.app.inject({
+        method: "POST",
+        url: callPath("mAddPermittedLocation"),
+        headers: { "content-type": "application/x-www-form-urlencoded" },
+        payload: new URLSearchParams({
+          employeeId: String(acme.employee.id),
+          departmentId: String(acme.employee.departmentId),
+          companyId: String(acme.companyId),
+          userManagerName: "Admin",
+          managerPassword: password,
+          sIPAddress: "",
+          sDeviceID: "",
+          sGPSZone: "",
+        }).toString(),
+        remoteAddress: ip,
+      });
+    for (let i = 0; i < 60; i++)
+      expect((await authorise(`wrong-${i}`, attacker)).body).toBe('"ERROR"');
+    for (let i = 0; i < 40; i++) {
+      expect((await login("admin", `wrong-${i}`, attacker)).body).toBe('"NOTMATCHING"');
+    }
+    // A hundred failures of the account at this address, over both calls: both refuse.
+    expect((await login("Admin", acme.admin.password, attacker)).statusCode).toBe(429);
+    expect((await authorise(acme.admin.password, attacker)).statusCode).toBe(429);
+    // The owner elsewhere is not held up.
+    expect((await authorise(acme.admin.password, "198.51.100.31")).body).toBe('"SUCCESS"');
   });
 
   it("counts the failures of every service process together", async () => {
@@ -317,7 +364,7 @@ describe.each(testDatabases)("login throttle on $name", (database) => {
     }
   });
 
-  it("a success clears the account's failures but not the address's", async () => {
+  it("a success clears the account's failures at the address but not the address's", async () => {
     const strict = await startTestService({
       database,
       now: () => time,

@@ -138,6 +138,8 @@ describe.each(testDatabases)("malformed forms on $name", (database) => {
   it.each([
     ["a JSON body", "application/json", '{"companyId":1}', 400],
     ["a body of an unknown type", "text/xml", "<companyId>1</companyId>", 415],
+    ["a form sent as plain text", "text/plain", "companyName=Acme", 415],
+    ["a form sent as text without a type", "", "companyName=Acme", 415],
     ["malformed JSON", "application/json", "{", 400],
     ["bad percent escapes", "application/x-www-form-urlencoded", "companyName=%zz%", 200],
     ["a body over the limit", "application/x-www-form-urlencoded", "OVERSIZED", 413],

@@ -58,11 +58,14 @@ describe.each(testDatabases)("start-up and reference calls on $name", (database)
       expect(await json(await service.call("sGetIp"))).toBe("127.0.0.1");
     });
 
-    it("sGetDeviceId hands out a new terminal number each time", async () => {
+    it("sGetDeviceId hands out a new 9-digit terminal number each time", async () => {
       const first = await json(await service.call("sGetDeviceId"));
       const second = await json(await service.call("sGetDeviceId"));
-      expect(Number.isInteger(first)).toBe(true);
-      expect(second).toBeGreaterThan(first);
+      for (const n of [first, second]) {
+        expect(Number.isInteger(n)).toBe(true);
+        expect(String(n)).toMatch(/^[1-9]\d{8}$/);
+      }
+      expect(second).not.toBe(first);
       const rows = await service.storage.db
         .selectFrom("terminals")
         .select("id")

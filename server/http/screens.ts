@@ -1,7 +1,7 @@
 // The built screens under /2017/phone/, with a settings.js that points the screens at this
 // very service, and / leading to the start page.
 import { existsSync } from "node:fs";
-import { resolve } from "node:path";
+import { posix, resolve } from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Config } from "../config.ts";
@@ -26,11 +26,37 @@ export async function registerScreens(app: FastifyInstance, deps: ServiceDeps): 
       root,
       prefix: SCREENS_PREFIX,
       index: ["index.html"],
-      // The built settings.js is replaced by the route above.
-      allowedPath: (path) => path !== "/settings.js",
+      // The built settings.js is replaced by the route above, for every spelling of its path;
+      // a path that is not already in its plain form (dot segments, doubled slashes, encoded
+      // ones) is refused rather than resolved.
+      allowedPath: (path) => {
+        const plain = plainPath(path);
+        return plain !== undefined && plain !== "/settings.js";
+      },
       dotfiles: "deny",
     });
   }
+}
+
+/**
+ * The path as the file server would finally read it (decoded as often as anyone might decode
+ * it), or undefined when that differs from its normalised form or cannot be decoded.
+ */
+export function plainPath(path: string): string | undefined {
+  let decoded = path;
+  for (let i = 0; ; i++) {
+    let next: string;
+    try {
+      next = decodeURIComponent(decoded);
+    } catch {
+      return undefined;
+    }
+    if (next === decoded) break;
+    if (i === 3) return undefined;
+    decoded = next;
+  }
+  if (decoded.includes("\\") || decoded.includes("\0")) return undefined;
+  return posix.normalize(decoded) === decoded ? decoded : undefined;
 }
 
 export function settingsScript(config: Config, request: FastifyRequest): string {

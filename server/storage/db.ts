@@ -7,7 +7,7 @@ import pg from "pg";
 import type { SqlDialect } from "./dialect.ts";
 import { migrateToLatest } from "./migrate.ts";
 import type { Database } from "./schema.ts";
-import { QueuedSqliteDialect } from "./sqlite.ts";
+import { type BusyPolicy, QueuedSqliteDialect } from "./sqlite.ts";
 
 export interface Storage {
   db: Kysely<Database>;
@@ -22,6 +22,8 @@ export interface StorageOptions {
   poolSize?: number;
   /** False where another process has brought the schema up to date already. */
   migrate?: boolean;
+  /** SQLite: how long a statement waits for a lock held by another connection. */
+  busy?: BusyPolicy;
 }
 
 export function isPostgresUrl(url: string): boolean {
@@ -29,20 +31,23 @@ export function isPostgresUrl(url: string): boolean {
 }
 
 export async function openStorage(options: StorageOptions): Promise<Storage> {
-  const storage = isPostgresUrl(options.url) ? openPostgres(options) : openSqlite(options.url);
+  const storage = isPostgresUrl(options.url)
+    ? openPostgres(options)
+    : openSqlite(options.url, options.busy);
   if (options.migrate !== false) await migrateToLatest(storage.db, storage.dialect);
   return storage;
 }
 
-function openSqlite(path: string): Storage {
+function openSqlite(path: string, busy?: BusyPolicy): Storage {
   if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
   const database = new SQLite(path);
   database.pragma("journal_mode = WAL");
   // Payroll data: a power cut must not take back a clocking that was acknowledged.
   database.pragma("synchronous = FULL");
   database.pragma("foreign_keys = ON");
-  database.pragma("busy_timeout = 5000");
-  const db = new Kysely<Database>({ dialect: new QueuedSqliteDialect(database) });
+  // A lock held elsewhere is waited for off the event loop, by the dialect (see sqlite.ts).
+  database.pragma("busy_timeout = 0");
+  const db = new Kysely<Database>({ dialect: new QueuedSqliteDialect(database, busy) });
   return { db, dialect: "sqlite", close: () => db.destroy() };
 }
 

@@ -4,6 +4,7 @@ import * as initial from "./migrations/001_initial.ts";
 import * as kiosk from "./migrations/002_kiosk.ts";
 import * as records from "./migrations/003_records.ts";
 import * as signup from "./migrations/004_signup.ts";
+import * as sessionsByUser from "./migrations/005_sessions_by_user.ts";
 
 export interface DialectMigration {
   up(db: Kysely<any>, dialect: SqlDialect): Promise<void>;
@@ -14,6 +15,7 @@ export const migrations: Record<string, DialectMigration> = {
   "002_kiosk": kiosk,
   "003_records": records,
   "004_signup": signup,
+  "005_sessions_by_user": sessionsByUser,
 };
 
 class StaticProvider implements MigrationProvider {

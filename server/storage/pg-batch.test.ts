@@ -170,13 +170,16 @@ describe.runIf(postgresUrl)("clockings and sessions batched on PostgreSQL", () =
 
   it("finds many sessions at once: live ones with their user, not expired or unknown ones", async () => {
     const user = { id: co.employee.id, companyId: co.companyId, role: "Employee" as const };
-    const live = await openSession(storage.db, user, now, 1);
-    const expired = await openSession(storage.db, user, now - 2 * 3_600_000, 1);
+    const live = await openSession(storage.db, user, now, { hours: 1, maxSessions: 20 });
+    const expired = await openSession(storage.db, user, now - 2 * 3_600_000, {
+      hours: 1,
+      maxSessions: 20,
+    });
     const other = await openSession(
       storage.db,
       { id: co.manager.id, companyId: co.companyId, role: "Manager" },
       now,
-      1,
+      { hours: 1, maxSessions: 20 },
     );
     const found = await Promise.all(
       [live, expired, "x".repeat(43), other, live].map((t) =>

@@ -10,7 +10,7 @@ import type { Database } from "../../storage/schema.ts";
 import { enrolKiosk } from "../kiosk/keys.ts";
 import { passwordQueueOf } from "../password-queue.ts";
 import { hashPassword, verifyPassword } from "../passwords.ts";
-import { addressKey, beginLoginAttempt } from "../throttle.ts";
+import { accountKey, addressKey, beginLoginAttempt } from "../throttle.ts";
 import { ClockingInputError } from "./errors.ts";
 import { DEFAULT_GPS_RADIUS_M, normalizeIp } from "./permitted.ts";
 
@@ -69,10 +69,6 @@ export function parseAuthorizedPlaces(ip: string, terminal: string, gpsZone: str
   return parsed;
 }
 
-export function managerThrottleKey(companyId: number, managerName: string): string {
-  return `mgr:${companyId}:${managerName.trim().toLowerCase()}`;
-}
-
 let dummyHash: Promise<string> | undefined;
 
 /**
@@ -87,17 +83,18 @@ export async function authorizeLocation(
   request: AuthorizationRequest,
 ): Promise<AuthorizationOutcome> {
   const places = parseAuthorizedPlaces(request.ip, request.terminal, request.gpsZone);
-  // Guessing a manager's password here is as hard as at the login, and shares its limits.
+  // Guessing a manager's password here is as hard as at the login: the same counters.
   const attempt = await beginLoginAttempt(
     db,
     config,
     {
-      account: managerThrottleKey(request.companyId, request.managerName),
+      account: accountKey(request.companyId, request.managerName),
       address: addressKey(request.peer),
     },
     request.now,
   );
   if (!attempt.allowed) return "THROTTLED";
+  await attempt.slowDown();
 
   const manager = await db
     .selectFrom("users")

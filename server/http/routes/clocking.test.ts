@@ -3,8 +3,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { lookupAddress } from "../../domain/clocking/address.ts";
 import { MESSAGES } from "../../domain/clocking/messages.ts";
 import { countRows, loginAs, type SeededCompany, seedCompany } from "../../testing/fixtures.ts";
+import { loginForm } from "../../testing/forms.ts";
 import { startTestService, type TestService } from "../../testing/service.ts";
 import { type TestDatabase, testDatabases } from "../../testing/storage.ts";
+import { callPath } from "../calls.ts";
 
 // Shanghai wall times on Wednesday 2026-12-23 (UTC+8 all year).
 const shanghai = (wall: string) => Date.parse(`2026-12-23T${wall}+08:00`);
@@ -661,7 +663,7 @@ describe.each(testDatabases)("clocking settings on $name", (database) => {
     expect([response.status, await response.text()]).toEqual([200, '"SUCCESS"']);
   });
 
-  it("throttles failed manager sign-ins without locking the manager's own login", async () => {
+  it("throttles failed manager sign-ins together with the manager's login at that address only", async () => {
     s = await setUp(database, { loginFailuresPerAccount: 3 });
     const setup = s;
     const authorize = (password: string) =>
@@ -675,6 +677,18 @@ describe.each(testDatabases)("clocking settings on $name", (database) => {
         sDeviceID: "",
         sGPSZone: "",
       });
+    const login = (remoteAddress: string) =>
+      setup.service.app.inject({
+        method: "POST",
+        url: callPath("sLogin"),
+        headers: { "content-type": "application/x-www-form-urlencoded" },
+        payload: loginForm(
+          setup.co.companyId,
+          setup.co.manager.userName,
+          setup.co.manager.password,
+        ).toString(),
+        remoteAddress,
+      });
     for (let i = 0; i < 3; i++) expect(await (await authorize("wrong")).json()).toBe("ERROR");
     // Now even the right password waits for the window to end.
     const throttled = await authorize(setup.co.manager.password);
@@ -682,12 +696,9 @@ describe.each(testDatabases)("clocking settings on $name", (database) => {
     expect(
       await setup.service.storage.db.selectFrom("permitted_locations").selectAll().execute(),
     ).toEqual([]);
-    await loginAs(
-      setup.service.url,
-      setup.co.companyId,
-      setup.co.manager.userName,
-      setup.co.manager.password,
-    );
+    // The same counters: the manager's login from this address waits too, from another not.
+    expect((await login("127.0.0.1")).statusCode).toBe(429);
+    expect((await login("198.51.100.40")).statusCode).toBe(200);
     setup.clock.now += 61 * 60_000;
     expect(await (await authorize(setup.co.manager.password)).json()).toBe("SUCCESS");
   });

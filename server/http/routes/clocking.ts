@@ -22,6 +22,7 @@ import {
   BadRequest,
   type CallContext,
   type CallHandler,
+  type CallOptions,
   defineCall,
   HttpRefusal,
   type ServiceDeps,
@@ -129,8 +130,8 @@ async function authorizeEmployee(ctx: CallContext, companyId: number, employeeId
 }
 
 export function registerClockingRoutes(app: FastifyInstance, deps: ServiceDeps): void {
-  const call = (name: string, handler: CallHandler) =>
-    defineCall(app, deps, name, checked(handler));
+  const call = (name: string, handler: CallHandler, options?: CallOptions) =>
+    defineCall(app, deps, name, checked(handler), options);
 
   call("sGetUserInfo", async (ctx) => {
     const companyId = ctx.form.int("companyId");
@@ -173,23 +174,31 @@ export function registerClockingRoutes(app: FastifyInstance, deps: ServiceDeps):
     return subject ? todayTimeCards(db, subject, ctx.now()) : [];
   });
 
-  call("sClock", async (ctx) => {
-    const request = readClockingForm(ctx);
-    const session = await authorizeEmployee(ctx, request.companyId, request.employeeId);
-    const outcome = await recordClocking(ctx.storage.db, request, session);
-    if (outcome.kind === "recorded") return "SUCCESS";
-    if (outcome.kind === "refused") return "NOPERMISSION";
-    return outcome.text;
-  });
+  call(
+    "sClock",
+    async (ctx) => {
+      const request = readClockingForm(ctx);
+      const session = await authorizeEmployee(ctx, request.companyId, request.employeeId);
+      const outcome = await recordClocking(ctx.storage.db, request, session);
+      if (outcome.kind === "recorded") return "SUCCESS";
+      if (outcome.kind === "refused") return "NOPERMISSION";
+      return outcome.text;
+    },
+    { photo: true },
+  );
 
   // Open: the kiosk asks too, without a user.
-  call("sGetAddress", async (ctx) => {
-    const { latitude, longitude } = checkCoordinates(
-      ctx.form.decimal("latitude"),
-      ctx.form.decimal("longitude"),
-    );
-    return lookupAddress(latitude, longitude, { geocoderUrl: ctx.config.geocoderUrl });
-  });
+  call(
+    "sGetAddress",
+    async (ctx) => {
+      const { latitude, longitude } = checkCoordinates(
+        ctx.form.decimal("latitude"),
+        ctx.form.decimal("longitude"),
+      );
+      return lookupAddress(latitude, longitude, { geocoderUrl: ctx.config.geocoderUrl });
+    },
+    { throttle: "read" },
+  );
 
   // Open: the manager's name and password in the form are the credential.
   call("mAddPermittedLocation", async (ctx) => {

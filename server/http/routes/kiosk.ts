@@ -12,7 +12,13 @@ import { badgeCheckReply } from "../../domain/kiosk/check.ts";
 import { requireKiosk } from "../../domain/kiosk/keys.ts";
 import { terminalForDevice } from "../../storage/repos/device-terminals.ts";
 import { companyStamps } from "../../storage/repos/kiosks.ts";
-import { type CallHandler, defineCall, EncodedReply, type ServiceDeps } from "../calls.ts";
+import {
+  type CallHandler,
+  type CallOptions,
+  defineCall,
+  EncodedReply,
+  type ServiceDeps,
+} from "../calls.ts";
 import { checked, readClockingForm, timeZoneField } from "./clocking.ts";
 
 const gzipAsync = promisify(gzip);
@@ -29,8 +35,8 @@ const GZIP_FROM = 1024;
 const CACHE_BYTES = 64 * 1024 * 1024;
 
 export function registerKioskRoutes(app: FastifyInstance, deps: ServiceDeps): void {
-  const call = (name: string, handler: CallHandler) =>
-    defineCall(app, deps, name, checked(handler));
+  const call = (name: string, handler: CallHandler, options?: CallOptions) =>
+    defineCall(app, deps, name, checked(handler), options);
   const stampsOf = sharedReads((companyId: number) => companyStamps(deps.storage.db, companyId));
   const badgeLists = badgeListCache(stampsOf);
 
@@ -56,11 +62,15 @@ export function registerKioskRoutes(app: FastifyInstance, deps: ServiceDeps): vo
   });
 
   // "0" (a browser, which has no device identifier) gets a new terminal number every time.
-  call("sGetClockId", async (ctx) => {
-    const identifier = ctx.form.text("deviceId", { max: 200 });
-    const named = identifier === "0" ? "" : identifier;
-    return terminalForDevice(ctx.storage.db, named, ctx.now());
-  });
+  call(
+    "sGetClockId",
+    async (ctx) => {
+      const identifier = ctx.form.text("deviceId", { max: 200 });
+      const named = identifier === "0" ? "" : identifier;
+      return terminalForDevice(ctx.storage.db, named, ctx.now());
+    },
+    { throttle: "write" },
+  );
 
   call("sCheckBarcode", async (ctx) => {
     const { form } = ctx;
@@ -79,23 +89,27 @@ export function registerKioskRoutes(app: FastifyInstance, deps: ServiceDeps): vo
     return [await badgeCheckReply(db, subject, ctx.now())];
   });
 
-  call("sClockInOut", async (ctx) => {
-    const badge = ctx.form.text("barcode", { max: BADGE_MAX });
-    const request = readClockingForm(ctx);
-    const db = ctx.storage.db;
-    const kiosk = {
-      key: ctx.bearer(),
-      companyId: request.companyId,
-      terminal: request.place.terminal,
-    };
-    const holder = await kioskBadgeHolder(db, kiosk, request.employeeId, badge);
-    if (!holder) return UNKNOWN_BADGE;
-    const outcome = await recordClocking(db, request, holder);
-    if (outcome.kind === "refused") return "NOPERMISSION";
-    if (outcome.kind === "message") return outcome.text;
-    const IO = outcome.io === "in" ? "IN" : outcome.io === "out" ? "OUT" : "SWITCH";
-    return [{ DateTime: outcome.local, IO }];
-  });
+  call(
+    "sClockInOut",
+    async (ctx) => {
+      const badge = ctx.form.text("barcode", { max: BADGE_MAX });
+      const request = readClockingForm(ctx);
+      const db = ctx.storage.db;
+      const kiosk = {
+        key: ctx.bearer(),
+        companyId: request.companyId,
+        terminal: request.place.terminal,
+      };
+      const holder = await kioskBadgeHolder(db, kiosk, request.employeeId, badge);
+      if (!holder) return UNKNOWN_BADGE;
+      const outcome = await recordClocking(db, request, holder);
+      if (outcome.kind === "refused") return "NOPERMISSION";
+      if (outcome.kind === "message") return outcome.text;
+      const IO = outcome.io === "in" ? "IN" : outcome.io === "out" ? "OUT" : "SWITCH";
+      return [{ DateTime: outcome.local, IO }];
+    },
+    { photo: true },
+  );
 }
 
 /**

@@ -56,6 +56,7 @@ export function registerLoginRoutes(app: FastifyInstance, deps: ServiceDeps): vo
       now,
     );
     if (!attempt.allowed) throw new HttpRefusal(429, "登录尝试过多, 请稍后再试.");
+    await attempt.slowDown();
 
     const found = await findLogin(db, companyId, userName);
     const matches = await verifyPassword(
@@ -71,7 +72,7 @@ export function registerLoginRoutes(app: FastifyInstance, deps: ServiceDeps): vo
       db,
       { id: user.id, companyId: user.company_id, role: user.role },
       now,
-      config.sessionHours,
+      { hours: config.sessionHours, maxSessions: config.maxSessionsPerUser },
     );
     return [{ ...userRecord(user, company), SessionToken: token }];
   }

@@ -11,16 +11,29 @@ import {
   listManagerDepartments,
   listShifts,
 } from "../../storage/repos/directory.ts";
-import { BadRequest, defineCall, type ServiceDeps } from "../calls.ts";
+import { BadRequest, type CallOptions, defineCall, type ServiceDeps } from "../calls.ts";
+
+// Open to anyone: limited per address, so that walking company ids is slow.
+const OPEN: CallOptions = { throttle: "read" };
 
 export function registerReferenceRoutes(app: FastifyInstance, deps: ServiceDeps): void {
-  defineCall(app, deps, "sGetCompanys", async (ctx) => {
-    const company = await findCompany(ctx.storage.db, ctx.form.int("companyId"));
-    return company ? [companyRecord(company)] : [];
-  });
+  defineCall(
+    app,
+    deps,
+    "sGetCompanys",
+    async (ctx) => {
+      const company = await findCompany(ctx.storage.db, ctx.form.int("companyId"));
+      return company ? [companyRecord(company)] : [];
+    },
+    OPEN,
+  );
 
-  defineCall(app, deps, "sGetTimeZones", async () =>
-    timeZoneNames().map((TimeZone) => ({ TimeZone })),
+  defineCall(
+    app,
+    deps,
+    "sGetTimeZones",
+    async () => timeZoneNames().map((TimeZone) => ({ TimeZone })),
+    OPEN,
   );
 
   defineCall(app, deps, "sGetDepartments", async (ctx) => {
@@ -30,20 +43,32 @@ export function registerReferenceRoutes(app: FastifyInstance, deps: ServiceDeps)
     return rows.map((r) => ({ Id: r.id, DepartmentName: r.name }));
   });
 
-  defineCall(app, deps, "sGetJobPtos", async (ctx) => {
-    const rows = await listActiveJobPtos(ctx.storage.db, ctx.form.int("companyId"));
-    return rows.map((r) => ({ Id: r.id, Name: r.name, EntryType: r.entry_type }));
-  });
+  defineCall(
+    app,
+    deps,
+    "sGetJobPtos",
+    async (ctx) => {
+      const rows = await listActiveJobPtos(ctx.storage.db, ctx.form.int("companyId"));
+      return rows.map((r) => ({ Id: r.id, Name: r.name, EntryType: r.entry_type }));
+    },
+    OPEN,
+  );
 
   // The kiosk sends Inactive "false" and gets the active shifts only. The sign-in screen sends
   // no Inactive, so no filter was asked for: it gets every shift, as a list of names.
-  defineCall(app, deps, "sGetShifts", async (ctx) => {
-    const companyId = ctx.form.int("companyId");
-    const inactive = ctx.form.text("Inactive", { optional: true, max: 5 }).toLowerCase();
-    const filter = ctx.form.has("Inactive") ? shiftFilter(inactive) : "all";
-    const rows = await listShifts(ctx.storage.db, companyId, filter);
-    return rows.map((r) => ({ Id: r.id, ShiftName: r.name }));
-  });
+  defineCall(
+    app,
+    deps,
+    "sGetShifts",
+    async (ctx) => {
+      const companyId = ctx.form.int("companyId");
+      const inactive = ctx.form.text("Inactive", { optional: true, max: 5 }).toLowerCase();
+      const filter = ctx.form.has("Inactive") ? shiftFilter(inactive) : "all";
+      const rows = await listShifts(ctx.storage.db, companyId, filter);
+      return rows.map((r) => ({ Id: r.id, ShiftName: r.name }));
+    },
+    OPEN,
+  );
 
   defineCall(app, deps, "mGetManagerDepartments", async (ctx) => {
     const managerId = ctx.form.int("managerId");

@@ -525,6 +525,8 @@ export interface NewUser {
   /** The company's default time zone when not given. */
   timeZone?: string;
   password: string;
+  /** The password's hash made beforehand, so that no transaction waits for the hashing. */
+  passwordHash?: string;
   cameraRequired?: string;
   email?: string;
   phone?: string;
@@ -575,7 +577,7 @@ export async function createUser(db: Db, companyId: number, input: NewUser): Pro
   const email = checkEmail(input.email);
   const phone = checkPhone(input.phone);
   const explicitZone = input.timeZone === undefined ? undefined : checkTimeZone(input.timeZone);
-  const passwordHash = await hashPassword(password);
+  const passwordHash = input.passwordHash ?? (await hashPassword(password));
   return write(db, async (trx) => {
     const company = await companyById(trx, companyId);
     await departmentOf(trx, companyId, input.departmentId);

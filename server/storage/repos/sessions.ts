@@ -169,6 +169,15 @@ export function liveSessionOf(row: object): LiveSessionRow {
   };
 }
 
+export async function sessionExists(db: Kysely<Database>, tokenHash: string): Promise<boolean> {
+  const row = await db
+    .selectFrom("sessions")
+    .select("token_hash")
+    .where("token_hash", "=", tokenHash)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
 export async function deleteSession(db: Kysely<Database>, tokenHash: string): Promise<void> {
   await db.deleteFrom("sessions").where("token_hash", "=", tokenHash).execute();
 }
@@ -176,4 +185,31 @@ export async function deleteSession(db: Kysely<Database>, tokenHash: string): Pr
 export async function purgeExpiredSessions(db: Kysely<Database>, now: number): Promise<number> {
   const result = await db.deleteFrom("sessions").where("expires_at", "<=", now).executeTakeFirst();
   return Number(result.numDeletedRows);
+}
+
+/**
+ * Ends the user's sessions other than `keep`, except the `others` newest of them (expired
+ * ones first of all).
+ */
+export async function endSessionsBeyond(
+  db: Kysely<Database>,
+  userId: number,
+  keep: string,
+  others: number,
+): Promise<void> {
+  await db
+    .deleteFrom("sessions")
+    .where("user_id", "=", userId)
+    .where("token_hash", "!=", keep)
+    .where("token_hash", "not in", (eb) =>
+      eb
+        .selectFrom("sessions")
+        .select("token_hash")
+        .where("user_id", "=", userId)
+        .where("token_hash", "!=", keep)
+        .orderBy("expires_at", "desc")
+        .orderBy("token_hash")
+        .limit(others),
+    )
+    .execute();
 }

@@ -52,6 +52,53 @@ export async function clearAttempts(db: Kysely<Database>, key: string): Promise<
   await db.deleteFrom("login_throttle").where("throttle_key", "=", key).execute();
 }
 
-export async function purgeStaleAttempts(db: Kysely<Database>, before: number): Promise<void> {
-  await db.deleteFrom("login_throttle").where("window_start", "<=", before).execute();
+/**
+ * Notes that `key` (an account at an address) signed in at `now`; such a row counts nothing
+ * and keeps the time of the last success in `window_start`.
+ */
+export async function rememberAddress(
+  db: Kysely<Database>,
+  key: string,
+  now: number,
+): Promise<void> {
+  await db
+    .insertInto("login_throttle")
+    .values({ throttle_key: key, window_start: now, failures: 0 })
+    .onConflict((oc) => oc.column("throttle_key").doUpdateSet({ window_start: now, failures: 0 }))
+    .execute();
+}
+
+/** Whether `key` signed in after `since`. */
+export async function isKnownAddress(
+  db: Kysely<Database>,
+  key: string,
+  since: number,
+): Promise<boolean> {
+  const row = await db
+    .selectFrom("login_throttle")
+    .select("throttle_key")
+    .where("throttle_key", "=", key)
+    .where("window_start", ">", since)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** Drops counts whose window began by `countsBefore`, and known addresses by `knownBefore`. */
+export async function purgeStaleAttempts(
+  db: Kysely<Database>,
+  limits: { countsBefore: number; knownBefore: number; knownPrefix: string },
+): Promise<void> {
+  const known = `${limits.knownPrefix}%`;
+  await db
+    .deleteFrom("login_throttle")
+    .where((eb) =>
+      eb.or([
+        eb.and([
+          eb("throttle_key", "not like", known),
+          eb("window_start", "<=", limits.countsBefore),
+        ]),
+        eb.and([eb("throttle_key", "like", known), eb("window_start", "<=", limits.knownBefore)]),
+      ]),
+    )
+    .execute();
 }

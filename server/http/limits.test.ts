@@ -1,0 +1,201 @@
+// What one request may make the service read: a small body for every call but the clocking's,
+// a cap on the fields of a form, no field twice, and few photo-sized bodies at a time.
+import { connect } from "node:net";
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
+import { loadConfig } from "../config.ts";
+import { countRows, loginAs, type SeededCompany, seedCompany } from "../testing/fixtures.ts";
+import { clockForm, FORM_CONTENT_TYPE } from "../testing/forms.ts";
+import { startTestService, type TestService } from "../testing/service.ts";
+import { callPath } from "./calls.ts";
+import { BUSY_TEXT, MAX_FORM_FIELDS, photoBodyLimit, SMALL_BODY_BYTES } from "./limits.ts";
+
+/** A request written by hand on a socket of its own; `answer` is all the service sent back. */
+async function rawRequest(url: string, head: string, localAddress = "127.0.0.1") {
+  const socket = connect({ port: Number(new URL(url).port), host: "127.0.0.1", localAddress });
+  onTestFinished(() => {
+    socket.destroy();
+  });
+  await new Promise<void>((resolve) => socket.once("connect", resolve));
+  const answer = new Promise<string>((resolve) => {
+    let text = "";
+    socket.on("data", (chunk) => {
+      text += chunk.toString();
+    });
+    socket.on("close", () => resolve(text));
+  });
+  socket.write(head);
+  return { socket, answer };
+}
+
+/** The head of an sClock.php request announcing `length` bytes, and `start` of them. */
+const clockHead = (length: number, start: string) =>
+  `POST ${callPath("sClock")} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: ${FORM_CONTENT_TYPE}\r\nContent-Length: ${length}\r\nConnection: close\r\n\r\n${start}`;
+
+describe("bounded requests", () => {
+  let service: TestService;
+  let acme: SeededCompany;
+  const failures: string[] = [];
+
+  beforeAll(async () => {
+    service = await startTestService({
+      config: { maxLargeBodies: 1 },
+      log: (l) => failures.push(l),
+    });
+    acme = await seedCompany(service.storage.db);
+  });
+  afterAll(() => service?.close());
+
+  const post = (name: string, body: string, headers: Record<string, string> = {}) =>
+    fetch(`${service.url}${callPath(name)}`, {
+      method: "POST",
+      headers: { "content-type": FORM_CONTENT_TYPE, ...headers },
+      body,
+    });
+
+  it.each([
+    ["4 million empty fields", "sGetIp", "&".repeat(4_000_000), 413],
+    ["a body over the small limit", "sGetIp", `x=${"a".repeat(SMALL_BODY_BYTES)}`, 413],
+    [
+      "an oversized company name",
+      "sCheckCompanys",
+      `companyName=${"a".repeat(SMALL_BODY_BYTES)}`,
+      413,
+    ],
+    ["a field bomb within the photo limit", "sClock", "&".repeat(4_000_000), 413],
+    ["a few fields more than a form has", "sGetIp", "a=1&".repeat(MAX_FORM_FIELDS + 1), 413],
+    ["a field sent twice", "sCheckCompanys", "companyName=a&companyName=b", 400],
+    [
+      "a login's password sent twice",
+      "sLogin",
+      "companyId=1&userName=a&Password=x&Password=y",
+      400,
+    ],
+    [
+      "a body beyond the photo limit",
+      "sClock",
+      "x".repeat(photoBodyLimit(loadConfig({})) + 1),
+      413,
+    ],
+  ])("refuses %s before the call runs", async (_case, name, body, status) => {
+    const before = await countRows(service.storage.db);
+    const response = await post(name, body);
+    expect(response.status).toBe(status);
+    expect(await countRows(service.storage.db)).toEqual(before);
+  });
+
+  it("still answers the small forms of every day, and lets a clocking carry a photo-sized body", async () => {
+    expect(await (await post("sGetIp", "x=1")).json()).toBe("127.0.0.1");
+    const token = await loginAs(
+      service.url,
+      acme.companyId,
+      acme.employee.userName,
+      acme.employee.password,
+    );
+    const form = clockForm({
+      companyId: acme.companyId,
+      employeeId: acme.employee.id,
+      departmentId: acme.employee.departmentId,
+      io: "in",
+    });
+    // A note field of 1 MB is refused by the call's own check (400), not by the body limit.
+    form.set("employeeNote", "x".repeat(1024 * 1024));
+    const big = await post("sClock", form.toString(), { authorization: `Bearer ${token}` });
+    expect(big.status).toBe(400);
+    expect(await big.text()).toBe("请求字段无效: employeeNote");
+    form.set("employeeNote", "");
+    const ok = await post("sClock", form.toString(), { authorization: `Bearer ${token}` });
+    expect(await ok.json()).toBe("SUCCESS");
+  });
+
+  it.each(["sClock", "sClockInOut"])(
+    "lets %s carry a photo-sized body to the call's own checks",
+    async (name) => {
+      const response = await post(name, `barcode=x&employeeNote=${"x".repeat(1024 * 1024)}`);
+      expect(response.status).not.toBe(413);
+      expect(response.status).toBeLessThan(500);
+    },
+  );
+
+  it("refuses a photo-sized field bomb at its first part, and ends the connection", async () => {
+    // Four million fields announced; only the first 64 KiB of them are ever sent.
+    const { answer } = await rawRequest(service.url, clockHead(4_000_000, "&".repeat(64 * 1024)));
+    const reply = await answer;
+    expect(reply).toMatch(/^HTTP\/1\.1 413/);
+    expect(reply.toLowerCase()).toContain("connection: close");
+  });
+
+  it("reads only as many photo-sized bodies at once as allowed, and takes the next when one ends", async () => {
+    const length = SMALL_BODY_BYTES * 4;
+    // A slow upload: headers and a first part of the body, the rest held back.
+    const { socket, answer } = await rawRequest(service.url, clockHead(length, "fullName="));
+    const large = `employeeNote=${"x".repeat(SMALL_BODY_BYTES * 2)}`;
+    // Until the slow one has been admitted, a second may still get in; once it has, every
+    // further large body is refused at once.
+    let refused: Response | undefined;
+    for (let tries = 0; tries < 200 && !refused; tries++) {
+      const response = await post("sClock", large);
+      if (response.status === 503) refused = response;
+      else await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    expect(refused?.status).toBe(503);
+    expect(await refused?.text()).toBe(BUSY_TEXT);
+    // Small bodies are not held up: they reach the call, which finds its fields missing.
+    expect((await post("sClock", "companyId=1")).status).toBe(400);
+
+    socket.end("x".repeat(length - "fullName=".length));
+    expect(await answer).toMatch(/^HTTP\/1\.1 400/);
+    // The place is free again.
+    let next = 503;
+    for (let tries = 0; tries < 200 && next === 503; tries++) {
+      next = (await post("sClock", large)).status;
+    }
+    expect(next).toBe(400);
+    expect(failures).toEqual([]);
+  });
+});
+
+describe("large bodies of one address", () => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startTestService({ config: { maxLargeBodies: 5 } });
+  });
+  afterAll(() => service?.close());
+
+  it("are limited while other addresses still get their places", async () => {
+    const length = SMALL_BODY_BYTES * 4;
+    const slow = [
+      await rawRequest(service.url, clockHead(length, "fullName=")),
+      await rawRequest(service.url, clockHead(length, "fullName=")),
+    ];
+    const body = `employeeNote=${"x".repeat(length - "employeeNote=".length)}`;
+    // Once both slow uploads are in, a third from the same address is refused at once...
+    let third = "";
+    for (let tries = 0; tries < 200 && !/^HTTP\/1\.1 503/.test(third); tries++) {
+      third = await (await rawRequest(service.url, clockHead(length, body))).answer;
+    }
+    expect(third).toMatch(/^HTTP\/1\.1 503/);
+    // ...while another address, with places left, is read and answered by the call.
+    const other = await rawRequest(service.url, clockHead(length, body), "127.0.0.2");
+    expect(await other.answer).toMatch(/^HTTP\/1\.1 400/);
+    for (const upload of slow) upload.socket.end("x".repeat(length - "fullName=".length));
+    for (const upload of slow) expect(await upload.answer).toMatch(/^HTTP\/1\.1 400/);
+  });
+});
+
+describe("a large body that does not arrive in time", () => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startTestService({ config: { maxLargeBodies: 1, largeBodySeconds: 1 } });
+  });
+  afterAll(() => service?.close());
+
+  it("ends its connection and gives its place back", async () => {
+    const length = SMALL_BODY_BYTES * 4;
+    const slow = await rawRequest(service.url, clockHead(length, "fullName="));
+    // The connection ends without an answer to the call; nothing else ended it.
+    expect(await slow.answer).not.toMatch(/^HTTP\/1\.1 [24]/);
+    const body = `employeeNote=${"x".repeat(length - "employeeNote=".length)}`;
+    const next = await rawRequest(service.url, clockHead(length, body));
+    expect(await next.answer).toMatch(/^HTTP\/1\.1 400/);
+  });
+});

@@ -1,0 +1,121 @@
+// How much one request may make the service read and hold. Every call gets a small body
+// limit unless its definition says it carries a clocking photo; forms are capped in their
+// number of fields before they are decoded; and only a few photo-sized bodies are read at
+// once, so a crowd of large uploads cannot take the process's memory.
+import { Transform } from "node:stream";
+import type { FastifyReply, FastifyRequest, RouteShorthandOptions } from "fastify";
+import type { Config } from "../config.ts";
+import { HttpRefusal } from "./errors.ts";
+
+/** Body limit of every call that carries no photo; the longest real form is far shorter. */
+export const SMALL_BODY_BYTES = 128 * 1024;
+
+/** Fields a form may have; the longest real form has a few dozen at most. */
+export const MAX_FORM_FIELDS = 64;
+
+export const BUSY_TEXT = "服务器繁忙, 请稍后再试.";
+
+/**
+ * Room for the largest photo plus the clocking's other fields: its Base64 text may reach the
+ * service with every character percent-encoded ("+" and "/" always are), three bytes each.
+ */
+export function photoBodyLimit(config: Config): number {
+  return Math.ceil((config.maxPhotoBytes * 4) / 3) * 3 + 64 * 1024;
+}
+
+/**
+ * Refuses a form of more than MAX_FORM_FIELDS fields, counting the separators only, so that
+ * a body of millions of empty fields is never decoded.
+ */
+export function assertFieldCount(body: string): void {
+  let fields = 1;
+  for (let at = body.indexOf("&"); at !== -1; at = body.indexOf("&", at + 1)) {
+    fields += 1;
+    if (fields > MAX_FORM_FIELDS) throw tooManyFields();
+  }
+}
+
+function tooManyFields(): HttpRefusal {
+  return new HttpRefusal(413, "请求字段过多.");
+}
+
+const AMPERSAND = 0x26;
+
+/**
+ * The body as it arrives, its fields counted on the way: a large body of too many fields is
+ * refused at its first chunks instead of being read whole.
+ */
+function countingFields(): Transform {
+  let fields = 1;
+  return new Transform({
+    transform(chunk: Buffer, _encoding, callback) {
+      for (let at = chunk.indexOf(AMPERSAND); at !== -1; at = chunk.indexOf(AMPERSAND, at + 1)) {
+        fields += 1;
+        if (fields > MAX_FORM_FIELDS) {
+          callback(tooManyFields());
+          return;
+        }
+      }
+      callback(null, chunk);
+    },
+  });
+}
+
+/** Large bodies one address may have in flight: a few slow uploads cannot take every place. */
+export const LARGE_BODIES_PER_ADDRESS = 2;
+
+/**
+ * Admits at most `max` large bodies at a time, and LARGE_BODIES_PER_ADDRESS of one address;
+ * the others are refused at once. A body not through within `seconds` ends its connection, so
+ * that slow senders cannot keep the places.
+ */
+export class LargeBodyGate {
+  readonly #max: number;
+  readonly #timeoutMs: number;
+  #inFlight = 0;
+  readonly #holders = new WeakMap<FastifyRequest, { address: string; timer: NodeJS.Timeout }>();
+  readonly #byAddress = new Map<string, number>();
+
+  constructor(max: number, seconds: number) {
+    this.#max = max;
+    this.#timeoutMs = seconds * 1000;
+  }
+
+  /** Route hooks: a body above the small limit (or of unknown length) needs a place. */
+  hooks(): Pick<RouteShorthandOptions, "preParsing" | "onResponse" | "onRequestAbort"> {
+    const release = async (request: FastifyRequest) => {
+      const holder = this.#holders.get(request);
+      if (holder === undefined) return;
+      const { address, timer } = holder;
+      clearTimeout(timer);
+      this.#holders.delete(request);
+      this.#inFlight -= 1;
+      const left = (this.#byAddress.get(address) ?? 1) - 1;
+      if (left > 0) this.#byAddress.set(address, left);
+      else this.#byAddress.delete(address);
+    };
+    return {
+      preParsing: async (request: FastifyRequest, _reply: FastifyReply, payload) => {
+        const length = Number(request.headers["content-length"] ?? Number.NaN);
+        if (Number.isFinite(length) && length <= SMALL_BODY_BYTES) return payload;
+        const address = request.ip;
+        const own = this.#byAddress.get(address) ?? 0;
+        if (this.#inFlight >= this.#max || own >= LARGE_BODIES_PER_ADDRESS) {
+          throw new HttpRefusal(503, BUSY_TEXT);
+        }
+        this.#inFlight += 1;
+        this.#byAddress.set(address, own + 1);
+        const timer = setTimeout(() => {
+          if (request.raw.complete) return;
+          void release(request);
+          request.raw.socket?.destroy();
+        }, this.#timeoutMs);
+        timer.unref();
+        this.#holders.set(request, { address, timer });
+        return payload.pipe(countingFields());
+      },
+      onResponse: release,
+      onRequestAbort: release,
+    };
+  }
+}
