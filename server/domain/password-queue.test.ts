@@ -85,6 +85,32 @@ describe("the password queue", () => {
     expect(queue.load).toEqual({ admitted: 0, checking: 0, waiting: 0 });
   });
 
+  it("gives the calls' database work twice as many turns as checks, apart from them", async () => {
+    const queue = new PasswordQueue({ threads: 1, queue: 5, waitMs: 60_000 });
+    const blocker = held();
+    const blocking = queue.database(blocker.work);
+    const check = held();
+    const first = held();
+    const order: string[] = [];
+    const checking = queue.check(check.work);
+    const one = queue.database(async () => {
+      order.push("first");
+      await first.work();
+    });
+    const two = queue.database(async () => {
+      order.push("second");
+    });
+    await settled();
+    // A check under way does not hold the database work up; two database works hold the next.
+    expect(order).toEqual(["first"]);
+    first.finish();
+    await Promise.all([one, two]);
+    expect(order).toEqual(["first", "second"]);
+    check.finish();
+    blocker.finish();
+    await Promise.all([checking, blocking]);
+  });
+
   it("answers a check that waited too long, without giving it a turn later", async () => {
     const queue = new PasswordQueue({ threads: 1, queue: 5, waitMs: 20 });
     const first = held();

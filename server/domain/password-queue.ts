@@ -43,22 +43,85 @@ interface Waiter {
   timer: NodeJS.Timeout;
 }
 
+/** At most `limit` works at once; the others wait first come first served, up to `waitMs`. */
+class Turns {
+  readonly #limit: number;
+  readonly #waitMs: number;
+  #running = 0;
+  readonly #waiting: Waiter[] = [];
+
+  constructor(limit: number, waitMs: number) {
+    this.#limit = limit;
+    this.#waitMs = waitMs;
+  }
+
+  get running(): number {
+    return this.#running;
+  }
+  get waiting(): number {
+    return this.#waiting.length;
+  }
+
+  async run<T>(work: () => Promise<T>): Promise<T> {
+    await this.#enter();
+    try {
+      return await work();
+    } finally {
+      this.#leave();
+    }
+  }
+
+  #enter(): Promise<void> {
+    if (this.#running < this.#limit) {
+      this.#running++;
+      return Promise.resolve();
+    }
+    return new Promise<void>((resolve, reject) => {
+      const waiter: Waiter = {
+        start: () => {
+          clearTimeout(waiter.timer);
+          resolve();
+        },
+        timer: setTimeout(() => {
+          const at = this.#waiting.indexOf(waiter);
+          if (at >= 0) this.#waiting.splice(at, 1);
+          reject(new PasswordQueueBusy("waited"));
+        }, this.#waitMs),
+      };
+      this.#waiting.push(waiter);
+    });
+  }
+
+  #leave(): void {
+    const next = this.#waiting.shift();
+    // The turn passes straight on, so a newcomer cannot slip in ahead of the queue.
+    if (next) next.start();
+    else this.#running--;
+  }
+}
+
 export class PasswordQueue {
   readonly limits: PasswordQueueLimits;
   #admitted = 0;
-  #checking = 0;
-  readonly #waiting: Waiter[] = [];
+  readonly #checks: Turns;
+  readonly #database: Turns;
 
   constructor(limits: PasswordQueueLimits) {
     if (limits.threads < 1 || limits.queue < 0 || limits.waitMs <= 0) {
       throw new Error("password queue: bad limits");
     }
     this.limits = limits;
+    this.#checks = new Turns(limits.threads, limits.waitMs);
+    this.#database = new Turns(2 * limits.threads, limits.waitMs);
   }
 
   /** Calls admitted, checks under way, and checks waiting for a turn. */
   get load(): { admitted: number; checking: number; waiting: number } {
-    return { admitted: this.#admitted, checking: this.#checking, waiting: this.#waiting.length };
+    return {
+      admitted: this.#admitted,
+      checking: this.#checks.running,
+      waiting: this.#checks.waiting,
+    };
   }
 
   /** Runs a call that will check a password; PasswordQueueBusy("full") at once when full. */
@@ -75,41 +138,17 @@ export class PasswordQueue {
   }
 
   /** Runs a password check in a turn of its own; PasswordQueueBusy("waited") when none came. */
-  async check<T>(work: () => Promise<T>): Promise<T> {
-    await this.#enter();
-    try {
-      return await work();
-    } finally {
-      this.#leave();
-    }
+  check<T>(work: () => Promise<T>): Promise<T> {
+    return this.#checks.run(work);
   }
 
-  #enter(): Promise<void> {
-    if (this.#checking < this.limits.threads) {
-      this.#checking++;
-      return Promise.resolve();
-    }
-    return new Promise<void>((resolve, reject) => {
-      const waiter: Waiter = {
-        start: () => {
-          clearTimeout(waiter.timer);
-          resolve();
-        },
-        timer: setTimeout(() => {
-          const at = this.#waiting.indexOf(waiter);
-          if (at >= 0) this.#waiting.splice(at, 1);
-          reject(new PasswordQueueBusy("waited"));
-        }, this.limits.waitMs),
-      };
-      this.#waiting.push(waiter);
-    });
-  }
-
-  #leave(): void {
-    const next = this.#waiting.shift();
-    // The turn passes straight on, so a newcomer cannot slip in ahead of the queue.
-    if (next) next.start();
-    else this.#checking--;
+  /**
+   * Runs an admitted call's database work (throttle counts, look-ups, its session) in a turn
+   * of its own, twice as many at once as there are checks: the admitted calls must not take
+   * the database connections that the clockings wait for (a process has 10 on PostgreSQL).
+   */
+  database<T>(work: () => Promise<T>): Promise<T> {
+    return this.#database.run(work);
   }
 }
 

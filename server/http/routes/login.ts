@@ -43,37 +43,40 @@ export function registerLoginRoutes(app: FastifyInstance, deps: ServiceDeps): vo
     form.text("deviceId", { optional: true, max: 100 });
     const now = ctx.now();
 
-    if (now - lastPurge >= PURGE_EVERY_MS) {
-      lastPurge = now;
-      await purgeSessions(db, now);
-      await purgeLoginThrottle(db, config, now);
-    }
+    const queue = passwordQueueOf(config);
 
-    const attempt = await beginLoginAttempt(
-      db,
-      config,
-      { account: accountKey(companyId, userName), address: addressKey(ctx.ip) },
-      now,
-    );
+    const attempt = await queue.database(async () => {
+      if (now - lastPurge >= PURGE_EVERY_MS) {
+        lastPurge = now;
+        await purgeSessions(db, now);
+        await purgeLoginThrottle(db, config, now);
+      }
+      return beginLoginAttempt(
+        db,
+        config,
+        { account: accountKey(companyId, userName), address: addressKey(ctx.ip) },
+        now,
+      );
+    });
     if (!attempt.allowed) throw new HttpRefusal(429, "登录尝试过多, 请稍后再试.");
     await attempt.slowDown();
 
-    const found = await findLogin(db, companyId, userName);
+    const found = await queue.database(() => findLogin(db, companyId, userName));
     const matches = await verifyPassword(
       found?.user.password_hash ?? (await dummyHash),
       password,
-      passwordQueueOf(config),
+      queue,
     );
     if (!found || !matches || password === "") return "NOTMATCHING";
 
-    await attempt.succeeded();
     const { user, company } = found;
-    const token = await openSession(
-      db,
-      { id: user.id, companyId: user.company_id, role: user.role },
-      now,
-      { hours: config.sessionHours, maxSessions: config.maxSessionsPerUser },
-    );
+    const token = await queue.database(async () => {
+      await attempt.succeeded();
+      return openSession(db, { id: user.id, companyId: user.company_id, role: user.role }, now, {
+        hours: config.sessionHours,
+        maxSessions: config.maxSessionsPerUser,
+      });
+    });
     return [{ ...userRecord(user, company), SessionToken: token }];
   }
 }
