@@ -270,6 +270,29 @@ describe("web console: a new employee with a badge, to a corrected card in the e
       expect(departments, name).toEqual(["我管理的部门", "Office", "Shop"]);
       expect(await seriousViolations(console.page), name).toEqual([]);
     }
+    // The manager corrects a card of a managed department.
+    const console = await signedIn(harness, harness.company.manager);
+    await console.go("考勤");
+    const cards = console.cards();
+    await cards.showRange(today, today, "Shop");
+    const panel = await cards.openCard("Eve Employee");
+    await panel.getByLabel("下班").fill(`${today}T07:30`);
+    await panel.getByLabel("修改原因").fill("经理补卡");
+    await panel.getByRole("button", { name: "保存修改" }).click();
+    await panel.getByRole("status").filter({ hasText: "已修改." }).waitFor();
+    expect(await panel.locator("#auditTrail > li").first().textContent()).toContain("Max Manager");
+  });
+
+  test("a session that ends on the service leads back to the sign-in", async () => {
+    const console = await signedIn(harness, harness.company.admin);
+    await console.go("部门");
+    await harness.service.storage.db
+      .deleteFrom("sessions")
+      .where("user_id", "=", harness.company.admin.id)
+      .execute();
+    await console.nav().getByRole("link", { name: "员工管理" }).click();
+    await console.page.getByRole("button", { name: "登录" }).waitFor();
+    expect(await console.page.evaluate("sessionStorage.length")).toBe(0);
   });
 });
 
@@ -416,7 +439,7 @@ describe("web console: the company's pages", () => {
     await eventually(() => date.inputValue()).toBe("1");
   });
 
-  test("a password reset is shown once; an employee marked as left stays in the list of those who left", async () => {
+  test("a password generated (shown once) or typed twice; an employee marked as left cannot sign in and is listed as left", async () => {
     const console = await signedIn(harness, harness.company.admin);
     await console.go("员工管理");
     const employees = console.employees();
@@ -425,19 +448,36 @@ describe("web console: the company's pages", () => {
     const second = await employees.resetPassword();
     expect(second).not.toBe(first);
     expect(second.length).toBeGreaterThanOrEqual(8);
+    // Typed twice: a mismatch is refused here, a match is set.
+    const editor = employees.editor();
+    const typed = "Leo-typed-2026";
+    await editor.getByLabel("新密码").fill(typed);
+    await editor.getByLabel("再输入一次").fill(`${typed}x`);
+    await editor.getByRole("button", { name: "设置密码" }).click();
+    await editor.getByRole("alert").filter({ hasText: "两次输入的密码不一样." }).waitFor();
+    await editor.getByLabel("再输入一次").fill(typed);
+    await editor.getByRole("button", { name: "设置密码" }).click();
+    await editor.getByRole("status").filter({ hasText: "密码已设置." }).waitFor();
+    const phone = await harness.session("browser", { geolocation: PLACE });
+    const index = await IndexPage.open(phone);
+    await index.chooseCompany(harness.company.companyName);
+    expect(await index.signInRefused("leo", second)).not.toBe("");
+    const clock = await index.signIn("leo", typed);
+    await clock.ready();
+
     console.page.once("dialog", (dialog) => void dialog.accept());
-    await employees.editor().getByRole("button", { name: "标记离职" }).click();
-    await employees.editor().getByRole("status").filter({ hasText: "已标记为离职." }).waitFor();
+    await editor.getByRole("button", { name: "标记离职" }).click();
+    await editor.getByRole("status").filter({ hasText: "已标记为离职." }).waitFor();
     await employees.closeEditor();
     await eventually(() => employees.row("Leo Leaving").count()).toBe(0);
     await console.page.getByLabel("状态").selectOption("left");
     await eventually(async () =>
       (await employees.row("Leo Leaving").allTextContents()).join(),
     ).toContain("离职");
-    const phone = await harness.session("browser");
-    const index = await IndexPage.open(phone);
-    await index.chooseCompany(harness.company.companyName);
-    expect(await index.signInRefused("leo", second)).not.toBe("");
+    const later = await harness.session("browser");
+    const again = await IndexPage.open(later);
+    await again.chooseCompany(harness.company.companyName);
+    expect(await again.signInRefused("leo", typed)).not.toBe("");
   });
 
   test("permitted places: added with who and when, removed; kiosks listed and revoked", async () => {

@@ -41,6 +41,8 @@ export function EmployeeEditor(props: Props) {
   const timeZone = useSignal(current?.timeZone ?? "");
   const photo = useSignal(current?.cameraRequired ?? false);
   const badge = useSignal("");
+  const newPassword = useSignal("");
+  const newPassword2 = useSignal("");
   const problem = useSignal("");
   const notice = useSignal("");
   const shownOnce = useSignal<{ label: string; text: string } | null>(null);
@@ -250,21 +252,66 @@ export function EmployeeEditor(props: Props) {
             </div>
           </fieldset>
           {detail.value ? <ScheduleEditor key={detail.value.id} employee={detail.value} /> : null}
+          <fieldset>
+            <legend>密码</legend>
+            <p class="hint">
+              输入两次新密码 (8 到 128 个字符), 或者让系统生成一个只显示一次的密码.
+            </p>
+            <div class="grid">
+              <TextField
+                label="新密码"
+                id={id("password")}
+                type="password"
+                value={newPassword}
+                maxLength={128}
+                autocomplete="new-password"
+              />
+              <TextField
+                label="再输入一次"
+                id={id("password2")}
+                type="password"
+                value={newPassword2}
+                maxLength={128}
+                autocomplete="new-password"
+              />
+            </div>
+            <div class="actions">
+              <button
+                id="btnSetPassword"
+                type="button"
+                disabled={busy.value || newPassword.value === ""}
+                onClick={() => {
+                  if (newPassword.value !== newPassword2.value) {
+                    problem.value = "两次输入的密码不一样.";
+                    return;
+                  }
+                  void run(async () => {
+                    await resetPassword(current.id, newPassword.value);
+                    newPassword.value = "";
+                    newPassword2.value = "";
+                    notice.value = "密码已设置.";
+                  });
+                }}
+              >
+                设置密码
+              </button>
+              <button
+                id="btnResetPassword"
+                type="button"
+                disabled={busy.value}
+                onClick={() =>
+                  run(async () => {
+                    const reply = await resetPassword(current.id);
+                    if (reply.password) shownOnce.value = { label: "新密码", text: reply.password };
+                    notice.value = "密码已重置.";
+                  })
+                }
+              >
+                生成新密码
+              </button>
+            </div>
+          </fieldset>
           <div class="actions">
-            <button
-              id="btnResetPassword"
-              type="button"
-              disabled={busy.value}
-              onClick={() =>
-                run(async () => {
-                  const reply = await resetPassword(current.id);
-                  if (reply.password) shownOnce.value = { label: "新密码", text: reply.password };
-                  notice.value = "密码已重置.";
-                })
-              }
-            >
-              重置密码
-            </button>
             {current.active ? (
               <button
                 id="btnMarkLeft"

@@ -107,7 +107,7 @@ export class EmployeesModel {
   }
 
   async resetPassword(): Promise<string> {
-    await this.editor().getByRole("button", { name: "重置密码" }).click();
+    await this.editor().getByRole("button", { name: "生成新密码" }).click();
     await this.editor().getByRole("status").filter({ hasText: "密码已重置." }).waitFor();
     return this.shownOnce();
   }
