@@ -32,10 +32,15 @@ export interface SignInRequest {
 
 let dummyHash: Promise<string> | undefined;
 
-/** The hash an unknown user's password is checked against; made once, at first use. */
+/** The hash an unknown user's password is checked against; made once per process. */
 function unknownUserHash(): Promise<string> {
   dummyHash ??= hashPassword(randomUUID());
   return dummyHash;
+}
+
+/** Makes that hash ahead, so that the first unknown user's answer takes no longer either. */
+export function prepareSignIn(): void {
+  unknownUserHash().catch(() => {});
 }
 
 export async function signIn(

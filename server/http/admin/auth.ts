@@ -1,7 +1,7 @@
 // Signing in to the console: the same accounts, password check, throttle and sessions as the
 // phone's sign-in, with the company named by its name instead of its id.
 import type { FastifyInstance } from "fastify";
-import { signIn } from "../../domain/login.ts";
+import { prepareSignIn, signIn } from "../../domain/login.ts";
 import { hashToken } from "../../domain/sessions.ts";
 import { findCompany, findCompanyByName } from "../../storage/repos/directory.ts";
 import { deleteSession } from "../../storage/repos/sessions.ts";
@@ -10,6 +10,7 @@ import { HttpRefusal } from "../errors.ts";
 import { defineAdminRoute } from "./route.ts";
 
 export function registerAuthRoutes(scope: FastifyInstance, deps: ServiceDeps): void {
+  prepareSignIn();
   defineAdminRoute(scope, deps, {
     method: "POST",
     path: "/login",
