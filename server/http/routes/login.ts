@@ -1,31 +1,17 @@
 // sLogin.php: checks company, user name (without regard to case) and password, under the
 // login throttle, and opens a session whose token rides along in the user record.
-import { randomUUID } from "node:crypto";
 import type { FastifyInstance } from "fastify";
-import type { Kysely } from "kysely";
 import { userRecord } from "../../domain/directory.ts";
-import { passwordQueueOf } from "../../domain/password-queue.ts";
-import { hashPassword, verifyPassword } from "../../domain/passwords.ts";
-import { openSession, purgeSessions } from "../../domain/sessions.ts";
-import {
-  accountKey,
-  addressKey,
-  beginLoginAttempt,
-  purgeLoginThrottle,
-} from "../../domain/throttle.ts";
-import { sharedCommits } from "../../storage/group-commit.ts";
-import { findCompany, findUserByName } from "../../storage/repos/directory.ts";
-import type { Database } from "../../storage/schema.ts";
+import { prepareSignIn, signIn } from "../../domain/login.ts";
+import { purgeSessions } from "../../domain/sessions.ts";
+import { purgeLoginThrottle } from "../../domain/throttle.ts";
 import { type CallContext, defineCall, HttpRefusal, type ServiceDeps } from "../calls.ts";
 import { withPasswordTurn } from "../password-turn.ts";
 
 const PURGE_EVERY_MS = 10 * 60_000;
 
 export function registerLoginRoutes(app: FastifyInstance, deps: ServiceDeps): void {
-  // Unknown users get a password check too, against a hash of a random text, so that the
-  // answer takes as long as for a known user.
-  const dummyHash = hashPassword(randomUUID());
-  dummyHash.catch(() => {});
+  prepareSignIn();
   let lastPurge = Number.NEGATIVE_INFINITY;
 
   // A login beyond the password queue is refused before the throttle counts it, so a flood
@@ -34,8 +20,6 @@ export function registerLoginRoutes(app: FastifyInstance, deps: ServiceDeps): vo
 
   async function login(ctx: CallContext) {
     const { form, storage, config } = ctx;
-    // A login writes a few single rows (throttle counts, its session) one after another.
-    const db = sharedCommits(storage.db);
     const companyId = form.int("companyId");
     const userName = form.text("userName", { max: 100, trim: true });
     const password = form.text("Password", { max: 200 });
@@ -43,48 +27,21 @@ export function registerLoginRoutes(app: FastifyInstance, deps: ServiceDeps): vo
     form.text("deviceId", { optional: true, max: 100 });
     const now = ctx.now();
 
-    const queue = passwordQueueOf(config);
-
-    const attempt = await queue.database(async () => {
-      if (now - lastPurge >= PURGE_EVERY_MS) {
+    const result = await signIn(storage.db, config, {
+      company: { id: companyId },
+      userName,
+      password,
+      ip: ctx.ip,
+      now,
+      beforeAttempt: async (db) => {
+        if (now - lastPurge < PURGE_EVERY_MS) return;
         lastPurge = now;
         await purgeSessions(db, now);
         await purgeLoginThrottle(db, config, now);
-      }
-      return beginLoginAttempt(
-        db,
-        config,
-        { account: accountKey(companyId, userName), address: addressKey(ctx.ip) },
-        now,
-      );
+      },
     });
-    if (!attempt.allowed) throw new HttpRefusal(429, "登录尝试过多, 请稍后再试.");
-    await attempt.slowDown();
-
-    const found = await queue.database(() => findLogin(db, companyId, userName));
-    const matches = await verifyPassword(
-      found?.user.password_hash ?? (await dummyHash),
-      password,
-      queue,
-    );
-    if (!found || !matches || password === "") return "NOTMATCHING";
-
-    const { user, company } = found;
-    const token = await queue.database(async () => {
-      await attempt.succeeded();
-      return openSession(db, { id: user.id, companyId: user.company_id, role: user.role }, now, {
-        hours: config.sessionHours,
-        maxSessions: config.maxSessionsPerUser,
-      });
-    });
-    return [{ ...userRecord(user, company), SessionToken: token }];
+    if (result.outcome === "throttled") throw new HttpRefusal(429, "登录尝试过多, 请稍后再试.");
+    if (result.outcome === "refused") return "NOTMATCHING";
+    return [{ ...userRecord(result.user, result.company), SessionToken: result.token }];
   }
-}
-
-async function findLogin(db: Kysely<Database>, companyId: number, userName: string) {
-  if (userName === "") return undefined;
-  const user = await findUserByName(db, companyId, userName);
-  if (user?.active !== 1) return undefined;
-  const company = await findCompany(db, user.company_id);
-  return company ? { user, company } : undefined;
 }
