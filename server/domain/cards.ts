@@ -42,8 +42,6 @@ type Db = Kysely<Database>;
 const HOUR = 3_600_000;
 /** Employees whose cards are read at a time. */
 const CHUNK = 10;
-/** Longest list page. */
-export const MAX_PAGE = 200;
 /** An open card older than this many hours is a forgotten clock-out, unless the company says. */
 export const DEFAULT_FORGOTTEN_HOURS = 16;
 export const FORGOTTEN_HOURS_MIN = 1;
@@ -258,6 +256,17 @@ function dayTotals(cards: readonly AdminCard[]): DayTotal[] {
   return [...days].map(([date, hours]) => ({ date, hours }));
 }
 
+function cardEmployee(person: Person, active: boolean, ctx: CardContext): CardEmployee {
+  const department = person.department_id;
+  return {
+    id: person.id,
+    name: person.name,
+    departmentId: department,
+    departmentName: department === null ? "" : (ctx.departments.get(department) ?? ""),
+    active,
+  };
+}
+
 /**
  * The employees a view or export covers, by name: those the session may see, within the
  * department and as the one employee when the filter names them. Employees who have left
@@ -306,13 +315,7 @@ export async function cardEmployees(
   }
   return people
     .filter((p) => active.has(p.id) || withCards.has(p.id))
-    .map((p) => ({
-      id: p.id,
-      name: p.name,
-      departmentId: p.department_id,
-      departmentName: p.department_id === null ? "" : (ctx.departments.get(p.department_id) ?? ""),
-      active: active.has(p.id),
-    }));
+    .map((p) => cardEmployee(p, active.has(p.id), ctx));
 }
 
 /**
@@ -486,14 +489,7 @@ export async function cardDetail(
   const audit = await cardAuditOf(db, card.id);
   return {
     card: adminCard(card, user.name, ctx, audit.length > 0),
-    employee: {
-      id: user.id,
-      name: user.name,
-      departmentId: user.department_id,
-      departmentName:
-        user.department_id === null ? "" : (ctx.departments.get(user.department_id) ?? ""),
-      active: user.active === 1,
-    },
+    employee: cardEmployee(user, user.active === 1, ctx),
     correctable: mayCorrect(scope, user),
     audit: audit.map((row) => ({
       id: row.id,
@@ -901,14 +897,11 @@ export async function forgottenClockOuts(
   return {
     items: shown.map((row) => ({
       card: adminCard(row, row.user_name, ctx, corrected.has(row.id)),
-      employee: {
-        id: row.employee_id,
-        name: row.user_name,
-        departmentId: row.user_department,
-        departmentName:
-          row.user_department === null ? "" : (ctx.departments.get(row.user_department) ?? ""),
-        active: row.user_active === 1,
-      },
+      employee: cardEmployee(
+        { id: row.employee_id, name: row.user_name, department_id: row.user_department },
+        row.user_active === 1,
+        ctx,
+      ),
       openHours: Math.round(((now - (row.in_at ?? now)) / HOUR) * 100) / 100,
     })),
     total: visible.length,
