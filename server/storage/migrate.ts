@@ -4,6 +4,7 @@ import * as initial from "./migrations/001_initial.ts";
 import * as kiosk from "./migrations/002_kiosk.ts";
 import * as records from "./migrations/003_records.ts";
 import * as signup from "./migrations/004_signup.ts";
+import * as admin from "./migrations/005_admin.ts";
 import * as sessionsByUser from "./migrations/005_sessions_by_user.ts";
 import * as cardAudit from "./migrations/006_card_audit.ts";
 
@@ -17,6 +18,7 @@ export const migrations: Record<string, DialectMigration> = {
   "003_records": records,
   "004_signup": signup,
   "005_sessions_by_user": sessionsByUser,
+  "005_admin": admin,
   "006_card_audit": cardAudit,
 };
 

@@ -1,5 +1,6 @@
 // Who may call what: every admin route against the sessions of two companies' users.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { openSession } from "../../domain/sessions.ts";
 import { adminCall } from "../../testing/admin-api.ts";
 import { dumpRows } from "../../testing/fixtures.ts";
 import { testDatabases } from "../../testing/storage.ts";
@@ -137,15 +138,21 @@ const cases: Case[] = [
   { method: "GET", path: () => "/kiosks", access: "admin" },
 ];
 
-const label = (c: Case) =>
-  `${c.method} ${c.path({ co: { employee: { id: 0 }, departments: {}, jobs: {}, shifts: {} } } as never)}`;
+// Any id of the placeholder prints as ":id", for the test names.
+const anyIds: TwoCompanies = new Proxy(
+  {},
+  { get: (_target, key) => (key === Symbol.toPrimitive ? () => ":id" : anyIds) },
+) as never;
+const label = (c: Case) => `${c.method} ${c.path(anyIds)}`;
+
+const NOW = Date.UTC(2026, 2, 2, 8);
 
 describe.each(testDatabases)("admin API access on $name", (database) => {
   let t: TwoCompanies;
   let before: string;
 
   beforeAll(async () => {
-    t = await startTwoCompanies(database, Date.UTC(2026, 2, 2, 8));
+    t = await startTwoCompanies(database, NOW);
     before = await dumpRows(t.service.storage.db);
   });
   afterAll(async () => {
@@ -153,9 +160,22 @@ describe.each(testDatabases)("admin API access on $name", (database) => {
     expect(t?.failures ?? []).toEqual([]);
   });
 
-  const call = (c: Case, who: Who | "none" | "garbage") =>
+  /** A session of the administrator's that ended an hour ago; it is dropped when presented. */
+  const expiredSession = () => {
+    const { sessionHours, maxSessionsPerUser } = t.service.config;
+    return openSession(
+      t.service.storage.db,
+      { id: t.co.admin.id, companyId: t.co.companyId, role: "Admin" },
+      NOW - (sessionHours + 1) * 3_600_000,
+      { hours: sessionHours, maxSessions: maxSessionsPerUser },
+    );
+  };
+  let expired = "";
+  const tokenOf = (who: Who | "garbage" | "expired") =>
+    who === "garbage" ? "x".repeat(43) : who === "expired" ? expired : t.tokens[who];
+  const call = (c: Case, who: Who | "none" | "garbage" | "expired") =>
     adminCall(t.service.url, c.method, c.path(t), {
-      ...(who === "none" ? {} : { token: who === "garbage" ? "x".repeat(43) : t.tokens[who] }),
+      ...(who === "none" ? {} : { token: tokenOf(who) }),
       ...(c.body ? { body: c.body(t) } : {}),
     });
 
@@ -163,15 +183,17 @@ describe.each(testDatabases)("admin API access on $name", (database) => {
   it.each(cases.map((c) => [label(c), c] as const))(
     "refuses %s to the wrong callers",
     async (_l, c) => {
-      const refused: [Who | "none" | "garbage", number][] = [
+      const refused: [Who | "none" | "garbage" | "expired", number][] = [
         ["none", 401],
         ["garbage", 401],
+        ["expired", 401],
         ["employee", 403],
         ["other", 403],
       ];
       if (c.access === "admin") refused.push(["manager", 403], ["otherManager", 403]);
       if (c.ownedId) refused.push(["foreignAdmin", 404]);
       for (const [who, status] of refused) {
+        if (who === "expired") expired = await expiredSession();
         const reply = await call(c, who);
         expect({ who, status: reply.status }).toEqual({ who, status });
         expect(reply.body.error).toEqual(expect.any(String));

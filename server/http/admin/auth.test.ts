@@ -131,3 +131,33 @@ describe.each(testDatabases)("admin API sign-in on $name", (database) => {
     expect(reply.body.error).toEqual(expect.any(String));
   });
 });
+
+describe.each(testDatabases)("admin API sign-in throttle on $name", (database) => {
+  let service: TestService;
+  let co: SeededCompany;
+
+  beforeAll(async () => {
+    service = await startTestService({ database, config: { loginFailuresPerAccount: 2 } });
+    co = await seedCompany(service.storage.db, { name: "Throttled Co" });
+  });
+  afterAll(async () => {
+    await service?.close();
+  });
+
+  it("refuses with 429 beyond the limit, also the right password, and shares the phone's count", async () => {
+    const login = (password: string) =>
+      adminCall(service.url, "POST", "/login", {
+        body: { companyName: co.companyName, userName: co.admin.userName, password },
+      });
+    expect((await login("wrong-one-1")).status).toBe(401);
+    const phone = await service.call("sLogin", {
+      companyId: String(co.companyId),
+      userName: co.admin.userName,
+      Password: "wrong-two-2",
+    });
+    expect(await phone.json()).toBe("NOTMATCHING");
+    const refused = await login(co.admin.password);
+    expect(refused.status).toBe(429);
+    expect(refused.body.token).toBeUndefined();
+  });
+});

@@ -1,28 +1,16 @@
 // sLogin.php: checks company, user name (without regard to case) and password, under the
 // login throttle, and opens a session whose token rides along in the user record.
-import { randomUUID } from "node:crypto";
 import type { FastifyInstance } from "fastify";
-import type { Kysely } from "kysely";
 import { userRecord } from "../../domain/directory.ts";
-import { hashPassword, verifyPassword } from "../../domain/passwords.ts";
-import { openSession, purgeSessions } from "../../domain/sessions.ts";
-import {
-  accountKey,
-  addressKey,
-  beginLoginAttempt,
-  purgeLoginThrottle,
-} from "../../domain/throttle.ts";
-import { findCompany, findUserByName } from "../../storage/repos/directory.ts";
-import type { Database } from "../../storage/schema.ts";
+import { prepareSignIn, signIn } from "../../domain/login.ts";
+import { purgeSessions } from "../../domain/sessions.ts";
+import { purgeLoginThrottle } from "../../domain/throttle.ts";
 import { defineCall, HttpRefusal, type ServiceDeps } from "../calls.ts";
 
 const PURGE_EVERY_MS = 10 * 60_000;
 
 export function registerLoginRoutes(app: FastifyInstance, deps: ServiceDeps): void {
-  // Unknown users get a password check too, against a hash of a random text, so that the
-  // answer takes as long as for a known user.
-  const dummyHash = hashPassword(randomUUID());
-  dummyHash.catch(() => {});
+  prepareSignIn();
   let lastPurge = Number.NEGATIVE_INFINITY;
 
   defineCall(app, deps, "sLogin", async (ctx) => {
@@ -41,35 +29,9 @@ export function registerLoginRoutes(app: FastifyInstance, deps: ServiceDeps): vo
       await purgeLoginThrottle(db, config, now);
     }
 
-    const attempt = await beginLoginAttempt(
-      db,
-      config,
-      { account: accountKey(companyId, userName), address: addressKey(ctx.ip) },
-      now,
-    );
-    if (!attempt.allowed) throw new HttpRefusal(429, "登录尝试过多, 请稍后再试.");
-    await attempt.slowDown();
-
-    const found = await findLogin(db, companyId, userName);
-    const matches = await verifyPassword(found?.user.password_hash ?? (await dummyHash), password);
-    if (!found || !matches || password === "") return "NOTMATCHING";
-
-    await attempt.succeeded();
-    const { user, company } = found;
-    const token = await openSession(
-      db,
-      { id: user.id, companyId: user.company_id, role: user.role },
-      now,
-      { hours: config.sessionHours, maxSessions: config.maxSessionsPerUser },
-    );
-    return [{ ...userRecord(user, company), SessionToken: token }];
+    const result = await signIn(db, config, { companyId, userName, password, ip: ctx.ip, now });
+    if (result.outcome === "throttled") throw new HttpRefusal(429, "登录尝试过多, 请稍后再试.");
+    if (result.outcome === "refused") return "NOTMATCHING";
+    return [{ ...userRecord(result.user, result.company), SessionToken: result.token }];
   });
-}
-
-async function findLogin(db: Kysely<Database>, companyId: number, userName: string) {
-  if (userName === "") return undefined;
-  const user = await findUserByName(db, companyId, userName);
-  if (user?.active !== 1) return undefined;
-  const company = await findCompany(db, user.company_id);
-  return company ? { user, company } : undefined;
 }
