@@ -10,6 +10,7 @@
 import type { Kysely, Transaction } from "kysely";
 import { cardHours } from "../../app/foundation/deduction.ts";
 import { BadRequest, HttpRefusal } from "../http/errors.ts";
+import { countHit } from "../storage/repos/call-throttle.ts";
 import { cardAuditOf, correctedCardIds, insertCardAudit } from "../storage/repos/card-audit.ts";
 import type { TimeCard } from "../storage/repos/time-cards.ts";
 import type { Database } from "../storage/schema.ts";
@@ -104,6 +105,32 @@ async function companyUser(db: Db, session: Session, userId: number) {
     .executeTakeFirst();
   if (!user || user.company_id !== session.companyId) throw notFound();
   return user;
+}
+
+// ---------------------------------------------------------------- how often one may write
+
+/** Corrections and absences one user may write per minute: far above any typing, far below a script. */
+export const WRITES_PER_MINUTE = 120;
+const MINUTE = 60_000;
+
+function writeKey(session: Session): string {
+  return `card-write:${session.userId}`;
+}
+
+/** 429 once the user's writes of the last minute are used up. Refusals count nothing. */
+async function assertWriteAllowed(db: Db, session: Session, now: number): Promise<void> {
+  const row = await db
+    .selectFrom("call_throttle")
+    .select(["hits", "window_start"])
+    .where("throttle_key", "=", writeKey(session))
+    .executeTakeFirst();
+  if (row && row.window_start > now - MINUTE && row.hits >= WRITES_PER_MINUTE) {
+    throw new HttpRefusal(429, "请求过多, 请稍后再试.");
+  }
+}
+
+async function countWrite(db: Db, session: Session, now: number): Promise<void> {
+  await countHit(db, writeKey(session), now, MINUTE);
 }
 
 // ---------------------------------------------------------------- the cards of a range
@@ -575,7 +602,8 @@ export async function correctCard(
   const actor = await actorOf(db, session);
   const reason = (correction.reason ?? "").trim();
   if (reason.length > MAX_REASON) throw new BadRequest("原因过长.");
-  await db.transaction().execute(async (trx) => {
+  await assertWriteAllowed(db, session, now);
+  const written = await db.transaction().execute(async (trx) => {
     const card = await findCard(trx, session, cardId);
     const user = await companyUser(trx, session, card.employee_id);
     assertMayCorrect(scope, user);
@@ -597,7 +625,7 @@ export async function correctCard(
       }
       await correctAbsence(trx, card, correction, changes, update);
     }
-    if (changes.length === 0) return;
+    if (changes.length === 0) return false;
     // Only if the card is as it was read: a clock-out arriving meanwhile is not overwritten.
     const result = await trx
       .updateTable("time_cards")
@@ -625,7 +653,9 @@ export async function correctCard(
       changes: JSON.stringify(changes),
       reason,
     });
+    return true;
   });
+  if (written) await countWrite(db, session, now);
   return cardDetail(db, session, cardId, now);
 }
 
@@ -796,6 +826,7 @@ export async function addAbsence(
   const note = request.note.trim();
   if (note.length > MAX_NOTE) throw new BadRequest("备注过长.");
   const actor = await actorOf(db, session);
+  await assertWriteAllowed(db, session, now);
   let cardId: number;
   try {
     cardId = await recordAbsence(
@@ -815,6 +846,7 @@ export async function addAbsence(
     if (error instanceof SetupError) throw new BadRequest(absenceText(error.field));
     throw error;
   }
+  await countWrite(db, session, now);
   return cardDetail(db, session, cardId, now);
 }
 
