@@ -440,7 +440,9 @@ describe.each(testDatabases)("company setup on $name", ({ open }) => {
         }),
       ]);
       expect(badgeDigest(badge)).not.toBe(badgeDigest(badge.trim()));
-      expect(await dumpRows(db)).not.toContain("00042");
+      // With its dash: the bare digits turn up now and then in a stored instant or digest.
+      expect(await dumpRows(db)).not.toContain("-00042");
+      expect(await dumpRows(db)).not.toContain("工牌");
 
       // Another user of the company cannot take it; a user of another company can.
       await expect(setBadge(db, s.companyId, s.manager, badge)).rejects.toThrow(/another user/);

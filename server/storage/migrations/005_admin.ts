@@ -4,7 +4,7 @@ import type { Kysely } from "kysely";
 
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema
-    .createIndex("users_company_name")
+    .createIndex("users_company_full_name")
     .on("users")
     .columns(["company_id", "name", "id"])
     .execute();
