@@ -373,10 +373,25 @@ export async function* cardPages(
       .orderBy((eb) => eb.fn.coalesce("in_local", "out_local"))
       .orderBy("id")
       .execute();
-    const corrected = await correctedCardIds(
-      db,
-      rows.map((r) => r.id),
-    );
+    // By the same condition, not by the cards' ids: a year of several cards a day for each of
+    // the chunk's employees would be more ids than a statement may bind.
+    const correctedRows = await db
+      .selectFrom("card_audit")
+      .select("time_card_id")
+      .distinct()
+      .where("time_card_id", "in", (eb) =>
+        eb
+          .selectFrom("time_cards")
+          .select("id")
+          .where(
+            "employee_id",
+            "in",
+            chunk.map((e) => e.id),
+          )
+          .where((inner) => datedWithin(inner, range)),
+      )
+      .execute();
+    const corrected = new Set(correctedRows.map((r) => r.time_card_id));
     await readTurn();
     const byEmployee = new Map<number, CardRow[]>();
     for (const row of rows) {

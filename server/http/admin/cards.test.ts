@@ -100,6 +100,13 @@ describe.each(testDatabases)("admin API time cards on $name", (database) => {
     ]);
     const shown = await call("admin", "GET", `/cards/${cards.shop}`);
     expect(shown.body.audit).toEqual(fixed.body.audit);
+    // The range view marks the corrected card, and only it.
+    const after = await call("admin", "GET", "/cards?from=2026-03-02&to=2026-03-02");
+    const marks = (after.body.items as { cards: { id: number; corrected: boolean }[] }[])
+      .flatMap((i) => i.cards)
+      .map((c) => [c.id, c.corrected]);
+    expect(marks).toContainEqual([cards.shop, true]);
+    expect(marks).toContainEqual([cards.warehouse, false]);
 
     // The phone's records screen reads the corrected card.
     const records = await service.call(
