@@ -1,17 +1,21 @@
 // Signing in, shared by the phone's sLogin.php and the console: the throttle counts the
 // attempt first, then one password check (against a random hash for an unknown company or
 // user, so the time tells nothing), then a session. A wrong company, user or password and a
-// deactivated user are one and the same refusal.
+// deactivated user are one and the same refusal. The database work and the check each take
+// their turns of the password queue, so a login flood leaves the clockings their connections.
 import { randomUUID } from "node:crypto";
 import type { Kysely } from "kysely";
 import type { Config } from "../config.ts";
+import { sharedCommits } from "../storage/group-commit.ts";
 import {
   type CompanyRow,
   findCompany,
+  findCompanyByName,
   findUserByName,
   type UserRow,
 } from "../storage/repos/directory.ts";
 import type { Database } from "../storage/schema.ts";
+import { passwordQueueOf } from "./password-queue.ts";
 import { hashPassword, verifyPassword } from "./passwords.ts";
 import { openSession } from "./sessions.ts";
 import { accountKey, addressKey, beginLoginAttempt } from "./throttle.ts";
@@ -22,12 +26,14 @@ export type SignIn =
   | { outcome: "throttled" };
 
 export interface SignInRequest {
-  /** The company named; null when no company of that name exists. */
-  companyId: number | null;
+  /** The company by its id (the phone) or by its name (the console). */
+  company: { id: number } | { name: string };
   userName: string;
   password: string;
   ip: string;
   now: number;
+  /** Upkeep run in the attempt's first database turn (the phone's login purges now and then). */
+  beforeAttempt?: (db: Kysely<Database>) => Promise<void>;
 }
 
 let dummyHash: Promise<string> | undefined;
@@ -43,36 +49,50 @@ export function prepareSignIn(): void {
   unknownUserHash().catch(() => {});
 }
 
+/** Call within the password queue's admission (http/password-turn.ts). */
 export async function signIn(
-  db: Kysely<Database>,
+  database: Kysely<Database>,
   config: Config,
   request: SignInRequest,
 ): Promise<SignIn> {
-  const { companyId, userName, password, now } = request;
-  const attempt = await beginLoginAttempt(
-    db,
-    config,
-    { account: accountKey(companyId ?? 0, userName), address: addressKey(request.ip) },
-    now,
-  );
+  const { userName, password, now } = request;
+  // A login writes a few single rows (throttle counts, its session) one after another.
+  const db = sharedCommits(database);
+  const queue = passwordQueueOf(config);
+
+  const { companyId, attempt } = await queue.database(async () => {
+    await request.beforeAttempt?.(db);
+    const id =
+      "id" in request.company
+        ? request.company.id
+        : ((await findCompanyByName(db, request.company.name))?.id ?? null);
+    const counted = await beginLoginAttempt(
+      db,
+      config,
+      { account: accountKey(id ?? 0, userName), address: addressKey(request.ip) },
+      now,
+    );
+    return { companyId: id, attempt: counted };
+  });
   if (!attempt.allowed) return { outcome: "throttled" };
   await attempt.slowDown();
 
-  const found = await findLogin(db, companyId, userName);
+  const found = await queue.database(() => findLogin(db, companyId, userName));
   const matches = await verifyPassword(
     found?.user.password_hash ?? (await unknownUserHash()),
     password,
+    queue,
   );
   if (!found || !matches || password === "") return { outcome: "refused" };
 
-  await attempt.succeeded();
   const { user, company } = found;
-  const token = await openSession(
-    db,
-    { id: user.id, companyId: user.company_id, role: user.role },
-    now,
-    { hours: config.sessionHours, maxSessions: config.maxSessionsPerUser },
-  );
+  const token = await queue.database(async () => {
+    await attempt.succeeded();
+    return openSession(db, { id: user.id, companyId: user.company_id, role: user.role }, now, {
+      hours: config.sessionHours,
+      maxSessions: config.maxSessionsPerUser,
+    });
+  });
   const expiresAt = now + Math.round(config.sessionHours * 3_600_000);
   return { outcome: "signed-in", user, company, token, expiresAt };
 }

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { passwordQueueOf } from "../../domain/password-queue.ts";
 import { adminCall } from "../../testing/admin-api.ts";
-import { type SeededCompany, seedCompany } from "../../testing/fixtures.ts";
+import { countRows, type SeededCompany, seedCompany } from "../../testing/fixtures.ts";
 import { startTestService, type TestService } from "../../testing/service.ts";
 import { testDatabases } from "../../testing/storage.ts";
 import { ADMIN_API_PREFIX } from "./route.ts";
@@ -159,5 +160,45 @@ describe.each(testDatabases)("admin API sign-in throttle on $name", (database) =
     const refused = await login(co.admin.password);
     expect(refused.status).toBe(429);
     expect(refused.body.token).toBeUndefined();
+  });
+});
+
+describe.each(testDatabases)("admin API sign-in and the password queue on $name", (database) => {
+  let service: TestService;
+  let co: SeededCompany;
+
+  beforeAll(async () => {
+    service = await startTestService({
+      database,
+      config: { passwordThreads: 1, passwordQueue: 1, passwordWaitSeconds: 60 },
+    });
+    co = await seedCompany(service.storage.db, { name: "Busy Co" });
+  });
+  afterAll(async () => {
+    await service?.close();
+  });
+
+  it("answers 503 in the error shape while the queue is full, counting no attempt", async () => {
+    const queue = passwordQueueOf(service.config);
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const held = [queue.admit(() => released), queue.admit(() => released)];
+    const login = () =>
+      adminCall(service.url, "POST", "/login", {
+        body: {
+          companyName: co.companyName,
+          userName: co.admin.userName,
+          password: co.admin.password,
+        },
+      });
+    const busy = await login();
+    expect(busy.status).toBe(503);
+    expect(busy.body).toEqual({ error: expect.any(String) });
+    expect(await countRows(service.storage.db)).toMatchObject({ login_throttle: 0, sessions: 0 });
+    release();
+    await Promise.all(held);
+    expect((await login()).status).toBe(200);
   });
 });

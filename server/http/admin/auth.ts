@@ -3,10 +3,11 @@
 import type { FastifyInstance } from "fastify";
 import { prepareSignIn, signIn } from "../../domain/login.ts";
 import { hashToken } from "../../domain/sessions.ts";
-import { findCompany, findCompanyByName } from "../../storage/repos/directory.ts";
+import { findCompany } from "../../storage/repos/directory.ts";
 import { deleteSession } from "../../storage/repos/sessions.ts";
 import type { ServiceDeps } from "../calls.ts";
 import { HttpRefusal } from "../errors.ts";
+import { withPasswordTurn } from "../password-turn.ts";
 import { defineAdminRoute } from "./route.ts";
 
 export function registerAuthRoutes(scope: FastifyInstance, deps: ServiceDeps): void {
@@ -15,29 +16,31 @@ export function registerAuthRoutes(scope: FastifyInstance, deps: ServiceDeps): v
     method: "POST",
     path: "/login",
     access: "open",
-    handler: async (ctx) => {
-      const companyName = ctx.body.text("companyName", { max: 100 });
-      const userName = ctx.body.text("userName", { max: 100 });
-      const password = ctx.body.secret("password");
-      const db = ctx.storage.db;
-      const company = await findCompanyByName(db, companyName);
-      const result = await signIn(db, ctx.config, {
-        companyId: company?.id ?? null,
-        userName,
-        password,
-        ip: ctx.ip,
-        now: ctx.now(),
-      });
-      if (result.outcome === "throttled") {
-        throw new HttpRefusal(429, "登录尝试过多, 请稍后再试.");
-      }
-      if (result.outcome === "refused") throw new HttpRefusal(401, "公司名称, 用户名或密码不正确.");
-      return {
-        token: result.token,
-        expiresAt: result.expiresAt,
-        user: userOf(result.user, result.company),
-      };
-    },
+    // Admitted by the password queue as the phone's sign-in is (503 when it is full).
+    handler: (ctx) =>
+      withPasswordTurn(ctx.config, async () => {
+        const companyName = ctx.body.text("companyName", { max: 100 });
+        const userName = ctx.body.text("userName", { max: 100 });
+        const password = ctx.body.secret("password");
+        const result = await signIn(ctx.storage.db, ctx.config, {
+          company: { name: companyName },
+          userName,
+          password,
+          ip: ctx.ip,
+          now: ctx.now(),
+        });
+        if (result.outcome === "throttled") {
+          throw new HttpRefusal(429, "登录尝试过多, 请稍后再试.");
+        }
+        if (result.outcome === "refused") {
+          throw new HttpRefusal(401, "公司名称, 用户名或密码不正确.");
+        }
+        return {
+          token: result.token,
+          expiresAt: result.expiresAt,
+          user: userOf(result.user, result.company),
+        };
+      }),
   });
 
   // Ends the bearer's session; an unknown or expired token is no failure.

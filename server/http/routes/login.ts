@@ -5,7 +5,8 @@ import { userRecord } from "../../domain/directory.ts";
 import { prepareSignIn, signIn } from "../../domain/login.ts";
 import { purgeSessions } from "../../domain/sessions.ts";
 import { purgeLoginThrottle } from "../../domain/throttle.ts";
-import { defineCall, HttpRefusal, type ServiceDeps } from "../calls.ts";
+import { type CallContext, defineCall, HttpRefusal, type ServiceDeps } from "../calls.ts";
+import { withPasswordTurn } from "../password-turn.ts";
 
 const PURGE_EVERY_MS = 10 * 60_000;
 
@@ -13,9 +14,12 @@ export function registerLoginRoutes(app: FastifyInstance, deps: ServiceDeps): vo
   prepareSignIn();
   let lastPurge = Number.NEGATIVE_INFINITY;
 
-  defineCall(app, deps, "sLogin", async (ctx) => {
+  // A login beyond the password queue is refused before the throttle counts it, so a flood
+  // beyond the queue costs the database nothing either.
+  defineCall(app, deps, "sLogin", (ctx) => withPasswordTurn(ctx.config, () => login(ctx)));
+
+  async function login(ctx: CallContext) {
     const { form, storage, config } = ctx;
-    const db = storage.db;
     const companyId = form.int("companyId");
     const userName = form.text("userName", { max: 100, trim: true });
     const password = form.text("Password", { max: 200 });
@@ -23,15 +27,21 @@ export function registerLoginRoutes(app: FastifyInstance, deps: ServiceDeps): vo
     form.text("deviceId", { optional: true, max: 100 });
     const now = ctx.now();
 
-    if (now - lastPurge >= PURGE_EVERY_MS) {
-      lastPurge = now;
-      await purgeSessions(db, now);
-      await purgeLoginThrottle(db, config, now);
-    }
-
-    const result = await signIn(db, config, { companyId, userName, password, ip: ctx.ip, now });
+    const result = await signIn(storage.db, config, {
+      company: { id: companyId },
+      userName,
+      password,
+      ip: ctx.ip,
+      now,
+      beforeAttempt: async (db) => {
+        if (now - lastPurge < PURGE_EVERY_MS) return;
+        lastPurge = now;
+        await purgeSessions(db, now);
+        await purgeLoginThrottle(db, config, now);
+      },
+    });
     if (result.outcome === "throttled") throw new HttpRefusal(429, "登录尝试过多, 请稍后再试.");
     if (result.outcome === "refused") return "NOTMATCHING";
     return [{ ...userRecord(result.user, result.company), SessionToken: result.token }];
-  });
+  }
 }
