@@ -144,10 +144,17 @@ async function main() {
 
   const app = await buildApp({ storage, config: { ...loadConfig({}), staticDir: "" } });
   // The process's resident memory: now, and the most since the last reset, sampled often.
+  // With BENCH_GC=1 every sample follows a full garbage collection: the memory the export
+  // holds on to, rather than what the collector has not yet come round to freeing.
+  const collect = process.env.BENCH_GC === "1" ? globalThis.gc : undefined;
   let peak = process.memoryUsage.rss();
-  const sampler = setInterval(() => {
-    peak = Math.max(peak, process.memoryUsage.rss());
-  }, 5);
+  const sampler = setInterval(
+    () => {
+      collect?.();
+      peak = Math.max(peak, process.memoryUsage.rss());
+    },
+    collect ? 50 : 5,
+  );
   app.post("/bench/memory/reset", async () => {
     globalThis.gc?.();
     peak = process.memoryUsage.rss();

@@ -16,12 +16,15 @@ import type { ExportBenchSetup } from "./export-server.ts";
 
 const MB = 1024 * 1024;
 
-async function startServer(database: string): Promise<{ setup: ExportBenchSetup; stop(): void }> {
+async function startServer(
+  database: string,
+  collect: boolean,
+): Promise<{ setup: ExportBenchSetup; stop(): void }> {
   const child = spawn(
     process.execPath,
     ["--expose-gc", "--import", "tsx", "bench/export-server.ts"],
     {
-      env: { ...process.env, BENCH_DATABASE: database },
+      env: { ...process.env, BENCH_DATABASE: database, BENCH_GC: collect ? "1" : "0" },
       stdio: ["ignore", "pipe", "inherit"],
     },
   );
@@ -61,8 +64,13 @@ async function measure(setup: ExportBenchSetup, what: string, path: string): Pro
 }
 
 /** One measurement in a fresh service process: nothing run before it has raised its memory. */
-async function measureAlone(database: string, what: string, path: (s: ExportBenchSetup) => string) {
-  const { setup, stop } = await startServer(database);
+async function measureAlone(
+  database: string,
+  what: string,
+  path: (s: ExportBenchSetup) => string,
+  collect = false,
+) {
+  const { setup, stop } = await startServer(database, collect);
   try {
     return { setup, figures: await measure(setup, what, path(setup)) };
   } finally {
@@ -88,11 +96,23 @@ async function benchDatabase(label: string, database: string) {
     ["XLSX, one year", (s) => `${api}/cards.xlsx?${year(s)}`],
     ["reference: the year read whole", (s) => `/bench/all-rows?${year(s)}`],
   ];
-  const figures: Measured[] = [];
-  for (const [what, path] of runs) figures.push((await measureAlone(database, what, path)).figures);
-  console.log(
-    `\n${label}: card exports, ${setup.cards} cards in the year, each run in a fresh process`,
-  );
+  for (const collect of [false, true]) {
+    const figures: Measured[] = [];
+    for (const [what, path] of runs) {
+      figures.push((await measureAlone(database, what, path, collect)).figures);
+    }
+    report(
+      `${label}: card exports, ${setup.cards} cards in the year, each run in a fresh process` +
+        (collect
+          ? ", memory sampled after a full garbage collection every 50 ms (what the run holds on to)"
+          : ", memory as the system sees it"),
+      figures,
+    );
+  }
+}
+
+function report(title: string, figures: Measured[]) {
+  console.log(`\n${title}`);
   console.log(
     [
       "what".padEnd(32),

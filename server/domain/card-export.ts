@@ -109,10 +109,12 @@ export async function* csvChunks(pages: AsyncIterable<EmployeeCards[]>): AsyncGe
 
 /** The CSV file as a byte stream that reads the next page only when the reader wants more. */
 export function csvStream(pages: AsyncIterable<EmployeeCards[]>): Readable {
+  // One chunk read ahead at most: the socket's own buffer does the rest.
   return Readable.from(
     (async function* () {
       for await (const text of csvChunks(pages)) yield Buffer.from(text, "utf8");
     })(),
+    { objectMode: false, highWaterMark: 64 * 1024 },
   );
 }
 
@@ -120,19 +122,38 @@ export function csvStream(pages: AsyncIterable<EmployeeCards[]>): Readable {
 
 const COLUMN_WIDTHS = [14, 12, 12, 17, 17, 8, 12, 10, 30, 30];
 
-/** Until the stream's reader has taken what is buffered (or has gone away). */
-async function drained(out: PassThrough): Promise<void> {
-  while (out.writableNeedDrain && !out.destroyed) {
+/** A stream that may hold written data back: node's own, or the zip library's copy of it. */
+interface Outlet extends NodeJS.EventEmitter {
+  _writableState?: { needDrain?: boolean };
+}
+
+function needsDrain(stream: Outlet): boolean {
+  return stream._writableState?.needDrain === true;
+}
+
+/** Until `stream` has taken what is buffered for it, or `out` has gone away. */
+async function drained(stream: Outlet, out: PassThrough): Promise<void> {
+  while (needsDrain(stream) && !out.destroyed) {
     const stop = new AbortController();
     try {
       await Promise.race([
-        once(out, "drain", { signal: stop.signal }),
+        once(stream, "drain", { signal: stop.signal }),
         once(out, "close", { signal: stop.signal }),
       ]);
     } finally {
       stop.abort();
     }
   }
+}
+
+/**
+ * Where the sheet's rows go next: exceljs writes a sheet's XML into the zip's compressor
+ * without waiting for it, so the writing waits until the compressor has taken it.
+ */
+function sheetOutlets(sheet: ExcelJS.Worksheet): Outlet[] {
+  const stream = (sheet as unknown as { stream?: { pipes?: unknown } }).stream;
+  const pipes: unknown[] = Array.isArray(stream?.pipes) ? stream.pipes : [];
+  return pipes.filter((p): p is Outlet => typeof (p as Outlet | null)?.once === "function");
 }
 
 /**
@@ -166,9 +187,10 @@ export function xlsxStream(pages: AsyncIterable<EmployeeCards[]>): Readable {
     for await (const page of pages) {
       for (const row of pageRows(page)) add(row.cells, row.total);
       for (const entry of page) hours = addHours(hours, entry.hours);
-      // Let the zip take the rows, then wait for the reader if it is behind.
+      // Wait for the compressor to take the rows, and for the reader if it is behind.
       await new Promise((resolve) => setImmediate(resolve));
-      await drained(out);
+      for (const outlet of sheetOutlets(sheet)) await drained(outlet, out);
+      await drained(out, out);
       if (out.destroyed) return;
     }
     add(grandTotalRow(hours), true);

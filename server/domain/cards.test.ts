@@ -17,6 +17,7 @@ import {
   forgottenClockOuts,
   parseWallInput,
   setForgottenHours,
+  WRITES_PER_MINUTE,
 } from "./cards.ts";
 import { companyRecord } from "./directory.ts";
 import { overviewPages } from "./records.ts";
@@ -442,6 +443,30 @@ describe.each(testDatabases)("cards of a range on $name", (database) => {
       expect(own.correctable).toBe(false);
       expect(await status(cardDetail(storage.db, as(co.manager), otherCard, NOW))).toBe(403);
     });
+  });
+
+  it("refuses a user's corrections beyond the minute's allowance, and no one else's", async () => {
+    const c = await seedCompany(storage.db);
+    const id = await add(
+      workCard(c.companyId, c.employee, "2026-03-18 08:00:00", "2026-03-18 17:00:00"),
+    );
+    const fix = (session: Session, i: number, at = NOW) =>
+      status(correctCard(storage.db, session, id, { out: `2026-03-18 17:${i % 2}0` }, at));
+    for (let i = 1; i <= WRITES_PER_MINUTE; i += 1) {
+      const result = await fix(as(c.admin, c), i);
+      if (result !== "ok") expect([i, result]).toEqual([i, "ok"]);
+    }
+    expect(await fix(as(c.admin, c), 1)).toBe(429);
+    const absence = {
+      employeeId: c.employee.id,
+      date: "2026-03-17",
+      kindId: c.jobs.vacation,
+      hours: 1,
+      note: "",
+    };
+    expect(await status(addAbsence(storage.db, as(c.admin, c), absence, NOW))).toBe(429);
+    expect(await fix(as(c.manager, c), 1)).toBe("ok");
+    expect(await fix(as(c.admin, c), 0, NOW + 60_000)).toBe("ok");
   });
 
   describe("absence days", () => {

@@ -10,6 +10,7 @@
 import type { Kysely, Transaction } from "kysely";
 import { cardHours } from "../../app/foundation/deduction.ts";
 import { BadRequest, HttpRefusal } from "../http/errors.ts";
+import { countHit } from "../storage/repos/call-throttle.ts";
 import { cardAuditOf, correctedCardIds, insertCardAudit } from "../storage/repos/card-audit.ts";
 import type { TimeCard } from "../storage/repos/time-cards.ts";
 import type { Database } from "../storage/schema.ts";
@@ -42,8 +43,6 @@ type Db = Kysely<Database>;
 const HOUR = 3_600_000;
 /** Employees whose cards are read at a time. */
 const CHUNK = 10;
-/** Longest list page. */
-export const MAX_PAGE = 200;
 /** An open card older than this many hours is a forgotten clock-out, unless the company says. */
 export const DEFAULT_FORGOTTEN_HOURS = 16;
 export const FORGOTTEN_HOURS_MIN = 1;
@@ -106,6 +105,32 @@ async function companyUser(db: Db, session: Session, userId: number) {
     .executeTakeFirst();
   if (!user || user.company_id !== session.companyId) throw notFound();
   return user;
+}
+
+// ---------------------------------------------------------------- how often one may write
+
+/** Corrections and absences one user may write per minute: far above any typing, far below a script. */
+export const WRITES_PER_MINUTE = 120;
+const MINUTE = 60_000;
+
+function writeKey(session: Session): string {
+  return `card-write:${session.userId}`;
+}
+
+/** 429 once the user's writes of the last minute are used up. Refusals count nothing. */
+async function assertWriteAllowed(db: Db, session: Session, now: number): Promise<void> {
+  const row = await db
+    .selectFrom("call_throttle")
+    .select(["hits", "window_start"])
+    .where("throttle_key", "=", writeKey(session))
+    .executeTakeFirst();
+  if (row && row.window_start > now - MINUTE && row.hits >= WRITES_PER_MINUTE) {
+    throw new HttpRefusal(429, "请求过多, 请稍后再试.");
+  }
+}
+
+async function countWrite(db: Db, session: Session, now: number): Promise<void> {
+  await countHit(db, writeKey(session), now, MINUTE);
 }
 
 // ---------------------------------------------------------------- the cards of a range
@@ -258,6 +283,17 @@ function dayTotals(cards: readonly AdminCard[]): DayTotal[] {
   return [...days].map(([date, hours]) => ({ date, hours }));
 }
 
+function cardEmployee(person: Person, active: boolean, ctx: CardContext): CardEmployee {
+  const department = person.department_id;
+  return {
+    id: person.id,
+    name: person.name,
+    departmentId: department,
+    departmentName: department === null ? "" : (ctx.departments.get(department) ?? ""),
+    active,
+  };
+}
+
 /**
  * The employees a view or export covers, by name: those the session may see, within the
  * department and as the one employee when the filter names them. Employees who have left
@@ -306,13 +342,7 @@ export async function cardEmployees(
   }
   return people
     .filter((p) => active.has(p.id) || withCards.has(p.id))
-    .map((p) => ({
-      id: p.id,
-      name: p.name,
-      departmentId: p.department_id,
-      departmentName: p.department_id === null ? "" : (ctx.departments.get(p.department_id) ?? ""),
-      active: active.has(p.id),
-    }));
+    .map((p) => cardEmployee(p, active.has(p.id), ctx));
 }
 
 /**
@@ -343,10 +373,25 @@ export async function* cardPages(
       .orderBy((eb) => eb.fn.coalesce("in_local", "out_local"))
       .orderBy("id")
       .execute();
-    const corrected = await correctedCardIds(
-      db,
-      rows.map((r) => r.id),
-    );
+    // By the same condition, not by the cards' ids: a year of several cards a day for each of
+    // the chunk's employees would be more ids than a statement may bind.
+    const correctedRows = await db
+      .selectFrom("card_audit")
+      .select("time_card_id")
+      .distinct()
+      .where("time_card_id", "in", (eb) =>
+        eb
+          .selectFrom("time_cards")
+          .select("id")
+          .where(
+            "employee_id",
+            "in",
+            chunk.map((e) => e.id),
+          )
+          .where((inner) => datedWithin(inner, range)),
+      )
+      .execute();
+    const corrected = new Set(correctedRows.map((r) => r.time_card_id));
     await readTurn();
     const byEmployee = new Map<number, CardRow[]>();
     for (const row of rows) {
@@ -486,14 +531,7 @@ export async function cardDetail(
   const audit = await cardAuditOf(db, card.id);
   return {
     card: adminCard(card, user.name, ctx, audit.length > 0),
-    employee: {
-      id: user.id,
-      name: user.name,
-      departmentId: user.department_id,
-      departmentName:
-        user.department_id === null ? "" : (ctx.departments.get(user.department_id) ?? ""),
-      active: user.active === 1,
-    },
+    employee: cardEmployee(user, user.active === 1, ctx),
     correctable: mayCorrect(scope, user),
     audit: audit.map((row) => ({
       id: row.id,
@@ -579,7 +617,8 @@ export async function correctCard(
   const actor = await actorOf(db, session);
   const reason = (correction.reason ?? "").trim();
   if (reason.length > MAX_REASON) throw new BadRequest("原因过长.");
-  await db.transaction().execute(async (trx) => {
+  await assertWriteAllowed(db, session, now);
+  const written = await db.transaction().execute(async (trx) => {
     const card = await findCard(trx, session, cardId);
     const user = await companyUser(trx, session, card.employee_id);
     assertMayCorrect(scope, user);
@@ -601,7 +640,7 @@ export async function correctCard(
       }
       await correctAbsence(trx, card, correction, changes, update);
     }
-    if (changes.length === 0) return;
+    if (changes.length === 0) return false;
     // Only if the card is as it was read: a clock-out arriving meanwhile is not overwritten.
     const result = await trx
       .updateTable("time_cards")
@@ -629,7 +668,9 @@ export async function correctCard(
       changes: JSON.stringify(changes),
       reason,
     });
+    return true;
   });
+  if (written) await countWrite(db, session, now);
   return cardDetail(db, session, cardId, now);
 }
 
@@ -800,6 +841,7 @@ export async function addAbsence(
   const note = request.note.trim();
   if (note.length > MAX_NOTE) throw new BadRequest("备注过长.");
   const actor = await actorOf(db, session);
+  await assertWriteAllowed(db, session, now);
   let cardId: number;
   try {
     cardId = await recordAbsence(
@@ -819,6 +861,7 @@ export async function addAbsence(
     if (error instanceof SetupError) throw new BadRequest(absenceText(error.field));
     throw error;
   }
+  await countWrite(db, session, now);
   return cardDetail(db, session, cardId, now);
 }
 
@@ -901,14 +944,11 @@ export async function forgottenClockOuts(
   return {
     items: shown.map((row) => ({
       card: adminCard(row, row.user_name, ctx, corrected.has(row.id)),
-      employee: {
-        id: row.employee_id,
-        name: row.user_name,
-        departmentId: row.user_department,
-        departmentName:
-          row.user_department === null ? "" : (ctx.departments.get(row.user_department) ?? ""),
-        active: row.user_active === 1,
-      },
+      employee: cardEmployee(
+        { id: row.employee_id, name: row.user_name, department_id: row.user_department },
+        row.user_active === 1,
+        ctx,
+      ),
       openHours: Math.round(((now - (row.in_at ?? now)) / HOUR) * 100) / 100,
     })),
     total: visible.length,

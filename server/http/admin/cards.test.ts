@@ -100,6 +100,13 @@ describe.each(testDatabases)("admin API time cards on $name", (database) => {
     ]);
     const shown = await call("admin", "GET", `/cards/${cards.shop}`);
     expect(shown.body.audit).toEqual(fixed.body.audit);
+    // The range view marks the corrected card, and only it.
+    const after = await call("admin", "GET", "/cards?from=2026-03-02&to=2026-03-02");
+    const marks = (after.body.items as { cards: { id: number; corrected: boolean }[] }[])
+      .flatMap((i) => i.cards)
+      .map((c) => [c.id, c.corrected]);
+    expect(marks).toContainEqual([cards.shop, true]);
+    expect(marks).toContainEqual([cards.warehouse, false]);
 
     // The phone's records screen reads the corrected card.
     const records = await service.call(
@@ -193,6 +200,46 @@ describe.each(testDatabases)("admin API time cards on $name", (database) => {
     expect((await call("foreignAdmin", "GET", "/cards/settings")).body).toEqual({
       forgottenClockOutHours: 16,
     });
+  });
+
+  it("lets a reader leave in the middle of a long export without a fault", async () => {
+    const db = service.storage.db;
+    const big = await seedCompany(db);
+    const token = await adminLogin(
+      service.url,
+      big.companyName,
+      big.admin.userName,
+      big.admin.password,
+    );
+    const rows = [];
+    for (let d = 0; d < 365; d += 1) {
+      const date = new Date(Date.UTC(2025, 0, 1) + d * 86_400_000).toISOString().slice(0, 10);
+      for (const who of [big.employee, big.otherEmployee, big.manager, big.otherManager]) {
+        rows.push(workCard(big.companyId, who, `${date} 08:00:00`, `${date} 17:00:00`));
+      }
+    }
+    for (let i = 0; i < rows.length; i += 500) {
+      await db
+        .insertInto("time_cards")
+        .values(rows.slice(i, i + 500))
+        .execute();
+    }
+    for (const extension of ["csv", "xlsx"]) {
+      const leave = new AbortController();
+      const response = await fetch(
+        `${service.url}${ADMIN_API_PREFIX}/exports/cards.${extension}?from=2025-01-01&to=2025-12-31`,
+        { headers: { authorization: `Bearer ${token}` }, signal: leave.signal },
+      );
+      expect(response.status).toBe(200);
+      const reader = response.body!.getReader();
+      expect((await reader.read()).done).toBe(false);
+      leave.abort();
+      await reader.read().catch(() => undefined);
+    }
+    // The service goes on answering, and reported nothing.
+    const after = await adminCall(service.url, "GET", "/cards/settings", { token });
+    expect(after.status).toBe(200);
+    expect(failures).toEqual([]);
   });
 
   it.each([
