@@ -25,7 +25,7 @@ const RUNS = Number(process.env.BENCH_CONSOLE_RUNS ?? 5);
 const PAGE_ROWS = 50;
 const GOAL = 2;
 
-const escape = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -97,7 +97,7 @@ async function main(): Promise<void> {
         .slice(0, count)
         .map(
           (u) =>
-            `<tr><td>${escape(u.name)}</td><td>${escape(u.user_name)}</td><td>${u.role}</td><td>${u.department_id}</td><td>在职</td><td>无</td><td><button>编辑</button></td></tr>`,
+            `<tr><td>${escapeHtml(u.name)}</td><td>${escapeHtml(u.user_name)}</td><td>${u.role}</td><td>${u.department_id}</td><td>在职</td><td>无</td><td><button>编辑</button></td></tr>`,
         )
         .join("")}</tbody></table></body></html>`;
     const pages: Record<string, string> = { all: table(users.length), page: table(PAGE_ROWS) };

@@ -28,11 +28,18 @@ interface Props<T> {
   fields?: FormField[];
   addText?: string;
   add?: (values: Record<string, string>) => Promise<unknown>;
-  removeText?: string;
-  remove?: (row: T) => Promise<unknown>;
-  /** A row without a remove button (already retired, say). */
-  fixed?: (row: T) => boolean;
+  /** Buttons of each row: remove, retire, rename ... */
+  actions?: Array<RowAction<T>>;
   rowName: (row: T) => string;
+}
+
+export interface RowAction<T> {
+  /** The button's text for this row; null for no button (a kiosk already revoked, say). */
+  text: (row: T) => string | null;
+  /** Asks first (for what cannot be undone). */
+  confirm?: boolean;
+  /** False when the user thought better of it: nothing was done. */
+  run: (row: T) => Promise<unknown>;
 }
 
 export function ListEditor<T extends { id: number | string }>(props: Props<T>) {
@@ -64,7 +71,7 @@ export function ListEditor<T extends { id: number | string }>(props: Props<T>) {
     problem.value = "";
     notice.value = "";
     try {
-      await work();
+      if ((await work()) === false) return;
       notice.value = done;
       await reload();
     } catch (error) {
@@ -134,7 +141,7 @@ export function ListEditor<T extends { id: number | string }>(props: Props<T>) {
                   {c.title}
                 </th>
               ))}
-              {props.remove ? (
+              {props.actions ? (
                 <th scope="col">
                   <span class="visually-hidden">操作</span>
                 </th>
@@ -149,22 +156,26 @@ export function ListEditor<T extends { id: number | string }>(props: Props<T>) {
                     {c.text(row)}
                   </td>
                 ))}
-                {props.remove ? (
-                  <td>
-                    {props.fixed?.(row) ? null : (
-                      <button
-                        type="button"
-                        aria-label={`${props.removeText ?? "删除"} ${props.rowName(row)}`}
-                        onClick={() => {
-                          if (!confirm(`${props.removeText ?? "删除"} ${props.rowName(row)}?`))
-                            return;
-                          const remove = props.remove!;
-                          void act(() => remove(row), "已完成.");
-                        }}
-                      >
-                        {props.removeText ?? "删除"}
-                      </button>
-                    )}
+                {props.actions ? (
+                  <td class="row-actions">
+                    {props.actions.map((action) => {
+                      const text = action.text(row);
+                      if (text === null) return null;
+                      const what = `${text} ${props.rowName(row)}`;
+                      return (
+                        <button
+                          key={text}
+                          type="button"
+                          aria-label={what}
+                          onClick={() => {
+                            if (action.confirm && !confirm(`${what}?`)) return;
+                            void act(() => action.run(row), "已完成.");
+                          }}
+                        >
+                          {text}
+                        </button>
+                      );
+                    })}
                   </td>
                 ) : null}
               </tr>
@@ -175,6 +186,17 @@ export function ListEditor<T extends { id: number | string }>(props: Props<T>) {
       </div>
     </section>
   );
+}
+
+/** Asks for a new name; false (nothing done) when the user keeps the old one. */
+export async function renamed(
+  current: string,
+  save: (name: string) => Promise<unknown>,
+): Promise<boolean> {
+  const name = prompt("新名称", current)?.trim();
+  if (!name || name === current) return false;
+  await save(name);
+  return true;
 }
 
 /** A stored instant as the console shows it: local date and time, minutes. */

@@ -103,6 +103,8 @@ export interface JobCode {
 export const listJobCodes = () => call<Paged<JobCode>>("GET", "/jobs?limit=200");
 export const addJobCode = (name: string, kind: "job" | "absence") =>
   call<{ id: number }>("POST", "/jobs", { name, kind });
+export const renameJob = (id: number, name: string) =>
+  call<{ ok: boolean }>("PATCH", `/jobs/${id}`, { name });
 export const setJobActive = (id: number, active: boolean) =>
   call<{ ok: boolean }>("PATCH", `/jobs/${id}`, { active });
 
@@ -116,6 +118,8 @@ export interface Shift {
 export const listShifts = () => call<Paged<Shift>>("GET", "/shifts?limit=200");
 export const addShift = (name: string, start: string, end: string) =>
   call<{ id: number }>("POST", "/shifts", { name, start, end });
+export const renameShift = (id: number, name: string) =>
+  call<{ ok: boolean }>("PATCH", `/shifts/${id}`, { name });
 export const setShiftActive = (id: number, active: boolean) =>
   call<{ ok: boolean }>("PATCH", `/shifts/${id}`, { active });
 

@@ -1,6 +1,6 @@
 // 部门: the company's departments.
-import { ListEditor } from "../list-editor.tsx";
-import { addDepartment, type Department, listDepartments } from "../resources.ts";
+import { ListEditor, renamed } from "../list-editor.tsx";
+import { addDepartment, type Department, listDepartments, renameDepartment } from "../resources.ts";
 
 export function DepartmentsPage() {
   return (
@@ -12,6 +12,12 @@ export function DepartmentsPage() {
       fields={[{ name: "name", label: "新部门名称" }]}
       addText="添加部门"
       add={(v) => addDepartment(v.name ?? "")}
+      actions={[
+        {
+          text: () => "重命名",
+          run: (d) => renamed(d.name, (name) => renameDepartment(d.id, name)),
+        },
+      ]}
       rowName={(d) => d.name}
     />
   );

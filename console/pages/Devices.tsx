@@ -1,6 +1,6 @@
 // 终端授权: where clocking is permitted (network addresses, terminal numbers, GPS zones, with
 // who authorised each and when), and the enrolled kiosks.
-import { ListEditor, when } from "../list-editor.tsx";
+import { ListEditor, type RowAction, when } from "../list-editor.tsx";
 import {
   addPermitted,
   type Kiosk,
@@ -20,6 +20,10 @@ const authorised = [
   { title: "授权时间", text: (p: Permitted) => when(p.createdAt) },
 ];
 
+const removable: Array<RowAction<Permitted>> = [
+  { text: () => "删除", confirm: true, run: (p) => removePermitted(p.id) },
+];
+
 const ofKind = (kind: PermittedKind) => async () =>
   (await listPermitted()).items.filter((p) => p.kind === kind);
 
@@ -33,7 +37,7 @@ export function DevicesPage() {
         load={ofKind("ip")}
         fields={[{ name: "address", label: "网络地址" }]}
         add={(v) => addPermitted("ip", { address: v.address })}
-        remove={(p) => removePermitted(p.id)}
+        actions={removable}
         rowName={(p) => p.address ?? ""}
       />
       <ListEditor<Permitted>
@@ -43,7 +47,7 @@ export function DevicesPage() {
         load={ofKind("terminal")}
         fields={[{ name: "terminal", label: "终端号", type: "number" }]}
         add={(v) => addPermitted("terminal", { terminal: Number(v.terminal) })}
-        remove={(p) => removePermitted(p.id)}
+        actions={removable}
         rowName={(p) => String(p.terminal ?? "")}
       />
       <ListEditor<Permitted>
@@ -68,7 +72,7 @@ export function DevicesPage() {
             radiusM: Number(v.radiusM),
           })
         }
-        remove={(p) => removePermitted(p.id)}
+        actions={removable}
         rowName={(p) => `${p.latitude}, ${p.longitude}`}
       />
       <ListEditor<Kiosk>
@@ -80,9 +84,13 @@ export function DevicesPage() {
           { title: "状态", text: (k) => (k.revokedAt ? "已撤销" : "有效") },
         ]}
         load={async () => (await listKiosks()).items}
-        removeText="撤销"
-        remove={(k) => revokeKiosk(k.id)}
-        fixed={(k) => Boolean(k.revokedAt)}
+        actions={[
+          {
+            text: (k) => (k.revokedAt ? null : "撤销"),
+            confirm: true,
+            run: (k) => revokeKiosk(k.id),
+          },
+        ]}
         rowName={(k) => `终端 ${k.terminal ?? k.id}`}
       />
     </>

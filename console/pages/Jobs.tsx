@@ -1,6 +1,6 @@
 // 工种 and 假期: job codes clocked with, and the kinds of absence entered as absence days.
-import { ListEditor } from "../list-editor.tsx";
-import { addJobCode, type JobCode, listJobCodes, setJobActive } from "../resources.ts";
+import { ListEditor, renamed } from "../list-editor.tsx";
+import { addJobCode, type JobCode, listJobCodes, renameJob, setJobActive } from "../resources.ts";
 
 const KIND: Array<[string, string]> = [
   ["job", "工种"],
@@ -24,9 +24,13 @@ export function JobsPage() {
       ]}
       addText="添加"
       add={(v) => addJobCode(v.name ?? "", v.kind === "absence" ? "absence" : "job")}
-      removeText="停用"
-      remove={(j) => setJobActive(j.id, false)}
-      fixed={(j) => !j.active}
+      actions={[
+        {
+          text: (j) => (j.active ? "停用" : "启用"),
+          run: (j) => setJobActive(j.id, !j.active),
+        },
+        { text: () => "重命名", run: (j) => renamed(j.name, (name) => renameJob(j.id, name)) },
+      ]}
       rowName={(j) => j.name}
     />
   );

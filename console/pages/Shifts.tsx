@@ -1,6 +1,6 @@
 // 班次: the shifts offered when clocking in.
-import { ListEditor } from "../list-editor.tsx";
-import { addShift, listShifts, type Shift, setShiftActive } from "../resources.ts";
+import { ListEditor, renamed } from "../list-editor.tsx";
+import { addShift, listShifts, renameShift, type Shift, setShiftActive } from "../resources.ts";
 
 export function ShiftsPage() {
   return (
@@ -21,9 +21,13 @@ export function ShiftsPage() {
       ]}
       addText="添加班次"
       add={(v) => addShift(v.name ?? "", v.start ?? "", v.end ?? "")}
-      removeText="停用"
-      remove={(s) => setShiftActive(s.id, false)}
-      fixed={(s) => !s.active}
+      actions={[
+        {
+          text: (s) => (s.active ? "停用" : "启用"),
+          run: (s) => setShiftActive(s.id, !s.active),
+        },
+        { text: () => "重命名", run: (s) => renamed(s.name, (name) => renameShift(s.id, name)) },
+      ]}
       rowName={(s) => s.name}
     />
   );

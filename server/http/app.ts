@@ -8,6 +8,7 @@ import type { Config } from "../config.ts";
 import { DatabaseBusyError } from "../storage/sqlite.ts";
 import { registerAdminApi } from "./admin/index.ts";
 import { HttpRefusal, JsonRefusal, type ServiceDeps } from "./calls.ts";
+import { registerConsole } from "./console.ts";
 import { Form } from "./form.ts";
 import { registerSecurityHeaders } from "./headers.ts";
 import { BUSY_TEXT, photoBodyLimit, SMALL_BODY_BYTES } from "./limits.ts";
@@ -22,7 +23,6 @@ import { registerRecordsRoutes } from "./routes/records.ts";
 import { registerReferenceRoutes } from "./routes/reference.ts";
 import { registerSignupRoutes } from "./routes/signup.ts";
 import { registerStartupRoutes } from "./routes/startup.ts";
-import { registerConsole } from "./console.ts";
 import { registerScreens } from "./screens.ts";
 import { registerSitePages, sendNotFoundPage, wantsNotFoundPage } from "./site.ts";
 
