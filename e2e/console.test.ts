@@ -250,6 +250,13 @@ describe("web console: a new employee with a badge, to a corrected card in the e
       `${today} 12:00`,
       "4",
     ]);
+    const [workbook] = await Promise.all([
+      console.page.waitForEvent("download"),
+      console.page.getByRole("button", { name: "下载 XLSX" }).click(),
+    ]);
+    expect(workbook.suggestedFilename()).toMatch(/\.xlsx$/);
+    const bytes = await readFile((await workbook.path())!);
+    expect(bytes.subarray(0, 2).toString("latin1")).toBe("PK");
   });
 
   test("a manager sees only the managed departments and their cards", async () => {
@@ -478,6 +485,31 @@ describe("web console: the company's pages", () => {
     const again = await IndexPage.open(later);
     await again.chooseCompany(harness.company.companyName);
     expect(await again.signInRefused("leo", typed)).not.toBe("");
+  });
+
+  test("departments added and renamed; a job code retired and taken back", async () => {
+    const console = await signedIn(harness, harness.company.admin);
+    await console.go("部门");
+    await console.page.getByLabel("新部门名称").fill("Lab");
+    await console.page.getByRole("button", { name: "添加部门" }).click();
+    const lab = console.page.locator("#tblDepartments tbody tr").filter({ hasText: "Lab" });
+    await lab.waitFor();
+    console.page.once("dialog", (dialog) => void dialog.accept("Research Lab"));
+    await lab.getByRole("button", { name: /^重命名/ }).click();
+    await console.page.getByRole("cell", { name: "Research Lab", exact: true }).waitFor();
+
+    await console.go("工种和假期");
+    const packing = console.page.locator("#tblJobCodes tbody tr").filter({ hasText: "Packing" });
+    await packing.getByRole("button", { name: /^停用/ }).click();
+    await eventually(() => packing.locator("td").nth(2).textContent()).toBe("已停用");
+    await packing.getByRole("button", { name: /^启用/ }).click();
+    await eventually(() => packing.locator("td").nth(2).textContent()).toBe("使用中");
+    const job = await harness.service.storage.db
+      .selectFrom("job_ptos")
+      .select("active")
+      .where("id", "=", harness.company.jobs.packing)
+      .executeTakeFirstOrThrow();
+    expect(Number(job.active)).toBe(1);
   });
 
   test("permitted places: added with who and when, removed; kiosks listed and revoked", async () => {
