@@ -49,6 +49,8 @@ function card(user: SeededUser, companyId: number, inWall: string | null, outWal
 async function seedWeek(harness: Harness, texts: Partial<NewTimeCard> = {}) {
   const db = harness.service.storage.db;
   const { companyId, employee, otherEmployee, jobs } = harness.company;
+  // The absence recorded below keeps an audit entry, which holds on to its card.
+  await db.deleteFrom("card_audit").execute();
   await db.deleteFrom("time_cards").execute();
   await insertCard(db, card(employee, companyId, null, `${day(4).text} 12:00:00`));
   await recordAbsence(
