@@ -91,8 +91,10 @@ export interface CompanyRecord {
   settings: Record<string, string | number>;
 }
 export const getCompany = () => call<CompanyRecord>("GET", "/company");
-export const saveSettings = (settings: Record<string, string | number>) =>
-  call<{ ok: boolean }>("PATCH", "/company", { settings });
+export const saveCompany = (
+  record: { name: string; timeZone: string },
+  settings: Record<string, string | number>,
+) => call<{ ok: boolean }>("PATCH", "/company", { ...record, settings });
 
 export interface JobCode {
   id: number;

@@ -1,24 +1,28 @@
 // 公司设置: every setting of the company, each with what it does and a sample of its effect.
 import { useSignal } from "@preact/signals";
 import { useEffect } from "preact/hooks";
-import { getCompany, saveSettings } from "../resources.ts";
+import { getCompany, saveCompany } from "../resources.ts";
 import {
   NUMERIC_SETTINGS,
   SETTINGS,
   type SettingName,
   type Settings,
 } from "../settings-preview.ts";
-import { errorText, Notice, Problem } from "../ui.tsx";
+import { errorText, Notice, Problem, TextField } from "../ui.tsx";
 
 export function SettingsPage() {
   const values = useSignal<Settings | null>(null);
   const problem = useSignal("");
   const notice = useSignal("");
   const busy = useSignal(false);
+  const name = useSignal("");
+  const timeZone = useSignal("");
 
   useEffect(() => {
     getCompany()
       .then((reply) => {
+        name.value = reply.name;
+        timeZone.value = reply.timeZone;
         values.value = Object.fromEntries(
           SETTINGS.map((s) => [s.name, String(reply.settings[s.name] ?? "")]),
         ) as Settings;
@@ -36,7 +40,8 @@ export function SettingsPage() {
     problem.value = "";
     notice.value = "";
     try {
-      await saveSettings(
+      await saveCompany(
+        { name: name.value.trim(), timeZone: timeZone.value.trim() },
         Object.fromEntries(
           Object.entries(current).map(([name, value]) => [
             name,
@@ -54,6 +59,14 @@ export function SettingsPage() {
 
   return (
     <form class="settings" onSubmit={save} noValidate>
+      <div class="setting">
+        <TextField label="公司名称" id="companyName" value={name} />
+        <p class="hint">登录时输入的公司名称; 改名后员工要用新名称登录.</p>
+      </div>
+      <div class="setting">
+        <TextField label="默认时区" id="companyZone" value={timeZone} maxLength={64} />
+        <p class="hint">新员工的时区, 例如 Asia/Shanghai.</p>
+      </div>
       {SETTINGS.map((setting) => {
         const id = `set-${setting.name}`;
         const value = current?.[setting.name] ?? "";
