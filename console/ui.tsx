@@ -137,3 +137,33 @@ export function TextField(props: {
     </Field>
   );
 }
+
+/** A labelled choice of one of a list of named things, or of all of them (""). */
+export function IdSelect(props: {
+  label: string;
+  id: string;
+  items: ReadonlyArray<{ id: number; name: string }>;
+  value: number | "" | undefined;
+  allText: string;
+  onChange: (value: number | "") => void;
+}) {
+  return (
+    <Field label={props.label} id={props.id}>
+      <select
+        id={props.id}
+        value={String(props.value ?? "")}
+        onChange={(e) => {
+          const v = e.currentTarget.value;
+          props.onChange(v === "" ? "" : Number(v));
+        }}
+      >
+        <option value="">{props.allText}</option>
+        {props.items.map((item) => (
+          <option key={item.id} value={String(item.id)}>
+            {item.name}
+          </option>
+        ))}
+      </select>
+    </Field>
+  );
+}

@@ -17,7 +17,7 @@ import {
   type Shift,
 } from "../resources.ts";
 import { managedDepartments, role } from "../state.ts";
-import { errorText, Field, Pager, Problem } from "../ui.tsx";
+import { errorText, Field, IdSelect, Pager, Problem } from "../ui.tsx";
 import { AbsenceDialog } from "./AbsenceDialog.tsx";
 import { CardDialog } from "./CardDialog.tsx";
 import { ForgottenList } from "./Forgotten.tsx";
@@ -141,40 +141,22 @@ export function CardsPage() {
             onInput={(e) => set({ to: e.currentTarget.value })}
           />
         </Field>
-        <Field label="部门" id="selCardDepartment">
-          <select
-            id="selCardDepartment"
-            value={String(draft.value.departmentId ?? "")}
-            onChange={(e) => {
-              const v = e.currentTarget.value;
-              set({ departmentId: v === "" ? "" : Number(v), employeeId: "" });
-            }}
-          >
-            <option value="">{role.value === "Admin" ? "全部部门" : "我管理的部门"}</option>
-            {departments.map((d) => (
-              <option key={d.id} value={String(d.id)}>
-                {d.name}
-              </option>
-            ))}
-          </select>
-        </Field>
-        <Field label="员工" id="selCardEmployee">
-          <select
-            id="selCardEmployee"
-            value={String(draft.value.employeeId ?? "")}
-            onChange={(e) => {
-              const v = e.currentTarget.value;
-              set({ employeeId: v === "" ? "" : Number(v) });
-            }}
-          >
-            <option value="">全部员工</option>
-            {employees.value.map((e) => (
-              <option key={e.id} value={String(e.id)}>
-                {e.name}
-              </option>
-            ))}
-          </select>
-        </Field>
+        <IdSelect
+          label="部门"
+          id="selCardDepartment"
+          items={departments}
+          value={draft.value.departmentId}
+          allText={role.value === "Admin" ? "全部部门" : "我管理的部门"}
+          onChange={(departmentId) => set({ departmentId, employeeId: "" })}
+        />
+        <IdSelect
+          label="员工"
+          id="selCardEmployee"
+          items={employees.value}
+          value={draft.value.employeeId}
+          allText="全部员工"
+          onChange={(employeeId) => set({ employeeId })}
+        />
         <button type="submit">查询</button>
       </form>
       <div class="actions">

@@ -12,7 +12,7 @@ import {
   listEmployees,
 } from "../resources.ts";
 import { navigate, route } from "../state.ts";
-import { errorText, Field, Pager, Problem } from "../ui.tsx";
+import { errorText, Field, IdSelect, Pager, Problem } from "../ui.tsx";
 import { BadgeSheet } from "./BadgeSheet.tsx";
 import { EmployeeEditor } from "./EmployeeEditor.tsx";
 
@@ -97,23 +97,14 @@ function EmployeeList() {
             }}
           />
         </Field>
-        <Field label="部门" id="selDepartment">
-          <select
-            id="selDepartment"
-            value={String(filter.value.departmentId ?? "")}
-            onChange={(e) => {
-              const value = e.currentTarget.value;
-              change({ departmentId: value === "" ? "" : Number(value) });
-            }}
-          >
-            <option value="">全部部门</option>
-            {departments.value.map((d) => (
-              <option key={d.id} value={String(d.id)}>
-                {d.name}
-              </option>
-            ))}
-          </select>
-        </Field>
+        <IdSelect
+          label="部门"
+          id="selDepartment"
+          items={departments.value}
+          value={filter.value.departmentId}
+          allText="全部部门"
+          onChange={(departmentId) => change({ departmentId })}
+        />
         <Field label="状态" id="selStatus">
           <select
             id="selStatus"

@@ -3,7 +3,7 @@
 import { useSignal } from "@preact/signals";
 import { download } from "../api.ts";
 import { type CardFilter, exportPath } from "../resources.ts";
-import { errorText, Field, Notice, Problem } from "../ui.tsx";
+import { errorText, Field, IdSelect, Notice, Problem } from "../ui.tsx";
 import { dayText, useChoices } from "./Cards.tsx";
 
 export function ExportsPage() {
@@ -65,23 +65,14 @@ export function ExportsPage() {
             onInput={(e) => set({ to: e.currentTarget.value })}
           />
         </Field>
-        <Field label="部门" id="exportDepartment">
-          <select
-            id="exportDepartment"
-            value={String(filter.value.departmentId ?? "")}
-            onChange={(e) => {
-              const v = e.currentTarget.value;
-              set({ departmentId: v === "" ? "" : Number(v) });
-            }}
-          >
-            <option value="">全部部门</option>
-            {choices.value.departments.map((d) => (
-              <option key={d.id} value={String(d.id)}>
-                {d.name}
-              </option>
-            ))}
-          </select>
-        </Field>
+        <IdSelect
+          label="部门"
+          id="exportDepartment"
+          items={choices.value.departments}
+          value={filter.value.departmentId}
+          allText="全部部门"
+          onChange={(departmentId) => set({ departmentId })}
+        />
       </div>
       <div class="actions">
         <button
