@@ -1,0 +1,146 @@
+// Every screen, in its main states and in both modes, passes the automatic accessibility
+// check: no serious or critical axe-core violation, one main landmark and a level-one
+// heading, everything inside landmarks, and links and buttons big enough to tap.
+import { beforeAll, describe, expect, test } from "vitest";
+import { setBadge } from "../server/storage/repos/company-setup.ts";
+import { BarcodePage } from "./pages/BarcodePage.ts";
+import { ContactPage } from "./pages/ContactPage.ts";
+import { IndexPage } from "./pages/IndexPage.ts";
+import { RecordsPage } from "./pages/RecordsPage.ts";
+import { SignupPage } from "./pages/SignupPage.ts";
+import { WhoisinPage } from "./pages/WhoisinPage.ts";
+import { accessibilityFindings, expectAccessible } from "./support/axe.ts";
+import { eventually, type Harness, MODES, type Mode, useHarness } from "./support/harness.ts";
+
+const PLACE = { latitude: 31.230416, longitude: 121.473701 };
+const BADGE = "A11Y-0001";
+
+async function signedIn(harness: Harness, mode: Mode, user: { userName: string; password: string }) {
+  const session = await harness.session(mode, { geolocation: PLACE });
+  const index = await IndexPage.open(session);
+  await index.chooseCompany(harness.company.companyName);
+  const clock = await index.signIn(user.userName, user.password);
+  await clock.ready();
+  return { session, clock };
+}
+
+describe("the accessibility check", () => {
+  const harness = useHarness();
+
+  test("finds what a screen must not have: an unnamed input, a low contrast, no main", async () => {
+    const session = await harness.session("browser");
+    await IndexPage.open(session);
+    await session.page.evaluate(`(() => {
+      document.querySelector("main")?.replaceWith(...document.querySelector("main").childNodes);
+      const box = document.createElement("input");
+      document.body.append(box);
+      const faint = document.createElement("p");
+      faint.textContent = "faint";
+      faint.className = "a11y-faint";
+      document.body.append(faint);
+      const sheet = new CSSStyleSheet();
+      sheet.replaceSync(".a11y-faint { color: #bbbbbb; background: #ffffff; }");
+      document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+    })()`);
+    const rules = (await accessibilityFindings(session.page)).map((finding) => finding.rule);
+    expect(rules).toEqual(expect.arrayContaining(["label", "color-contrast", "landmark-one-main"]));
+    await expect(expectAccessible(session.page, "broken index")).rejects.toThrow(/label.*\n.*input/);
+  });
+});
+
+describe.each(MODES)("accessible screens, %s mode", (mode: Mode) => {
+  const harness = useHarness();
+
+  beforeAll(async () => {
+    const { companyId, employee } = harness.company;
+    await setBadge(harness.service.storage.db, companyId, employee.id, BADGE);
+  });
+
+  test("sign-in: the company pane and the login pane", async () => {
+    const session = await harness.session(mode);
+    const index = await IndexPage.open(session);
+    await eventually(() => session.callsTo("sGetIp.php").length).toBe(1);
+    await index.companyPane.waitFor({ state: "visible" });
+    await expectAccessible(session.page, "index, company pane");
+    await index.chooseCompany(harness.company.companyName);
+    await expectAccessible(session.page, "index, login pane");
+  });
+
+  test("clock: with today's cards, and with the comment dialog open", async () => {
+    const { clock, session } = await signedIn(harness, mode, harness.company.otherEmployee);
+    await expectAccessible(session.page, "sClock, no cards");
+    await clock.clockSucceeds("下班");
+    await clock.waitForCards(1);
+    await expectAccessible(session.page, "sClock, with cards");
+    await clock.openComment(0);
+    await expectAccessible(session.page, "sClock, comment dialog");
+  });
+
+  test("kiosk: refusal and authorization dialogs, scanning, the clock pane", async () => {
+    const session = await harness.session(mode);
+    const index = await IndexPage.open(session, { page: "barcode" });
+    await index.findCompany(harness.company.companyName);
+    const kiosk = await BarcodePage.arrived(session);
+    await kiosk.refusal.waitFor({ state: "visible" });
+    await expectAccessible(session.page, "barcode, refusal dialog");
+    await kiosk.authorizeButton.click();
+    await kiosk.authorization.waitFor({ state: "visible" });
+    await expectAccessible(session.page, "barcode, authorization dialog");
+    await kiosk.managerName.fill(harness.company.admin.userName);
+    await kiosk.managerPassword.fill(harness.company.admin.password);
+    await kiosk.authorizeSave.click();
+    await kiosk.authorization.waitFor({ state: "hidden" });
+    await kiosk.scanning();
+    await expectAccessible(session.page, "barcode, scanning");
+    if (mode === "browser") {
+      await kiosk.readBadge(BADGE);
+    } else {
+      await session.page.evaluate(`window.__bridge.config.scan = ${JSON.stringify(BADGE)}`);
+      await kiosk.scanButton.click();
+    }
+    await kiosk.pane.waitFor({ state: "visible" });
+    await expectAccessible(session.page, "barcode, clock pane");
+  });
+
+  test("records: the employee's and the manager's lists with rows and the comment dialog", async () => {
+    // The employee's clocking today gives both lists a row.
+    const employee = await signedIn(harness, mode, harness.company.employee);
+    if ((await employee.clock.caption()) === "上班") await employee.clock.clockSucceeds("下班");
+    await employee.clock.footRecords.click();
+    const own = await RecordsPage.arrived(employee.session, "eOverview");
+    await own.groups();
+    await expectAccessible(employee.session.page, "eOverview, with rows");
+    await own.openComment(0);
+    await expectAccessible(employee.session.page, "eOverview, comment dialog");
+
+    const manager = await signedIn(harness, mode, harness.company.manager);
+    await manager.clock.footRecords.click();
+    const team = await RecordsPage.arrived(manager.session, "mOverview");
+    await team.groups();
+    await expectAccessible(manager.session.page, "mOverview, with rows");
+    await team.openComment(0);
+    await expectAccessible(manager.session.page, "mOverview, comment dialog");
+  });
+
+  test("who is in", async () => {
+    const { clock, session } = await signedIn(harness, mode, harness.company.admin);
+    await clock.footWhoisin.click();
+    const page = await WhoisinPage.arrived(session);
+    await page.rows();
+    await expectAccessible(session.page, "mWhoisin");
+  });
+
+  test("sign-up with its error dialog, and the contact form", async () => {
+    const session = await harness.session(mode);
+    const signup = await SignupPage.open(session);
+    await expectAccessible(session.page, "signup");
+    await signup.createButton.click();
+    await signup.errorDialog.waitFor();
+    await expectAccessible(session.page, "signup, error dialog");
+
+    const index = await IndexPage.open(session);
+    await index.helpButton.click();
+    await ContactPage.arrived(session);
+    await expectAccessible(session.page, "contact-us");
+  });
+});
