@@ -1,6 +1,7 @@
 // Every screen, in its main states and in both modes, passes the automatic accessibility
 // check: no serious or critical axe-core violation, one main landmark and a level-one
 // heading, everything inside landmarks, and links and buttons big enough to tap.
+import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, test } from "vitest";
 import { setBadge } from "../server/storage/repos/company-setup.ts";
 import { BarcodePage } from "./pages/BarcodePage.ts";
@@ -9,13 +10,17 @@ import { IndexPage } from "./pages/IndexPage.ts";
 import { RecordsPage } from "./pages/RecordsPage.ts";
 import { SignupPage } from "./pages/SignupPage.ts";
 import { WhoisinPage } from "./pages/WhoisinPage.ts";
-import { accessibilityFindings, expectAccessible } from "./support/axe.ts";
+import { accessibilityFindings, expectAccessible, smallTapTargets } from "./support/axe.ts";
 import { eventually, type Harness, MODES, type Mode, useHarness } from "./support/harness.ts";
 
 const PLACE = { latitude: 31.230416, longitude: 121.473701 };
 const BADGE = "A11Y-0001";
 
-async function signedIn(harness: Harness, mode: Mode, user: { userName: string; password: string }) {
+async function signedIn(
+  harness: Harness,
+  mode: Mode,
+  user: { userName: string; password: string },
+) {
   const session = await harness.session(mode, { geolocation: PLACE });
   const index = await IndexPage.open(session);
   await index.chooseCompany(harness.company.companyName);
@@ -24,10 +29,16 @@ async function signedIn(harness: Harness, mode: Mode, user: { userName: string; 
   return { session, clock };
 }
 
+/** The open dialog is named by its heading (or its message): a screen reader says it first. */
+async function namedDialog(page: Page, name: string): Promise<void> {
+  expect(name).not.toBe("");
+  await page.getByRole("dialog", { name, exact: true }).waitFor();
+}
+
 describe("the accessibility check", () => {
   const harness = useHarness();
 
-  test("finds what a screen must not have: an unnamed input, a low contrast, no main", async () => {
+  test("finds what a screen must not have: an unnamed input, a low contrast, no main, a tiny button", async () => {
     const session = await harness.session("browser");
     await IndexPage.open(session);
     await session.page.evaluate(`(() => {
@@ -38,13 +49,25 @@ describe("the accessibility check", () => {
       faint.textContent = "faint";
       faint.className = "a11y-faint";
       document.body.append(faint);
+      const tiny = document.createElement("button");
+      tiny.id = "a11yTiny";
+      tiny.textContent = "x";
+      tiny.setAttribute("aria-label", "tiny");
+      document.body.append(tiny);
       const sheet = new CSSStyleSheet();
-      sheet.replaceSync(".a11y-faint { color: #bbbbbb; background: #ffffff; }");
+      sheet.replaceSync(
+        ".a11y-faint { color: #bbbbbb; background: #ffffff; } #a11yTiny { min-height: 0; padding: 0; font-size: 10px; }",
+      );
       document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
     })()`);
     const rules = (await accessibilityFindings(session.page)).map((finding) => finding.rule);
     expect(rules).toEqual(expect.arrayContaining(["label", "color-contrast", "landmark-one-main"]));
-    await expect(expectAccessible(session.page, "broken index")).rejects.toThrow(/label.*\n.*input/);
+    expect(await smallTapTargets(session.page)).toEqual([
+      expect.stringMatching(/^#a11yTiny \d+x\d+$/),
+    ]);
+    await expect(expectAccessible(session.page, "broken index")).rejects.toThrow(
+      /label.*\n.*input/,
+    );
   });
 });
 
@@ -72,7 +95,16 @@ describe.each(MODES)("accessible screens, %s mode", (mode: Mode) => {
     await clock.clockSucceeds("下班");
     await clock.waitForCards(1);
     await expectAccessible(session.page, "sClock, with cards");
+    // Clocked in, another job turns the red button into the amber one.
+    const { jobs } = harness.company;
+    const job = await clock.jobCodes.inputValue();
+    await clock.jobCodes.selectOption(
+      String(job === String(jobs.packing) ? jobs.assembly : jobs.packing),
+    );
+    expect(await clock.colour()).toBe("amber");
+    await expectAccessible(session.page, "sClock, switching job");
     await clock.openComment(0);
+    await namedDialog(session.page, "修改注释");
     await expectAccessible(session.page, "sClock, comment dialog");
   });
 
@@ -82,6 +114,7 @@ describe.each(MODES)("accessible screens, %s mode", (mode: Mode) => {
     await index.findCompany(harness.company.companyName);
     const kiosk = await BarcodePage.arrived(session);
     await kiosk.refusal.waitFor({ state: "visible" });
+    await namedDialog(session.page, (await kiosk.refusal.locator("h2").textContent()) ?? "");
     await expectAccessible(session.page, "barcode, refusal dialog");
     await kiosk.authorizeButton.click();
     await kiosk.authorization.waitFor({ state: "visible" });
@@ -119,6 +152,7 @@ describe.each(MODES)("accessible screens, %s mode", (mode: Mode) => {
     await team.groups();
     await expectAccessible(manager.session.page, "mOverview, with rows");
     await team.openComment(0);
+    await namedDialog(manager.session.page, "修改评论");
     await expectAccessible(manager.session.page, "mOverview, comment dialog");
   });
 
@@ -140,7 +174,13 @@ describe.each(MODES)("accessible screens, %s mode", (mode: Mode) => {
 
     const index = await IndexPage.open(session);
     await index.helpButton.click();
-    await ContactPage.arrived(session);
+    const contact = await ContactPage.arrived(session);
     await expectAccessible(session.page, "contact-us");
+    await contact.write("not-an-address", "打卡机坏了");
+    await contact.sendButton.click();
+    await contact.messageBox.waitFor();
+    await namedDialog(session.page, "请输入正确的邮箱地址.");
+    await expectAccessible(session.page, "contact-us, message box");
+    expect(await contact.dismissMessage()).toBe("请输入正确的邮箱地址.");
   });
 });

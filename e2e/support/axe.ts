@@ -92,7 +92,8 @@ export async function expectAccessible(page: Page, state: string): Promise<void>
   const findings = describeFindings(await accessibilityFindings(page));
   const small = await smallTapTargets(page);
   if (findings !== "" || small.length > 0) {
-    const lines = small.length > 0 ? `\ntap targets under ${TAP_TARGET_PX} px: ${small.join(", ")}` : "";
+    const lines =
+      small.length > 0 ? `\ntap targets under ${TAP_TARGET_PX} px: ${small.join(", ")}` : "";
     throw new Error(`${state}: not accessible\n${findings}${lines}`);
   }
 }
