@@ -35,6 +35,18 @@ async function namedDialog(page: Page, name: string): Promise<void> {
   await page.getByRole("dialog", { name, exact: true }).waitFor();
 }
 
+/** Lines the page rewrites by itself are read out when they change: each is in a live region. */
+async function expectLive(page: Page, ids: string[]): Promise<void> {
+  const silent = await page.evaluate((wanted) => {
+    const live = (element: Element | null) =>
+      element?.closest(
+        '[aria-live="polite"], [aria-live="assertive"], [role="status"], [role="alert"]',
+      );
+    return wanted.filter((id) => !live(document.getElementById(id)));
+  }, ids);
+  expect(silent).toEqual([]);
+}
+
 describe("the accessibility check", () => {
   const harness = useHarness();
 
@@ -92,6 +104,7 @@ describe.each(MODES)("accessible screens, %s mode", (mode: Mode) => {
   test("clock: with today's cards, and with the comment dialog open", async () => {
     const { clock, session } = await signedIn(harness, mode, harness.company.otherEmployee);
     await expectAccessible(session.page, "sClock, no cards");
+    await expectLive(session.page, ["tblTodayTimeCards", "divGPS"]);
     await clock.clockSucceeds("下班");
     await clock.waitForCards(1);
     await expectAccessible(session.page, "sClock, with cards");
@@ -125,6 +138,7 @@ describe.each(MODES)("accessible screens, %s mode", (mode: Mode) => {
     await kiosk.authorization.waitFor({ state: "hidden" });
     await kiosk.scanning();
     await expectAccessible(session.page, "barcode, scanning");
+    await expectLive(session.page, ["spanLoading", "lblGPS"]);
     if (mode === "browser") {
       await kiosk.readBadge(BADGE);
     } else {
@@ -143,6 +157,7 @@ describe.each(MODES)("accessible screens, %s mode", (mode: Mode) => {
     const own = await RecordsPage.arrived(employee.session, "eOverview");
     await own.groups();
     await expectAccessible(employee.session.page, "eOverview, with rows");
+    await expectLive(employee.session.page, ["divOverView"]);
     await own.openComment(0);
     await expectAccessible(employee.session.page, "eOverview, comment dialog");
 
@@ -162,6 +177,7 @@ describe.each(MODES)("accessible screens, %s mode", (mode: Mode) => {
     const page = await WhoisinPage.arrived(session);
     await page.rows();
     await expectAccessible(session.page, "mWhoisin");
+    await expectLive(session.page, ["tblWhoIsIn"]);
   });
 
   test("sign-up with its error dialog, and the contact form", async () => {
