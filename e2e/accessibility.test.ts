@@ -121,7 +121,7 @@ describe.each(MODES)("accessible screens, %s mode", (mode: Mode) => {
     await expectAccessible(session.page, "sClock, comment dialog");
   });
 
-  test("kiosk: refusal and authorization dialogs, scanning, the clock pane", async () => {
+  test("kiosk: refusal and authorization dialogs, scanning, the clock pane, a clocking", async () => {
     const session = await harness.session(mode);
     const index = await IndexPage.open(session, { page: "barcode" });
     await index.findCompany(harness.company.companyName);
@@ -147,6 +147,12 @@ describe.each(MODES)("accessible screens, %s mode", (mode: Mode) => {
     }
     await kiosk.pane.waitFor({ state: "visible" });
     await expectAccessible(session.page, "barcode, clock pane");
+    // A clocking: the status line and the history's coloured words.
+    await kiosk.clockButton.click();
+    await kiosk.checkMark.waitFor({ state: "visible" });
+    await kiosk.checkMark.waitFor({ state: "hidden" });
+    expect(await kiosk.historyLines()).toHaveLength(1);
+    await expectAccessible(session.page, "barcode, with history");
   });
 
   test("records: the employee's and the manager's lists with rows and the comment dialog", async () => {
