@@ -155,7 +155,7 @@ describe.each(MODES)("accessible screens, %s mode", (mode: Mode) => {
     await expectAccessible(session.page, "barcode, with history");
   });
 
-  test("records: the employee's and the manager's lists with rows and the comment dialog", async () => {
+  test("records: both lists with rows, the date picker and the comment dialog", async () => {
     // The employee's clocking today gives both lists a row.
     const employee = await signedIn(harness, mode, harness.company.employee);
     if ((await employee.clock.caption()) === "上班") await employee.clock.clockSucceeds("下班");
@@ -164,6 +164,11 @@ describe.each(MODES)("accessible screens, %s mode", (mode: Mode) => {
     await own.groups();
     await expectAccessible(employee.session.page, "eOverview, with rows");
     await expectLive(employee.session.page, ["divOverView"]);
+    await own.startCalendar.click();
+    await own.picker.waitFor();
+    await expectAccessible(employee.session.page, "eOverview, date picker");
+    await employee.session.page.keyboard.press("Escape");
+    await own.picker.waitFor({ state: "hidden" });
     await own.openComment(0);
     await expectAccessible(employee.session.page, "eOverview, comment dialog");
 
