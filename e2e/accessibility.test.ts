@@ -182,13 +182,16 @@ describe.each(MODES)("accessible screens, %s mode", (mode: Mode) => {
     await expectAccessible(manager.session.page, "mOverview, comment dialog");
   });
 
-  test("who is in", async () => {
+  test("who is in, also on the narrowest phone", async () => {
     const { clock, session } = await signedIn(harness, mode, harness.company.admin);
     await clock.footWhoisin.click();
     const page = await WhoisinPage.arrived(session);
     await page.rows();
     await expectAccessible(session.page, "mWhoisin");
     await expectLive(session.page, ["tblWhoIsIn"]);
+    // The narrowest phone, where the four footer buttons share the least room.
+    await session.page.setViewportSize({ width: 320, height: 568 });
+    await expectAccessible(session.page, "mWhoisin, 320 pixels wide");
   });
 
   test("sign-up with its error dialog, and the contact form", async () => {
