@@ -4,11 +4,13 @@
 // a SQLite file path, or a PostgreSQL server URL (a fresh schema is made and dropped on it).
 
 import { randomBytes } from "node:crypto";
+import { createServer } from "node:net";
 import type { FastifyInstance } from "fastify";
 import { sql } from "kysely";
+import { isClusterWorker, startWorkers } from "../server/cluster.ts";
 import { loadConfig } from "../server/config.ts";
 import { hashKioskKey } from "../server/domain/kiosk/keys.ts";
-import { hashPassword } from "../server/domain/passwords.ts";
+import { hashPassword, verifyPassword } from "../server/domain/passwords.ts";
 import { buildApp } from "../server/http/app.ts";
 import type { Form } from "../server/http/form.ts";
 import { isPostgresUrl, openStorage, type Storage } from "../server/storage/db.ts";
@@ -242,6 +244,96 @@ function addReferenceRoutes(app: FastifyInstance, storage: Storage) {
   });
 }
 
+/**
+ * What the service's password threads manage with nothing else to do: as many argon2id
+ * checks back to back as the service runs at once, for `seconds`.
+ */
+function addPasswordRateRoute(app: FastifyInstance, threads: number) {
+  app.post("/bench/argon2", async (request) => {
+    const seconds = Number((request.query as { seconds?: string }).seconds ?? 2);
+    const stored = await hashPassword(PASSWORD);
+    const end = performance.now() + seconds * 1000;
+    let checks = 0;
+    const loop = async () => {
+      while (performance.now() < end) {
+        await verifyPassword(stored, PASSWORD);
+        checks++;
+      }
+    };
+    const start = performance.now();
+    await Promise.all(Array.from({ length: threads }, loop));
+    return { threads, checksPerSecond: checks / ((performance.now() - start) / 1000) };
+  });
+}
+
+/** The driver's own cost: a round trip through the same pool that neither reads nor writes. */
+function addDriverRoute(app: FastifyInstance, storage: Storage) {
+  app.post("/bench/select", async () => {
+    await sql`select 1`.execute(storage.db);
+    return "SUCCESS";
+  });
+}
+
+/**
+ * BENCH_WORKERS=N (PostgreSQL): N service processes on one port and one database, as
+ * WORKERS=N runs the service; only the clocking is measured so.
+ */
+async function mainOfWorkers(workers: number) {
+  const target = process.env.BENCH_DATABASE ?? "";
+  const storage = await openPostgresSchema(target, 4);
+  const seeded = await seed(storage, Number(process.env.BENCH_EMPLOYEES ?? 500));
+  const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(
+    storage.db,
+  );
+  const url = new URL(target);
+  url.searchParams.set("options", `-c search_path=${rows[0]!.schema}`);
+  const port = await new Promise<number>((resolve) => {
+    const probe = createServer().listen(0, "127.0.0.1", () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === "object" && address ? address.port : 0));
+    });
+  });
+  process.env.BENCH_WORKER_DATABASE = url.toString();
+  process.env.BENCH_PORT = String(port);
+  const config = { ...loadConfig(), databaseUrl: url.toString(), workers };
+  await startWorkers(config, () => {}, { beforeExit: () => storage.close() });
+  announce(port, seeded);
+}
+
+/** The one line the driver waits for. */
+function announce(port: number, seeded: Awaited<ReturnType<typeof seed>>, kiosk?: KioskSetup) {
+  // Several processes are measured clocking only: their bench has no kiosk.
+  const setup: Omit<BenchSetup, "kiosk"> & { kiosk?: KioskSetup } = {
+    url: `http://127.0.0.1:${port}`,
+    ...seeded,
+    userNames: seeded.employeeIds.map((_, i) => `e${i}`),
+    password: PASSWORD,
+    ...(kiosk ? { kiosk } : {}),
+  };
+  console.log(JSON.stringify(setup));
+}
+
+async function worker() {
+  const workers = Number(process.env.BENCH_WORKERS);
+  // The processes share the database's connections.
+  const storage = await openStorage({
+    url: process.env.BENCH_WORKER_DATABASE ?? "",
+    poolSize: Math.min(20, Math.floor(40 / workers)),
+    migrate: false,
+  });
+  const app = await buildApp({
+    storage,
+    config: { ...loadConfig(), staticDir: "", maxSessionsPerUser: 1_000_000 },
+  });
+  await app.listen({ host: "127.0.0.1", port: Number(process.env.BENCH_PORT) });
+  process.once("SIGTERM", () => {
+    app
+      .close()
+      .then(() => storage.close())
+      .finally(() => process.exit(0));
+  });
+}
+
 async function main() {
   const target = process.env.BENCH_DATABASE ?? "";
   const employees = Number(process.env.BENCH_EMPLOYEES ?? 500);
@@ -253,27 +345,22 @@ async function main() {
   // Once the driver has gone, logins still waiting for a thread fail on the closed database:
   // failures from then on are the shutdown's, not the measurement's.
   let closing = false;
+  // The login runs sign every employee in many times; the clocking runs after them still use
+  // the sessions opened first, which the cap of live sessions per user would have ended.
+  const config = { ...loadConfig(), staticDir: "", maxSessionsPerUser: 1_000_000 };
   const app = await buildApp({
     storage,
-    // The login run signs every employee in many times; the clocking runs after it still use
-    // the sessions opened first, which the cap of live sessions per user would have ended.
-    config: { ...loadConfig({}), staticDir: "", maxSessionsPerUser: 1_000_000 },
+    config,
     log: (line) => {
       if (!closing) console.error(line);
     },
   });
   addReferenceRoutes(app, storage);
+  addDriverRoute(app, storage);
+  addPasswordRateRoute(app, config.passwordThreads);
   await app.listen({ host: "127.0.0.1", port: 0 });
   const address = app.server.address();
-  const port = typeof address === "object" && address ? address.port : 0;
-  const setup: BenchSetup = {
-    url: `http://127.0.0.1:${port}`,
-    ...seeded,
-    userNames: seeded.employeeIds.map((_, i) => `e${i}`),
-    password: PASSWORD,
-    kiosk,
-  };
-  console.log(JSON.stringify(setup));
+  announce(address && typeof address === "object" ? address.port : 0, seeded, kiosk);
   process.once("SIGTERM", () => {
     closing = true;
     app
@@ -283,4 +370,7 @@ async function main() {
   });
 }
 
-await main();
+const workers = Number(process.env.BENCH_WORKERS ?? 1);
+if (isClusterWorker()) await worker();
+else if (workers > 1) await mainOfWorkers(workers);
+else await main();

@@ -1,7 +1,9 @@
 // Throughput and p99 of a clocking (sClock.php, in/out pairs over many employees, and the
-// kiosk's sClockInOut.php) and of a login (sLogin.php), against two reference routes on the
-// same server and database: a trivial reply, and a form POST that does one INSERT at the same
-// durability. The service runs in a child
+// kiosk's sClockInOut.php) and of a login (sLogin.php), against three reference routes on the
+// same server and database: a trivial reply, a form POST that does one INSERT at the same
+// durability, and one that sends a `select 1` (the driver's own cost of a round trip, with no
+// write to commit). Then clocking under a login flood, and on PostgreSQL clocking with 1, 2
+// and 4 service processes. The service runs in a child
 // process (bench/server.ts); autocannon drives it from here. SQLite always; PostgreSQL when
 // BENCH_PG (or MORVANE_TEST_PG) names a server.
 // Then the kiosk's badge matching in Chromium (bench/kiosk-match.ts).
@@ -27,6 +29,8 @@ import type { BenchSetup } from "./server.ts";
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const CONNECTIONS = 50;
+/** Load processes for several service processes; each service process gets CONNECTIONS. */
+const DRIVERS = 4;
 const FORM = { "content-type": FORM_CONTENT_TYPE };
 
 interface Figures {
@@ -35,6 +39,8 @@ interface Figures {
   p99Ms: number;
   errors: number;
   unexpected: number;
+  /** Replies of status 200 with the expected body, per second. */
+  expectedPerSecond: number;
 }
 
 function run(
@@ -43,6 +49,7 @@ function run(
   expected: (body: string) => boolean,
 ): Promise<Figures> {
   let unexpected = 0;
+  let answered = 0;
   const requests = (options.requests ?? [{}]).map((r) => ({
     ...r,
     onResponse: (
@@ -53,6 +60,7 @@ function run(
     ) => {
       if (typeof r.onResponse === "function") r.onResponse(status, body, context, headers);
       if (status !== 200 || !expected(body)) unexpected++;
+      else answered++;
     },
   }));
   return new Promise((resolve, reject) => {
@@ -66,17 +74,21 @@ function run(
           p99Ms: result.latency.p99,
           errors: result.errors + result.timeouts + result.non2xx,
           unexpected,
+          expectedPerSecond: answered / result.duration,
         });
       },
     );
   });
 }
 
-async function startServer(database: string): Promise<{ setup: BenchSetup; stop(): void }> {
+async function startServer(
+  database: string,
+  workers = 1,
+): Promise<{ setup: BenchSetup; stop(): void }> {
   // Sized as the service is meant to run: password hashing on a thread per core.
   const preload = ["--require", "./server/threadpool.cjs", "--import", "tsx"];
   const child = spawn(process.execPath, [...preload, "bench/server.ts"], {
-    env: { ...process.env, BENCH_DATABASE: database },
+    env: { ...process.env, BENCH_DATABASE: database, BENCH_WORKERS: String(workers) },
     stdio: ["ignore", "pipe", "inherit"],
   });
   const lines = createInterface({ input: child.stdout! });
@@ -87,21 +99,199 @@ async function startServer(database: string): Promise<{ setup: BenchSetup; stop(
   return { setup, stop: () => child.kill("SIGTERM") };
 }
 
+/** A session token for every employee. */
+async function signIn(base: string, seeded: BenchSetup): Promise<string[]> {
+  const tokens: string[] = [];
+  for (let i = 0; i < seeded.employeeIds.length; i += 25) {
+    tokens.push(
+      ...(await Promise.all(
+        seeded.userNames
+          .slice(i, i + 25)
+          .map((name) => loginAs(base, seeded.companyId, name, seeded.password)),
+      )),
+    );
+  }
+  return tokens;
+}
+
+/**
+ * Clocking with 1, 2 and 4 service processes on one PostgreSQL database (as WORKERS=N runs
+ * the service), each against the one-process figure of this run.
+ */
+async function benchProcesses(database: string) {
+  const figures: Array<{ workers: number; clock: Figures }> = [];
+  for (const workers of [1, 2, 4]) {
+    const { setup, stop } = await startServer(database, workers);
+    try {
+      const tokens = await signIn(setup.url, setup);
+      // Enough clients to keep every process as busy as the one of the main table.
+      figures.push({ workers, clock: await driveApart(setup, tokens, CONNECTIONS * workers) });
+    } finally {
+      stop();
+    }
+  }
+  const one = figures[0]!.clock;
+  console.log(
+    `\nsClock.php with several service processes on one database (${CONNECTIONS} connections a process, from ${DRIVERS} load processes)`,
+  );
+  console.log("processes   req/s   p99 ms*  errors  unexpected  vs one process");
+  for (const { workers, clock } of figures) {
+    const ratio = clock.requestsPerSecond / one.requestsPerSecond;
+    console.log(
+      [
+        String(workers).padEnd(9),
+        clock.requestsPerSecond.toFixed(0).padStart(7),
+        clock.p99Ms.toFixed(1).padStart(9),
+        String(clock.errors).padStart(7),
+        String(clock.unexpected).padStart(11),
+        ratio.toFixed(2).padStart(15),
+      ].join(" "),
+    );
+  }
+  console.log("* the highest p99 of the load processes. Goal: 4 processes >= 2.5 x one");
+}
+
+/** What one load process of benchProcesses is given. */
+interface DriveJob {
+  setup: BenchSetup;
+  tokens: string[];
+  connections: number;
+}
+
+/**
+ * The clocking load from DRIVERS processes of their own, each over its share of the
+ * employees: one load process would be the first to run out of breath.
+ */
+async function driveApart(
+  setup: BenchSetup,
+  tokens: string[],
+  connections: number,
+): Promise<Figures> {
+  const share = Math.ceil(setup.employeeIds.length / DRIVERS);
+  const jobs: DriveJob[] = Array.from({ length: DRIVERS }, (_, d) => ({
+    setup: {
+      ...setup,
+      employeeIds: setup.employeeIds.slice(d * share, (d + 1) * share),
+      userNames: setup.userNames.slice(d * share, (d + 1) * share),
+    },
+    tokens: tokens.slice(d * share, (d + 1) * share),
+    connections: Math.ceil(connections / DRIVERS),
+  }));
+  const parts = await Promise.all(
+    jobs.map(
+      (job) =>
+        new Promise<Figures>((resolve, reject) => {
+          const child = spawn(process.execPath, ["--import", "tsx", "bench/service.ts"], {
+            env: { ...process.env, BENCH_DRIVE: JSON.stringify(job) },
+            stdio: ["ignore", "pipe", "inherit"],
+          });
+          let output = "";
+          child.stdout!.on("data", (chunk: Buffer) => {
+            output += chunk.toString();
+          });
+          child.once("exit", (code) => {
+            if (code === 0) resolve(JSON.parse(output) as Figures);
+            else reject(new Error(`load process exited (${code})`));
+          });
+        }),
+    ),
+  );
+  return {
+    route: "sClock.php",
+    requestsPerSecond: parts.reduce((n, f) => n + f.requestsPerSecond, 0),
+    p99Ms: Math.max(...parts.map((f) => f.p99Ms)),
+    errors: parts.reduce((n, f) => n + f.errors, 0),
+    unexpected: parts.reduce((n, f) => n + f.unexpected, 0),
+    expectedPerSecond: parts.reduce((n, f) => n + f.expectedPerSecond, 0),
+  };
+}
+
+/** A load process of driveApart: prints its figures as one JSON line. */
+async function drive(job: DriveJob): Promise<void> {
+  const turns = clockingTurns(job.setup.employeeIds.length);
+  const clocking = clockingOptions(job.setup.url, job.setup, job.tokens, turns);
+  const options = { ...clocking, connections: job.connections };
+  console.log(JSON.stringify(await run("sClock.php", options, isSuccess)));
+}
+
+interface Load {
+  options: autocannon.Options;
+  expected: (body: string) => boolean;
+}
+
+/** sLogin.php of every employee in turn. */
+function loginLoad(base: string, seeded: BenchSetup): Load {
+  let turn = 0;
+  const options: autocannon.Options = {
+    url: base + callPath("sLogin"),
+    method: "POST",
+    headers: FORM,
+    requests: [
+      {
+        setupRequest: (request) => ({
+          ...request,
+          body: loginForm(
+            seeded.companyId,
+            seeded.userNames[turn++ % seeded.userNames.length]!,
+            seeded.password,
+          ).toString(),
+        }),
+      },
+    ],
+  };
+  return { options, expected: (b) => b.includes("SessionToken") };
+}
+
+/**
+ * The morning rush: clocking while 50 more connections do nothing but sign in, beside the
+ * figures of clocking alone, and the logins' rate beside what the password threads manage
+ * when they do nothing else (argon2id checks back to back on the service's own threads).
+ */
+async function benchLoginFlood(base: string, alone: Figures[], clocking: Load, logins: Load) {
+  const clockAlone = alone.find((f) => f.route === "sClock.php")!;
+  const raw = (await (
+    await fetch(`${base}/bench/argon2?seconds=${Math.min(SECONDS, 3)}`, { method: "POST" })
+  ).json()) as { threads: number; checksPerSecond: number };
+  const [clock, flood] = await Promise.all([
+    run("sClock.php", clocking.options, clocking.expected),
+    run("sLogin.php", logins.options, logins.expected),
+  ]);
+  console.log(
+    `\nclocking under a login flood (${CONNECTIONS} + ${CONNECTIONS} connections, ${raw.threads} password threads)`,
+  );
+  console.log("                      req/s     p99 ms  errors  unexpected");
+  const line = (name: string, f: Figures) =>
+    console.log(
+      `${name.padEnd(20)} ${f.requestsPerSecond.toFixed(0).padStart(7)} ${f.p99Ms
+        .toFixed(1)
+        .padStart(9)} ${String(f.errors).padStart(7)} ${String(f.unexpected).padStart(11)}`,
+    );
+  line("sClock.php alone", clockAlone);
+  line("sClock.php in flood", clock);
+  line("sLogin.php flood", flood);
+  console.log(`raw argon2id checks  ${raw.checksPerSecond.toFixed(0).padStart(7)} /s`);
+  const ratio = (name: string, value: number, goal: string) =>
+    console.log(`${name.padEnd(38)} ${value.toFixed(2).padStart(6)}  (goal ${goal})`);
+  ratio("clocking p99, flood / alone", clock.p99Ms / clockAlone.p99Ms, "<= 2");
+  ratio(
+    "clocking req/s, flood / alone",
+    clock.requestsPerSecond / clockAlone.requestsPerSecond,
+    ">= 0.7",
+  );
+  // Logins answered 503 (queue full) count as errors, and not towards the rate.
+  ratio(
+    "logins signed in / raw argon2id rate",
+    flood.expectedPerSecond / raw.checksPerSecond,
+    ">= 0.5",
+  );
+}
+
 async function benchDatabase(label: string, database: string): Promise<Figures[]> {
   const { setup, stop } = await startServer(database);
   const base = setup.url;
   const seeded = setup;
   try {
-    const tokens: string[] = [];
-    for (let i = 0; i < seeded.employeeIds.length; i += 25) {
-      tokens.push(
-        ...(await Promise.all(
-          seeded.userNames
-            .slice(i, i + 25)
-            .map((name) => loginAs(base, seeded.companyId, name, setup.password)),
-        )),
-      );
-    }
+    const tokens = await signIn(base, seeded);
     const figures: Figures[] = [];
     figures.push(
       await run(
@@ -114,6 +304,13 @@ async function benchDatabase(label: string, database: string): Promise<Figures[]
       await run(
         "one INSERT",
         { url: `${base}/bench/insert`, method: "POST", headers: FORM, body: "note=bench" },
+        (b) => b.includes("SUCCESS"),
+      ),
+    );
+    figures.push(
+      await run(
+        "one SELECT 1",
+        { url: `${base}/bench/select`, method: "POST", headers: FORM, body: "x=1" },
         (b) => b.includes("SUCCESS"),
       ),
     );
@@ -135,34 +332,13 @@ async function benchDatabase(label: string, database: string): Promise<Figures[]
       flood.stop();
     }
     figures.push(await run("sClock after", clocking, isSuccess));
-    let turn = 0;
-    figures.push(
-      await run(
-        "sLogin.php",
-        {
-          url: base + callPath("sLogin"),
-          method: "POST",
-          headers: FORM,
-          requests: [
-            {
-              setupRequest: (request) => ({
-                ...request,
-                body: loginForm(
-                  seeded.companyId,
-                  seeded.userNames[turn++ % seeded.userNames.length]!,
-                  setup.password,
-                ).toString(),
-              }),
-            },
-          ],
-        },
-        (b) => b.includes("SessionToken"),
-      ),
-    );
+    const logins = loginLoad(base, seeded);
+    figures.push(await run("sLogin.php", logins.options, logins.expected));
     const kiosk = await benchKiosk(base, setup);
     figures.push(...kiosk.figures);
     report(label, figures);
     reportKiosk(figures, kiosk);
+    await benchLoginFlood(base, figures, { options: clocking, expected: isSuccess }, logins);
     await benchRecords(base, seeded, clocking);
     return figures;
   } finally {
@@ -385,6 +561,7 @@ async function runRaw(
     p99Ms: latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * 0.99))] ?? 0,
     errors,
     unexpected: 0,
+    expectedPerSecond: (latencies.length - errors) / SECONDS,
   };
 }
 
@@ -490,15 +667,22 @@ function report(label: string, figures: Figures[]) {
   }
 }
 
-const folder = mkdtempSync(join(tmpdir(), "morvane-bench-"));
-try {
-  await benchDatabase("SQLite (WAL, synchronous=FULL)", join(folder, "bench.sqlite"));
-  const pgUrl = process.env.BENCH_PG ?? process.env.MORVANE_TEST_PG;
-  if (pgUrl) await benchDatabase("PostgreSQL (synchronous_commit on)", pgUrl);
-  else console.log("\nPostgreSQL skipped: set BENCH_PG=postgres://... to include it.");
-} finally {
-  rmSync(folder, { recursive: true, force: true });
+async function benchAll() {
+  const folder = mkdtempSync(join(tmpdir(), "morvane-bench-"));
+  try {
+    await benchDatabase("SQLite (WAL, synchronous=FULL)", join(folder, "bench.sqlite"));
+    const pgUrl = process.env.BENCH_PG ?? process.env.MORVANE_TEST_PG;
+    if (pgUrl) {
+      await benchDatabase("PostgreSQL (synchronous_commit on)", pgUrl);
+      await benchProcesses(pgUrl);
+    } else console.log("\nPostgreSQL skipped: set BENCH_PG=postgres://... to include it.");
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+
+  const { benchKioskMatching } = await import("./kiosk-match.ts");
+  await benchKioskMatching();
 }
 
-const { benchKioskMatching } = await import("./kiosk-match.ts");
-await benchKioskMatching();
+if (process.env.BENCH_DRIVE) await drive(JSON.parse(process.env.BENCH_DRIVE) as DriveJob);
+else await benchAll();

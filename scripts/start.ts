@@ -5,8 +5,9 @@ import { execFileSync } from "node:child_process";
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { ensureDemoCompany } from "../server/cli/demo.ts";
+import { checkWorkers, isClusterWorker, startWorkers } from "../server/cluster.ts";
 import { loadConfig } from "../server/config.ts";
-import { closeOnSignals, type Service, startFailure, startService } from "../server/main.ts";
+import { closeOnSignals, startFailure, startPageOf, startService } from "../server/main.ts";
 import { openStorage } from "../server/storage/db.ts";
 
 function newestChange(path: string): number {
@@ -27,22 +28,38 @@ function buildScreensWhenNeeded(staticDir: string): void {
   });
 }
 
-async function start(): Promise<{ service: Service; lines: string[] }> {
+/** Builds, seeds and starts the service (or, with WORKERS, its processes); the start page. */
+async function start(): Promise<{ startPage: string; lines: string[] }> {
   const config = loadConfig();
+  checkWorkers(config);
   if (config.staticDir === "dist/app") buildScreensWhenNeeded(config.staticDir);
   const storage = await openStorage({ url: config.databaseUrl });
   const demo = await ensureDemoCompany(
     storage,
     process.env.DEMO_PASSWORD ? { passwordFromEnv: process.env.DEMO_PASSWORD } : {},
   );
-  return { service: await startService(config, { storage }), lines: demo.lines };
+  if (config.workers > 1) {
+    await storage.close();
+    await startWorkers(config, (line) => console.log(line));
+    return {
+      startPage: `${startPageOf(config)} (${config.workers} service processes)`,
+      lines: demo.lines,
+    };
+  }
+  const service = await startService(config, { storage });
+  closeOnSignals(service);
+  return { startPage: service.startPage, lines: demo.lines };
 }
 
 try {
-  const { service, lines } = await start();
-  closeOnSignals(service);
-  console.log(`\nMorvane is running. Open: ${service.startPage}\n`);
-  for (const line of lines) console.log(line);
+  if (isClusterWorker()) {
+    // One of WORKERS service processes: the first process has built and seeded already.
+    closeOnSignals(await startService(loadConfig()));
+  } else {
+    const { startPage, lines } = await start();
+    console.log(`\nMorvane is running. Open: ${startPage}\n`);
+    for (const line of lines) console.log(line);
+  }
 } catch (error) {
   console.error(startFailure(error));
   process.exit(1);

@@ -1,5 +1,6 @@
 // Settings of the Attendance service, read from the environment once at start.
 // Every setting is listed with its default in server/SETTINGS.md.
+import { defaultPasswordThreads } from "./domain/password-queue.ts";
 
 export interface Config {
   /** Address the service listens on. */
@@ -56,6 +57,12 @@ export interface Config {
   openReadsPerMinute: number;
   /** Live sessions one user may hold; a new login ends the oldest beyond it. */
   maxSessionsPerUser: number;
+  /** Password checks at once, calls allowed to wait for one, and the longest wait. */
+  passwordThreads: number;
+  passwordQueue: number;
+  passwordWaitSeconds: number;
+  /** Service processes sharing the port (PostgreSQL only); see cluster.ts. */
+  workers: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -88,6 +95,17 @@ export function loadConfig(env: Env = process.env): Config {
     openWritesPerMinute: integer(env, "OPEN_WRITES_PER_MINUTE", 30, 1, 1_000_000),
     openReadsPerMinute: integer(env, "OPEN_READS_PER_MINUTE", 300, 1, 1_000_000),
     maxSessionsPerUser: integer(env, "MAX_SESSIONS_PER_USER", 20, 1, 10_000),
+    ...passwordSettings(env),
+    workers: integer(env, "WORKERS", 1, 1, 256),
+  };
+}
+
+function passwordSettings(env: Env) {
+  const passwordThreads = integer(env, "PASSWORD_THREADS", defaultPasswordThreads(), 1, 1024);
+  return {
+    passwordThreads,
+    passwordQueue: integer(env, "PASSWORD_QUEUE", 64 * passwordThreads, 0, 1_000_000),
+    passwordWaitSeconds: number(env, "PASSWORD_WAIT_SECONDS", 5),
   };
 }
 

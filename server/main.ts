@@ -5,6 +5,7 @@
 // `node --require ./server/threadpool.cjs --import tsx server/main.ts` gives it one per core.
 import { pathToFileURL } from "node:url";
 import type { FastifyInstance } from "fastify";
+import { checkWorkers, isClusterWorker, startWorkers } from "./cluster.ts";
 import { type Config, loadConfig } from "./config.ts";
 import { buildApp } from "./http/app.ts";
 import { SCREENS_PREFIX } from "./http/screens.ts";
@@ -27,7 +28,10 @@ export interface StartOptions {
 }
 
 export async function startService(config: Config, options: StartOptions = {}): Promise<Service> {
-  const storage = options.storage ?? (await openStorage({ url: config.databaseUrl }));
+  // The first of several processes has migrated the database before it started this one.
+  const storage =
+    options.storage ??
+    (await openStorage({ url: config.databaseUrl, migrate: !isClusterWorker() }));
   let app: FastifyInstance;
   try {
     app = await buildApp({ storage, config, ...(options.now ? { now: options.now } : {}) });
@@ -94,10 +98,25 @@ export function closeOnSignals(service: Service): void {
   process.once("SIGINT", stop);
 }
 
+/** The start page of a service listening as `config` says. */
+export function startPageOf(config: Config): string {
+  const host = config.host.includes(":") ? `[${config.host}]` : config.host;
+  return `http://${host}:${config.port}${SCREENS_PREFIX}index.html`;
+}
+
 async function main(): Promise<void> {
-  const service = await startService(loadConfig());
+  const config = loadConfig();
+  if (config.workers > 1 && !isClusterWorker()) {
+    checkWorkers(config);
+    // Migrated once, before several processes open the database.
+    await (await openStorage({ url: config.databaseUrl })).close();
+    await startWorkers(config, (line) => console.log(line));
+    console.log(`Morvane is running: ${startPageOf(config)} (${config.workers} service processes)`);
+    return;
+  }
+  const service = await startService(config);
   closeOnSignals(service);
-  console.log(`Morvane is running: ${service.startPage}`);
+  console.log(`Morvane is running: ${service.startPage} (process ${process.pid})`);
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

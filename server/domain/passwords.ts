@@ -1,5 +1,6 @@
 // Passwords are kept only as argon2id hashes at the current OWASP minimum.
 import { hash, verify } from "@node-rs/argon2";
+import type { PasswordQueue } from "./password-queue.ts";
 
 const options = { memoryCost: 19456, timeCost: 2, parallelism: 1 } as const;
 
@@ -7,7 +8,13 @@ export function hashPassword(password: string): Promise<string> {
   return hash(password, options);
 }
 
-export async function verifyPassword(stored: string, password: string): Promise<boolean> {
+/** With `queue`, the check waits for a turn of it (and may fail with PasswordQueueBusy). */
+export async function verifyPassword(
+  stored: string,
+  password: string,
+  queue?: PasswordQueue,
+): Promise<boolean> {
+  if (queue) return queue.check(() => verifyPassword(stored, password));
   try {
     return await verify(stored, password);
   } catch {

@@ -20,6 +20,8 @@ export interface StorageOptions {
   url: string;
   /** PostgreSQL pool size. */
   poolSize?: number;
+  /** False where another process has brought the schema up to date already. */
+  migrate?: boolean;
   /** SQLite: how long a statement waits for a lock held by another connection. */
   busy?: BusyPolicy;
 }
@@ -32,7 +34,7 @@ export async function openStorage(options: StorageOptions): Promise<Storage> {
   const storage = isPostgresUrl(options.url)
     ? openPostgres(options)
     : openSqlite(options.url, options.busy);
-  await migrateToLatest(storage.db, storage.dialect);
+  if (options.migrate !== false) await migrateToLatest(storage.db, storage.dialect);
   return storage;
 }
 

@@ -2,7 +2,7 @@ import { type Generated, type Kysely, sql } from "kysely";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { testDatabases } from "../testing/storage.ts";
 import type { Storage } from "./db.ts";
-import { writeAndCommit } from "./group-commit.ts";
+import { sharedCommits, writeAndCommit } from "./group-commit.ts";
 
 interface Tables {
   notes: { id: Generated<number>; text: string };
@@ -107,5 +107,40 @@ describe.each(testDatabases)(
         expect(await stored()).toEqual(["a", "b"]);
       },
     );
+
+    it("runs each statement of a shared-commits handle as a write of its own", async () => {
+      const shared = sharedCommits(db);
+      if (name === "postgres") expect(shared).toBe(db);
+      await add(shared, "taken");
+      const outcomes = await Promise.allSettled(
+        Array.from({ length: 12 }, (_, i) => add(shared, i % 4 === 0 ? "taken" : `note ${i}`)),
+      );
+      const expected = ["taken"];
+      outcomes.forEach((outcome, i) => {
+        if (i % 4 === 0) expect(outcome.status).toBe("rejected");
+        else {
+          expect(outcome).toMatchObject({ status: "fulfilled", value: { id: expect.any(Number) } });
+          expected.push(`note ${i}`);
+        }
+      });
+      expect(await stored()).toEqual(expected.sort());
+      const read = await shared
+        .selectFrom("notes")
+        .select("text")
+        .where("text", "=", "taken")
+        .execute();
+      expect(read).toEqual([{ text: "taken" }]);
+      // Work handed to writeAndCommit on the handle runs on it, statement by statement.
+      expect(
+        await writeAndCommit(shared, (q) => add(q, "via work"), { oneStatement: false }),
+      ).toEqual({
+        id: expect.any(Number),
+      });
+      if (name === "sqlite") {
+        await expect(shared.transaction().execute(async () => {})).rejects.toThrow(
+          /shared commits/,
+        );
+      }
+    });
   },
 );

@@ -5,7 +5,18 @@
 // whole or not at all and fails on its own, and none is reported done before the commit.
 // PostgreSQL shares its disk flushes between concurrent commits by itself: there each write
 // runs alone, one statement in autocommit, more in a transaction.
-import { isAbortedTransactionError, type Kysely, SqliteAdapter, sql } from "kysely";
+import {
+  type CompiledQuery,
+  type DatabaseConnection,
+  type Driver,
+  isAbortedTransactionError,
+  Kysely,
+  type QueryResult,
+  SqliteAdapter,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
+  sql,
+} from "kysely";
 
 export type Work<DB, T> = (db: Kysely<DB>) => Promise<T>;
 
@@ -20,10 +31,69 @@ export function writeAndCommit<DB, T>(
   work: Work<DB, T>,
   options: WriteOptions,
 ): Promise<T> {
-  // Already inside a transaction: its own commit decides.
-  if (db.isTransaction) return work(db);
+  // Already inside a transaction: its own commit decides. On a handle of shared commits each
+  // statement is committed on its own.
+  if (db.isTransaction || sharing.has(db)) return work(db);
   if (db.getExecutor().adapter instanceof SqliteAdapter) return groupOf(db).run(work);
   return options.oneStatement ? work(db) : db.transaction().execute(work);
+}
+
+const sharing = new WeakSet<object>();
+const shared = new WeakMap<object, Kysely<unknown>>();
+
+/**
+ * A handle on `db` whose every statement that writes runs as a write of its own in the
+ * shared commits above, for calls that write a few single rows one after the other (the
+ * login's throttle counts and session): on SQLite each of those would otherwise wait for
+ * the disk alone, on the event loop. Each write resolves once committed; a read runs at once.
+ * No transaction can be opened on it. On PostgreSQL it is `db` itself.
+ */
+export function sharedCommits<DB>(db: Kysely<DB>): Kysely<DB> {
+  if (!(db.getExecutor().adapter instanceof SqliteAdapter)) return db;
+  let handle = shared.get(db) as Kysely<DB> | undefined;
+  if (!handle) {
+    handle = new Kysely<DB>({
+      dialect: {
+        createAdapter: () => new SqliteAdapter(),
+        createDriver: () => new SharedCommitDriver(db),
+        createQueryCompiler: () => new SqliteQueryCompiler(),
+        createIntrospector: (k) => new SqliteIntrospector(k),
+      },
+    });
+    shared.set(db, handle as Kysely<unknown>);
+    sharing.add(handle);
+  }
+  return handle;
+}
+
+class SharedCommitDriver<DB> implements Driver {
+  readonly #connection: DatabaseConnection;
+
+  constructor(db: Kysely<DB>) {
+    this.#connection = {
+      executeQuery: <R>(query: CompiledQuery) =>
+        // A read has nothing to commit: it goes straight to the database.
+        query.query.kind === "SelectQueryNode"
+          ? db.executeQuery<R>(query)
+          : (groupOf(db).run((q) => q.executeQuery<R>(query)) as Promise<QueryResult<R>>),
+      streamQuery: () => {
+        throw new Error("no streaming on shared commits");
+      },
+    };
+  }
+
+  async init(): Promise<void> {}
+  async acquireConnection(): Promise<DatabaseConnection> {
+    return this.#connection;
+  }
+  async beginTransaction(): Promise<void> {
+    throw new Error("no transaction on shared commits: use writeAndCommit on the database");
+  }
+  async commitTransaction(): Promise<void> {}
+  async rollbackTransaction(): Promise<void> {}
+  async releaseConnection(): Promise<void> {}
+  // The database it writes to is closed by its owner.
+  async destroy(): Promise<void> {}
 }
 
 interface Pending<DB> {

@@ -8,6 +8,7 @@ import type { Config } from "../../config.ts";
 import { addPermittedLocations, type NewPermittedLocation } from "../../storage/repos/permitted.ts";
 import type { Database } from "../../storage/schema.ts";
 import { enrolKiosk } from "../kiosk/keys.ts";
+import { passwordQueueOf } from "../password-queue.ts";
 import { hashPassword, verifyPassword } from "../passwords.ts";
 import { accountKey, addressKey, beginLoginAttempt } from "../throttle.ts";
 import { ClockingInputError } from "./errors.ts";
@@ -106,7 +107,11 @@ export async function authorizeLocation(
   const password = request.managerPassword.trim();
   // An unknown name costs a hash check too, so timing does not tell names apart.
   dummyHash ??= hashPassword("not a password of anyone");
-  const passwordOk = await verifyPassword(manager?.password_hash ?? (await dummyHash), password);
+  const passwordOk = await verifyPassword(
+    manager?.password_hash ?? (await dummyHash),
+    password,
+    passwordQueueOf(config),
+  );
 
   let allowed = false;
   if (manager && passwordOk) {

@@ -28,6 +28,7 @@ import {
   type ServiceDeps,
 } from "../calls.ts";
 import type { Form } from "../form.ts";
+import { withPasswordTurn } from "../password-turn.ts";
 
 /** A domain refusal of an input is a 400 like any malformed field. */
 export function checked(handler: CallHandler): CallHandler {
@@ -212,18 +213,20 @@ export function registerClockingRoutes(app: FastifyInstance, deps: ServiceDeps):
     const terminal = form.text("sDeviceID", { optional: true, max: 20 });
     const gpsZone = form.text("sGPSZone", { optional: true, max: 64 });
     const kioskTerminal = kioskEnrolmentField(form);
-    const outcome = await authorizeLocation(ctx.storage.db, ctx.config, {
-      companyId,
-      employeeId,
-      managerName,
-      managerPassword,
-      ip,
-      terminal,
-      gpsZone,
-      peer: ctx.ip,
-      now: ctx.now(),
-      ...(kioskTerminal !== undefined ? { kioskTerminal } : {}),
-    });
+    const authorize = () =>
+      authorizeLocation(ctx.storage.db, ctx.config, {
+        companyId,
+        employeeId,
+        managerName,
+        managerPassword,
+        ip,
+        terminal,
+        gpsZone,
+        peer: ctx.ip,
+        now: ctx.now(),
+        ...(kioskTerminal !== undefined ? { kioskTerminal } : {}),
+      });
+    const outcome = await withPasswordTurn(ctx.config, authorize);
     if (outcome === "THROTTLED") throw new HttpRefusal(429, "尝试过多, 请稍后再试.");
     return outcome;
   });

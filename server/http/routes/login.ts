@@ -4,6 +4,7 @@ import { randomUUID } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import type { Kysely } from "kysely";
 import { userRecord } from "../../domain/directory.ts";
+import { passwordQueueOf } from "../../domain/password-queue.ts";
 import { hashPassword, verifyPassword } from "../../domain/passwords.ts";
 import { openSession, purgeSessions } from "../../domain/sessions.ts";
 import {
@@ -12,9 +13,11 @@ import {
   beginLoginAttempt,
   purgeLoginThrottle,
 } from "../../domain/throttle.ts";
+import { sharedCommits } from "../../storage/group-commit.ts";
 import { findCompany, findUserByName } from "../../storage/repos/directory.ts";
 import type { Database } from "../../storage/schema.ts";
-import { defineCall, HttpRefusal, type ServiceDeps } from "../calls.ts";
+import { type CallContext, defineCall, HttpRefusal, type ServiceDeps } from "../calls.ts";
+import { withPasswordTurn } from "../password-turn.ts";
 
 const PURGE_EVERY_MS = 10 * 60_000;
 
@@ -25,9 +28,14 @@ export function registerLoginRoutes(app: FastifyInstance, deps: ServiceDeps): vo
   dummyHash.catch(() => {});
   let lastPurge = Number.NEGATIVE_INFINITY;
 
-  defineCall(app, deps, "sLogin", async (ctx) => {
+  // A login beyond the password queue is refused before the throttle counts it, so a flood
+  // beyond the queue costs the database nothing either.
+  defineCall(app, deps, "sLogin", (ctx) => withPasswordTurn(ctx.config, () => login(ctx)));
+
+  async function login(ctx: CallContext) {
     const { form, storage, config } = ctx;
-    const db = storage.db;
+    // A login writes a few single rows (throttle counts, its session) one after another.
+    const db = sharedCommits(storage.db);
     const companyId = form.int("companyId");
     const userName = form.text("userName", { max: 100, trim: true });
     const password = form.text("Password", { max: 200 });
@@ -35,35 +43,42 @@ export function registerLoginRoutes(app: FastifyInstance, deps: ServiceDeps): vo
     form.text("deviceId", { optional: true, max: 100 });
     const now = ctx.now();
 
-    if (now - lastPurge >= PURGE_EVERY_MS) {
-      lastPurge = now;
-      await purgeSessions(db, now);
-      await purgeLoginThrottle(db, config, now);
-    }
+    const queue = passwordQueueOf(config);
 
-    const attempt = await beginLoginAttempt(
-      db,
-      config,
-      { account: accountKey(companyId, userName), address: addressKey(ctx.ip) },
-      now,
-    );
+    const attempt = await queue.database(async () => {
+      if (now - lastPurge >= PURGE_EVERY_MS) {
+        lastPurge = now;
+        await purgeSessions(db, now);
+        await purgeLoginThrottle(db, config, now);
+      }
+      return beginLoginAttempt(
+        db,
+        config,
+        { account: accountKey(companyId, userName), address: addressKey(ctx.ip) },
+        now,
+      );
+    });
     if (!attempt.allowed) throw new HttpRefusal(429, "登录尝试过多, 请稍后再试.");
     await attempt.slowDown();
 
-    const found = await findLogin(db, companyId, userName);
-    const matches = await verifyPassword(found?.user.password_hash ?? (await dummyHash), password);
+    const found = await queue.database(() => findLogin(db, companyId, userName));
+    const matches = await verifyPassword(
+      found?.user.password_hash ?? (await dummyHash),
+      password,
+      queue,
+    );
     if (!found || !matches || password === "") return "NOTMATCHING";
 
-    await attempt.succeeded();
     const { user, company } = found;
-    const token = await openSession(
-      db,
-      { id: user.id, companyId: user.company_id, role: user.role },
-      now,
-      { hours: config.sessionHours, maxSessions: config.maxSessionsPerUser },
-    );
+    const token = await queue.database(async () => {
+      await attempt.succeeded();
+      return openSession(db, { id: user.id, companyId: user.company_id, role: user.role }, now, {
+        hours: config.sessionHours,
+        maxSessions: config.maxSessionsPerUser,
+      });
+    });
     return [{ ...userRecord(user, company), SessionToken: token }];
-  });
+  }
 }
 
 async function findLogin(db: Kysely<Database>, companyId: number, userName: string) {

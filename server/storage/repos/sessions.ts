@@ -1,5 +1,6 @@
 // Sessions of signed-in users; only the SHA-256 of a token is ever stored.
 import { type Kysely, type Selectable, sql } from "kysely";
+import { batchedStatement } from "../pg-batch.ts";
 import { preparedQuery } from "../prepared.ts";
 import type { CompaniesTable, Database, Role, UsersTable } from "../schema.ts";
 
@@ -80,32 +81,71 @@ export interface LiveSessionRow {
   company: SessionCompany;
 }
 
+/** A session's row joined with its user's and company's columns, of live users only. */
+const sessionsWithUsers = (db: Kysely<Database>) =>
+  db
+    .selectFrom("sessions")
+    .innerJoin("users", "users.id", "sessions.user_id")
+    .innerJoin("companies", "companies.id", "users.company_id")
+    .select(SESSION_USER_SELECTION)
+    .select(hasOwnJobs)
+    .select(SESSION_COMPANY_SELECTION)
+    .where("users.active", "=", 1)
+    .whereRef("users.company_id", "=", "sessions.company_id");
+
 const liveSessionQuery = preparedQuery(
   ["tokenHash", "now"],
   (db: Kysely<Database>, a: { tokenHash: string; now: number }) =>
-    db
-      .selectFrom("sessions")
-      .innerJoin("users", "users.id", "sessions.user_id")
-      .innerJoin("companies", "companies.id", "users.company_id")
-      .select(SESSION_USER_SELECTION)
-      .select(hasOwnJobs)
-      .select(SESSION_COMPANY_SELECTION)
+    sessionsWithUsers(db)
       .where("sessions.token_hash", "=", a.tokenHash)
-      .where("sessions.expires_at", ">", a.now)
-      .where("users.active", "=", 1)
-      .whereRef("users.company_id", "=", "sessions.company_id"),
+      .where("sessions.expires_at", ">", a.now),
 );
+
+type LiveRow = Record<string, unknown>;
+
+/** The sessions of many token hashes in one query; expiry is checked per lookup. */
+const liveSessionsQuery = preparedQuery(
+  ["hashes"],
+  (db: Kysely<Database>, a: { hashes: string[] }) =>
+    sessionsWithUsers(db)
+      .select([
+        "sessions.token_hash as session__token_hash",
+        "sessions.expires_at as session__expires_at",
+      ])
+      .where(sql<boolean>`${sql.ref("sessions.token_hash")} = any(${a.hashes})`),
+);
+
+const liveSessionRow = batchedStatement<
+  Database,
+  { tokenHash: string; now: number },
+  LiveRow | undefined
+>({
+  key: (lookup) => lookup.tokenHash,
+  async one(db, lookup) {
+    const [row] = await liveSessionQuery(db, lookup);
+    return row as LiveRow | undefined;
+  },
+  async many(db, lookups) {
+    const rows = await liveSessionsQuery(db, { hashes: lookups.map((l) => l.tokenHash) });
+    const byHash = new Map(rows.map((r) => [r.session__token_hash, r as LiveRow]));
+    return lookups.map((l) => {
+      const row = byHash.get(l.tokenHash);
+      return row && Number(row.session__expires_at) > l.now ? row : undefined;
+    });
+  },
+});
 
 /**
  * The live session of a token hash, with its user's present role and the user's and the
- * company's columns above, in one query; null when none.
+ * company's columns above, in one query; null when none. On PostgreSQL the lookups that
+ * arrive together share one query.
  */
 export async function findLiveSession(
   db: Kysely<Database>,
   tokenHash: string,
   now: number,
 ): Promise<LiveSessionRow | null> {
-  const [row] = await liveSessionQuery(db, { tokenHash, now });
+  const row = await liveSessionRow(db, { tokenHash, now });
   return row ? liveSessionOf(row) : null;
 }
 

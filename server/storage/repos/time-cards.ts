@@ -1,5 +1,6 @@
 // Time cards and their photos. Plain functions of (db | trx); callers open the transaction.
-import type { Insertable, Kysely, Selectable, Updateable } from "kysely";
+import { type Insertable, type Kysely, type Selectable, sql, type Updateable } from "kysely";
+import { batchedStatement } from "../pg-batch.ts";
 import { preparedQuery } from "../prepared.ts";
 import type { CardPhotosTable, Database, TimeCardsTable } from "../schema.ts";
 
@@ -50,17 +51,71 @@ const OPENING_COLUMNS = [
   "open_flag",
 ] as const;
 
+/** The PostgreSQL types of those columns, for the arrays a batch of clock-ins sends. */
+const OPENING_TYPES: Record<(typeof OPENING_COLUMNS)[number], string> = {
+  company_id: "integer",
+  employee_id: "integer",
+  department_id: "integer",
+  entry_type: "text",
+  job_pto_id: "integer",
+  shift_id: "integer",
+  time_zone: "text",
+  in_local: "text",
+  in_at: "bigint",
+  in_actual_at: "bigint",
+  employee_note: "text",
+  auto_lunch_deduction: "integer",
+  minutes_to_deduction: "double precision",
+  after_how_many_hours: "double precision",
+  in_ip: "text",
+  in_terminal: "integer",
+  in_latitude: "text",
+  in_longitude: "text",
+  open_flag: "integer",
+};
+
 export type CardOpening = Required<Pick<NewTimeCard, (typeof OPENING_COLUMNS)[number]>>;
 
 const openCardQuery = preparedQuery(OPENING_COLUMNS, (db: Db, card: CardOpening) =>
   db.insertInto("time_cards").values(card).returning("id"),
 );
 
+/** What the database says of a second open card of one employee. */
+function openCardConflict(): Error {
+  return Object.assign(new Error("the employee has an open card already"), {
+    code: "23505",
+    constraint: "time_cards_one_open",
+  });
+}
+
+const openCardStatement = batchedStatement<Database, CardOpening, number | Error>({
+  key: (card) => card.employee_id,
+  async one(db, card) {
+    const [row] = await openCardQuery(db, card);
+    if (!row) throw new Error("the opened card has no id");
+    return row.id;
+  },
+  async many(db, cards) {
+    const { rows } = await sql<{ id: number; employee_id: number }>`
+      insert into time_cards (${sql.join(OPENING_COLUMNS.map((c) => sql.ref(c)))})
+      select * from unnest(${sql.join(
+        OPENING_COLUMNS.map(
+          (c) => sql`${cards.map((card) => card[c])}::${sql.raw(OPENING_TYPES[c])}[]`,
+        ),
+      )})
+      on conflict (employee_id, open_flag) do nothing
+      returning id, employee_id`.execute(db);
+    // A card that would be a second open one was left out: it is refused alone.
+    const ids = new Map(rows.map((r) => [r.employee_id, r.id]));
+    return cards.map((card) => ids.get(card.employee_id) ?? openCardConflict());
+  },
+});
+
 /** Opens a card; the database refuses a second open card of one employee. */
 export async function openCard(db: Db, card: CardOpening): Promise<number> {
-  const [row] = await openCardQuery(db, card);
-  if (!row) throw new Error("the opened card has no id");
-  return row.id;
+  const id = await openCardStatement(db, card);
+  if (id instanceof Error) throw id;
+  return id;
 }
 
 export interface CardClosing {
@@ -116,14 +171,46 @@ const closeOpenCardQuery = preparedQuery(
  * Closes the employee's open card, if there is one, in one statement; the closed card's id
  * and shift, or undefined when the employee was not in (or another request closed it first).
  */
-export async function closeOpenCard(
+export function closeOpenCard(
   db: Db,
   employeeId: number,
   closing: CardClosing,
 ): Promise<{ id: number; shift_id: number | null } | undefined> {
-  const [row] = await closeOpenCardQuery(db, { ...closing, employeeId });
-  return row;
+  return closeOpenCardStatement(db, { ...closing, employeeId });
 }
+
+type Closed = { id: number; shift_id: number | null } | undefined;
+
+const closeOpenCardStatement = batchedStatement<
+  Database,
+  CardClosing & { employeeId: number },
+  Closed
+>({
+  key: (closing) => closing.employeeId,
+  async one(db, closing) {
+    const [row] = await closeOpenCardQuery(db, closing);
+    return row;
+  },
+  async many(db, closings) {
+    const column = <T>(pick: (c: CardClosing & { employeeId: number }) => T) => closings.map(pick);
+    const { rows } = await sql<{ id: number; shift_id: number | null; employee_id: number }>`
+      update time_cards as t set
+        out_local = v.out_local, out_at = v.out_at, out_actual_at = v.out_actual_at,
+        out_ip = v.out_ip, out_terminal = v.out_terminal,
+        out_latitude = v.out_latitude, out_longitude = v.out_longitude, open_flag = null
+      from unnest(
+        ${column((c) => c.employeeId)}::integer[], ${column((c) => c.out_local)}::text[],
+        ${column((c) => c.out_at)}::bigint[], ${column((c) => c.out_actual_at)}::bigint[],
+        ${column((c) => c.out_ip)}::text[], ${column((c) => c.out_terminal)}::integer[],
+        ${column((c) => c.out_latitude)}::text[], ${column((c) => c.out_longitude)}::text[]
+      ) as v(employee_id, out_local, out_at, out_actual_at, out_ip, out_terminal,
+             out_latitude, out_longitude)
+      where t.employee_id = v.employee_id and t.open_flag = 1
+      returning t.id, t.shift_id, t.employee_id`.execute(db);
+    const closed = new Map(rows.map((r) => [r.employee_id, { id: r.id, shift_id: r.shift_id }]));
+    return closings.map((c) => closed.get(c.employeeId));
+  },
+});
 
 /**
  * The employee's cards clocked in within [start, end) of wall time, in clock-in order;

@@ -1,0 +1,169 @@
+// Password checks take a thread each for some milliseconds. Left alone, a flood of logins
+// would keep every core hashing and starve the event loop and the database, so clockings
+// would wait behind them. So a call that checks a password is admitted first, at most
+// `threads + queue` of them under way at once (one more is refused at once, having touched
+// nothing), and its password check then waits for one of `threads` turns, first come first
+// served, for at most `waitMs`.
+import { availableParallelism } from "node:os";
+import type { Config } from "../config.ts";
+
+export interface PasswordQueueLimits {
+  /** Password checks at once. */
+  threads: number;
+  /** Calls admitted beyond those, waiting for a turn or on their way to one. */
+  queue: number;
+  /** Longest wait for a turn, in milliseconds. */
+  waitMs: number;
+}
+
+/** No turn to be had: the queue is full, or the wait ran out. */
+export class PasswordQueueBusy extends Error {
+  constructor(readonly why: "full" | "waited") {
+    super(why === "full" ? "password queue full" : "waited too long for a password check");
+    this.name = "PasswordQueueBusy";
+  }
+}
+
+/**
+ * A quarter of the cores: an argon2id check streams its 19 MiB through memory twice, so a
+ * hashing thread slows the event loop and the database by more than the core it takes (the
+ * bench's login flood shows it). Never more than cores − 2 (a core each for the event loop
+ * and the database), nor than libuv's pool less one thread, so that file reads and name
+ * lookups still find a free thread.
+ */
+export function defaultPasswordThreads(
+  cores = availableParallelism(),
+  pool = Number(process.env.UV_THREADPOOL_SIZE) || 4,
+): number {
+  return Math.max(1, Math.min(Math.floor(cores / 4), cores - 2, pool - 1));
+}
+
+interface Waiter {
+  start(): void;
+  timer: NodeJS.Timeout;
+}
+
+/** At most `limit` works at once; the others wait first come first served, up to `waitMs`. */
+class Turns {
+  readonly #limit: number;
+  readonly #waitMs: number;
+  #running = 0;
+  readonly #waiting: Waiter[] = [];
+
+  constructor(limit: number, waitMs: number) {
+    this.#limit = limit;
+    this.#waitMs = waitMs;
+  }
+
+  get running(): number {
+    return this.#running;
+  }
+  get waiting(): number {
+    return this.#waiting.length;
+  }
+
+  async run<T>(work: () => Promise<T>): Promise<T> {
+    await this.#enter();
+    try {
+      return await work();
+    } finally {
+      this.#leave();
+    }
+  }
+
+  #enter(): Promise<void> {
+    if (this.#running < this.#limit) {
+      this.#running++;
+      return Promise.resolve();
+    }
+    return new Promise<void>((resolve, reject) => {
+      const waiter: Waiter = {
+        start: () => {
+          clearTimeout(waiter.timer);
+          resolve();
+        },
+        timer: setTimeout(() => {
+          const at = this.#waiting.indexOf(waiter);
+          if (at >= 0) this.#waiting.splice(at, 1);
+          reject(new PasswordQueueBusy("waited"));
+        }, this.#waitMs),
+      };
+      this.#waiting.push(waiter);
+    });
+  }
+
+  #leave(): void {
+    const next = this.#waiting.shift();
+    // The turn passes straight on, so a newcomer cannot slip in ahead of the queue.
+    if (next) next.start();
+    else this.#running--;
+  }
+}
+
+export class PasswordQueue {
+  readonly limits: PasswordQueueLimits;
+  #admitted = 0;
+  readonly #checks: Turns;
+  readonly #database: Turns;
+
+  constructor(limits: PasswordQueueLimits) {
+    if (limits.threads < 1 || limits.queue < 0 || limits.waitMs <= 0) {
+      throw new Error("password queue: bad limits");
+    }
+    this.limits = limits;
+    this.#checks = new Turns(limits.threads, limits.waitMs);
+    this.#database = new Turns(2 * limits.threads, limits.waitMs);
+  }
+
+  /** Calls admitted, checks under way, and checks waiting for a turn. */
+  get load(): { admitted: number; checking: number; waiting: number } {
+    return {
+      admitted: this.#admitted,
+      checking: this.#checks.running,
+      waiting: this.#checks.waiting,
+    };
+  }
+
+  /** Runs a call that will check a password; PasswordQueueBusy("full") at once when full. */
+  async admit<T>(work: () => Promise<T>): Promise<T> {
+    if (this.#admitted >= this.limits.threads + this.limits.queue) {
+      throw new PasswordQueueBusy("full");
+    }
+    this.#admitted++;
+    try {
+      return await work();
+    } finally {
+      this.#admitted--;
+    }
+  }
+
+  /** Runs a password check in a turn of its own; PasswordQueueBusy("waited") when none came. */
+  check<T>(work: () => Promise<T>): Promise<T> {
+    return this.#checks.run(work);
+  }
+
+  /**
+   * Runs an admitted call's database work (throttle counts, look-ups, its session) in a turn
+   * of its own, twice as many at once as there are checks: the admitted calls must not take
+   * the database connections that the clockings wait for (a process has 10 on PostgreSQL).
+   */
+  database<T>(work: () => Promise<T>): Promise<T> {
+    return this.#database.run(work);
+  }
+}
+
+const queues = new WeakMap<Config, PasswordQueue>();
+
+/** The queue of the service running with these settings. */
+export function passwordQueueOf(config: Config): PasswordQueue {
+  let queue = queues.get(config);
+  if (!queue) {
+    queue = new PasswordQueue({
+      threads: config.passwordThreads,
+      queue: config.passwordQueue,
+      waitMs: config.passwordWaitSeconds * 1000,
+    });
+    queues.set(config, queue);
+  }
+  return queue;
+}
