@@ -9,7 +9,7 @@ import { BarcodePage } from "./pages/BarcodePage.ts";
 import { CONSOLE_PATH, ConsolePage } from "./pages/ConsolePage.ts";
 import { IndexPage } from "./pages/IndexPage.ts";
 import { RecordsPage } from "./pages/RecordsPage.ts";
-import { seriousViolations } from "./support/axe.ts";
+import { accessibilityFindings, expectAccessible } from "./support/axe.ts";
 import { eventually, type Harness, type SessionOptions, useHarness } from "./support/harness.ts";
 
 const PLACE = { latitude: 31.230416, longitude: 121.473701 };
@@ -73,7 +73,7 @@ describe("web console: sign-in and rights", () => {
     const console = await signedIn(harness, harness.company.employee, { viewport });
     await console.page.getByRole("heading", { name: "无权访问" }).waitFor();
     expect(await console.page.locator("nav").count()).toBe(0);
-    expect(await seriousViolations(console.page)).toEqual([]);
+    await expectAccessible(console.page, "refusal");
   });
 
   test("a wrong password is refused with the service's text; nothing is kept", async () => {
@@ -131,14 +131,14 @@ describe("web console: a new employee with a badge, to a corrected card in the e
 
     const console = await signedIn(harness, admin);
     await console.go("员工管理");
-    expect(await seriousViolations(console.page)).toEqual([]);
+    await expectAccessible(console.page, "employee list");
     const employees = console.employees();
     await employees.add({ name: NEW_NAME, userName: "nina", department: "Shop" });
     const password = await employees.shownOnce();
     expect(password.length).toBeGreaterThanOrEqual(8);
     await employees.setBadge(BADGE);
     expect(await employees.shownOnce()).toBe(BADGE);
-    expect(await seriousViolations(console.page)).toEqual([]);
+    await expectAccessible(console.page, "employee editor with a badge just set");
     await employees.closeEditor();
     await eventually(async () => (await employees.row(NEW_NAME).allTextContents()).join()).toMatch(
       /nina.*员工.*Shop.*在职.*已设置/,
@@ -158,7 +158,7 @@ describe("web console: a new employee with a badge, to a corrected card in the e
         card.locator(image).evaluate((img) => (img as HTMLImageElement).naturalWidth),
       ).toBeGreaterThan(0);
     }
-    expect(await seriousViolations(console.page)).toEqual([]);
+    await expectAccessible(console.page, "badge sheet");
     await console.page.getByRole("button", { name: "打印", exact: true }).click();
     await eventually(() => console.page.evaluate("window.__printed")).toBe(1);
 
@@ -198,7 +198,7 @@ describe("web console: a new employee with a badge, to a corrected card in the e
         "",
       ],
     ]);
-    expect(await seriousViolations(console.page)).toEqual([]);
+    await expectAccessible(console.page, "cards");
     const panel = await cards.openCard(NEW_NAME);
     await panel.getByLabel("上班").fill(`${today}T08:00`);
     await panel.getByLabel("下班").fill(`${today}T12:00`);
@@ -214,7 +214,7 @@ describe("web console: a new employee with a badge, to a corrected card in the e
     expect(entry).toMatch(new RegExp(`上班: ${today} \\d\\d:\\d\\d(:\\d\\d)? → ${today} 08:00`));
     expect(entry).toMatch(new RegExp(`下班: 无 → ${today} 12:00`));
     expect(entry).toContain("工种: Assembly → Packing");
-    expect(await seriousViolations(console.page)).toEqual([]);
+    await expectAccessible(console.page, "card with its audit trail");
     await panel.getByRole("button", { name: "关闭" }).click();
     await eventually(() => cards.rows()).toEqual([
       [today, NEW_NAME, "Shop", "08:00", "12:00", "4.00", "Packing", "Day", "已修改"],
@@ -232,7 +232,7 @@ describe("web console: a new employee with a badge, to a corrected card in the e
 
     // The CSV export holds the corrected hours.
     await console.go("导出");
-    expect(await seriousViolations(console.page)).toEqual([]);
+    await expectAccessible(console.page, "exports");
     await console.page.getByLabel("从").fill(today);
     await console.page.getByLabel("到").fill(today);
     const [download] = await Promise.all([
@@ -275,7 +275,7 @@ describe("web console: a new employee with a badge, to a corrected card in the e
       expect(names, name).not.toContain("Oscar Other");
       const departments = await console.page.locator("#selCardDepartment option").allTextContents();
       expect(departments, name).toEqual(["我管理的部门", "Office", "Shop"]);
-      expect(await seriousViolations(console.page), name).toEqual([]);
+      await expectAccessible(console.page, name);
     }
     // The manager corrects a card of a managed department.
     const console = await signedIn(harness, harness.company.manager);
@@ -310,7 +310,7 @@ describe("web console: the company's pages", () => {
     "every page passes the accessibility check (%s)",
     async (_name, viewport) => {
       const console = await consoleSession(harness, { viewport });
-      expect(await seriousViolations(console.page)).toEqual([]);
+      await expectAccessible(console.page, "sign-in");
       await console.signIn(
         harness.company.companyName,
         harness.company.admin.userName,
@@ -330,13 +330,13 @@ describe("web console: the company's pages", () => {
       for (const section of sections) {
         await console.go(section);
         await eventually(() => console.page.locator("[aria-busy='true']").count()).toBe(0);
-        expect(await seriousViolations(console.page), section).toEqual([]);
+        await expectAccessible(console.page, section);
       }
       // An open dialog too: the employee editor.
       await console.go("员工管理");
       await console.employees().row("Eve Employee").getByRole("button", { name: /^编辑/ }).click();
       await console.employees().editor().waitFor();
-      expect(await seriousViolations(console.page)).toEqual([]);
+      await expectAccessible(console.page, "employee editor");
     },
   );
 
@@ -389,7 +389,7 @@ describe("web console: the company's pages", () => {
     await console.page.evaluate(() => {
       document.querySelector("form")?.append(document.createElement("button"));
     });
-    expect((await seriousViolations(console.page)).map((v) => v.id)).toContain("button-name");
+    expect((await accessibilityFindings(console.page)).map((f) => f.rule)).toContain("button-name");
   });
 
   test("texts from the service are shown as text, never as markup", async () => {
