@@ -98,7 +98,9 @@ function Refused() {
       <h1>无权访问</h1>
       <p>管理页面只供公司的管理员和经理使用. 员工请在手机上打卡和查看考勤记录.</p>
       <p>
-        <a href="/2017/phone/index.html">打开手机版</a>
+        <a class="tap" href="/2017/phone/index.html">
+          打开手机版
+        </a>
       </p>
       <button id="btnLogout" type="button" onClick={endSession}>
         退出
