@@ -96,6 +96,35 @@ describe.each(testDatabases)("admin API employees and settings on $name", (datab
     expect(row.company_id).toBe(co.companyId);
   });
 
+  it("adds a manager with the departments it manages, who then sees only those", async () => {
+    const reply = await api("POST", "/employees", {
+      userName: "mona",
+      name: "Mona",
+      role: "Manager",
+      departmentId: co.departments.office,
+      managedDepartmentIds: [co.departments.warehouse],
+      password: "Mona-Pass-2026",
+    });
+    expect(reply.status).toBe(201);
+    expect(reply.body.password).toBeUndefined();
+    const mona = await adminLogin(service.url, co.companyName, "mona", "Mona-Pass-2026");
+    const list = await adminCall(service.url, "GET", "/employees", { token: mona });
+    expect((list.body.items as { departmentId: number }[]).map((e) => e.departmentId)).toEqual([
+      co.departments.warehouse,
+      co.departments.warehouse,
+    ]);
+    // An employee cannot manage departments.
+    const refused = await api("POST", "/employees", {
+      userName: "ned",
+      name: "Ned",
+      departmentId: co.departments.office,
+      managedDepartmentIds: [co.departments.shop],
+      password: "Ned-Pass-2026",
+    });
+    expect(refused.status).toBe(400);
+    expect((await api("GET", "/employees?search=ned")).body.total).toBe(0);
+  });
+
   it.each([
     ["a taken user name", { userName: "emp", name: "X", password: "Long-enough-1" }, 409],
     ["a short password", { userName: "x2", name: "X", password: "short" }, 400],
