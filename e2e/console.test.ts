@@ -487,6 +487,29 @@ describe("web console: the company's pages", () => {
     expect(await again.signInRefused("leo", typed)).not.toBe("");
   });
 
+  test("a new manager of one department, set in the editor, sees that department only", async () => {
+    const console = await signedIn(harness, harness.company.admin);
+    await console.go("员工管理");
+    const employees = console.employees();
+    await employees.page.getByRole("button", { name: "添加员工" }).click();
+    const editor = employees.editor();
+    await editor.getByLabel("姓名").fill("Mia Manager");
+    await editor.getByLabel("用户名").fill("mia");
+    await editor.getByLabel("角色").selectOption({ label: "经理" });
+    await editor.getByLabel("部门", { exact: true }).selectOption({ label: "Office" });
+    await editor.getByRole("group", { name: "管理的部门" }).getByLabel("Warehouse").check();
+    await editor.getByRole("button", { name: "保存" }).click();
+    await editor.getByRole("status").filter({ hasText: "员工已添加." }).waitFor();
+    const password = await employees.shownOnce();
+
+    const mia = await signedIn(harness, { userName: "mia", password });
+    await mia.go("考勤");
+    expect(await mia.page.locator("#selCardDepartment option").allTextContents()).toEqual([
+      "我管理的部门",
+      "Warehouse",
+    ]);
+  });
+
   test("departments added and renamed; a job code retired and taken back", async () => {
     const console = await signedIn(harness, harness.company.admin);
     await console.go("部门");
