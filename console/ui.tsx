@@ -167,3 +167,25 @@ export function IdSelect(props: {
     </Field>
   );
 }
+
+/** A labelled box of a day, a moment or a number of hours, its value kept by the caller. */
+export function ValueField(props: {
+  label: string;
+  id: string;
+  type: "date" | "datetime-local" | "hours";
+  value: string;
+  onValue: (value: string) => void;
+}) {
+  const hours = props.type === "hours";
+  return (
+    <Field label={props.label} id={props.id}>
+      <input
+        id={props.id}
+        type={(hours ? "number" : props.type) as "date"}
+        {...(hours ? { step: "0.25", min: 0, max: 24 } : {})}
+        value={props.value}
+        onInput={(e) => props.onValue(e.currentTarget.value)}
+      />
+    </Field>
+  );
+}

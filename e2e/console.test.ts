@@ -293,6 +293,8 @@ describe("web console: a new employee with a badge, to a corrected card in the e
   test("a session that ends on the service leads back to the sign-in", async () => {
     const console = await signedIn(harness, harness.company.admin);
     await console.go("部门");
+    // Every call of the page has been answered before the session ends.
+    await console.page.locator("#tblDepartments[aria-busy='false']").waitFor();
     await harness.service.storage.db
       .deleteFrom("sessions")
       .where("user_id", "=", harness.company.admin.id)

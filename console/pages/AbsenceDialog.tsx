@@ -1,7 +1,7 @@
 // An absence day for one employee: the kind, the day and the hours.
 import { useSignal } from "@preact/signals";
 import { addAbsence, type Employee, type JobCode } from "../resources.ts";
-import { Dialog, errorText, Field, Notice, Problem } from "../ui.tsx";
+import { Dialog, errorText, Field, Notice, Problem, ValueField } from "../ui.tsx";
 import { dayText } from "./Cards.tsx";
 
 export function AbsenceDialog(props: {
@@ -76,25 +76,20 @@ export function AbsenceDialog(props: {
               ))}
             </select>
           </Field>
-          <Field label="日期" id="absDate">
-            <input
-              id="absDate"
-              type="date"
-              value={form.value.date}
-              onInput={(e) => set({ date: e.currentTarget.value })}
-            />
-          </Field>
-          <Field label="工时" id="absHours">
-            <input
-              id="absHours"
-              type="number"
-              step="0.25"
-              min={0}
-              max={24}
-              value={form.value.hours}
-              onInput={(e) => set({ hours: e.currentTarget.value })}
-            />
-          </Field>
+          <ValueField
+            label="日期"
+            id="absDate"
+            type="date"
+            value={form.value.date}
+            onValue={(v) => set({ date: v })}
+          />
+          <ValueField
+            label="工时"
+            id="absHours"
+            type="hours"
+            value={form.value.hours}
+            onValue={(v) => set({ hours: v })}
+          />
         </div>
         <Field label="备注" id="absNote">
           <input

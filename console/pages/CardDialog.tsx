@@ -2,7 +2,7 @@
 import { useSignal } from "@preact/signals";
 import { useEffect } from "preact/hooks";
 import { type CardCorrection, type CardDetail, cardDetail, correctCard } from "../resources.ts";
-import { Dialog, errorText, Field, Notice, Problem } from "../ui.tsx";
+import { Dialog, errorText, Field, Notice, Problem, ValueField } from "../ui.tsx";
 import { type Choices, hoursText } from "./Cards.tsx";
 
 const FIELD_TEXT: Record<string, string> = {
@@ -107,35 +107,29 @@ export function CardDialog(props: {
             <form onSubmit={save} noValidate>
               <div class="grid">
                 {absence ? (
-                  <Field label="工时" id="cardHours">
-                    <input
-                      id="cardHours"
-                      type="number"
-                      step="0.25"
-                      min={0}
-                      max={24}
-                      value={form.value.hours}
-                      onInput={(e) => set({ hours: e.currentTarget.value })}
-                    />
-                  </Field>
+                  <ValueField
+                    label="工时"
+                    id="cardHours"
+                    type="hours"
+                    value={form.value.hours}
+                    onValue={(v) => set({ hours: v })}
+                  />
                 ) : (
                   <>
-                    <Field label="上班" id="cardIn">
-                      <input
-                        id="cardIn"
-                        type="datetime-local"
-                        value={form.value.in}
-                        onInput={(e) => set({ in: e.currentTarget.value })}
-                      />
-                    </Field>
-                    <Field label="下班" id="cardOut">
-                      <input
-                        id="cardOut"
-                        type="datetime-local"
-                        value={form.value.out}
-                        onInput={(e) => set({ out: e.currentTarget.value })}
-                      />
-                    </Field>
+                    <ValueField
+                      label="上班"
+                      id="cardIn"
+                      type="datetime-local"
+                      value={form.value.in}
+                      onValue={(v) => set({ in: v })}
+                    />
+                    <ValueField
+                      label="下班"
+                      id="cardOut"
+                      type="datetime-local"
+                      value={form.value.out}
+                      onValue={(v) => set({ out: v })}
+                    />
                   </>
                 )}
                 <Field label={absence ? "假期类型" : "工种"} id="cardJob">

@@ -17,7 +17,7 @@ import {
   type Shift,
 } from "../resources.ts";
 import { managedDepartments, role } from "../state.ts";
-import { errorText, Field, IdSelect, Pager, Problem } from "../ui.tsx";
+import { errorText, IdSelect, Pager, Problem, ValueField } from "../ui.tsx";
 import { AbsenceDialog } from "./AbsenceDialog.tsx";
 import { CardDialog } from "./CardDialog.tsx";
 import { ForgottenList } from "./Forgotten.tsx";
@@ -125,22 +125,20 @@ export function CardsPage() {
           filter.value = { ...draft.value };
         }}
       >
-        <Field label="从" id="cardFrom">
-          <input
-            id="cardFrom"
-            type="date"
-            value={draft.value.from}
-            onInput={(e) => set({ from: e.currentTarget.value })}
-          />
-        </Field>
-        <Field label="到" id="cardTo">
-          <input
-            id="cardTo"
-            type="date"
-            value={draft.value.to}
-            onInput={(e) => set({ to: e.currentTarget.value })}
-          />
-        </Field>
+        <ValueField
+          label="从"
+          id="cardFrom"
+          type="date"
+          value={draft.value.from}
+          onValue={(v) => set({ from: v })}
+        />
+        <ValueField
+          label="到"
+          id="cardTo"
+          type="date"
+          value={draft.value.to}
+          onValue={(v) => set({ to: v })}
+        />
         <IdSelect
           label="部门"
           id="selCardDepartment"

@@ -3,7 +3,7 @@
 import { useSignal } from "@preact/signals";
 import { download } from "../api.ts";
 import { type CardFilter, exportPath } from "../resources.ts";
-import { errorText, Field, IdSelect, Notice, Problem } from "../ui.tsx";
+import { errorText, IdSelect, Notice, Problem, ValueField } from "../ui.tsx";
 import { dayText, useChoices } from "./Cards.tsx";
 
 export function ExportsPage() {
@@ -49,22 +49,20 @@ export function ExportsPage() {
         每个员工一行合计.
       </p>
       <div class="filters">
-        <Field label="从" id="exportFrom">
-          <input
-            id="exportFrom"
-            type="date"
-            value={filter.value.from}
-            onInput={(e) => set({ from: e.currentTarget.value })}
-          />
-        </Field>
-        <Field label="到" id="exportTo">
-          <input
-            id="exportTo"
-            type="date"
-            value={filter.value.to}
-            onInput={(e) => set({ to: e.currentTarget.value })}
-          />
-        </Field>
+        <ValueField
+          label="从"
+          id="exportFrom"
+          type="date"
+          value={filter.value.from}
+          onValue={(v) => set({ from: v })}
+        />
+        <ValueField
+          label="到"
+          id="exportTo"
+          type="date"
+          value={filter.value.to}
+          onValue={(v) => set({ to: v })}
+        />
         <IdSelect
           label="部门"
           id="exportDepartment"
