@@ -2,6 +2,7 @@
 // accessibility of every page, and the way from a new employee with a badge to a corrected
 // card in the export.
 import { readFile } from "node:fs/promises";
+import ExcelJS from "exceljs";
 import { describe, expect, test } from "vitest";
 import { insertCard } from "../server/storage/repos/time-cards.ts";
 import type { SeededUser } from "../server/testing/fixtures.ts";
@@ -257,6 +258,18 @@ describe("web console: a new employee with a badge, to a corrected card in the e
     expect(workbook.suggestedFilename()).toMatch(/\.xlsx$/);
     const bytes = await readFile((await workbook.path())!);
     expect(bytes.subarray(0, 2).toString("latin1")).toBe("PK");
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.load(bytes as unknown as ArrayBuffer);
+    const found: unknown[][] = [];
+    book.worksheets[0]?.eachRow((row) => {
+      const cells = (row.values as unknown[]).slice(1);
+      if (cells[0] === NEW_NAME) found.push(cells.slice(0, 6));
+    });
+    // The card, then the employee's total.
+    expect(found).toEqual([
+      [NEW_NAME, "Shop", today, `${today} 08:00`, `${today} 12:00`, 4],
+      [NEW_NAME, "Shop", "合计", undefined, undefined, 4],
+    ]);
   });
 
   test("a manager sees only the managed departments and their cards", async () => {
