@@ -3,7 +3,7 @@
 // heading, everything inside landmarks, and links and buttons big enough to tap.
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, test } from "vitest";
-import { setBadge } from "../server/storage/repos/company-setup.ts";
+import { setBadge } from "../server/domain/badges.ts";
 import { BarcodePage } from "./pages/BarcodePage.ts";
 import { ContactPage } from "./pages/ContactPage.ts";
 import { IndexPage } from "./pages/IndexPage.ts";
