@@ -6,14 +6,14 @@ import type { Kysely } from "kysely";
 import { userRecord } from "../../domain/directory.ts";
 import { passwordQueueOf } from "../../domain/password-queue.ts";
 import { hashPassword, verifyPassword } from "../../domain/passwords.ts";
-import { openSession, purgeSessions } from "../../domain/sessions.ts";
+import { openSessionIn, purgeSessions } from "../../domain/sessions.ts";
 import {
   accountKey,
   addressKey,
   beginLoginAttempt,
   purgeLoginThrottle,
 } from "../../domain/throttle.ts";
-import { sharedCommits } from "../../storage/group-commit.ts";
+import { sharedCommits, writeAndCommit } from "../../storage/group-commit.ts";
 import { findCompany, findUserByName } from "../../storage/repos/directory.ts";
 import type { Database } from "../../storage/schema.ts";
 import { type CallContext, defineCall, HttpRefusal, type ServiceDeps } from "../calls.ts";
@@ -45,23 +45,28 @@ export function registerLoginRoutes(app: FastifyInstance, deps: ServiceDeps): vo
 
     const queue = passwordQueueOf(config);
 
-    const attempt = await queue.database(async () => {
+    // The throttle's count and the user's rows are read in one turn of database work, before
+    // the password check waits for a turn of its own: a hashing thread never waits on them.
+    const { attempt, found } = await queue.database(async () => {
       if (now - lastPurge >= PURGE_EVERY_MS) {
         lastPurge = now;
         await purgeSessions(db, now);
         await purgeLoginThrottle(db, config, now);
       }
-      return beginLoginAttempt(
+      const attempt = await beginLoginAttempt(
         db,
         config,
         { account: accountKey(companyId, userName), address: addressKey(ctx.ip) },
         now,
       );
+      return {
+        attempt,
+        found: attempt.allowed ? await findLogin(db, companyId, userName) : undefined,
+      };
     });
     if (!attempt.allowed) throw new HttpRefusal(429, "登录尝试过多, 请稍后再试.");
     await attempt.slowDown();
 
-    const found = await queue.database(() => findLogin(db, companyId, userName));
     const matches = await verifyPassword(
       found?.user.password_hash ?? (await dummyHash),
       password,
@@ -70,13 +75,23 @@ export function registerLoginRoutes(app: FastifyInstance, deps: ServiceDeps): vo
     if (!found || !matches || password === "") return "NOTMATCHING";
 
     const { user, company } = found;
-    const token = await queue.database(async () => {
-      await attempt.succeeded();
-      return openSession(db, { id: user.id, companyId: user.company_id, role: user.role }, now, {
-        hours: config.sessionHours,
-        maxSessions: config.maxSessionsPerUser,
-      });
-    });
+    // The throttle's bookkeeping and the new session: one transaction, one commit (on SQLite
+    // one write of the shared commits).
+    const token = await queue.database(() =>
+      writeAndCommit(
+        storage.db,
+        async (trx) => {
+          await attempt.succeeded(trx);
+          return openSessionIn(
+            trx,
+            { id: user.id, companyId: user.company_id, role: user.role },
+            now,
+            { hours: config.sessionHours, maxSessions: config.maxSessionsPerUser },
+          );
+        },
+        { oneStatement: false },
+      ),
+    );
     return [{ ...userRecord(user, company), SessionToken: token }];
   }
 }

@@ -9,41 +9,57 @@ export interface ThrottleCount {
 }
 
 /**
- * Counts one attempt under `key`, starting a new window when the last one began at or before
- * `now - windowMs`; answers the count and window after the attempt.
+ * Counts one attempt under each of `keys` in one statement, starting a new window for a key
+ * whose last one began at or before `now - windowMs`; answers each key's count and window
+ * after the attempt. The keys are written in one order, so that attempts racing on shared
+ * keys cannot deadlock.
  */
-export async function countAttempt(
+export async function countAttempts(
   db: Kysely<Database>,
-  key: string,
+  keys: readonly string[],
   now: number,
   windowMs: number,
-): Promise<ThrottleCount> {
+): Promise<Map<string, ThrottleCount>> {
   const stale = now - windowMs;
-  const row = await db
+  const rows = await db
     .insertInto("login_throttle")
-    .values({ throttle_key: key, window_start: now, failures: 1 })
+    .values(
+      [...new Set(keys)]
+        .sort()
+        .map((key) => ({ throttle_key: key, window_start: now, failures: 1 })),
+    )
     .onConflict((oc) =>
       oc.column("throttle_key").doUpdateSet({
         window_start: sql<number>`case when login_throttle.window_start <= ${stale} then ${now} else login_throttle.window_start end`,
         failures: sql<number>`case when login_throttle.window_start <= ${stale} then 1 else login_throttle.failures + 1 end`,
       }),
     )
-    .returning(["failures", "window_start"])
-    .executeTakeFirstOrThrow();
-  return { failures: Number(row.failures), windowStart: Number(row.window_start) };
+    .returning(["throttle_key", "failures", "window_start"])
+    .execute();
+  return new Map(
+    rows.map((row) => [
+      row.throttle_key,
+      { failures: Number(row.failures), windowStart: Number(row.window_start) },
+    ]),
+  );
 }
 
-/** Gives back one attempt counted in the window that began at `windowStart`. */
-export async function uncountAttempt(
+/** Gives back one attempt of each key counted in the window that began at its `windowStart`. */
+export async function uncountAttempts(
   db: Kysely<Database>,
-  key: string,
-  windowStart: number,
+  counts: ReadonlyArray<{ key: string; windowStart: number }>,
 ): Promise<void> {
+  if (counts.length === 0) return;
   await db
     .updateTable("login_throttle")
     .set((eb) => ({ failures: eb("failures", "-", 1) }))
-    .where("throttle_key", "=", key)
-    .where("window_start", "=", windowStart)
+    .where((eb) =>
+      eb.or(
+        counts.map((c) =>
+          eb.and([eb("throttle_key", "=", c.key), eb("window_start", "=", c.windowStart)]),
+        ),
+      ),
+    )
     .where("failures", ">", 0)
     .execute();
 }
