@@ -5,9 +5,8 @@ import type { Kysely } from "kysely";
 import { writeAndCommit } from "../storage/group-commit.ts";
 import {
   deleteSession,
-  endSessionsBeyond,
   findLiveSession,
-  insertSession,
+  insertSessionCapped,
   type LiveSessionRow,
   purgeExpiredSessions,
   sessionExists,
@@ -40,8 +39,9 @@ export function openSession(
   now: number,
   limits: { hours: number; maxSessions: number },
 ): Promise<string> {
+  // One statement on PostgreSQL.
   return writeAndCommit(db, (trx) => openSessionIn(trx, user, now, limits), {
-    oneStatement: false,
+    oneStatement: true,
   });
 }
 
@@ -54,15 +54,18 @@ export async function openSessionIn(
 ): Promise<string> {
   const token = randomBytes(32).toString("base64url");
   const tokenHash = hashToken(token);
-  await insertSession(trx, {
-    token_hash: tokenHash,
-    user_id: user.id,
-    company_id: user.companyId,
-    role: user.role,
-    created_at: now,
-    expires_at: now + Math.round(limits.hours * 3_600_000),
-  });
-  await endSessionsBeyond(trx, user.id, tokenHash, limits.maxSessions - 1);
+  await insertSessionCapped(
+    trx,
+    {
+      token_hash: tokenHash,
+      user_id: user.id,
+      company_id: user.companyId,
+      role: user.role,
+      created_at: now,
+      expires_at: now + Math.round(limits.hours * 3_600_000),
+    },
+    limits.maxSessions - 1,
+  );
   return token;
 }
 

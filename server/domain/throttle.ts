@@ -14,11 +14,10 @@ import type { Kysely } from "kysely";
 import type { Config } from "../config.ts";
 import { writeAndCommit } from "../storage/group-commit.ts";
 import {
-  clearAttempts,
   countAttempts,
   isKnownAddress,
   purgeStaleAttempts,
-  rememberAddress,
+  recordSuccess,
   uncountAttempts,
 } from "../storage/repos/throttle.ts";
 import type { Database } from "../storage/schema.ts";
@@ -101,9 +100,12 @@ export async function beginLoginAttempt(
       : 0;
   // The pair's count is cleared whole, so only the other two are given back.
   const bookSuccess = async (trx: Kysely<Database>) => {
-    await uncountAttempts(trx, windows([keys.address, keys.account]));
-    await clearAttempts(trx, pair);
-    await rememberAddress(trx, knownKey(keys), now);
+    await recordSuccess(trx, {
+      giveBack: windows([keys.address, keys.account]),
+      clear: pair,
+      known: knownKey(keys),
+      now,
+    });
   };
   return {
     allowed,
@@ -111,7 +113,8 @@ export async function beginLoginAttempt(
     slowDown: () =>
       delayMs > 0 ? new Promise((resolve) => setTimeout(resolve, delayMs)) : Promise.resolve(),
     succeeded: (within) =>
-      within ? bookSuccess(within) : writeAndCommit(db, bookSuccess, { oneStatement: false }),
+      // One statement on PostgreSQL.
+      within ? bookSuccess(within) : writeAndCommit(db, bookSuccess, { oneStatement: true }),
   };
 }
 

@@ -75,8 +75,8 @@ export function registerLoginRoutes(app: FastifyInstance, deps: ServiceDeps): vo
     if (!found || !matches || password === "") return "NOTMATCHING";
 
     const { user, company } = found;
-    // The throttle's bookkeeping and the new session: one transaction, one commit (on SQLite
-    // one write of the shared commits).
+    // The throttle's bookkeeping and the new session: one statement each on PostgreSQL, which
+    // need not stand or fall together; on SQLite one write of the shared commits.
     const token = await queue.database(() =>
       writeAndCommit(
         storage.db,
@@ -89,7 +89,7 @@ export function registerLoginRoutes(app: FastifyInstance, deps: ServiceDeps): vo
             { hours: config.sessionHours, maxSessions: config.maxSessionsPerUser },
           );
         },
-        { oneStatement: false },
+        { oneStatement: true },
       ),
     );
     return [{ ...userRecord(user, company), SessionToken: token }];
@@ -98,8 +98,11 @@ export function registerLoginRoutes(app: FastifyInstance, deps: ServiceDeps): vo
 
 async function findLogin(db: Kysely<Database>, companyId: number, userName: string) {
   if (userName === "") return undefined;
-  const user = await findUserByName(db, companyId, userName);
+  // The user's company is the form's, or the user is not found: both are read at once.
+  const [user, company] = await Promise.all([
+    findUserByName(db, companyId, userName),
+    findCompany(db, companyId),
+  ]);
   if (user?.active !== 1) return undefined;
-  const company = await findCompany(db, user.company_id);
   return company ? { user, company } : undefined;
 }

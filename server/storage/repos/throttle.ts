@@ -1,6 +1,6 @@
 // Counters of login attempts per key in a fixed window, kept in the database so that every
 // service process sees the same counts. Each change is one statement, atomic on its own.
-import { type Kysely, sql } from "kysely";
+import { type Kysely, type QueryCreator, SqliteAdapter, sql } from "kysely";
 import type { Database } from "../schema.ts";
 
 export interface ThrottleCount {
@@ -49,8 +49,14 @@ export async function uncountAttempts(
   db: Kysely<Database>,
   counts: ReadonlyArray<{ key: string; windowStart: number }>,
 ): Promise<void> {
-  if (counts.length === 0) return;
-  await db
+  if (counts.length > 0) await uncountQuery(db, counts).execute();
+}
+
+function uncountQuery(
+  db: QueryCreator<Database>,
+  counts: ReadonlyArray<{ key: string; windowStart: number }>,
+) {
+  return db
     .updateTable("login_throttle")
     .set((eb) => ({ failures: eb("failures", "-", 1) }))
     .where((eb) =>
@@ -60,12 +66,46 @@ export async function uncountAttempts(
         ),
       ),
     )
-    .where("failures", ">", 0)
-    .execute();
+    .where("failures", ">", 0);
+}
+
+/**
+ * A success's bookkeeping: gives back `giveBack`, clears `clear` and remembers `known` at
+ * `now`. On PostgreSQL one statement, one round trip (its parts touch different rows).
+ */
+export async function recordSuccess(
+  db: Kysely<Database>,
+  writes: {
+    giveBack: ReadonlyArray<{ key: string; windowStart: number }>;
+    clear: string;
+    known: string;
+    now: number;
+  },
+): Promise<void> {
+  if (db.getExecutor().adapter instanceof SqliteAdapter || writes.giveBack.length === 0) {
+    await uncountAttempts(db, writes.giveBack);
+    await clearAttempts(db, writes.clear);
+    await rememberAddress(db, writes.known, writes.now);
+    return;
+  }
+  // The names the parts are given are of no use to the rest of the statement.
+  const given = db.with("given_back", (q) => uncountQuery(q, writes.giveBack));
+  const rest = (given as unknown as QueryCreator<Database>).with("cleared", (q) =>
+    clearQuery(q, writes.clear),
+  );
+  await rememberQuery(
+    rest as unknown as QueryCreator<Database>,
+    writes.known,
+    writes.now,
+  ).execute();
 }
 
 export async function clearAttempts(db: Kysely<Database>, key: string): Promise<void> {
-  await db.deleteFrom("login_throttle").where("throttle_key", "=", key).execute();
+  await clearQuery(db, key).execute();
+}
+
+function clearQuery(db: QueryCreator<Database>, key: string) {
+  return db.deleteFrom("login_throttle").where("throttle_key", "=", key);
 }
 
 /**
@@ -77,11 +117,14 @@ export async function rememberAddress(
   key: string,
   now: number,
 ): Promise<void> {
-  await db
+  await rememberQuery(db, key, now).execute();
+}
+
+function rememberQuery(db: QueryCreator<Database>, key: string, now: number) {
+  return db
     .insertInto("login_throttle")
     .values({ throttle_key: key, window_start: now, failures: 0 })
-    .onConflict((oc) => oc.column("throttle_key").doUpdateSet({ window_start: now, failures: 0 }))
-    .execute();
+    .onConflict((oc) => oc.column("throttle_key").doUpdateSet({ window_start: now, failures: 0 }));
 }
 
 /** Whether `key` signed in after `since`. */
