@@ -98,11 +98,9 @@ export function registerLoginRoutes(app: FastifyInstance, deps: ServiceDeps): vo
 
 async function findLogin(db: Kysely<Database>, companyId: number, userName: string) {
   if (userName === "") return undefined;
-  // The user's company is the form's, or the user is not found: both are read at once.
-  const [user, company] = await Promise.all([
-    findUserByName(db, companyId, userName),
-    findCompany(db, companyId),
-  ]);
+  // One after the other: a database turn of the logins takes one connection at a time.
+  const user = await findUserByName(db, companyId, userName);
   if (user?.active !== 1) return undefined;
+  const company = await findCompany(db, user.company_id);
   return company ? { user, company } : undefined;
 }
