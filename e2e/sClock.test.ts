@@ -168,7 +168,7 @@ describe.each(MODES)("clock screen, %s mode", (mode: Mode) => {
       const style = getComputedStyle(line);
       return [style.color, style.backgroundColor, style.textDecorationLine];
     });
-    expect(look).toEqual(["rgb(250, 18, 18)", "rgb(223, 240, 216)", "underline"]);
+    expect(look).toEqual(["rgb(204, 0, 0)", "rgb(223, 240, 216)", "underline"]);
 
     await unread.click();
     await eventually(() => clock.readLines(0).allTextContents()).toEqual([
@@ -180,7 +180,7 @@ describe.each(MODES)("clock screen, %s mode", (mode: Mode) => {
       const style = getComputedStyle(line);
       return [style.color, style.fontStyle];
     });
-    expect(grey).toEqual(["rgb(136, 136, 136)", "italic"]);
+    expect(grey).toEqual(["rgb(112, 112, 112)", "italic"]);
 
     // The manager's own comment on the own card.
     await clock.openComment(0);

@@ -82,6 +82,8 @@ export function locationNavigation(): Navigation {
   };
 }
 
+let messageBoxes = 0;
+
 export function dialogMessageBox(): MessageBox {
   return {
     show(text) {
@@ -94,6 +96,10 @@ export function dialogMessageBox(): MessageBox {
       const message = document.createElement("p");
       message.style.whiteSpace = "pre-wrap";
       message.textContent = text;
+      // A screen reader names the box by its message.
+      messageBoxes += 1;
+      message.id = `messageBoxText${messageBoxes}`;
+      dialog.setAttribute("aria-labelledby", message.id);
       const ok = document.createElement("button");
       ok.type = "button";
       ok.textContent = "确定";

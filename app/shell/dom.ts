@@ -54,13 +54,22 @@ export function showTableLine(
   table.replaceChildren(body);
 }
 
-/** A table's head row of captions. */
-export function tableHead(doc: Document, captions: readonly string[]): HTMLTableSectionElement {
+/**
+ * A table's head row of captions. A column without a caption is still named for screen
+ * readers, by `names` at the same place.
+ */
+export function tableHead(
+  doc: Document,
+  captions: readonly string[],
+  names: readonly string[] = [],
+): HTMLTableSectionElement {
   const head = doc.createElement("thead");
   const row = doc.createElement("tr");
-  for (const caption of captions) {
+  for (const [at, caption] of captions.entries()) {
     const th = doc.createElement("th");
     th.textContent = caption;
+    const name = names[at];
+    if (caption === "" && name) th.setAttribute("aria-label", name);
     row.append(th);
   }
   head.append(row);

@@ -107,7 +107,7 @@ function showWhoisin(s: WhoisinState, reply: unknown): void {
   }
   const doc = table.ownerDocument;
   const timeFormat = firstRecord<CompanyRecord>(s.screen.stores.getvalue("acCompanys"))?.TimeFormat;
-  const head = tableHead(doc, HEAD);
+  const head = tableHead(doc, HEAD, ["序号"]);
   const body = doc.createElement("tbody");
   (reply as WhoIsInEntry[]).forEach((entry, index) => {
     const row = doc.createElement("tr");

@@ -35,6 +35,18 @@ describe("today's time cards", () => {
     expect(groups(screen)).toEqual([]);
   });
 
+  test.each([
+    ["Employee", "注释"],
+    ["Manager", "评论"],
+  ])("%s: the captionless columns are named for screen readers", (role, link) => {
+    const screen = withCards([card({})], { user: { Role: role } });
+    const names = [...table(screen).querySelectorAll("thead th")].map((th) =>
+      th.getAttribute("aria-label"),
+    );
+    expect(names).toEqual(["序号", null, null, null, link]);
+    expect(table(screen).querySelector("a.comment-link")?.textContent).toBe(link);
+  });
+
   test("a reply that is no list leaves the table loading", () => {
     const screen = openClock();
     screen.platform.http.replyJson("sGetTodayTimeCards.php", "ERROR");

@@ -6,6 +6,8 @@ import { type CompanyRecord, isNoDateTime, type TimeCard } from "../../foundatio
 import { LOADING, showTableLine, tableHead } from "../../shell/dom.ts";
 
 const HEAD = ["", "上班", "下班", "总计", ""] as const;
+/** What a screen reader calls the column of card numbers, which has no caption. */
+const NUMBER_NAME = "序号";
 export const MISSING_OUT = "遗漏";
 
 /** The card's length in the company's totals format; a length outside 0 to 24 shows as 0. */
@@ -44,7 +46,7 @@ export function buildTodayTable(
   options: TableOptions,
 ): void {
   const doc = table.ownerDocument;
-  const head = tableHead(doc, HEAD);
+  const head = tableHead(doc, HEAD, [NUMBER_NAME, "", "", "", options.commentLink]);
 
   const timeFormat = options.company?.TimeFormat;
   const groups = cards.map((card, position) => {
