@@ -6,7 +6,7 @@
 import { randomUUID } from "node:crypto";
 import type { Kysely } from "kysely";
 import type { Config } from "../config.ts";
-import { sharedCommits } from "../storage/group-commit.ts";
+import { sharedCommits, writeAndCommit } from "../storage/group-commit.ts";
 import {
   type CompanyRow,
   findCompany,
@@ -17,7 +17,7 @@ import {
 import type { Database } from "../storage/schema.ts";
 import { passwordQueueOf } from "./password-queue.ts";
 import { hashPassword, verifyPassword } from "./passwords.ts";
-import { openSession } from "./sessions.ts";
+import { openSessionIn } from "./sessions.ts";
 import { accountKey, addressKey, beginLoginAttempt } from "./throttle.ts";
 
 export type SignIn =
@@ -60,7 +60,9 @@ export async function signIn(
   const db = sharedCommits(database);
   const queue = passwordQueueOf(config);
 
-  const { companyId, attempt } = await queue.database(async () => {
+  // The throttle's count and the user's rows are read in one turn of database work, before
+  // the password check waits for a turn of its own: a hashing thread never waits on them.
+  const { attempt, found } = await queue.database(async () => {
     await request.beforeAttempt?.(db);
     const id =
       "id" in request.company
@@ -72,12 +74,14 @@ export async function signIn(
       { account: accountKey(id ?? 0, userName), address: addressKey(request.ip) },
       now,
     );
-    return { companyId: id, attempt: counted };
+    return {
+      attempt: counted,
+      found: counted.allowed ? await findLogin(db, id, userName) : undefined,
+    };
   });
   if (!attempt.allowed) return { outcome: "throttled" };
   await attempt.slowDown();
 
-  const found = await queue.database(() => findLogin(db, companyId, userName));
   const matches = await verifyPassword(
     found?.user.password_hash ?? (await unknownUserHash()),
     password,
@@ -86,19 +90,30 @@ export async function signIn(
   if (!found || !matches || password === "") return { outcome: "refused" };
 
   const { user, company } = found;
-  const token = await queue.database(async () => {
-    await attempt.succeeded();
-    return openSession(db, { id: user.id, companyId: user.company_id, role: user.role }, now, {
-      hours: config.sessionHours,
-      maxSessions: config.maxSessionsPerUser,
-    });
-  });
+  // The throttle's bookkeeping and the new session: one statement each on PostgreSQL, which
+  // need not stand or fall together; on SQLite one write of the shared commits.
+  const token = await queue.database(() =>
+    writeAndCommit(
+      database,
+      async (trx) => {
+        await attempt.succeeded(trx);
+        return openSessionIn(
+          trx,
+          { id: user.id, companyId: user.company_id, role: user.role },
+          now,
+          { hours: config.sessionHours, maxSessions: config.maxSessionsPerUser },
+        );
+      },
+      { oneStatement: true },
+    ),
+  );
   const expiresAt = now + Math.round(config.sessionHours * 3_600_000);
   return { outcome: "signed-in", user, company, token, expiresAt };
 }
 
 async function findLogin(db: Kysely<Database>, companyId: number | null, userName: string) {
   if (companyId === null || userName.trim() === "") return undefined;
+  // One after the other: a database turn of the logins takes one connection at a time.
   const user = await findUserByName(db, companyId, userName);
   if (user?.active !== 1) return undefined;
   const company = await findCompany(db, user.company_id);

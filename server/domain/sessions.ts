@@ -5,9 +5,8 @@ import type { Kysely } from "kysely";
 import { writeAndCommit } from "../storage/group-commit.ts";
 import {
   deleteSession,
-  endSessionsBeyond,
   findLiveSession,
-  insertSession,
+  insertSessionCapped,
   type LiveSessionRow,
   purgeExpiredSessions,
   sessionExists,
@@ -34,28 +33,38 @@ export function hashToken(token: string): string {
  * Opens a session and ends the user's oldest ones beyond `maxSessions`, so that one password
  * cannot pile up sessions without end.
  */
-export async function openSession(
+export function openSession(
   db: Kysely<Database>,
+  user: { id: number; companyId: number; role: Role },
+  now: number,
+  limits: { hours: number; maxSessions: number },
+): Promise<string> {
+  // One statement on PostgreSQL.
+  return writeAndCommit(db, (trx) => openSessionIn(trx, user, now, limits), {
+    oneStatement: true,
+  });
+}
+
+/** `openSession`'s writes, in a transaction (or a shared commit's write) of the caller's. */
+export async function openSessionIn(
+  trx: Kysely<Database>,
   user: { id: number; companyId: number; role: Role },
   now: number,
   limits: { hours: number; maxSessions: number },
 ): Promise<string> {
   const token = randomBytes(32).toString("base64url");
   const tokenHash = hashToken(token);
-  await writeAndCommit(
-    db,
-    async (trx) => {
-      await insertSession(trx, {
-        token_hash: tokenHash,
-        user_id: user.id,
-        company_id: user.companyId,
-        role: user.role,
-        created_at: now,
-        expires_at: now + Math.round(limits.hours * 3_600_000),
-      });
-      await endSessionsBeyond(trx, user.id, tokenHash, limits.maxSessions - 1);
+  await insertSessionCapped(
+    trx,
+    {
+      token_hash: tokenHash,
+      user_id: user.id,
+      company_id: user.companyId,
+      role: user.role,
+      created_at: now,
+      expires_at: now + Math.round(limits.hours * 3_600_000),
     },
-    { oneStatement: false },
+    limits.maxSessions - 1,
   );
   return token;
 }

@@ -14,12 +14,11 @@ import type { Kysely } from "kysely";
 import type { Config } from "../config.ts";
 import { writeAndCommit } from "../storage/group-commit.ts";
 import {
-  clearAttempts,
-  countAttempt,
+  countAttempts,
   isKnownAddress,
   purgeStaleAttempts,
-  rememberAddress,
-  uncountAttempt,
+  recordSuccess,
+  uncountAttempts,
 } from "../storage/repos/throttle.ts";
 import type { Database } from "../storage/schema.ts";
 
@@ -30,8 +29,12 @@ export interface LoginAttempt {
   delayMs: number;
   /** Waits out `delayMs`. */
   slowDown(): Promise<void>;
-  /** Call when the password matched; a failure keeps its counted attempts. */
-  succeeded(): Promise<void>;
+  /**
+   * Call when the password matched; a failure keeps its counted attempts. With `within`
+   * (a transaction, or a write of the shared commits) its writes go there, to be committed
+   * with the caller's; without, they are committed on their own.
+   */
+  succeeded(within?: Kysely<Database>): Promise<void>;
 }
 
 /** How long an address that signed in to an account stays known for it. */
@@ -69,49 +72,49 @@ export async function beginLoginAttempt(
 ): Promise<LoginAttempt> {
   const windowMs = config.loginWindowMinutes * 60_000;
   const pair = pairKey(keys);
-  const counted = await writeAndCommit(
+  // One statement counts all three keys: one round trip, one commit.
+  const counts = await writeAndCommit(
     db,
-    async (trx) => ({
-      pair: await countAttempt(trx, pair, now, windowMs),
-      address: await countAttempt(trx, keys.address, now, windowMs),
-      account: await countAttempt(trx, keys.account, now, windowMs),
-    }),
-    { oneStatement: false },
+    (trx) => countAttempts(trx, [pair, keys.address, keys.account], now, windowMs),
+    { oneStatement: true },
   );
-  const giveBack = async (trx: Kysely<Database>) => {
-    await uncountAttempt(trx, pair, counted.pair.windowStart);
-    await uncountAttempt(trx, keys.address, counted.address.windowStart);
-    await uncountAttempt(trx, keys.account, counted.account.windowStart);
-  };
+  const counted = (key: string) => counts.get(key)!;
+  const windows = (of: string[]) =>
+    of.map((key) => ({ key, windowStart: counted(key).windowStart }));
 
   const allowed =
-    counted.pair.failures <= config.loginFailuresPerAccount &&
-    counted.address.failures <= config.loginFailuresPerAddress;
+    counted(pair).failures <= config.loginFailuresPerAccount &&
+    counted(keys.address).failures <= config.loginFailuresPerAddress;
   if (!allowed) {
     // A refused attempt checked no password: it is no failure of its own.
-    await writeAndCommit(db, giveBack, { oneStatement: false });
+    await writeAndCommit(
+      db,
+      (trx) => uncountAttempts(trx, windows([pair, keys.address, keys.account])),
+      { oneStatement: true },
+    );
   }
-  const earlier = counted.account.failures - 1;
+  const earlier = counted(keys.account).failures - 1;
   const delayMs =
     allowed && slowdownMs(config, earlier) > 0 && !(await isKnown(db, keys, now))
       ? slowdownMs(config, earlier)
       : 0;
+  // The pair's count is cleared whole, so only the other two are given back.
+  const bookSuccess = async (trx: Kysely<Database>) => {
+    await recordSuccess(trx, {
+      giveBack: windows([keys.address, keys.account]),
+      clear: pair,
+      known: knownKey(keys),
+      now,
+    });
+  };
   return {
     allowed,
     delayMs,
     slowDown: () =>
       delayMs > 0 ? new Promise((resolve) => setTimeout(resolve, delayMs)) : Promise.resolve(),
-    async succeeded() {
-      await writeAndCommit(
-        db,
-        async (trx) => {
-          await giveBack(trx);
-          await clearAttempts(trx, pair);
-          await rememberAddress(trx, knownKey(keys), now);
-        },
-        { oneStatement: false },
-      );
-    },
+    succeeded: (within) =>
+      // One statement on PostgreSQL.
+      within ? bookSuccess(within) : writeAndCommit(db, bookSuccess, { oneStatement: true }),
   };
 }
 

@@ -21,7 +21,10 @@ import {
 export type Work<DB, T> = (db: Kysely<DB>) => Promise<T>;
 
 export interface WriteOptions {
-  /** The work is one statement, atomic on its own (no transaction needed around it). */
+  /**
+   * The work needs no transaction around it: one statement, atomic on its own, or a few that
+   * are each atomic on their own and need not stand or fall together.
+   */
   oneStatement: boolean;
 }
 

@@ -1,5 +1,5 @@
 // Sessions of signed-in users; only the SHA-256 of a token is ever stored.
-import { type Kysely, type Selectable, sql } from "kysely";
+import { type Kysely, type QueryCreator, type Selectable, SqliteAdapter, sql } from "kysely";
 import { batchedStatement } from "../pg-batch.ts";
 import { preparedQuery } from "../prepared.ts";
 import type { CompaniesTable, Database, Role, UsersTable } from "../schema.ts";
@@ -188,6 +188,32 @@ export async function purgeExpiredSessions(db: Kysely<Database>, now: number): P
 }
 
 /**
+ * Stores a new session and ends the user's oldest others beyond `others`. On PostgreSQL one
+ * statement, one round trip: the cap's look at the user's sessions does not see the new one,
+ * which it spares anyway.
+ */
+export async function insertSessionCapped(
+  db: Kysely<Database>,
+  row: SessionRow,
+  others: number,
+): Promise<void> {
+  if (db.getExecutor().adapter instanceof SqliteAdapter) {
+    await insertSession(db, row);
+    await endSessionsBeyond(db, row.user_id, row.token_hash, others);
+    return;
+  }
+  await endSessionsBeyondQuery(
+    // The statement's added name is of no use to the cap.
+    db.with("added", (q) =>
+      q.insertInto("sessions").values(row),
+    ) as unknown as QueryCreator<Database>,
+    row.user_id,
+    row.token_hash,
+    others,
+  ).execute();
+}
+
+/**
  * Ends the user's sessions other than `keep`, except the `others` newest of them (expired
  * ones first of all).
  */
@@ -197,7 +223,16 @@ export async function endSessionsBeyond(
   keep: string,
   others: number,
 ): Promise<void> {
-  await db
+  await endSessionsBeyondQuery(db, userId, keep, others).execute();
+}
+
+function endSessionsBeyondQuery(
+  db: QueryCreator<Database>,
+  userId: number,
+  keep: string,
+  others: number,
+) {
+  return db
     .deleteFrom("sessions")
     .where("user_id", "=", userId)
     .where("token_hash", "!=", keep)
@@ -210,6 +245,5 @@ export async function endSessionsBeyond(
         .orderBy("expires_at", "desc")
         .orderBy("token_hash")
         .limit(others),
-    )
-    .execute();
+    );
 }

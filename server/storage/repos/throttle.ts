@@ -1,6 +1,6 @@
 // Counters of login attempts per key in a fixed window, kept in the database so that every
 // service process sees the same counts. Each change is one statement, atomic on its own.
-import { type Kysely, sql } from "kysely";
+import { type Kysely, type QueryCreator, SqliteAdapter, sql } from "kysely";
 import type { Database } from "../schema.ts";
 
 export interface ThrottleCount {
@@ -9,47 +9,103 @@ export interface ThrottleCount {
 }
 
 /**
- * Counts one attempt under `key`, starting a new window when the last one began at or before
- * `now - windowMs`; answers the count and window after the attempt.
+ * Counts one attempt under each of `keys` in one statement, starting a new window for a key
+ * whose last one began at or before `now - windowMs`; answers each key's count and window
+ * after the attempt. The keys are written in one order, so that attempts racing on shared
+ * keys cannot deadlock.
  */
-export async function countAttempt(
+export async function countAttempts(
   db: Kysely<Database>,
-  key: string,
+  keys: readonly string[],
   now: number,
   windowMs: number,
-): Promise<ThrottleCount> {
+): Promise<Map<string, ThrottleCount>> {
   const stale = now - windowMs;
-  const row = await db
+  const rows = await db
     .insertInto("login_throttle")
-    .values({ throttle_key: key, window_start: now, failures: 1 })
+    .values(
+      [...new Set(keys)]
+        .sort()
+        .map((key) => ({ throttle_key: key, window_start: now, failures: 1 })),
+    )
     .onConflict((oc) =>
       oc.column("throttle_key").doUpdateSet({
         window_start: sql<number>`case when login_throttle.window_start <= ${stale} then ${now} else login_throttle.window_start end`,
         failures: sql<number>`case when login_throttle.window_start <= ${stale} then 1 else login_throttle.failures + 1 end`,
       }),
     )
-    .returning(["failures", "window_start"])
-    .executeTakeFirstOrThrow();
-  return { failures: Number(row.failures), windowStart: Number(row.window_start) };
+    .returning(["throttle_key", "failures", "window_start"])
+    .execute();
+  return new Map(
+    rows.map((row) => [
+      row.throttle_key,
+      { failures: Number(row.failures), windowStart: Number(row.window_start) },
+    ]),
+  );
 }
 
-/** Gives back one attempt counted in the window that began at `windowStart`. */
-export async function uncountAttempt(
+/** Gives back one attempt of each key counted in the window that began at its `windowStart`. */
+export async function uncountAttempts(
   db: Kysely<Database>,
-  key: string,
-  windowStart: number,
+  counts: ReadonlyArray<{ key: string; windowStart: number }>,
 ): Promise<void> {
-  await db
+  if (counts.length > 0) await uncountQuery(db, counts).execute();
+}
+
+function uncountQuery(
+  db: QueryCreator<Database>,
+  counts: ReadonlyArray<{ key: string; windowStart: number }>,
+) {
+  return db
     .updateTable("login_throttle")
     .set((eb) => ({ failures: eb("failures", "-", 1) }))
-    .where("throttle_key", "=", key)
-    .where("window_start", "=", windowStart)
-    .where("failures", ">", 0)
-    .execute();
+    .where((eb) =>
+      eb.or(
+        counts.map((c) =>
+          eb.and([eb("throttle_key", "=", c.key), eb("window_start", "=", c.windowStart)]),
+        ),
+      ),
+    )
+    .where("failures", ">", 0);
+}
+
+/**
+ * A success's bookkeeping: gives back `giveBack`, clears `clear` and remembers `known` at
+ * `now`. On PostgreSQL one statement, one round trip (its parts touch different rows).
+ */
+export async function recordSuccess(
+  db: Kysely<Database>,
+  writes: {
+    giveBack: ReadonlyArray<{ key: string; windowStart: number }>;
+    clear: string;
+    known: string;
+    now: number;
+  },
+): Promise<void> {
+  if (db.getExecutor().adapter instanceof SqliteAdapter || writes.giveBack.length === 0) {
+    await uncountAttempts(db, writes.giveBack);
+    await clearAttempts(db, writes.clear);
+    await rememberAddress(db, writes.known, writes.now);
+    return;
+  }
+  // The names the parts are given are of no use to the rest of the statement.
+  const given = db.with("given_back", (q) => uncountQuery(q, writes.giveBack));
+  const rest = (given as unknown as QueryCreator<Database>).with("cleared", (q) =>
+    clearQuery(q, writes.clear),
+  );
+  await rememberQuery(
+    rest as unknown as QueryCreator<Database>,
+    writes.known,
+    writes.now,
+  ).execute();
 }
 
 export async function clearAttempts(db: Kysely<Database>, key: string): Promise<void> {
-  await db.deleteFrom("login_throttle").where("throttle_key", "=", key).execute();
+  await clearQuery(db, key).execute();
+}
+
+function clearQuery(db: QueryCreator<Database>, key: string) {
+  return db.deleteFrom("login_throttle").where("throttle_key", "=", key);
 }
 
 /**
@@ -61,11 +117,14 @@ export async function rememberAddress(
   key: string,
   now: number,
 ): Promise<void> {
-  await db
+  await rememberQuery(db, key, now).execute();
+}
+
+function rememberQuery(db: QueryCreator<Database>, key: string, now: number) {
+  return db
     .insertInto("login_throttle")
     .values({ throttle_key: key, window_start: now, failures: 0 })
-    .onConflict((oc) => oc.column("throttle_key").doUpdateSet({ window_start: now, failures: 0 }))
-    .execute();
+    .onConflict((oc) => oc.column("throttle_key").doUpdateSet({ window_start: now, failures: 0 }));
 }
 
 /** Whether `key` signed in after `since`. */
