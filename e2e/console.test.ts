@@ -420,6 +420,11 @@ describe("web console: the company's pages", () => {
     await table.getByRole("cell", { name: markup, exact: true }).waitFor();
     expect(await console.page.locator("#injected").count()).toBe(0);
     await console.go("员工管理");
+    // The department filter fills in after the page shows: wait for its options to arrive.
+    await console.page
+      .locator("#selDepartment option")
+      .filter({ hasText: "Evil" })
+      .waitFor({ state: "attached" });
     const options = await console.page.locator("#selDepartment option").allTextContents();
     expect(options).toContain(markup);
     expect(await console.page.locator("#injected").count()).toBe(0);
