@@ -12,7 +12,7 @@ export function batchesOnPostgres<DB>(db: Kysely<DB>): boolean {
   return !db.isTransaction && db.getExecutor().adapter instanceof PostgresAdapter;
 }
 
-export interface BatchSpec<DB, I, R> {
+export interface BatchPlan<DB, I, R> {
   /** Items of one key never share a batch (their results could not be told apart). */
   key(item: I): string | number;
   /** One statement for all the items; the result of each, in the items' order. */
@@ -34,14 +34,14 @@ interface Pending<I, R> {
 
 class Batcher<DB, I, R> {
   readonly #db: Kysely<DB>;
-  readonly #spec: BatchSpec<DB, I, R>;
+  readonly #plan: BatchPlan<DB, I, R>;
   #waiting: Pending<I, R>[] = [];
   #inFlight = 0;
   #scheduled = false;
 
-  constructor(db: Kysely<DB>, spec: BatchSpec<DB, I, R>) {
+  constructor(db: Kysely<DB>, plan: BatchPlan<DB, I, R>) {
     this.#db = db;
-    this.#spec = spec;
+    this.#plan = plan;
   }
 
   run(item: I): Promise<R> {
@@ -67,7 +67,7 @@ class Batcher<DB, I, R> {
     const later: Pending<I, R>[] = [];
     const keys = new Set<string | number>();
     for (const pending of this.#waiting) {
-      const key = this.#spec.key(pending.item);
+      const key = this.#plan.key(pending.item);
       if (batch.length >= MAX_ITEMS || keys.has(key)) later.push(pending);
       else {
         keys.add(key);
@@ -86,19 +86,19 @@ class Batcher<DB, I, R> {
   async #execute(batch: Pending<I, R>[]): Promise<void> {
     if (batch.length === 1) {
       const [only] = batch as [Pending<I, R>];
-      await this.#spec.one(this.#db, only.item).then(only.resolve, only.reject);
+      await this.#plan.one(this.#db, only.item).then(only.resolve, only.reject);
       return;
     }
     let results: R[];
     try {
-      results = await this.#spec.many(
+      results = await this.#plan.many(
         this.#db,
         batch.map((p) => p.item),
       );
     } catch {
       // Nothing of the batch took effect: each item goes again on its own.
       await Promise.all(
-        batch.map((p) => this.#spec.one(this.#db, p.item).then(p.resolve, p.reject)),
+        batch.map((p) => this.#plan.one(this.#db, p.item).then(p.resolve, p.reject)),
       );
       return;
     }
@@ -113,14 +113,14 @@ class Batcher<DB, I, R> {
  * others that arrive together; everywhere else it runs alone.
  */
 export function batchedStatement<DB, I, R>(
-  spec: BatchSpec<DB, I, R>,
+  plan: BatchPlan<DB, I, R>,
 ): (db: Kysely<DB>, item: I) => Promise<R> {
   const batchers = new WeakMap<object, Batcher<DB, I, R>>();
   return (db, item) => {
-    if (!batchesOnPostgres(db)) return spec.one(db, item);
+    if (!batchesOnPostgres(db)) return plan.one(db, item);
     let batcher = batchers.get(db);
     if (!batcher) {
-      batcher = new Batcher(db, spec);
+      batcher = new Batcher(db, plan);
       batchers.set(db, batcher);
     }
     return batcher.run(item);
