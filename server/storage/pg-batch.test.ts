@@ -1,11 +1,14 @@
 import { Kysely, PostgresDialect } from "kysely";
 import type pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { badgeDigest, setBadge } from "../domain/badges.ts";
+import { hashKioskKey } from "../domain/kiosk/keys.ts";
 import { hashToken, openSession } from "../domain/sessions.ts";
 import { type SeededCompany, seedCompany } from "../testing/fixtures.ts";
 import { postgresUrl, testDatabases } from "../testing/storage.ts";
 import type { Storage } from "./db.ts";
 import { batchedStatement } from "./pg-batch.ts";
+import { findKioskAndBadgeHolder, insertKiosk } from "./repos/kiosks.ts";
 import { findLiveSession } from "./repos/sessions.ts";
 import {
   type CardOpening,
@@ -195,5 +198,51 @@ describe.runIf(postgresUrl)("clockings and sessions batched on PostgreSQL", () =
     ]);
     expect(found[0]).toEqual(found[4]);
     expect(found[3]?.company.id).toBe(co.companyId);
+  });
+
+  it("finds many kiosks and badge holders at once, each pair as it would be found alone", async () => {
+    const other = await seedCompany(storage.db);
+    const enrol = (companyId: number, terminal: number, key: string) =>
+      insertKiosk(storage.db, {
+        company_id: companyId,
+        terminal_id: terminal,
+        key_hash: hashKioskKey(key),
+        created_by: null,
+        created_at: now,
+      });
+    await enrol(co.companyId, 41, "kiosk-a");
+    await enrol(co.companyId, 42, "kiosk-b");
+    await enrol(other.companyId, 43, "kiosk-c");
+    await setBadge(storage.db, co.companyId, co.employee.id, "badge-employee");
+    await setBadge(storage.db, co.companyId, co.manager.id, "badge-manager");
+    await setBadge(storage.db, other.companyId, other.employee.id, "badge-other");
+    const pairs: Array<[string, string]> = [
+      ["kiosk-a", "badge-employee"],
+      ["kiosk-b", "badge-manager"],
+      // A badge of another company is nobody's at this kiosk, and the reverse.
+      ["kiosk-a", "badge-other"],
+      ["kiosk-c", "badge-employee"],
+      ["kiosk-c", "badge-other"],
+      ["kiosk-a", "no such badge"],
+      ["no such kiosk", "badge-employee"],
+      ["kiosk-a", "badge-employee"],
+    ];
+    const find = ([key, badge]: [string, string]) =>
+      findKioskAndBadgeHolder(storage.db, hashKioskKey(key), badgeDigest(badge));
+    const alone = [];
+    for (const pair of pairs) alone.push(await find(pair));
+    const together = await Promise.all(pairs.map(find));
+    expect(together).toEqual(alone);
+    expect(together.map((f) => [f.kiosk?.terminal_id ?? null, f.holder?.userId ?? null])).toEqual([
+      [41, co.employee.id],
+      [42, co.manager.id],
+      [41, null],
+      [43, null],
+      [43, other.employee.id],
+      [41, null],
+      [null, null],
+      [41, co.employee.id],
+    ]);
+    expect(together[4]?.holder?.company.id).toBe(other.companyId);
   });
 });

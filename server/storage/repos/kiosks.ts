@@ -1,6 +1,7 @@
 // Kiosk enrolments: which device (company and terminal number) holds which kiosk key. Only the
 // key's SHA-256 is stored.
-import type { Kysely, Selectable } from "kysely";
+import { type Kysely, type Selectable, sql } from "kysely";
+import { batchedStatement } from "../pg-batch.ts";
 import { preparedQuery } from "../prepared.ts";
 import type { Database, KiosksTable } from "../schema.ts";
 import {
@@ -71,50 +72,96 @@ export async function companyStamps(db: Db, companyId: number) {
 type KioskFields = Pick<KioskRow, "company_id" | "terminal_id" | "revoked_at">;
 
 // The kiosk of a key and, in its company, the holder of a badge: the two reads of every badge
-// check and kiosk clocking in one query.
+// check and kiosk clocking in one query. `query` reads the kiosks table, alone or joined to a
+// batch's (key hash, digest) pairs; `digest` is the badge's, or the pair's column.
+const withBadgeHolder = <QB extends ReturnType<typeof kiosksOf>>(query: QB, digest: unknown) =>
+  query
+    .innerJoin("companies", "companies.id", "kiosks.company_id")
+    .leftJoin("badges", (join) =>
+      join
+        .onRef("badges.company_id", "=", "kiosks.company_id")
+        .on("badges.digest", "=", digest as string),
+    )
+    .leftJoin("users", (join) =>
+      join
+        .onRef("users.id", "=", "badges.user_id")
+        .onRef("users.company_id", "=", "kiosks.company_id")
+        .on("users.active", "=", 1),
+    )
+    .select([
+      "kiosks.company_id as kiosk__company_id",
+      "kiosks.terminal_id as kiosk__terminal_id",
+      "kiosks.revoked_at as kiosk__revoked_at",
+    ])
+    .select(SESSION_USER_SELECTION)
+    .select(hasOwnJobs)
+    .select(SESSION_COMPANY_SELECTION);
+
+const kiosksOf = (db: Db) => db.selectFrom("kiosks");
+
 const kioskAndHolderQuery = preparedQuery(
   ["keyHash", "digest"],
   (db: Db, a: { keyHash: string; digest: string }) =>
-    db
-      .selectFrom("kiosks")
-      .innerJoin("companies", "companies.id", "kiosks.company_id")
-      .leftJoin("badges", (join) =>
-        join
-          .onRef("badges.company_id", "=", "kiosks.company_id")
-          .on("badges.digest", "=", a.digest),
-      )
-      .leftJoin("users", (join) =>
-        join
-          .onRef("users.id", "=", "badges.user_id")
-          .onRef("users.company_id", "=", "kiosks.company_id")
-          .on("users.active", "=", 1),
-      )
-      .select([
-        "kiosks.company_id as kiosk__company_id",
-        "kiosks.terminal_id as kiosk__terminal_id",
-        "kiosks.revoked_at as kiosk__revoked_at",
-      ])
-      .select(SESSION_USER_SELECTION)
-      .select(hasOwnJobs)
-      .select(SESSION_COMPANY_SELECTION)
-      .where("kiosks.key_hash", "=", a.keyHash),
+    withBadgeHolder(kiosksOf(db), a.digest).where("kiosks.key_hash", "=", a.keyHash),
 );
+
+/** Many (key hash, digest) pairs in one query, each row tagged with its pair's place. */
+const kiosksAndHoldersQuery = preparedQuery(
+  ["keyHashes", "digests"],
+  (db: Db, a: { keyHashes: string[]; digests: string[] }) => {
+    const pairs = sql<{ key_hash: string; digest: string; place: string }>`unnest(${
+      a.keyHashes
+    }::text[], ${a.digests}::text[]) with ordinality`.as<"pair">(
+      sql`pair(key_hash, digest, place)`,
+    );
+    const query = db
+      .selectFrom(pairs)
+      .innerJoin("kiosks", "kiosks.key_hash", "pair.key_hash") as unknown as ReturnType<
+      typeof kiosksOf
+    >;
+    return withBadgeHolder(query, sql.ref("pair.digest")).select(sql.ref("pair.place").as("place"));
+  },
+);
+
+type KioskAndHolderRow = Record<string, unknown>;
+
+const kioskAndHolderRow = batchedStatement<
+  Database,
+  { keyHash: string; digest: string },
+  KioskAndHolderRow | undefined
+>({
+  key: (pair) => `${pair.keyHash} ${pair.digest}`,
+  async one(db, pair) {
+    const [row] = await kioskAndHolderQuery(db, pair);
+    return row as KioskAndHolderRow | undefined;
+  },
+  async many(db, pairs) {
+    const rows = await kiosksAndHoldersQuery(db, {
+      keyHashes: pairs.map((p) => p.keyHash),
+      digests: pairs.map((p) => p.digest),
+    });
+    // A key hash and a company's digest are each unique: at most one row a pair.
+    const byPlace = new Map(rows.map((r) => [Number(r.place), r as KioskAndHolderRow]));
+    return pairs.map((_, i) => byPlace.get(i + 1));
+  },
+});
 
 /**
  * The kiosk of a key hash (undefined for none) and the active user of its company who holds
- * the badge of `digest`, with the company (null for none).
+ * the badge of `digest`, with the company (null for none). On PostgreSQL the look-ups that
+ * arrive together share one query.
  */
 export async function findKioskAndBadgeHolder(
   db: Db,
   keyHash: string,
   digest: string,
 ): Promise<{ kiosk: KioskFields | undefined; holder: LiveSessionRow | null }> {
-  const [row] = await kioskAndHolderQuery(db, { keyHash, digest });
+  const row = await kioskAndHolderRow(db, { keyHash, digest });
   if (!row) return { kiosk: undefined, holder: null };
   const kiosk = {
-    company_id: row.kiosk__company_id,
-    terminal_id: row.kiosk__terminal_id,
-    revoked_at: row.kiosk__revoked_at,
+    company_id: row.kiosk__company_id as number,
+    terminal_id: row.kiosk__terminal_id as number,
+    revoked_at: row.kiosk__revoked_at as number | null,
   };
   return { kiosk, holder: row.id === null ? null : liveSessionOf(row) };
 }
