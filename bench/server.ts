@@ -8,9 +8,10 @@ import { createServer } from "node:net";
 import type { FastifyInstance } from "fastify";
 import { sql } from "kysely";
 import { isClusterWorker, startWorkers } from "../server/cluster.ts";
-import { loadConfig } from "../server/config.ts";
+import { type Config, loadConfig } from "../server/config.ts";
 import { badgeDigest } from "../server/domain/badges.ts";
 import { hashKioskKey } from "../server/domain/kiosk/keys.ts";
+import { passwordQueueOf } from "../server/domain/password-queue.ts";
 import { hashPassword, verifyPassword } from "../server/domain/passwords.ts";
 import { buildApp } from "../server/http/app.ts";
 import type { Form } from "../server/http/form.ts";
@@ -246,9 +247,11 @@ function addReferenceRoutes(app: FastifyInstance, storage: Storage) {
 
 /**
  * What the service's password threads manage with nothing else to do: as many argon2id
- * checks back to back as the service runs at once, for `seconds`.
+ * checks back to back as the service runs at once, where it runs them, for `seconds`.
  */
-function addPasswordRateRoute(app: FastifyInstance, threads: number) {
+function addPasswordRateRoute(app: FastifyInstance, config: Config) {
+  const threads = config.passwordThreads;
+  const { checker } = passwordQueueOf(config);
   app.post("/bench/argon2", async (request) => {
     const seconds = Number((request.query as { seconds?: string }).seconds ?? 2);
     const stored = await hashPassword(PASSWORD);
@@ -256,7 +259,7 @@ function addPasswordRateRoute(app: FastifyInstance, threads: number) {
     let checks = 0;
     const loop = async () => {
       while (performance.now() < end) {
-        await verifyPassword(stored, PASSWORD);
+        await (checker ? checker.verify(stored, PASSWORD) : verifyPassword(stored, PASSWORD));
         checks++;
       }
     };
@@ -357,7 +360,7 @@ async function main() {
   });
   addReferenceRoutes(app, storage);
   addDriverRoute(app, storage);
-  addPasswordRateRoute(app, config.passwordThreads);
+  addPasswordRateRoute(app, config);
   await app.listen({ host: "127.0.0.1", port: 0 });
   const address = app.server.address();
   announce(address && typeof address === "object" ? address.port : 0, seeded, kiosk);

@@ -63,6 +63,8 @@ export interface Config {
   passwordThreads: number;
   passwordQueue: number;
   passwordWaitSeconds: number;
+  /** Password checks run in a process of their own (else on this process's threads). */
+  passwordProcess: boolean;
   /** Service processes sharing the port (PostgreSQL only); see cluster.ts. */
   workers: number;
 }
@@ -109,12 +111,21 @@ function passwordSettings(env: Env) {
     passwordThreads,
     passwordQueue: integer(env, "PASSWORD_QUEUE", 64 * passwordThreads, 0, 1_000_000),
     passwordWaitSeconds: number(env, "PASSWORD_WAIT_SECONDS", 5),
+    passwordProcess: flag(env, "PASSWORD_PROCESS", true),
   };
 }
 
 function text(env: Env, name: string, fallback: string): string {
   const value = env[name]?.trim();
   return value ? value : fallback;
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name]?.trim().toLowerCase();
+  if (!raw) return fallback;
+  if (raw === "1" || raw === "true" || raw === "on") return true;
+  if (raw === "0" || raw === "false" || raw === "off") return false;
+  throw new Error(`${name} must be 1 or 0`);
 }
 
 function list(env: Env, name: string): string[] {

@@ -127,4 +127,40 @@ describe("the password queue", () => {
     expect(ran).toBe(false);
     expect(queue.load).toEqual({ admitted: 0, checking: 0, waiting: 0 });
   });
+
+  it("hands a checker of its own twice the threads' checks, and this process only its threads", async () => {
+    const queue = new PasswordQueue({ threads: 2, queue: 10, waitMs: 60_000 });
+    const checker = { pid: 1, verify: async () => true, close() {} };
+    const works = Array.from({ length: 6 }, held);
+    const started: number[] = [];
+    const running = works.map((w, i) =>
+      queue.check(() => {
+        started.push(i);
+        return w.work();
+      }),
+    );
+    await settled();
+    expect(started).toEqual([0, 1]);
+    queue.useChecker(checker);
+    await settled();
+    expect(queue.checker).toBe(checker);
+    expect(started).toEqual([0, 1, 2, 3]);
+    // Back in this process: of the four under way, two finish before a fifth may start.
+    queue.useChecker(undefined);
+    works[0]!.finish();
+    works[1]!.finish();
+    await settled();
+    expect(started).toEqual([0, 1, 2, 3]);
+    works[2]!.finish();
+    await settled();
+    expect(started).toEqual([0, 1, 2, 3, 4]);
+    works[3]!.finish();
+    await settled();
+    expect(started).toEqual([0, 1, 2, 3, 4, 5]);
+    expect(queue.load).toMatchObject({ checking: 2, waiting: 0 });
+    works[4]!.finish();
+    works[5]!.finish();
+    await Promise.all(running);
+    expect(queue.load).toEqual({ admitted: 0, checking: 0, waiting: 0 });
+  });
 });

@@ -6,6 +6,7 @@
 // served, for at most `waitMs`.
 import { availableParallelism } from "node:os";
 import type { Config } from "../config.ts";
+import type { PasswordChecker } from "./password-checker.ts";
 
 export interface PasswordQueueLimits {
   /** Password checks at once. */
@@ -45,7 +46,7 @@ interface Waiter {
 
 /** At most `limit` works at once; the others wait first come first served, up to `waitMs`. */
 class Turns {
-  readonly #limit: number;
+  #limit: number;
   readonly #waitMs: number;
   #running = 0;
   readonly #waiting: Waiter[] = [];
@@ -53,6 +54,15 @@ class Turns {
   constructor(limit: number, waitMs: number) {
     this.#limit = limit;
     this.#waitMs = waitMs;
+  }
+
+  /** More turns start waiters at once; fewer let the running ones finish first. */
+  set limit(limit: number) {
+    this.#limit = limit;
+    while (this.#running < this.#limit && this.#waiting.length > 0) {
+      this.#running++;
+      this.#waiting.shift()!.start();
+    }
   }
 
   get running(): number {
@@ -93,6 +103,10 @@ class Turns {
   }
 
   #leave(): void {
+    if (this.#running > this.#limit) {
+      this.#running--;
+      return;
+    }
     const next = this.#waiting.shift();
     // The turn passes straight on, so a newcomer cannot slip in ahead of the queue.
     if (next) next.start();
@@ -102,6 +116,7 @@ class Turns {
 
 export class PasswordQueue {
   readonly limits: PasswordQueueLimits;
+  #checker: PasswordChecker | undefined;
   #admitted = 0;
   readonly #checks: Turns;
   readonly #database: Turns;
@@ -113,6 +128,21 @@ export class PasswordQueue {
     this.limits = limits;
     this.#checks = new Turns(limits.threads, limits.waitMs);
     this.#database = new Turns(2 * limits.threads, limits.waitMs);
+  }
+
+  /** Where the checks run: a process of their own, or (when unset) this process's threads. */
+  get checker(): PasswordChecker | undefined {
+    return this.#checker;
+  }
+
+  /**
+   * Sends the checks to `checker` (undefined: back to this process). Its process hashes at
+   * most `threads` at once on its own pool; twice as many are handed to it, so that a thread
+   * finds its next check waiting there while the answer to its last crosses the event loop.
+   */
+  useChecker(checker: PasswordChecker | undefined): void {
+    this.#checker = checker;
+    this.#checks.limit = checker ? 2 * this.limits.threads : this.limits.threads;
   }
 
   /** Calls admitted, checks under way, and checks waiting for a turn. */

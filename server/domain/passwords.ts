@@ -14,7 +14,12 @@ export async function verifyPassword(
   password: string,
   queue?: PasswordQueue,
 ): Promise<boolean> {
-  if (queue) return queue.check(() => verifyPassword(stored, password));
+  if (queue) {
+    const { checker } = queue;
+    return queue.check(() =>
+      checker ? checker.verify(stored, password) : verifyPassword(stored, password),
+    );
+  }
   try {
     return await verify(stored, password);
   } catch {

@@ -5,6 +5,8 @@ import cors from "@fastify/cors";
 import formbody from "@fastify/formbody";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import type { Config } from "../config.ts";
+import { startPasswordChecker } from "../domain/password-checker.ts";
+import { passwordQueueOf } from "../domain/password-queue.ts";
 import { DatabaseBusyError } from "../storage/sqlite.ts";
 import { registerAdminApi } from "./admin/index.ts";
 import { HttpRefusal, JsonRefusal, type ServiceDeps } from "./calls.ts";
@@ -44,6 +46,18 @@ const STATUS_TEXT: Record<number, string> = {
 /** The largest body any call accepts: a clocking's with the largest photo. */
 export function bodyLimitFor(config: Config): number {
   return photoBodyLimit(config);
+}
+
+/** Password checks go to a process of their own for as long as the app runs, when set so. */
+function usePasswordProcess(app: FastifyInstance, config: Config): void {
+  if (!config.passwordProcess) return;
+  const queue = passwordQueueOf(config);
+  const checker = startPasswordChecker(config.passwordThreads);
+  queue.useChecker(checker);
+  app.addHook("onClose", async () => {
+    if (queue.checker === checker) queue.useChecker(undefined);
+    checker.close();
+  });
 }
 
 export async function buildApp(deps: ServiceDeps): Promise<FastifyInstance> {
@@ -128,6 +142,7 @@ export async function buildApp(deps: ServiceDeps): Promise<FastifyInstance> {
   registerSignupRoutes(app, deps);
   registerContactRoutes(app, deps);
   registerAdminApi(app, deps);
+  usePasswordProcess(app, config);
   registerSitePages(app, config);
   await registerScreens(app, deps);
   await registerConsole(app, config);

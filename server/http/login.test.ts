@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { passwordQueueOf } from "../domain/password-queue.ts";
 import { hashToken, resolveSession } from "../domain/sessions.ts";
 import { SESSION_COMPANY_COLUMNS, SESSION_USER_COLUMNS } from "../storage/repos/sessions.ts";
 import { type SeededCompany, seedCompany } from "../testing/fixtures.ts";
@@ -406,5 +407,31 @@ describe.each(testDatabases)("login throttle on $name", (database) => {
     } finally {
       await strict.close();
     }
+  });
+});
+
+describe("sLogin with its password checks in a process of their own", () => {
+  it("signs in with the right password and refuses a wrong one", async () => {
+    const service = await startTestService({ config: { passwordProcess: true } });
+    try {
+      const co = await seedCompany(service.storage.db);
+      const queue = passwordQueueOf(service.config);
+      expect(queue.checker?.pid).toEqual(expect.any(Number));
+      expect(queue.checker?.pid).not.toBe(process.pid);
+      const login = (password: string) =>
+        service.call("sLogin", {
+          companyId: String(co.companyId),
+          userName: co.employee.userName,
+          Password: password,
+          selRemeber: "1",
+          deviceId: "0",
+        });
+      const [right, wrong] = await Promise.all([login(co.employee.password), login("wrong")]);
+      expect(await right.text()).toContain("SessionToken");
+      expect(await wrong.text()).toBe('"NOTMATCHING"');
+    } finally {
+      await service.close();
+    }
+    expect(passwordQueueOf(service.config).checker).toBeUndefined();
   });
 });

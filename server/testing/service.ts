@@ -33,6 +33,8 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
     ...loadConfig({}),
     staticDir: "",
     consoleDir: "",
+    // Checks on this process's threads unless a test asks for the service's own process.
+    passwordProcess: false,
     ...options.config,
     host: "127.0.0.1",
     port: 0,
