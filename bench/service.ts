@@ -243,19 +243,22 @@ function loginLoad(base: string, seeded: BenchSetup): Load {
 }
 
 /**
- * The morning rush: clocking while 50 more connections do nothing but sign in, beside the
- * figures of clocking alone, and the logins' rate beside what the password threads manage
- * when they do nothing else (argon2id checks back to back on the service's own threads).
+ * The morning rush: clocking while 50 more connections do nothing but sign in, beside
+ * clocking alone just before and just after (on SQLite a clocking gets slower as the cards
+ * of the earlier runs pile up, so only runs side by side compare), and the logins' rate
+ * beside what the password threads manage when they do nothing else (argon2id checks back to
+ * back where the service runs them).
  */
-async function benchLoginFlood(base: string, alone: Figures[], clocking: Load, logins: Load) {
-  const clockAlone = alone.find((f) => f.route === "sClock.php")!;
+async function benchLoginFlood(base: string, clocking: Load, logins: Load) {
   const raw = (await (
     await fetch(`${base}/bench/argon2?seconds=${Math.min(SECONDS, 3)}`, { method: "POST" })
   ).json()) as { threads: number; checksPerSecond: number };
+  const before = await run("sClock.php before", clocking.options, clocking.expected);
   const [clock, flood] = await Promise.all([
     run("sClock.php", clocking.options, clocking.expected),
     run("sLogin.php", logins.options, logins.expected),
   ]);
+  const after = await run("sClock.php after", clocking.options, clocking.expected);
   console.log(
     `\nclocking under a login flood (${CONNECTIONS} + ${CONNECTIONS} connections, ${raw.threads} password threads)`,
   );
@@ -266,16 +269,21 @@ async function benchLoginFlood(base: string, alone: Figures[], clocking: Load, l
         .toFixed(1)
         .padStart(9)} ${String(f.errors).padStart(7)} ${String(f.unexpected).padStart(11)}`,
     );
-  line("sClock.php alone", clockAlone);
+  line("sClock.php before", before);
   line("sClock.php in flood", clock);
+  line("sClock.php after", after);
   line("sLogin.php flood", flood);
   console.log(`raw argon2id checks  ${raw.checksPerSecond.toFixed(0).padStart(7)} /s`);
   const ratio = (name: string, value: number, goal: string) =>
     console.log(`${name.padEnd(38)} ${value.toFixed(2).padStart(6)}  (goal ${goal})`);
-  ratio("clocking p99, flood / alone", clock.p99Ms / clockAlone.p99Ms, "<= 2");
+  const alone = {
+    requestsPerSecond: (before.requestsPerSecond + after.requestsPerSecond) / 2,
+    p99Ms: (before.p99Ms + after.p99Ms) / 2,
+  };
+  ratio("clocking p99, flood / alone (mean)", clock.p99Ms / alone.p99Ms, "<= 2");
   ratio(
-    "clocking req/s, flood / alone",
-    clock.requestsPerSecond / clockAlone.requestsPerSecond,
+    "clocking req/s, flood / alone (mean)",
+    clock.requestsPerSecond / alone.requestsPerSecond,
     ">= 0.7",
   );
   // Logins answered 503 (queue full) count as errors, and not towards the rate.
@@ -338,7 +346,7 @@ async function benchDatabase(label: string, database: string): Promise<Figures[]
     figures.push(...kiosk.figures);
     report(label, figures);
     reportKiosk(figures, kiosk);
-    await benchLoginFlood(base, figures, { options: clocking, expected: isSuccess }, logins);
+    await benchLoginFlood(base, { options: clocking, expected: isSuccess }, logins);
     await benchRecords(base, seeded, clocking);
     return figures;
   } finally {
