@@ -14,16 +14,18 @@ const settled = () => new Promise((resolve) => setImmediate(resolve));
 
 describe("the password queue", () => {
   it.each([
-    [16, 16, 4],
-    [15, 15, 3],
-    [8, 8, 2],
+    [16, 16, 2],
+    [15, 15, 2],
+    [12, 12, 2],
+    [8, 8, 1],
     [4, 4, 1],
     [2, 16, 1],
     [1, 16, 1],
     [32, 4, 3],
     [64, 8, 7],
+    [64, 64, 10],
   ])(
-    "takes a quarter of %i cores, within a pool of %i, at least one: %i threads",
+    "takes a sixth of %i cores, within a pool of %i, at least one: %i threads",
     (cores, pool, threads) => {
       expect(defaultPasswordThreads(cores, pool)).toBe(threads);
     },

@@ -26,17 +26,19 @@ export class PasswordQueueBusy extends Error {
 }
 
 /**
- * A quarter of the cores: an argon2id check streams its 19 MiB through memory twice, so a
- * hashing thread slows the event loop and the database by more than the core it takes (the
- * bench's login flood shows it). Never more than cores − 2 (a core each for the event loop
- * and the database), nor than libuv's pool less one thread, so that file reads and name
- * lookups still find a free thread.
+ * A sixth of the cores: an argon2id check streams its 19 MiB through memory twice, so a
+ * hashing thread slows the event loop and the database by more than the core it takes, even
+ * from a process of its own (the bench's login flood shows it: on 15 cores, 3 threads kept
+ * the clockings at about 0.6 of their rate, 2 at about 0.8, both at twice the logins of the
+ * old in-process checks). Never more than cores − 2 (a core each for the event loop and the
+ * database), nor than libuv's pool less one thread, so that file reads and name lookups
+ * still find a free thread when the checks run in this process.
  */
 export function defaultPasswordThreads(
   cores = availableParallelism(),
   pool = Number(process.env.UV_THREADPOOL_SIZE) || 4,
 ): number {
-  return Math.max(1, Math.min(Math.floor(cores / 4), cores - 2, pool - 1));
+  return Math.max(1, Math.min(Math.floor(cores / 6), cores - 2, pool - 1));
 }
 
 interface Waiter {
