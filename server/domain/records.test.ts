@@ -4,7 +4,14 @@ import type { Storage } from "../storage/db.ts";
 import { insertCard } from "../storage/repos/time-cards.ts";
 import { insertUser, seedCompany, uniqueName } from "../testing/fixtures.ts";
 import { testDatabases } from "../testing/storage.ts";
-import { byName, DayRangeError, dayRange, overviewPages, twelveHourText } from "./records.ts";
+import {
+  byName,
+  DayRangeError,
+  dayRange,
+  overviewPages,
+  readTurn,
+  twelveHourText,
+} from "./records.ts";
 
 describe("day ranges", () => {
   it("covers the first day's midnight to the midnight after the last day", () => {
@@ -52,6 +59,32 @@ describe("order of names", () => {
       { id: 1, name: "王芳", department_id: 1 },
     ];
     expect(people.sort(byName).map((p) => p.id)).toEqual([2, 3, 1, 4]);
+  });
+});
+
+describe("turns of the long reads", () => {
+  it("gives the reads one turn in turn, and the loop rounds of their own to the others", async () => {
+    // Another caller that wants the loop every round counts the rounds.
+    let round = 0;
+    let spinning = true;
+    const spin = () => {
+      round++;
+      if (spinning) setImmediate(spin);
+    };
+    setImmediate(spin);
+    const turns: Array<[string, number]> = [];
+    const read = async (name: string) => {
+      for (let i = 0; i < 4; i++) {
+        await readTurn();
+        turns.push([name, round]);
+      }
+    };
+    await Promise.all([read("a"), read("b")]);
+    spinning = false;
+    expect(turns.map(([name]) => name).join("")).toBe("abababab");
+    for (let i = 1; i < turns.length; i++) {
+      expect(turns[i]![1] - turns[i - 1]![1]).toBeGreaterThanOrEqual(2);
+    }
   });
 });
 

@@ -72,9 +72,12 @@ export async function visiblePeople(
   return rows.sort(byName);
 }
 
-// Long reads take turns: one chunk of one read per turn of the event loop, whatever the
-// number of reads under way, so clockings and logins waiting for the loop are served between
-// any two chunks. A read that its client stops taking pauses, holding no turn.
+// Long reads take turns: one chunk of one read per turn, whatever the number of reads under
+// way, and a turn only every ROUNDS_A_TURN rounds of the event loop, so that the calls
+// waiting for the loop (clockings, logins) are served in the rounds between. With nothing
+// else to do a round is over at once, and the reads lose next to nothing. A read that its
+// client stops taking pauses, holding no turn.
+const ROUNDS_A_TURN = 2;
 const waitingReads: (() => void)[] = [];
 let turnScheduled = false;
 
@@ -84,16 +87,21 @@ export function readTurn(): Promise<void> {
     waitingReads.push(resolve);
     if (!turnScheduled) {
       turnScheduled = true;
-      setImmediate(serveReadTurn);
+      afterRounds(1, serveReadTurn);
     }
   });
 }
 
 function serveReadTurn(): void {
   waitingReads.shift()?.();
-  // Queued from within the loop's check phase, the next turn falls in the loop's next round.
-  if (waitingReads.length > 0) setImmediate(serveReadTurn);
+  if (waitingReads.length > 0) afterRounds(ROUNDS_A_TURN, serveReadTurn);
   else turnScheduled = false;
+}
+
+/** Runs `then` in the check phase `rounds` rounds of the loop from now. */
+function afterRounds(rounds: number, then: () => void): void {
+  // Queued from within a check phase, an immediate falls in the loop's next round.
+  setImmediate(() => (rounds > 1 ? afterRounds(rounds - 1, then) : then()));
 }
 
 export class DayRangeError extends Error {}
