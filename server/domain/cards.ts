@@ -33,6 +33,7 @@ import {
   datedWithin,
   dayRange,
   type Person,
+  readPaceOf,
   readTurn,
   visiblePeople,
 } from "./records.ts";
@@ -41,8 +42,6 @@ import type { Session } from "./sessions.ts";
 type Db = Kysely<Database>;
 
 const HOUR = 3_600_000;
-/** Employees whose cards are read at a time. */
-const CHUNK = 10;
 /** An open card older than this many hours is a forgotten clock-out, unless the company says. */
 export const DEFAULT_FORGOTTEN_HOURS = 16;
 export const FORGOTTEN_HOURS_MIN = 1;
@@ -357,9 +356,10 @@ export async function* cardPages(
   range: DayRange,
   ctx: CardContext,
 ): AsyncGenerator<EmployeeCards[]> {
-  for (let i = 0; i < employees.length; i += CHUNK) {
-    await readTurn();
-    const chunk = employees.slice(i, i + CHUNK);
+  const pace = readPaceOf(db);
+  for (let i = 0; i < employees.length; i += pace.chunk) {
+    await readTurn(pace.rounds);
+    const chunk = employees.slice(i, i + pace.chunk);
     const rows = await db
       .selectFrom("time_cards")
       .select(CARD_COLUMNS)
@@ -392,7 +392,7 @@ export async function* cardPages(
       )
       .execute();
     const corrected = new Set(correctedRows.map((r) => r.time_card_id));
-    await readTurn();
+    await readTurn(pace.rounds);
     const byEmployee = new Map<number, CardRow[]>();
     for (const row of rows) {
       const list = byEmployee.get(row.employee_id);

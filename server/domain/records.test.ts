@@ -63,29 +63,32 @@ describe("order of names", () => {
 });
 
 describe("turns of the long reads", () => {
-  it("gives the reads one turn in turn, and the loop rounds of their own to the others", async () => {
-    // Another caller that wants the loop every round counts the rounds.
-    let round = 0;
-    let spinning = true;
-    const spin = () => {
-      round++;
-      if (spinning) setImmediate(spin);
-    };
-    setImmediate(spin);
-    const turns: Array<[string, number]> = [];
-    const read = async (name: string) => {
-      for (let i = 0; i < 4; i++) {
-        await readTurn();
-        turns.push([name, round]);
+  it.each([1, 2])(
+    "gives the reads one turn in turn, %i round(s) of the loop apart",
+    async (rounds) => {
+      // Another caller that wants the loop every round counts the rounds.
+      let round = 0;
+      let spinning = true;
+      const spin = () => {
+        round++;
+        if (spinning) setImmediate(spin);
+      };
+      setImmediate(spin);
+      const turns: Array<[string, number]> = [];
+      const read = async (name: string) => {
+        for (let i = 0; i < 4; i++) {
+          await readTurn(rounds);
+          turns.push([name, round]);
+        }
+      };
+      await Promise.all([read("a"), read("b")]);
+      spinning = false;
+      expect(turns.map(([name]) => name).join("")).toBe("abababab");
+      for (let i = 1; i < turns.length; i++) {
+        expect(turns[i]![1] - turns[i - 1]![1]).toBeGreaterThanOrEqual(rounds);
       }
-    };
-    await Promise.all([read("a"), read("b")]);
-    spinning = false;
-    expect(turns.map(([name]) => name).join("")).toBe("abababab");
-    for (let i = 1; i < turns.length; i++) {
-      expect(turns[i]![1] - turns[i - 1]![1]).toBeGreaterThanOrEqual(2);
-    }
-  });
+    },
+  );
 });
 
 describe("JSON array replies", () => {

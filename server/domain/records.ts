@@ -2,7 +2,7 @@
 // who is in. Who may be seen comes from the session alone: an employee sees only themself, a
 // manager the managed departments' employees and themself, an administrator the own company.
 // The lists the phone sends (employee ids, department ids) only narrow that down.
-import type { ExpressionBuilder, Kysely } from "kysely";
+import { type ExpressionBuilder, type Kysely, PostgresAdapter } from "kysely";
 import type { Database } from "../storage/schema.ts";
 import { isAdmin, isManager } from "./access.ts";
 import {
@@ -20,7 +20,7 @@ type Db = Kysely<Database>;
 export const MAX_EMPLOYEE_IDS = 5000;
 /** Longest range of days one records request may cover, both ends included. */
 export const MAX_RANGE_DAYS = 366;
-/** Employees whose cards are read (and written out) at a time: a few milliseconds of work. */
+/** Employees whose last clockings who-is-in reads at a time. */
 const CHUNK = 10;
 const DAY = 86_400_000;
 
@@ -73,18 +73,38 @@ export async function visiblePeople(
 }
 
 // Long reads take turns: one chunk of one read per turn, whatever the number of reads under
-// way, and a turn only every ROUNDS_A_TURN rounds of the event loop, so that the calls
-// waiting for the loop (clockings, logins) are served in the rounds between. With nothing
-// else to do a round is over at once, and the reads lose next to nothing. A read that its
-// client stops taking pauses, holding no turn.
-const ROUNDS_A_TURN = 2;
-const waitingReads: (() => void)[] = [];
+// way, so that the calls waiting for the loop (clockings, logins) are served between any two
+// chunks. A read that its client stops taking pauses, holding no turn.
+const waitingReads: Array<{ start(): void; rounds: number }> = [];
 let turnScheduled = false;
 
-/** Waits for this read's next turn of the event loop among the long reads under way. */
-export function readTurn(): Promise<void> {
+/** How the reads of a database step aside for the other calls. */
+export interface ReadPace {
+  /** Employees a chunk. */
+  chunk: number;
+  /** Rounds of the event loop from one turn to the next: more leave rounds to the others. */
+  rounds: number;
+}
+
+/**
+ * On SQLite a read's query runs within its turn. On PostgreSQL the driver turns every row
+ * into an object as it arrives, outside the turns: there the chunks are smaller and a round
+ * of the loop is left to the others after each turn. With nothing else to do a round is over
+ * at once, so a read alone loses next to nothing by it.
+ */
+export function readPaceOf(db: Db): ReadPace {
+  return db.getExecutor().adapter instanceof PostgresAdapter
+    ? { chunk: 5, rounds: 2 }
+    : { chunk: 10, rounds: 1 };
+}
+
+/**
+ * Waits for this read's next turn of the event loop among the long reads under way; the next
+ * turn of any read comes `rounds` rounds after this one.
+ */
+export function readTurn(rounds = 1): Promise<void> {
   return new Promise((resolve) => {
-    waitingReads.push(resolve);
+    waitingReads.push({ start: resolve, rounds });
     if (!turnScheduled) {
       turnScheduled = true;
       afterRounds(1, serveReadTurn);
@@ -93,8 +113,9 @@ export function readTurn(): Promise<void> {
 }
 
 function serveReadTurn(): void {
-  waitingReads.shift()?.();
-  if (waitingReads.length > 0) afterRounds(ROUNDS_A_TURN, serveReadTurn);
+  const turn = waitingReads.shift();
+  turn?.start();
+  if (turn && waitingReads.length > 0) afterRounds(turn.rounds, serveReadTurn);
   else turnScheduled = false;
 }
 
@@ -172,15 +193,16 @@ export async function* overviewPages(
   range: DayRange,
   now: number,
 ): AsyncGenerator<TimeCardRecord[]> {
-  for (let i = 0; i < people.length; i += CHUNK) {
-    await readTurn();
-    const chunk = people.slice(i, i + CHUNK);
+  const pace = readPaceOf(db);
+  for (let i = 0; i < people.length; i += pace.chunk) {
+    await readTurn(pace.rounds);
+    const chunk = people.slice(i, i + pace.chunk);
     const ids = chunk.map((p) => p.id);
     // The last chunk is padded with its last id: one statement text serves every chunk.
-    while (ids.length < CHUNK) ids.push(ids[ids.length - 1]!);
+    while (ids.length < pace.chunk) ids.push(ids[ids.length - 1]!);
     const cards = await cardsInRange(db, ids, range);
     // On PostgreSQL the rows arrive with other replies: turning them into records waits its turn.
-    await readTurn();
+    await readTurn(pace.rounds);
     const byEmployee = new Map<number, CardRecordFields[]>();
     for (const card of cards) {
       const list = byEmployee.get(card.employee_id);
