@@ -300,6 +300,19 @@ async function benchDatabase(label: string, database: string): Promise<Figures[]
   const seeded = setup;
   try {
     const tokens = await signIn(base, seeded);
+    const turns = clockingTurns(seeded.employeeIds.length);
+    const clocking = clockingOptions(base, seeded, tokens, turns);
+    const kioskClocking = kioskClockingOptions(base, seeded, turns);
+    // Every measured route once before any is measured, unreported: the first run of a route
+    // would otherwise also measure the compiler warming to its code and the database's caches.
+    const warmUp = { duration: 1 };
+    await run("warm-up", { ...clocking, ...warmUp }, () => true);
+    await run("warm-up", { ...kioskClocking, ...warmUp }, () => true);
+    await run(
+      "warm-up",
+      { url: `${base}/bench/insert`, method: "POST", headers: FORM, body: "note=bench", ...warmUp },
+      () => true,
+    );
     const figures: Figures[] = [];
     figures.push(
       await run(
@@ -322,12 +335,9 @@ async function benchDatabase(label: string, database: string): Promise<Figures[]
         (b) => b.includes("SUCCESS"),
       ),
     );
-    const turns = clockingTurns(seeded.employeeIds.length);
-    const clocking = clockingOptions(base, seeded, tokens, turns);
     figures.push(await run("sClock.php", clocking, isSuccess));
     // The kiosk's clocking between two runs of the phone's: the cards written meanwhile make
     // later runs slower, and the mean of the two phone runs takes that out of the ratio.
-    const kioskClocking = kioskClockingOptions(base, seeded, turns);
     figures.push(await run("sClockInOut.php", kioskClocking, (b) => b.startsWith('[{"DateTime"')));
     figures.push(await run("sClock.php again", clocking, isSuccess));
     // The phone's clocking again while oversized bodies and field bombs arrive at the open
