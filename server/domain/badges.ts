@@ -1,9 +1,7 @@
 // Rules of a user's badge, a credential at the kiosk: only its MD5 digest is kept, it belongs
 // to one user of a company at a time, and a new one replaces the user's earlier one. Every
 // change moves user_stamp, so kiosks fetch the badge list anew.
-import { randomInt } from "node:crypto";
-import { md5 } from "@noble/hashes/legacy.js";
-import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
+import { createHash, randomInt } from "node:crypto";
 import {
   badgeHolder,
   bumpStamp,
@@ -29,9 +27,12 @@ export function isShortBadge(text: string): boolean {
   return [...text].length < SHORT_BADGE_LENGTH;
 }
 
-/** MD5 of the badge text's UTF-8 bytes as 32 lowercase hex digits: what the kiosk computes. */
+/**
+ * MD5 of the badge text's UTF-8 bytes as 32 lowercase hex digits: what the kiosk computes
+ * (with a library of its own; here the runtime's, at every kiosk clocking).
+ */
 export function badgeDigest(text: string): string {
-  return bytesToHex(md5(utf8ToBytes(text)));
+  return createHash("md5").update(text, "utf8").digest("hex");
 }
 
 // Digits and capitals without the look-alikes (0/O, 1/I): read off a sheet and typed by

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { md5Hex } from "../../app/platform/md5.ts";
 import type { Storage } from "../storage/db.ts";
 import { type Db, listManagerAssignments, listPermitted } from "../storage/repos/company-setup.ts";
 import { dumpRows, uniqueName } from "../testing/fixtures.ts";
@@ -425,6 +426,10 @@ describe.each(testDatabases)("company setup on $name", ({ open }) => {
     it("stores only the MD5 of the badge's UTF-8 text, unique within a company", async () => {
       // RFC 1321 test vector.
       expect(badgeDigest("abc")).toBe("900150983cd24fb0d6963f7d28e17f72");
+      // The kiosk digests with a library of its own: every text gives both the same digest.
+      for (const text of ["abc", "工牌-00042 ", "😀 badge", "\u00e9\u0301", "lone \ud800", " "]) {
+        expect(badgeDigest(text)).toBe(md5Hex(text));
+      }
       const badge = "工牌-00042 ";
       await setBadge(db, s.companyId, s.employee, badge);
       const rows = await db
