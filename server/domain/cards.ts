@@ -28,10 +28,11 @@ import {
 import { companyRecord } from "./directory.ts";
 import { SetupError } from "./errors.ts";
 import {
+  cardsByEmployeeAndDay,
   type DayRange,
   DayRangeError,
-  datedWithin,
   dayRange,
+  employeesDatedWithin,
   type Person,
   readPaceOf,
   readTurn,
@@ -334,8 +335,7 @@ export async function cardEmployees(
       .selectFrom("time_cards")
       .select("employee_id")
       .distinct()
-      .where("employee_id", "in", left.slice(i, i + 500))
-      .where((eb) => datedWithin(eb, filter.range))
+      .where((eb) => employeesDatedWithin(eb, left.slice(i, i + 500), filter.range))
       .execute();
     for (const row of rows) withCards.add(row.employee_id);
   }
@@ -360,19 +360,8 @@ export async function* cardPages(
   for (let i = 0; i < employees.length; i += pace.chunk) {
     await readTurn(pace.rounds);
     const chunk = employees.slice(i, i + pace.chunk);
-    const rows = await db
-      .selectFrom("time_cards")
-      .select(CARD_COLUMNS)
-      .where(
-        "employee_id",
-        "in",
-        chunk.map((e) => e.id),
-      )
-      .where((eb) => datedWithin(eb, range))
-      .orderBy("employee_id")
-      .orderBy((eb) => eb.fn.coalesce("in_local", "out_local"))
-      .orderBy("id")
-      .execute();
+    const ids = chunk.map((e) => e.id);
+    const rows = await cardsByEmployeeAndDay(db, ids, range).select(CARD_COLUMNS).execute();
     // By the same condition, not by the cards' ids: a year of several cards a day for each of
     // the chunk's employees would be more ids than a statement may bind.
     const correctedRows = await db
@@ -383,12 +372,7 @@ export async function* cardPages(
         eb
           .selectFrom("time_cards")
           .select("id")
-          .where(
-            "employee_id",
-            "in",
-            chunk.map((e) => e.id),
-          )
-          .where((inner) => datedWithin(inner, range)),
+          .where((inner) => employeesDatedWithin(inner, ids, range)),
       )
       .execute();
     const corrected = new Set(correctedRows.map((r) => r.time_card_id));

@@ -1,11 +1,13 @@
+import { CompiledQuery } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { JsonArrayStream } from "../http/calls.ts";
-import type { Storage } from "../storage/db.ts";
+import { openStorage, type Storage } from "../storage/db.ts";
 import { insertCard } from "../storage/repos/time-cards.ts";
 import { insertUser, seedCompany, uniqueName } from "../testing/fixtures.ts";
 import { testDatabases } from "../testing/storage.ts";
 import {
   byName,
+  cardsByEmployeeAndDay,
   DayRangeError,
   dayRange,
   overviewPages,
@@ -59,6 +61,35 @@ describe("order of names", () => {
       { id: 1, name: "王芳", department_id: 1 },
     ];
     expect(people.sort(byName).map((p) => p.id)).toEqual([2, 3, 1, 4]);
+  });
+});
+
+describe("cards by employee and day", () => {
+  it("reads a range of each day index on SQLite, never an employee's whole history", async () => {
+    const storage = await openStorage({ url: ":memory:" });
+    try {
+      const query = cardsByEmployeeAndDay(
+        storage.db,
+        [1, 2, 3],
+        dayRange("2026-11-01", "2026-11-30"),
+      )
+        .select("id")
+        .compile();
+      const { rows } = await storage.db.executeQuery<{ detail: string }>(
+        CompiledQuery.raw(`explain query plan ${query.sql}`, [...query.parameters]),
+      );
+      const searches = rows.map((r) => r.detail).filter((d) => d.includes("time_cards"));
+      expect(searches).toEqual([
+        expect.stringMatching(
+          /USING INDEX time_cards_employee_in \(employee_id=\? AND in_local>\? AND in_local<\?\)/,
+        ),
+        expect.stringMatching(
+          /USING INDEX time_cards_employee_out_local \(employee_id=\? AND out_local>\? AND out_local<\?\)/,
+        ),
+      ]);
+    } finally {
+      await storage.close();
+    }
   });
 });
 

@@ -220,13 +220,25 @@ export async function* overviewPages(
 }
 
 /**
- * A card dated within the range: by its clock-in, or by its clock-out when it has none. Every
- * read of cards by day uses this condition, so all of them put a card on the same day.
+ * A card of one of `employeeIds` dated within the range: by its clock-in, or by its clock-out
+ * when it has none. Every read of cards by day uses this condition, so all of them put a card
+ * on the same day. The employees are named in each branch, so that each branch is a range of
+ * one index ((employee, clock-in) and (employee, clock-out)): with them outside the two,
+ * SQLite reads every card the employees ever had to find one month's.
  */
-export function datedWithin(eb: ExpressionBuilder<Database, "time_cards">, range: DayRange) {
+export function employeesDatedWithin(
+  eb: ExpressionBuilder<Database, "time_cards">,
+  employeeIds: readonly number[],
+  range: DayRange,
+) {
   return eb.or([
-    eb.and([eb("in_local", ">=", range.start), eb("in_local", "<", range.end)]),
     eb.and([
+      eb("employee_id", "in", employeeIds),
+      eb("in_local", ">=", range.start),
+      eb("in_local", "<", range.end),
+    ]),
+    eb.and([
+      eb("employee_id", "in", employeeIds),
       eb("in_local", "is", null),
       eb("out_local", ">=", range.start),
       eb("out_local", "<", range.end),
@@ -239,15 +251,17 @@ export function datedWithin(eb: ExpressionBuilder<Database, "time_cards">, range
  * here would lead SQLite to scan the whole company's range once per chunk.
  */
 function cardsInRange(db: Db, employeeIds: number[], range: DayRange): Promise<CardRecordFields[]> {
+  return cardsByEmployeeAndDay(db, employeeIds, range).select(CARD_RECORD_COLUMNS).execute();
+}
+
+/** The cards of `employeeIds` dated within the range, by employee, then by day, then by id. */
+export function cardsByEmployeeAndDay(db: Db, employeeIds: readonly number[], range: DayRange) {
   return db
     .selectFrom("time_cards")
-    .select(CARD_RECORD_COLUMNS)
-    .where("employee_id", "in", employeeIds)
-    .where((eb) => datedWithin(eb, range))
+    .where((eb) => employeesDatedWithin(eb, employeeIds, range))
     .orderBy("employee_id")
     .orderBy((eb) => eb.fn.coalesce("in_local", "out_local"))
-    .orderBy("id")
-    .execute();
+    .orderBy("id");
 }
 
 // ---------------------------------------------------------------- who is in
