@@ -15,17 +15,16 @@ const settled = () => new Promise((resolve) => setImmediate(resolve));
 describe("the password queue", () => {
   it.each([
     [16, 16, 2],
-    [15, 15, 2],
-    [12, 12, 2],
+    [15, 15, 1],
     [8, 8, 1],
     [4, 4, 1],
     [2, 16, 1],
     [1, 16, 1],
     [32, 4, 3],
     [64, 8, 7],
-    [64, 64, 10],
+    [64, 64, 8],
   ])(
-    "takes a sixth of %i cores, within a pool of %i, at least one: %i threads",
+    "takes an eighth of %i cores, within a pool of %i, at least one: %i threads",
     (cores, pool, threads) => {
       expect(defaultPasswordThreads(cores, pool)).toBe(threads);
     },
