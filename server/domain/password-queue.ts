@@ -28,9 +28,9 @@ export class PasswordQueueBusy extends Error {
 /**
  * An eighth of the cores: an argon2id check streams its 19 MiB through memory twice, so a
  * hashing thread slows the event loop and the database by more than the core it takes, even
- * from a process of its own. The bench's login flood on 15 cores kept the clockings at about
- * 0.6 of their rate with 3 threads, 0.65–0.8 with 2 and 0.7–0.9 with 1, which still signs in
- * about 200 a second. Never more than cores − 2 (a core each for the event loop and the
+ * from a process of its own. On PostgreSQL the bench's login flood on 15 cores kept the
+ * clockings at about 0.6 of their rate with 3 threads, 0.65–0.8 with 2 and 0.7–0.9 with 1,
+ * which still signs in about 200 a second. Never more than cores − 2 (a core each for the event loop and the
  * database), nor than libuv's pool less one thread, so that file reads and name lookups
  * still find a free thread when the checks run in this process.
  */
