@@ -2,13 +2,19 @@
 // JSON text reply. Handlers get the parsed form, the caller's address and, on demand, the
 // bearer session; refusals are thrown and turned into statuses by the app's error handler.
 import { Readable } from "node:stream";
-import type { FastifyInstance, FastifyRequest, RouteShorthandOptions } from "fastify";
+import type {
+  FastifyInstance,
+  FastifyRequest,
+  onRequestAsyncHookHandler,
+  onRequestHookHandler,
+  RouteShorthandOptions,
+} from "fastify";
 import type { Config } from "../config.ts";
 import { type LiveSession, resolveSession } from "../domain/sessions.ts";
 import type { Storage } from "../storage/db.ts";
 import { BadRequest, HttpRefusal } from "./errors.ts";
 import { Form } from "./form.ts";
-import { LargeBodyGate, photoBodyLimit, SMALL_BODY_BYTES } from "./limits.ts";
+import { declaredLengthCheck, LargeBodyGate, photoBodyLimit, SMALL_BODY_BYTES } from "./limits.ts";
 import { type OpenCallLimit, openCallHook } from "./open-limits.ts";
 
 export type { LiveSession, Session } from "../domain/sessions.ts";
@@ -135,7 +141,11 @@ function routeOptions(
     Object.assign(route, { bodyLimit: photoBodyLimit(deps.config) }, gate.hooks());
   }
   // Before the body is read: a flood is turned away for the price of its headers.
-  if (options.throttle) route.onRequest = openCallHook(app, deps.config, options.throttle);
+  const onRequest: Array<onRequestHookHandler | onRequestAsyncHookHandler> = [
+    declaredLengthCheck(route.bodyLimit!),
+  ];
+  if (options.throttle) onRequest.push(openCallHook(app, deps.config, options.throttle));
+  route.onRequest = onRequest;
   return route;
 }
 

@@ -4,7 +4,12 @@
 export class HttpRefusal extends Error {
   readonly status: number;
   constructor(status: number, text: string) {
+    // An answer, not a fault: no stack is taken. Streams read the stack of any error they
+    // carry, and formatting one through the source maps cost more than the refusal itself.
+    const stackTraceLimit = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
     super(text);
+    Error.stackTraceLimit = stackTraceLimit;
     this.name = "HttpRefusal";
     this.status = status;
   }

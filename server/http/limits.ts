@@ -3,7 +3,12 @@
 // number of fields before they are decoded; and only a few photo-sized bodies are read at
 // once, so a crowd of large uploads cannot take the process's memory.
 import { Transform } from "node:stream";
-import type { FastifyReply, FastifyRequest, RouteShorthandOptions } from "fastify";
+import type {
+  FastifyReply,
+  FastifyRequest,
+  onRequestHookHandler,
+  RouteShorthandOptions,
+} from "fastify";
 import type { Config } from "../config.ts";
 import { HttpRefusal } from "./errors.ts";
 
@@ -37,6 +42,18 @@ export function assertFieldCount(body: string): void {
 
 function tooManyFields(): HttpRefusal {
   return new HttpRefusal(413, "请求字段过多.");
+}
+
+/**
+ * Refuses a body declared longer than the call's limit before any of it is read, for the
+ * price of its headers.
+ */
+export function declaredLengthCheck(limit: number): onRequestHookHandler {
+  return (request, _reply, done) => {
+    const declared = request.headers["content-length"];
+    if (declared !== undefined && Number(declared) > limit) done(new HttpRefusal(413, "请求过大."));
+    else done();
+  };
 }
 
 const AMPERSAND = 0x26;
