@@ -6,7 +6,7 @@
 import { spawn } from "node:child_process";
 import { callPath } from "../server/http/calls.ts";
 
-const SENDERS = 4;
+const SENDERS = Number(process.env.FLOOD_SENDERS ?? 4);
 const FIELD_BOMB = new Blob(["&".repeat(4_000_000)]);
 const OVERSIZED = new Blob([`companyName=${"a".repeat(8 * 1024 * 1024)}`]);
 
@@ -37,9 +37,18 @@ async function sender(base: string, until: number, index: number): Promise<void>
 }
 
 /** Starts the flood against `base` in a child process, once it is sending; stop() ends it. */
-export async function startFlood(base: string, seconds: number): Promise<{ stop(): void }> {
+export async function startFlood(
+  base: string,
+  seconds: number,
+  senders = 4,
+): Promise<{ stop(): void }> {
   const child = spawn(process.execPath, ["--import", "tsx", "bench/flood.ts"], {
-    env: { ...process.env, FLOOD_URL: base, FLOOD_SECONDS: String(seconds) },
+    env: {
+      ...process.env,
+      FLOOD_URL: base,
+      FLOOD_SECONDS: String(seconds),
+      FLOOD_SENDERS: String(senders),
+    },
     stdio: ["ignore", "pipe", "inherit"],
   });
   await new Promise<void>((resolve, reject) => {
@@ -54,7 +63,9 @@ if (process.env.FLOOD_URL) {
   const until = Date.now() + Number(process.env.FLOOD_SECONDS ?? 30) * 1000;
   const started = Date.now();
   const report = () =>
-    console.error(`flood: ${(sent / ((Date.now() - started) / 1000)).toFixed(0)} requests/s sent`);
+    console.error(
+      `flood (${SENDERS} senders): ${(sent / ((Date.now() - started) / 1000)).toFixed(0)} requests/s sent`,
+    );
   process.once("SIGTERM", () => {
     report();
     process.exit(0);

@@ -17,6 +17,7 @@ import { join } from "node:path";
 import { createInterface } from "node:readline";
 import autocannon from "autocannon";
 import { callPath } from "../server/http/calls.ts";
+import { MAX_PAUSED_REFUSALS } from "../server/http/limits.ts";
 import { loginAs } from "../server/testing/fixtures.ts";
 import {
   clockForm,
@@ -29,6 +30,8 @@ import type { BenchSetup } from "./server.ts";
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const CONNECTIONS = 50;
+/** Flood senders beyond the refusals that may wait their pause at once. */
+const MANY_SENDERS = 2 * MAX_PAUSED_REFUSALS;
 /** Load processes for several service processes; each service process gets CONNECTIONS. */
 const DRIVERS = 4;
 const FORM = { "content-type": FORM_CONTENT_TYPE };
@@ -343,13 +346,20 @@ async function benchDatabase(label: string, database: string): Promise<Figures[]
     // The phone's clocking again while oversized bodies and field bombs arrive at the open
     // calls, and quiet once more after: the flood's figure against the mean of the quiet runs
     // on either side of it, so that the cards written meanwhile do not pass for its cost.
-    const flood = await startFlood(base, SECONDS + 5);
-    try {
-      figures.push(await run("sClock flooded", clocking, isSuccess));
-    } finally {
-      flood.stop();
+    // Then as many senders again as the refusals that may wait their pause at once, and more:
+    // the rest of them are answered as fast as the service refuses.
+    for (const [route, senders] of [
+      ["sClock flooded", 4],
+      [`sClock flooded, ${MANY_SENDERS} senders`, MANY_SENDERS],
+    ] as const) {
+      const flood = await startFlood(base, SECONDS + 5, senders);
+      try {
+        figures.push(await run(route, clocking, isSuccess));
+      } finally {
+        flood.stop();
+      }
+      figures.push(await run(`${route}: after`, clocking, isSuccess));
     }
-    figures.push(await run("sClock after", clocking, isSuccess));
     const logins = loginLoad(base, seeded);
     figures.push(await run("sLogin.php", logins.options, logins.expected));
     const kiosk = await benchKiosk(base, setup);
@@ -674,15 +684,18 @@ function report(label: string, figures: Figures[]) {
         .padStart(11)} ${(f.requestsPerSecond / insert.requestsPerSecond).toFixed(2).padStart(14)}`,
     );
   }
-  const before = figures.find((f) => f.route === "sClock.php again");
-  const flooded = figures.find((f) => f.route === "sClock flooded");
-  const after = figures.find((f) => f.route === "sClock after");
-  if (before && flooded && after) {
-    const quiet = (before.requestsPerSecond + after.requestsPerSecond) / 2;
-    console.log(
-      `clockings while flooded / quiet (mean of before and after): ${(flooded.requestsPerSecond / quiet).toFixed(2)} (goal >= 0.80)`,
+  const reportFlood = (before: string, flooded: string, goal: string) => {
+    const [b, f, a] = [before, flooded, `${flooded}: after`].map((route) =>
+      figures.find((x) => x.route === route),
     );
-  }
+    if (!b || !f || !a) return;
+    const quiet = (b.requestsPerSecond + a.requestsPerSecond) / 2;
+    console.log(
+      `clockings while ${flooded.replace("sClock ", "")} / quiet (mean of before and after): ${(f.requestsPerSecond / quiet).toFixed(2)}${goal}`,
+    );
+  };
+  reportFlood("sClock.php again", "sClock flooded", " (goal >= 0.80)");
+  reportFlood("sClock flooded: after", `sClock flooded, ${MANY_SENDERS} senders`, "");
 }
 
 async function benchAll() {

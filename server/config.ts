@@ -54,6 +54,8 @@ export interface Config {
   maxLargeBodies: number;
   /** Seconds a photo-sized body may take to arrive; a slower one ends its connection. */
   largeBodySeconds: number;
+  /** Milliseconds the answer to a body refused for its size waits (0: none). */
+  refusalPauseMs: number;
   /** Requests per minute and address to the open calls that write, and to the open lists. */
   openWritesPerMinute: number;
   openReadsPerMinute: number;
@@ -97,6 +99,7 @@ export function loadConfig(env: Env = process.env): Config {
     contactTo: text(env, "CONTACT_TO", text(env, "SUPPORT_EMAIL", "support@example.com")),
     maxLargeBodies: integer(env, "MAX_LARGE_BODIES", 16, 1, 10_000),
     largeBodySeconds: integer(env, "LARGE_BODY_SECONDS", 120, 1, 3600),
+    refusalPauseMs: integer(env, "REFUSAL_PAUSE_MS", 250, 0, 5000),
     openWritesPerMinute: integer(env, "OPEN_WRITES_PER_MINUTE", 30, 1, 1_000_000),
     openReadsPerMinute: integer(env, "OPEN_READS_PER_MINUTE", 300, 1, 1_000_000),
     maxSessionsPerUser: integer(env, "MAX_SESSIONS_PER_USER", 20, 1, 10_000),

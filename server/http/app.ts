@@ -13,7 +13,7 @@ import { HttpRefusal, JsonRefusal, type ServiceDeps } from "./calls.ts";
 import { registerConsole } from "./console.ts";
 import { Form } from "./form.ts";
 import { registerSecurityHeaders } from "./headers.ts";
-import { BUSY_TEXT, photoBodyLimit, SMALL_BODY_BYTES } from "./limits.ts";
+import { BUSY_TEXT, photoBodyLimit, RefusalPause, SMALL_BODY_BYTES } from "./limits.ts";
 import { registerOpenLimits } from "./open-limits.ts";
 import { registerClockingRoutes } from "./routes/clocking.ts";
 import { registerCommentRoutes } from "./routes/comments.ts";
@@ -42,6 +42,10 @@ const STATUS_TEXT: Record<number, string> = {
   415: "请求格式无效.",
   429: "请求过多, 请稍后再试.",
 };
+
+function statusOf(error: FastifyError): number {
+  return error instanceof HttpRefusal ? error.status : (error.statusCode ?? 500);
+}
 
 /** The largest body any call accepts: a clocking's with the largest photo. */
 export function bodyLimitFor(config: Config): number {
@@ -90,10 +94,14 @@ export async function buildApp(deps: ServiceDeps): Promise<FastifyInstance> {
     maxAge: 600,
   });
 
-  app.setErrorHandler((error: FastifyError, request, reply) => {
+  const refusalPause = new RefusalPause(config.refusalPauseMs);
+  app.setErrorHandler(async (error: FastifyError, request, reply) => {
     // Refused before its body was read through (too large, too many, too soon): reading the
     // rest only to throw it away would cost as much as taking it, so the connection ends.
-    if (!request.raw.complete) reply.header("connection", "close");
+    if (!request.raw.complete) {
+      reply.header("connection", "close");
+      if (statusOf(error) === 413) await refusalPause.hold();
+    }
     if (error instanceof JsonRefusal) {
       return reply
         .code(error.status)

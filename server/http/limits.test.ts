@@ -7,7 +7,13 @@ import { countRows, loginAs, type SeededCompany, seedCompany } from "../testing/
 import { clockForm, FORM_CONTENT_TYPE } from "../testing/forms.ts";
 import { startTestService, type TestService } from "../testing/service.ts";
 import { callPath } from "./calls.ts";
-import { BUSY_TEXT, MAX_FORM_FIELDS, photoBodyLimit, SMALL_BODY_BYTES } from "./limits.ts";
+import {
+  BUSY_TEXT,
+  MAX_FORM_FIELDS,
+  MAX_PAUSED_REFUSALS,
+  photoBodyLimit,
+  SMALL_BODY_BYTES,
+} from "./limits.ts";
 
 /** A request written by hand on a socket of its own; `answer` is all the service sent back. */
 async function rawRequest(url: string, head: string, localAddress = "127.0.0.1") {
@@ -197,5 +203,39 @@ describe("a large body that does not arrive in time", () => {
     const body = `employeeNote=${"x".repeat(length - "employeeNote=".length)}`;
     const next = await rawRequest(service.url, clockHead(length, body));
     expect(await next.answer).toMatch(/^HTTP\/1\.1 400/);
+  });
+});
+
+describe("the answer to a body refused for its size", () => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startTestService({ config: { refusalPauseMs: 5000 } });
+  });
+  afterAll(() => service?.close());
+
+  const oversized = () =>
+    rawRequest(
+      service.url,
+      `POST ${callPath("sGetIp")} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: ${FORM_CONTENT_TYPE}\r\nContent-Length: ${SMALL_BODY_BYTES + 1}\r\n\r\nx=`,
+    );
+
+  it("waits, but only for a few senders at once: beyond them one is answered at once", async () => {
+    const waiting = [];
+    for (let i = 0; i < MAX_PAUSED_REFUSALS; i++) waiting.push(await oversized());
+    let answered = 0;
+    for (const w of waiting) void w.answer.then(() => answered++);
+    const next = await oversized();
+    expect(await next.answer).toMatch(/^HTTP\/1\.1 413/);
+    // Every place was taken, and none of those has been answered yet.
+    expect(answered).toBe(0);
+    for (const w of waiting) w.socket.destroy();
+    await Promise.all(waiting.map((w) => w.answer));
+  });
+
+  it("holds nothing back from the other calls meanwhile", async () => {
+    const waiting = await oversized();
+    const response = await fetch(`${service.url}${callPath("sGetIp")}`, { method: "POST" });
+    expect(response.status).toBe(200);
+    waiting.socket.destroy();
   });
 });

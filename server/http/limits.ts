@@ -78,6 +78,44 @@ function countingFields(): Transform {
   });
 }
 
+/** How long the answer to a body refused for its size waits; see RefusalPause. */
+export const REFUSAL_PAUSE_MS = 250;
+/** Refusals waiting at once, at most; beyond, one is answered at once. */
+export const MAX_PAUSED_REFUSALS = 64;
+
+/**
+ * Holds back the answer to a body refused for its size (too long, too many fields). Nobody
+ * sends those by mistake: a flood of them costs the service a connection each, and a sender
+ * that waits for its answers would otherwise send the next one at once, as often as the loop
+ * answers. While an answer waits the service reads nothing more of the body (the connection's
+ * buffers fill and the sender stalls); the connection ends with the answer. Only a few wait
+ * at once, so that many senders cannot hold many connections open.
+ */
+export class RefusalPause {
+  #paused = 0;
+
+  constructor(
+    readonly ms = REFUSAL_PAUSE_MS,
+    readonly max = MAX_PAUSED_REFUSALS,
+  ) {}
+
+  /** Resolves once the answer may go. */
+  async hold(): Promise<void> {
+    if (this.ms <= 0 || this.#paused >= this.max) return;
+    this.#paused += 1;
+    try {
+      // A pause must not keep a closing process alive.
+      await new Promise((resolve) => setTimeout(resolve, this.ms).unref());
+    } finally {
+      this.#paused -= 1;
+    }
+  }
+
+  get paused(): number {
+    return this.#paused;
+  }
+}
+
 /** Large bodies one address may have in flight: a few slow uploads cannot take every place. */
 export const LARGE_BODIES_PER_ADDRESS = 2;
 
