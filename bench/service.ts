@@ -348,17 +348,17 @@ async function benchDatabase(label: string, database: string): Promise<Figures[]
     // on either side of it, so that the cards written meanwhile do not pass for its cost.
     // Then as many senders again as the refusals that may wait their pause at once, and more:
     // the rest of them are answered as fast as the service refuses.
-    for (const [route, senders] of [
-      ["sClock flooded", 4],
-      [`sClock flooded, ${MANY_SENDERS} senders`, MANY_SENDERS],
+    for (const [senders, mark] of [
+      [4, ""],
+      [MANY_SENDERS, ` x${MANY_SENDERS}`],
     ] as const) {
       const flood = await startFlood(base, SECONDS + 5, senders);
       try {
-        figures.push(await run(route, clocking, isSuccess));
+        figures.push(await run(`sClock flooded${mark}`, clocking, isSuccess));
       } finally {
         flood.stop();
       }
-      figures.push(await run(`${route}: after`, clocking, isSuccess));
+      figures.push(await run(`sClock after${mark}`, clocking, isSuccess));
     }
     const logins = loginLoad(base, seeded);
     figures.push(await run("sLogin.php", logins.options, logins.expected));
@@ -684,18 +684,22 @@ function report(label: string, figures: Figures[]) {
         .padStart(11)} ${(f.requestsPerSecond / insert.requestsPerSecond).toFixed(2).padStart(14)}`,
     );
   }
-  const reportFlood = (before: string, flooded: string, goal: string) => {
-    const [b, f, a] = [before, flooded, `${flooded}: after`].map((route) =>
+  const reportFlood = (before: string, mark: string, what: string, goal = "") => {
+    const [b, f, a] = [before, `sClock flooded${mark}`, `sClock after${mark}`].map((route) =>
       figures.find((x) => x.route === route),
     );
     if (!b || !f || !a) return;
     const quiet = (b.requestsPerSecond + a.requestsPerSecond) / 2;
     console.log(
-      `clockings while ${flooded.replace("sClock ", "")} / quiet (mean of before and after): ${(f.requestsPerSecond / quiet).toFixed(2)}${goal}`,
+      `clockings while flooded ${what} / quiet (mean of before and after): ${(f.requestsPerSecond / quiet).toFixed(2)}${goal}`,
     );
   };
-  reportFlood("sClock.php again", "sClock flooded", " (goal >= 0.80)");
-  reportFlood("sClock flooded: after", `sClock flooded, ${MANY_SENDERS} senders`, "");
+  reportFlood("sClock.php again", "", "by 4 senders", " (goal >= 0.80)");
+  reportFlood(
+    "sClock after",
+    ` x${MANY_SENDERS}`,
+    `by ${MANY_SENDERS} senders, half beyond the pause`,
+  );
 }
 
 async function benchAll() {
