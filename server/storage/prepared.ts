@@ -1,7 +1,7 @@
 // Queries of the busiest calls, built and compiled by Kysely once per dialect instead of at
 // every call: for a short query, building it costs more than running it. The SQL is exactly
 // what the builder makes; each run only binds that call's values to its parameters.
-import type { Compilable, CompiledQuery, Kysely } from "kysely";
+import type { Compilable, CompiledQuery, Kysely, RawBuilder } from "kysely";
 
 const SLOT = Symbol("prepared query slot");
 
@@ -59,4 +59,9 @@ export function preparedQuery<DB, A extends object, R>(
     const result = await db.executeQuery<R>({ ...query, parameters });
     return result.rows;
   };
+}
+
+/** A raw SQL query as `preparedQuery` takes it. */
+export function compilable<DB, R>(db: Kysely<DB>, query: RawBuilder<R>): Compilable<R> {
+  return { compile: () => query.compile(db) };
 }

@@ -1,7 +1,7 @@
 // Time cards and their photos. Plain functions of (db | trx); callers open the transaction.
 import { type Insertable, type Kysely, type Selectable, sql, type Updateable } from "kysely";
 import { batchedStatement } from "../pg-batch.ts";
-import { preparedQuery } from "../prepared.ts";
+import { compilable, preparedQuery } from "../prepared.ts";
 import type { CardPhotosTable, Database, TimeCardsTable } from "../schema.ts";
 
 export type TimeCard = Selectable<TimeCardsTable>;
@@ -74,6 +74,10 @@ const OPENING_TYPES: Record<(typeof OPENING_COLUMNS)[number], string> = {
   open_flag: "integer",
 };
 
+/** The column list, and the record a batch's JSON is read as (see json_to_recordset). */
+const OPENING_LIST = sql.join(OPENING_COLUMNS.map((c) => sql.ref(c)));
+const OPENING_RECORD = sql.raw(OPENING_COLUMNS.map((c) => `${c} ${OPENING_TYPES[c]}`).join(", "));
+
 export type CardOpening = Required<Pick<NewTimeCard, (typeof OPENING_COLUMNS)[number]>>;
 
 const openCardQuery = preparedQuery(OPENING_COLUMNS, (db: Db, card: CardOpening) =>
@@ -88,6 +92,21 @@ function openCardConflict(): Error {
   });
 }
 
+/**
+ * Many clock-ins in one statement: their cards go as one JSON parameter, which the driver
+ * passes as it is (an array per column it would escape element by element).
+ */
+const openCardsQuery = preparedQuery(["cards"], (db: Db, a: { cards: string }) =>
+  compilable(
+    db,
+    sql<{ id: number; employee_id: number }>`
+      insert into time_cards (${OPENING_LIST})
+      select ${OPENING_LIST} from json_to_recordset(${a.cards}::json) as v(${OPENING_RECORD})
+      on conflict (employee_id, open_flag) do nothing
+      returning id, employee_id`,
+  ),
+);
+
 const openCardStatement = batchedStatement<Database, CardOpening, number | Error>({
   key: (card) => card.employee_id,
   async one(db, card) {
@@ -96,15 +115,7 @@ const openCardStatement = batchedStatement<Database, CardOpening, number | Error
     return row.id;
   },
   async many(db, cards) {
-    const { rows } = await sql<{ id: number; employee_id: number }>`
-      insert into time_cards (${sql.join(OPENING_COLUMNS.map((c) => sql.ref(c)))})
-      select * from unnest(${sql.join(
-        OPENING_COLUMNS.map(
-          (c) => sql`${cards.map((card) => card[c])}::${sql.raw(OPENING_TYPES[c])}[]`,
-        ),
-      )})
-      on conflict (employee_id, open_flag) do nothing
-      returning id, employee_id`.execute(db);
+    const rows = await openCardsQuery(db, { cards: JSON.stringify(cards) });
     // A card that would be a second open one was left out: it is refused alone.
     const ids = new Map(rows.map((r) => [r.employee_id, r.id]));
     return cards.map((card) => ids.get(card.employee_id) ?? openCardConflict());
@@ -181,6 +192,23 @@ export function closeOpenCard(
 
 type Closed = { id: number; shift_id: number | null } | undefined;
 
+/** Many clock-outs in one statement, as one JSON parameter like the clock-ins'. */
+const closeOpenCardsQuery = preparedQuery(["closings"], (db: Db, a: { closings: string }) =>
+  compilable(
+    db,
+    sql<{ id: number; shift_id: number | null; employee_id: number }>`
+      update time_cards as t set
+        out_local = v.out_local, out_at = v.out_at, out_actual_at = v.out_actual_at,
+        out_ip = v.out_ip, out_terminal = v.out_terminal,
+        out_latitude = v.out_latitude, out_longitude = v.out_longitude, open_flag = null
+      from json_to_recordset(${a.closings}::json) as v("employeeId" integer,
+        out_local text, out_at bigint, out_actual_at bigint, out_ip text, out_terminal integer,
+        out_latitude text, out_longitude text)
+      where t.employee_id = v."employeeId" and t.open_flag = 1
+      returning t.id, t.shift_id, t.employee_id`,
+  ),
+);
+
 const closeOpenCardStatement = batchedStatement<
   Database,
   CardClosing & { employeeId: number },
@@ -192,21 +220,7 @@ const closeOpenCardStatement = batchedStatement<
     return row;
   },
   async many(db, closings) {
-    const column = <T>(pick: (c: CardClosing & { employeeId: number }) => T) => closings.map(pick);
-    const { rows } = await sql<{ id: number; shift_id: number | null; employee_id: number }>`
-      update time_cards as t set
-        out_local = v.out_local, out_at = v.out_at, out_actual_at = v.out_actual_at,
-        out_ip = v.out_ip, out_terminal = v.out_terminal,
-        out_latitude = v.out_latitude, out_longitude = v.out_longitude, open_flag = null
-      from unnest(
-        ${column((c) => c.employeeId)}::integer[], ${column((c) => c.out_local)}::text[],
-        ${column((c) => c.out_at)}::bigint[], ${column((c) => c.out_actual_at)}::bigint[],
-        ${column((c) => c.out_ip)}::text[], ${column((c) => c.out_terminal)}::integer[],
-        ${column((c) => c.out_latitude)}::text[], ${column((c) => c.out_longitude)}::text[]
-      ) as v(employee_id, out_local, out_at, out_actual_at, out_ip, out_terminal,
-             out_latitude, out_longitude)
-      where t.employee_id = v.employee_id and t.open_flag = 1
-      returning t.id, t.shift_id, t.employee_id`.execute(db);
+    const rows = await closeOpenCardsQuery(db, { closings: JSON.stringify(closings) });
     const closed = new Map(rows.map((r) => [r.employee_id, { id: r.id, shift_id: r.shift_id }]));
     return closings.map((c) => closed.get(c.employeeId));
   },
