@@ -4,9 +4,9 @@
 // once, so a crowd of large uploads cannot take the process's memory.
 import { Transform } from "node:stream";
 import type {
-  FastifyReply,
   FastifyRequest,
   onRequestHookHandler,
+  RequestPayload,
   RouteShorthandOptions,
 } from "fastify";
 import type { Config } from "../config.ts";
@@ -138,7 +138,8 @@ export class LargeBodyGate {
 
   /** Route hooks: a body above the small limit (or of unknown length) needs a place. */
   hooks(): Pick<RouteShorthandOptions, "preParsing" | "onResponse" | "onRequestAbort"> {
-    const release = async (request: FastifyRequest) => {
+    // Callback hooks, not async ones: they run on every clocking, and most do nothing.
+    const release = (request: FastifyRequest) => {
       const holder = this.#holders.get(request);
       if (holder === undefined) return;
       const { address, timer } = holder;
@@ -149,28 +150,44 @@ export class LargeBodyGate {
       if (left > 0) this.#byAddress.set(address, left);
       else this.#byAddress.delete(address);
     };
+    const admit = (request: FastifyRequest, payload: RequestPayload): RequestPayload => {
+      const length = Number(request.headers["content-length"] ?? Number.NaN);
+      if (Number.isFinite(length) && length <= SMALL_BODY_BYTES) return payload;
+      const address = request.ip;
+      const own = this.#byAddress.get(address) ?? 0;
+      if (this.#inFlight >= this.#max || own >= LARGE_BODIES_PER_ADDRESS) {
+        throw new HttpRefusal(503, BUSY_TEXT);
+      }
+      this.#inFlight += 1;
+      this.#byAddress.set(address, own + 1);
+      const timer = setTimeout(() => {
+        if (request.raw.complete) return;
+        release(request);
+        request.raw.socket?.destroy();
+      }, this.#timeoutMs);
+      timer.unref();
+      this.#holders.set(request, { address, timer });
+      return payload.pipe(countingFields());
+    };
     return {
-      preParsing: async (request: FastifyRequest, _reply: FastifyReply, payload) => {
-        const length = Number(request.headers["content-length"] ?? Number.NaN);
-        if (Number.isFinite(length) && length <= SMALL_BODY_BYTES) return payload;
-        const address = request.ip;
-        const own = this.#byAddress.get(address) ?? 0;
-        if (this.#inFlight >= this.#max || own >= LARGE_BODIES_PER_ADDRESS) {
-          throw new HttpRefusal(503, BUSY_TEXT);
+      preParsing: (request, _reply, payload, done) => {
+        let admitted: RequestPayload;
+        try {
+          admitted = admit(request, payload);
+        } catch (error) {
+          done(error as Error);
+          return;
         }
-        this.#inFlight += 1;
-        this.#byAddress.set(address, own + 1);
-        const timer = setTimeout(() => {
-          if (request.raw.complete) return;
-          void release(request);
-          request.raw.socket?.destroy();
-        }, this.#timeoutMs);
-        timer.unref();
-        this.#holders.set(request, { address, timer });
-        return payload.pipe(countingFields());
+        done(null, admitted);
       },
-      onResponse: release,
-      onRequestAbort: release,
+      onResponse: (request, _reply, done) => {
+        release(request);
+        done();
+      },
+      onRequestAbort: (request, done) => {
+        release(request);
+        done();
+      },
     };
   }
 }
