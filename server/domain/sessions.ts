@@ -29,6 +29,11 @@ export function hashToken(token: string): string {
   return createHash("sha256").update(token, "utf8").digest("hex");
 }
 
+/** The stored hash of a bearer token; null for a token that cannot be one of ours. */
+export function tokenHashOf(token: string): string | null {
+  return TOKEN_SHAPE.test(token) ? hashToken(token) : null;
+}
+
 /**
  * Opens a session and ends the user's oldest ones beyond `maxSessions`, so that one password
  * cannot pile up sessions without end.
@@ -80,8 +85,8 @@ export async function resolveSession(
   token: string,
   now: number,
 ): Promise<LiveSession | null> {
-  if (!TOKEN_SHAPE.test(token)) return null;
-  const hash = hashToken(token);
+  const hash = tokenHashOf(token);
+  if (hash === null) return null;
   const session = await findLiveSession(db, hash, now);
   // Only a stored (expired) session is deleted: an unknown token costs no write.
   if (!session && (await sessionExists(db, hash))) await deleteSession(db, hash);

@@ -36,6 +36,11 @@ export interface ClockingRequest {
   /** JPEG bytes, already checked; null without a photo. */
   photo: Uint8Array | null;
   now: number;
+  /**
+   * The employee's zone and the company's RoundTime as the phone has them (its copies of the
+   * stored ones): only ever used once checked against the stored ones.
+   */
+  stated?: { zone: string; roundTime: string };
 }
 
 export type ClockingOutcome =
@@ -86,7 +91,7 @@ export async function recordClocking(
 }
 
 /** A clock-in, or a clock-out without a note, without a photo: one statement. */
-function oneStatement(request: ClockingRequest): boolean {
+export function oneStatement(request: ClockingRequest): boolean {
   if (request.photo) return false;
   return request.io === "in" || (request.io === "out" && request.note === "");
 }
@@ -99,21 +104,12 @@ async function writeClocking(
   jobId: number | null,
   shiftId: number | null,
 ): Promise<ClockingOutcome> {
-  const place = placeColumns(request.place);
   let cardId: number;
 
   if (request.io === "in") {
     cardId = await openCard(db, newCard(subject, request, time, jobId, shiftId));
   } else {
-    const closing: CardClosing = {
-      out_local: time.local,
-      out_at: time.at,
-      out_actual_at: request.now,
-      out_ip: place.ip,
-      out_terminal: place.terminal,
-      out_latitude: place.latitude,
-      out_longitude: place.longitude,
-    };
+    const closing = cardClosing(request, time);
     const closed =
       request.io === "out" && request.note !== ""
         ? await closeWithNote(db, subject.employee.id, closing, request.note)
@@ -159,6 +155,7 @@ export function appendNote(existing: string, note: string): string {
   return existing === "" ? note : `${existing}\n${note}`;
 }
 
+/** A clocking's place as its card stores it. */
 function placeColumns(place: ClockingPlace) {
   const ip = normalizeIp(place.ip);
   return {
@@ -166,6 +163,35 @@ function placeColumns(place: ClockingPlace) {
     terminal: place.terminal > 0 ? place.terminal : null,
     latitude: place.latitude === null ? null : String(place.latitude),
     longitude: place.longitude === null ? null : String(place.longitude),
+  };
+}
+
+/** What a clock-out writes on the card it closes. */
+export function cardClosing(request: ClockingRequest, time: RoundedTime): CardClosing {
+  const place = placeColumns(request.place);
+  return {
+    out_local: time.local,
+    out_at: time.at,
+    out_actual_at: request.now,
+    out_ip: place.ip,
+    out_terminal: place.terminal,
+    out_latitude: place.latitude,
+    out_longitude: place.longitude,
+  };
+}
+
+/** What a clock-in writes on the card it opens, of its own. */
+export function cardOpeningOfClocking(request: ClockingRequest, time: RoundedTime) {
+  const place = placeColumns(request.place);
+  return {
+    in_local: time.local,
+    in_at: time.at,
+    in_actual_at: request.now,
+    employee_note: request.note,
+    in_ip: place.ip,
+    in_terminal: place.terminal,
+    in_latitude: place.latitude,
+    in_longitude: place.longitude,
   };
 }
 
@@ -177,7 +203,6 @@ function newCard(
   shiftId: number | null,
 ): CardOpening {
   const { employee, company, zone } = subject;
-  const place = placeColumns(request.place);
   // "1" applies the company's deduction to every card, "2" the card's own values: either
   // way the card keeps a copy of the settings in force when it was opened.
   const deducts = company.auto_lunch_deduction === "1" || company.auto_lunch_deduction === "2";
@@ -189,17 +214,10 @@ function newCard(
     job_pto_id: jobId,
     shift_id: shiftId,
     time_zone: zone,
-    in_local: time.local,
-    in_at: time.at,
-    in_actual_at: request.now,
-    employee_note: request.note,
     auto_lunch_deduction: deducts ? 1 : 0,
     minutes_to_deduction: company.minutes_to_deduction,
     after_how_many_hours: company.after_how_many_hours,
-    in_ip: place.ip,
-    in_terminal: place.terminal,
-    in_latitude: place.latitude,
-    in_longitude: place.longitude,
+    ...cardOpeningOfClocking(request, time),
     open_flag: 1,
   };
 }

@@ -13,6 +13,7 @@ import {
 } from "../../domain/clocking/clock.ts";
 import { ClockingInputError } from "../../domain/clocking/errors.ts";
 import { clockingChoices, jobCodeRecord } from "../../domain/clocking/offer.ts";
+import { clockOnSession } from "../../domain/clocking/on-session.ts";
 import { decodePhoto, maxPhotoTextLength } from "../../domain/clocking/photo.ts";
 import { findClockingSubject } from "../../domain/clocking/subject.ts";
 import { isKnownTimeZone } from "../../domain/clocking/time-zones.ts";
@@ -85,9 +86,9 @@ export function readClockingForm(ctx: CallContext): ClockingRequest {
   const note = form.text("employeeNote", { optional: true, max: 500 });
   const latitude = coordinateField(form, "Latitude", 90);
   const longitude = coordinateField(form, "Longitude", 180);
-  timeZoneField(form, "timeZone");
-  // The company's stored RoundTime decides, not this copy.
-  form.text("roundTime", { optional: true, max: 10 });
+  // The stored zone and RoundTime decide; these copies only ever stand checked against them.
+  const zone = timeZoneField(form, "timeZone");
+  const roundTime = form.text("roundTime", { optional: true, max: 10 });
   const photo = decodePhoto(imgData, config.maxPhotoBytes);
   return {
     companyId,
@@ -105,6 +106,7 @@ export function readClockingForm(ctx: CallContext): ClockingRequest {
     },
     photo,
     now: ctx.now(),
+    stated: { zone, roundTime },
   };
 }
 
@@ -178,6 +180,8 @@ export function registerClockingRoutes(app: FastifyInstance, deps: ServiceDeps):
     "sClock",
     async (ctx) => {
       const request = readClockingForm(ctx);
+      // Most clockings are recorded so, in one statement with the session's check.
+      if (await clockOnSession(ctx.storage.db, ctx.bearer(), request)) return "SUCCESS";
       const session = await authorizeEmployee(ctx, request.companyId, request.employeeId);
       const outcome = await recordClocking(ctx.storage.db, request, session);
       if (outcome.kind === "recorded") return "SUCCESS";
