@@ -206,6 +206,31 @@ describe("a large body that does not arrive in time", () => {
   });
 });
 
+describe("a large upload its sender gives up", () => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startTestService({ config: { maxLargeBodies: 1, largeBodySeconds: 60 } });
+  });
+  afterAll(() => service?.close());
+
+  it("gives its place back at once, not when its time runs out", async () => {
+    const length = SMALL_BODY_BYTES * 4;
+    const body = `employeeNote=${"x".repeat(length - "employeeNote=".length)}`;
+    const slow = await rawRequest(service.url, clockHead(length, "fullName="));
+    let busy = "";
+    for (let tries = 0; tries < 200 && !/^HTTP\/1\.1 503/.test(busy); tries++) {
+      busy = await (await rawRequest(service.url, clockHead(length, body))).answer;
+    }
+    expect(busy).toMatch(/^HTTP\/1\.1 503/);
+    slow.socket.destroy();
+    let next = busy;
+    for (let tries = 0; tries < 200 && /^HTTP\/1\.1 503/.test(next); tries++) {
+      next = await (await rawRequest(service.url, clockHead(length, body))).answer;
+    }
+    expect(next).toMatch(/^HTTP\/1\.1 400/);
+  });
+});
+
 describe("the answer to a body refused for its size", () => {
   let service: TestService;
   beforeAll(async () => {

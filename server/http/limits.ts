@@ -137,8 +137,10 @@ export class LargeBodyGate {
   }
 
   /** Route hooks: a body above the small limit (or of unknown length) needs a place. */
-  hooks(): Pick<RouteShorthandOptions, "preParsing" | "onResponse" | "onRequestAbort"> {
-    // Callback hooks, not async ones: they run on every clocking, and most do nothing.
+  hooks(): Pick<RouteShorthandOptions, "preParsing" | "onResponse"> {
+    // Callback hooks, not async ones: they run on every clocking, and most do nothing. An
+    // aborted upload is watched for on the large bodies alone: a route's onRequestAbort hook
+    // would keep a listener, and with it the whole request, on every request.
     const release = (request: FastifyRequest) => {
       const holder = this.#holders.get(request);
       if (holder === undefined) return;
@@ -167,6 +169,7 @@ export class LargeBodyGate {
       }, this.#timeoutMs);
       timer.unref();
       this.#holders.set(request, { address, timer });
+      request.raw.once("close", () => release(request));
       return payload.pipe(countingFields());
     };
     return {
@@ -181,10 +184,6 @@ export class LargeBodyGate {
         done(null, admitted);
       },
       onResponse: (request, _reply, done) => {
-        release(request);
-        done();
-      },
-      onRequestAbort: (request, done) => {
         release(request);
         done();
       },
