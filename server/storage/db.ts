@@ -6,6 +6,7 @@ import { Kysely, PostgresDialect } from "kysely";
 import pg from "pg";
 import type { SqlDialect } from "./dialect.ts";
 import { migrateToLatest } from "./migrate.ts";
+import { sendRegisteredByName } from "./named-statements.ts";
 import type { Database } from "./schema.ts";
 import { type BusyPolicy, QueuedSqliteDialect } from "./sqlite.ts";
 
@@ -67,6 +68,7 @@ function openPostgres(options: StorageOptions): Storage {
     max: options.poolSize ?? 10,
     types,
   });
+  pool.on("connect", sendRegisteredByName);
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   return { db, dialect: "postgres", close: () => db.destroy() };
 }

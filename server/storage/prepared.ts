@@ -1,7 +1,14 @@
 // Queries of the busiest calls, built and compiled by Kysely once per dialect instead of at
 // every call: for a short query, building it costs more than running it. The SQL is exactly
 // what the builder makes; each run only binds that call's values to its parameters.
-import type { Compilable, CompiledQuery, Kysely, RawBuilder } from "kysely";
+import {
+  type Compilable,
+  type CompiledQuery,
+  type Kysely,
+  PostgresAdapter,
+  type RawBuilder,
+} from "kysely";
+import { nameStatement } from "./named-statements.ts";
 
 const SLOT = Symbol("prepared query slot");
 
@@ -19,6 +26,14 @@ interface Compiled<R> {
   slots: Array<string | undefined>;
 }
 
+export interface PreparedOptions {
+  /**
+   * On PostgreSQL, send it as a named statement (see named-statements.ts): for a statement
+   * run many times a second whose planning costs. It must name the columns it reads.
+   */
+  named?: boolean;
+}
+
 /**
  * A query whose arguments `names` are bound at each run. `build` must use each argument
  * only as a value (a compared value, a column value): it is called once, with stand-ins.
@@ -26,6 +41,7 @@ interface Compiled<R> {
 export function preparedQuery<DB, A extends object, R>(
   names: readonly (keyof A & string)[],
   build: (db: Kysely<DB>, args: A) => Compilable<R>,
+  options: PreparedOptions = {},
 ): (db: Kysely<DB>, args: A) => Promise<R[]> {
   // Keyed by the dialect's adapter, which a transaction shares with its database.
   const compiled = new WeakMap<object, Compiled<R>>();
@@ -36,6 +52,9 @@ export function preparedQuery<DB, A extends object, R>(
     const slots = query.parameters.map((p) => (isSlot(p) ? p[SLOT] : undefined));
     for (const name of names) {
       if (!slots.includes(name)) throw new Error(`prepared query: ${name} is not a parameter`);
+    }
+    if (options.named && db.getExecutor().adapter instanceof PostgresAdapter) {
+      nameStatement(query.sql);
     }
     return { query, slots };
   };

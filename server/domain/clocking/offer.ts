@@ -39,6 +39,7 @@ const jobsAndOwnQuery = preparedQuery(
       )
       .orderBy("own")
       .orderBy("id"),
+  { named: true },
 );
 
 /**

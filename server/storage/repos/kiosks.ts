@@ -41,11 +41,14 @@ export async function insertKiosk(db: Kysely<Database>, kiosk: NewKiosk): Promis
 }
 
 // Asked at every kiosk call: built and compiled once.
-const kioskQuery = preparedQuery(["keyHash"], (db: Db, a: { keyHash: string }) =>
-  db
-    .selectFrom("kiosks")
-    .select(["company_id", "terminal_id", "revoked_at"])
-    .where("key_hash", "=", a.keyHash),
+const kioskQuery = preparedQuery(
+  ["keyHash"],
+  (db: Db, a: { keyHash: string }) =>
+    db
+      .selectFrom("kiosks")
+      .select(["company_id", "terminal_id", "revoked_at"])
+      .where("key_hash", "=", a.keyHash),
+  { named: true },
 );
 
 export async function findKioskByKeyHash(
@@ -56,11 +59,14 @@ export async function findKioskByKeyHash(
   return row;
 }
 
-const stampsQuery = preparedQuery(["companyId"], (db: Db, a: { companyId: number }) =>
-  db
-    .selectFrom("companies")
-    .select(["company_stamp", "user_stamp", "jobpto_stamp", "shift_stamp"])
-    .where("id", "=", a.companyId),
+const stampsQuery = preparedQuery(
+  ["companyId"],
+  (db: Db, a: { companyId: number }) =>
+    db
+      .selectFrom("companies")
+      .select(["company_stamp", "user_stamp", "jobpto_stamp", "shift_stamp"])
+      .where("id", "=", a.companyId),
+  { named: true },
 );
 
 /** The company's four change stamps; undefined for a company that does not exist. */
@@ -103,6 +109,7 @@ const kioskAndHolderQuery = preparedQuery(
   ["keyHash", "digest"],
   (db: Db, a: { keyHash: string; digest: string }) =>
     withBadgeHolder(kiosksOf(db), a.digest).where("kiosks.key_hash", "=", a.keyHash),
+  { named: true },
 );
 
 /** Many (key hash, digest) pairs in one query, each row tagged with its pair's place. */
@@ -121,6 +128,7 @@ const kiosksAndHoldersQuery = preparedQuery(
     >;
     return withBadgeHolder(query, sql.ref("pair.digest")).select(sql.ref("pair.place").as("place"));
   },
+  { named: true },
 );
 
 type KioskAndHolderRow = Record<string, unknown>;

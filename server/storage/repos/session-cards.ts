@@ -57,10 +57,12 @@ const CHECKED_JOINS = sql.raw(`
   join companies c on c.id = u.company_id and c.round_time = v."roundTime"
     and c.permitted_location = '0'`);
 
-const clockInsQuery = preparedQuery(["items"], (db: Db, a: { items: string }) =>
-  compilable(
-    db,
-    sql<{ id: number; employee_id: number }>`
+const clockInsQuery = preparedQuery(
+  ["items"],
+  (db: Db, a: { items: string }) =>
+    compilable(
+      db,
+      sql<{ id: number; employee_id: number }>`
       insert into time_cards (company_id, employee_id, department_id, entry_type, job_pto_id,
         shift_id, time_zone, in_local, in_at, in_actual_at, employee_note, auto_lunch_deduction,
         minutes_to_deduction, after_how_many_hours, in_ip, in_terminal, in_latitude,
@@ -77,13 +79,16 @@ const clockInsQuery = preparedQuery(["items"], (db: Db, a: { items: string }) =>
       where not exists (select 1 from user_jobs j where j.user_id = u.id)
       on conflict (employee_id, open_flag) do nothing
       returning id, employee_id`,
-  ),
+    ),
+  { named: true },
 );
 
-const clockOutsQuery = preparedQuery(["items"], (db: Db, a: { items: string }) =>
-  compilable(
-    db,
-    sql<{ id: number; employee_id: number }>`
+const clockOutsQuery = preparedQuery(
+  ["items"],
+  (db: Db, a: { items: string }) =>
+    compilable(
+      db,
+      sql<{ id: number; employee_id: number }>`
       update time_cards as t set
         out_local = v.out_local, out_at = v.out_at, out_actual_at = v.out_actual_at,
         out_ip = v.out_ip, out_terminal = v.out_terminal,
@@ -94,7 +99,8 @@ const clockOutsQuery = preparedQuery(["items"], (db: Db, a: { items: string }) =
       ${CHECKED_JOINS}
       where t.employee_id = u.id and t.open_flag = 1
       returning t.id, t.employee_id`,
-  ),
+    ),
+  { named: true },
 );
 
 /** One statement for many clockings of the kind; the card id of each, or undefined. */

@@ -99,6 +99,7 @@ const liveSessionQuery = preparedQuery(
     sessionsWithUsers(db)
       .where("sessions.token_hash", "=", a.tokenHash)
       .where("sessions.expires_at", ">", a.now),
+  { named: true },
 );
 
 type LiveRow = Record<string, unknown>;
@@ -113,6 +114,7 @@ const liveSessionsQuery = preparedQuery(
         "sessions.expires_at as session__expires_at",
       ])
       .where(sql<boolean>`${sql.ref("sessions.token_hash")} = any(${a.hashes})`),
+  { named: true },
 );
 
 const liveSessionRow = batchedStatement<

@@ -80,8 +80,10 @@ const OPENING_RECORD = sql.raw(OPENING_COLUMNS.map((c) => `${c} ${OPENING_TYPES[
 
 export type CardOpening = Required<Pick<NewTimeCard, (typeof OPENING_COLUMNS)[number]>>;
 
-const openCardQuery = preparedQuery(OPENING_COLUMNS, (db: Db, card: CardOpening) =>
-  db.insertInto("time_cards").values(card).returning("id"),
+const openCardQuery = preparedQuery(
+  OPENING_COLUMNS,
+  (db: Db, card: CardOpening) => db.insertInto("time_cards").values(card).returning("id"),
+  { named: true },
 );
 
 /** What the database says of a second open card of one employee. */
@@ -96,15 +98,18 @@ function openCardConflict(): Error {
  * Many clock-ins in one statement: their cards go as one JSON parameter, which the driver
  * passes as it is (an array per column it would escape element by element).
  */
-const openCardsQuery = preparedQuery(["cards"], (db: Db, a: { cards: string }) =>
-  compilable(
-    db,
-    sql<{ id: number; employee_id: number }>`
+const openCardsQuery = preparedQuery(
+  ["cards"],
+  (db: Db, a: { cards: string }) =>
+    compilable(
+      db,
+      sql<{ id: number; employee_id: number }>`
       insert into time_cards (${OPENING_LIST})
       select ${OPENING_LIST} from json_to_recordset(${a.cards}::json) as v(${OPENING_RECORD})
       on conflict (employee_id, open_flag) do nothing
       returning id, employee_id`,
-  ),
+    ),
+  { named: true },
 );
 
 const openCardStatement = batchedStatement<Database, CardOpening, number | Error>({
@@ -176,6 +181,7 @@ const closeOpenCardQuery = preparedQuery(
       .where("open_flag", "=", 1)
       .returning(["id", "shift_id"]);
   },
+  { named: true },
 );
 
 /**
@@ -193,10 +199,12 @@ export function closeOpenCard(
 type Closed = { id: number; shift_id: number | null } | undefined;
 
 /** Many clock-outs in one statement, as one JSON parameter like the clock-ins'. */
-const closeOpenCardsQuery = preparedQuery(["closings"], (db: Db, a: { closings: string }) =>
-  compilable(
-    db,
-    sql<{ id: number; shift_id: number | null; employee_id: number }>`
+const closeOpenCardsQuery = preparedQuery(
+  ["closings"],
+  (db: Db, a: { closings: string }) =>
+    compilable(
+      db,
+      sql<{ id: number; shift_id: number | null; employee_id: number }>`
       update time_cards as t set
         out_local = v.out_local, out_at = v.out_at, out_actual_at = v.out_actual_at,
         out_ip = v.out_ip, out_terminal = v.out_terminal,
@@ -206,7 +214,8 @@ const closeOpenCardsQuery = preparedQuery(["closings"], (db: Db, a: { closings: 
         out_latitude text, out_longitude text)
       where t.employee_id = v."employeeId" and t.open_flag = 1
       returning t.id, t.shift_id, t.employee_id`,
-  ),
+    ),
+  { named: true },
 );
 
 const closeOpenCardStatement = batchedStatement<
