@@ -6,6 +6,7 @@ import type { FastifyInstance } from "fastify";
 import { assertCompany, assertEmployee, refused } from "../../domain/access.ts";
 import { checkCoordinates, lookupAddress } from "../../domain/clocking/address.ts";
 import { authorizeLocation } from "../../domain/clocking/authorize.ts";
+import { recordCheckedClocking } from "../../domain/clocking/checked-clocking.ts";
 import {
   type ClockingDirection,
   type ClockingRequest,
@@ -13,7 +14,6 @@ import {
 } from "../../domain/clocking/clock.ts";
 import { ClockingInputError } from "../../domain/clocking/errors.ts";
 import { clockingChoices, jobCodeRecord } from "../../domain/clocking/offer.ts";
-import { clockOnSession } from "../../domain/clocking/on-session.ts";
 import { decodePhoto, maxPhotoTextLength } from "../../domain/clocking/photo.ts";
 import { findClockingSubject } from "../../domain/clocking/subject.ts";
 import { isKnownTimeZone } from "../../domain/clocking/time-zones.ts";
@@ -181,7 +181,8 @@ export function registerClockingRoutes(app: FastifyInstance, deps: ServiceDeps):
     async (ctx) => {
       const request = readClockingForm(ctx);
       // Most clockings are recorded so, in one statement with the session's check.
-      if (await clockOnSession(ctx.storage.db, ctx.bearer(), request)) return "SUCCESS";
+      const caller = { session: ctx.bearer() };
+      if (await recordCheckedClocking(ctx.storage.db, caller, request)) return "SUCCESS";
       const session = await authorizeEmployee(ctx, request.companyId, request.employeeId);
       const outcome = await recordClocking(ctx.storage.db, request, session);
       if (outcome.kind === "recorded") return "SUCCESS";

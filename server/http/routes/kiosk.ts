@@ -5,6 +5,7 @@
 import { promisify } from "node:util";
 import { gzip } from "node:zlib";
 import type { FastifyInstance } from "fastify";
+import { recordCheckedClocking } from "../../domain/clocking/checked-clocking.ts";
 import { recordClocking } from "../../domain/clocking/clock.ts";
 import { findClockingSubject } from "../../domain/clocking/subject.ts";
 import { badgeList, kioskBadgeHolder } from "../../domain/kiosk/badges.ts";
@@ -95,11 +96,12 @@ export function registerKioskRoutes(app: FastifyInstance, deps: ServiceDeps): vo
       const badge = ctx.form.text("barcode", { max: BADGE_MAX });
       const request = readClockingForm(ctx);
       const db = ctx.storage.db;
-      const kiosk = {
-        key: ctx.bearer(),
-        companyId: request.companyId,
-        terminal: request.place.terminal,
-      };
+      const { terminal } = request.place;
+      // Most clockings are recorded so, in one statement with the kiosk's and badge's check.
+      const caller = { kioskKey: ctx.bearer(), terminal, badge };
+      const checked = await recordCheckedClocking(db, caller, request);
+      if (checked) return [{ DateTime: checked.local, IO: request.io === "in" ? "IN" : "OUT" }];
+      const kiosk = { key: ctx.bearer(), companyId: request.companyId, terminal };
       const holder = await kioskBadgeHolder(db, kiosk, request.employeeId, badge);
       if (!holder) return UNKNOWN_BADGE;
       const outcome = await recordClocking(db, request, holder);

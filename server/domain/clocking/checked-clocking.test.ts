@@ -1,11 +1,18 @@
 import { sql } from "kysely";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Storage } from "../../storage/db.ts";
+import { insertBadge } from "../../storage/repos/company-setup.ts";
 import { type SeededCompany, seedCompany } from "../../testing/fixtures.ts";
 import { testDatabases } from "../../testing/storage.ts";
+import { badgeDigest } from "../badges.ts";
+import { enrolKiosk } from "../kiosk/keys.ts";
 import { openSession, resolveSession } from "../sessions.ts";
+import { type ClockingCaller, recordCheckedClocking } from "./checked-clocking.ts";
 import { type ClockingRequest, recordClocking } from "./clock.ts";
-import { clockOnSession } from "./on-session.ts";
+
+/** True when recorded in one statement, as the phone's session. */
+const clockOnSession = async (db: Storage["db"], session: string, request: ClockingRequest) =>
+  (await recordCheckedClocking(db, { session } satisfies ClockingCaller, request)) !== null;
 
 const shanghai = (wall: string) => Date.parse(`2026-12-23T${wall}+08:00`);
 const postgres = testDatabases.find((d) => d.name === "postgres");
@@ -176,6 +183,101 @@ describe.runIf(postgres)("a plain clocking written with its session's check", ()
     expect(await cards()).toEqual(opened);
   });
 });
+
+describe.runIf(postgres)(
+  "a plain kiosk clocking written with the kiosk's and badge's check",
+  () => {
+    let storage: Storage;
+    let co: SeededCompany;
+    let key: string;
+    const TERMINAL = 41;
+    const BADGE = "EMP-7";
+
+    beforeEach(async () => {
+      storage = await postgres!.open();
+      co = await seedCompany(storage.db);
+      key = await enrolKiosk(storage.db, {
+        companyId: co.companyId,
+        terminal: TERMINAL,
+        enrolledBy: co.manager.id,
+        now: Date.now(),
+      });
+      await insertBadge(storage.db, co.companyId, co.employee.id, badgeDigest(BADGE));
+      await insertBadge(storage.db, co.companyId, co.otherEmployee.id, badgeDigest("EMP-8"));
+    });
+    afterEach(async () => {
+      await storage.close();
+    });
+
+    const request = (overrides: Partial<ClockingRequest> = {}): ClockingRequest => ({
+      companyId: co.companyId,
+      employeeId: co.employee.id,
+      io: "in",
+      jobId: -1,
+      shiftId: -1,
+      note: "",
+      place: { ip: "198.51.100.7", terminal: TERMINAL, latitude: null, longitude: null },
+      photo: null,
+      now: shanghai("08:07:31"),
+      stated: { zone: "Asia/Shanghai", roundTime: "0" },
+      ...overrides,
+    });
+    const caller = (overrides: Partial<{ kioskKey: string; terminal: number; badge: string }>) => ({
+      kioskKey: key,
+      terminal: TERMINAL,
+      badge: BADGE,
+      ...overrides,
+    });
+    const openCards = () =>
+      storage.db
+        .selectFrom("time_cards")
+        .select(["employee_id", "in_terminal", "in_local"])
+        .execute();
+
+    it("opens the badge holder's card at the kiosk's terminal, then closes it", async () => {
+      expect(await recordCheckedClocking(storage.db, caller({}), request())).toEqual({
+        local: "2026-12-23 08:07:31",
+        at: shanghai("08:07:31"),
+      });
+      expect(await openCards()).toEqual([
+        { employee_id: co.employee.id, in_terminal: TERMINAL, in_local: "2026-12-23 08:07:31" },
+      ]);
+      const out = request({ io: "out", now: shanghai("17:00:00") });
+      expect(await recordCheckedClocking(storage.db, caller({}), out)).not.toBeNull();
+    });
+
+    it.each<
+      [
+        string,
+        () => Partial<{ kioskKey: string; terminal: number; badge: string }>,
+        () => Partial<ClockingRequest>,
+      ]
+    >([
+      ["the key is not the kiosk's", () => ({ kioskKey: "0".repeat(64) }), () => ({})],
+      ["the key is not a key", () => ({ kioskKey: "x" }), () => ({})],
+      [
+        "the kiosk was enrolled on another terminal",
+        () => ({ terminal: TERMINAL + 1 }),
+        () => ({}),
+      ],
+      ["the badge is another employee's", () => ({ badge: "EMP-8" }), () => ({})],
+      ["the badge is nobody's", () => ({ badge: "EMP-9" }), () => ({})],
+      ["no badge is given", () => ({ badge: "" }), () => ({})],
+      ["the kiosk is another company's", () => ({}), () => ({ companyId: co.companyId + 1000 })],
+    ])("writes nothing when %s", async (_what, who, overrides) => {
+      expect(
+        await recordCheckedClocking(storage.db, caller(who()), request(overrides())),
+      ).toBeNull();
+      expect(await openCards()).toEqual([]);
+    });
+
+    it("writes nothing once the kiosk is revoked", async () => {
+      await sql`update kiosks set revoked_at = ${Date.now()}`.execute(storage.db);
+      expect(await recordCheckedClocking(storage.db, caller({}), request())).toBeNull();
+      expect(await openCards()).toEqual([]);
+    });
+  },
+);
 
 describe("a plain clocking on SQLite", () => {
   it("always goes the long way", async () => {

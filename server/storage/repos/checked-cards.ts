@@ -1,0 +1,164 @@
+// An employee's own clock-in or clock-out, written in the statement that checks the caller's
+// credential (the employee's session, or an enrolled kiosk and the employee's badge): one
+// round trip instead of reading the credential first. The statement writes only when
+// everything the clocking was decided on still holds as stored: the credential is good for
+// this employee of this company, the employee is active, the zone and rounding the times were
+// worked out with are the stored ones, the company asks for no permitted places and (for a
+// clock-in) the employee has no list of own job codes. Otherwise it writes nothing, and the
+// caller takes the clocking the long way, which says why.
+import { type Kysely, sql } from "kysely";
+import { batchedStatement } from "../pg-batch.ts";
+import { compilable, preparedQuery } from "../prepared.ts";
+import type { Database } from "../schema.ts";
+
+type Db = Kysely<Database>;
+
+/** Whose clocking it is, as the caller proves it. */
+export type ClockingCredential =
+  | { kind: "session"; tokenHash: string }
+  | { kind: "kiosk"; keyHash: string; terminal: number; badgeDigest: string };
+
+/** What the statement checks the stored rows against. */
+export interface ClockingCheck {
+  credential: ClockingCredential;
+  now: number;
+  companyId: number;
+  employeeId: number;
+  /** The zone the times were worked out in. */
+  zone: string;
+  /** The RoundTime code they were rounded by. */
+  roundTime: string;
+}
+
+export interface CheckedClockIn extends ClockingCheck {
+  in_local: string;
+  in_at: number;
+  in_actual_at: number;
+  employee_note: string;
+  in_ip: string | null;
+  in_terminal: number | null;
+  in_latitude: string | null;
+  in_longitude: string | null;
+}
+
+export interface CheckedClockOut extends ClockingCheck {
+  out_local: string;
+  out_at: number;
+  out_actual_at: number;
+  out_ip: string | null;
+  out_terminal: number | null;
+  out_latitude: string | null;
+  out_longitude: string | null;
+}
+
+// Each clocking goes as a JSON record; the credential's fields are those of its kind.
+const CHECK_RECORD = `"tokenHash" text, "keyHash" text, terminal integer, "badgeDigest" text,
+  now bigint, "companyId" integer, "employeeId" integer, zone text, "roundTime" text`;
+
+// The employee and company the clocking may be written for; `v` is the clocking's record.
+const CREDENTIAL_JOINS = {
+  session: `
+  join sessions s on s.token_hash = v."tokenHash" and s.expires_at > v.now
+    and s.company_id = v."companyId" and s.user_id = v."employeeId"
+  join users u on u.id = s.user_id and u.company_id = s.company_id`,
+  kiosk: `
+  join kiosks k on k.key_hash = v."keyHash" and k.revoked_at is null
+    and k.company_id = v."companyId" and k.terminal_id = v.terminal
+  join badges b on b.company_id = k.company_id and b.digest = v."badgeDigest"
+  join users u on u.id = b.user_id and u.company_id = k.company_id
+    and u.id = v."employeeId"`,
+};
+const SETTINGS_JOINS = `
+    and u.active = 1 and u.time_zone = v.zone
+  join companies c on c.id = u.company_id and c.round_time = v."roundTime"
+    and c.permitted_location = '0'`;
+
+type Kind = ClockingCredential["kind"];
+const checkedJoins = (kind: Kind) => sql.raw(CREDENTIAL_JOINS[kind] + SETTINGS_JOINS);
+
+const clockInsQuery = (kind: Kind) =>
+  preparedQuery(
+    ["items"],
+    (db: Db, a: { items: string }) =>
+      compilable(
+        db,
+        sql<{ id: number; employee_id: number }>`
+      insert into time_cards (company_id, employee_id, department_id, entry_type, job_pto_id,
+        shift_id, time_zone, in_local, in_at, in_actual_at, employee_note, auto_lunch_deduction,
+        minutes_to_deduction, after_how_many_hours, in_ip, in_terminal, in_latitude,
+        in_longitude, open_flag)
+      select u.company_id, u.id, u.department_id, '0', null::integer, null::integer, v.zone,
+        v.in_local, v.in_at, v.in_actual_at, v.employee_note,
+        case when c.auto_lunch_deduction in ('1', '2') then 1 else 0 end,
+        c.minutes_to_deduction, c.after_how_many_hours,
+        v.in_ip, v.in_terminal, v.in_latitude, v.in_longitude, 1
+      from json_to_recordset(${a.items}::json) as v(${sql.raw(CHECK_RECORD)}, in_local text,
+        in_at bigint, in_actual_at bigint, employee_note text, in_ip text, in_terminal integer,
+        in_latitude text, in_longitude text)
+      ${checkedJoins(kind)}
+      where not exists (select 1 from user_jobs j where j.user_id = u.id)
+      on conflict (employee_id, open_flag) do nothing
+      returning id, employee_id`,
+      ),
+    { named: true },
+  );
+
+const clockOutsQuery = (kind: Kind) =>
+  preparedQuery(
+    ["items"],
+    (db: Db, a: { items: string }) =>
+      compilable(
+        db,
+        sql<{ id: number; employee_id: number }>`
+      update time_cards as t set
+        out_local = v.out_local, out_at = v.out_at, out_actual_at = v.out_actual_at,
+        out_ip = v.out_ip, out_terminal = v.out_terminal,
+        out_latitude = v.out_latitude, out_longitude = v.out_longitude, open_flag = null
+      from json_to_recordset(${a.items}::json) as v(${sql.raw(CHECK_RECORD)}, out_local text,
+        out_at bigint, out_actual_at bigint, out_ip text, out_terminal integer,
+        out_latitude text, out_longitude text)
+      ${checkedJoins(kind)}
+      where t.employee_id = u.id and t.open_flag = 1
+      returning t.id, t.employee_id`,
+      ),
+    { named: true },
+  );
+
+/** One statement for many clockings of one kind; the card id of each, or undefined. */
+function checkedCardStatement<I extends ClockingCheck>(
+  query: (db: Db, a: { items: string }) => Promise<{ id: number; employee_id: number }[]>,
+) {
+  const many = async (db: Db, items: I[]) => {
+    const records = items.map(({ credential, ...item }) => ({ ...item, ...credential }));
+    const rows = await query(db, { items: JSON.stringify(records) });
+    const ids = new Map(rows.map((r) => [r.employee_id, r.id]));
+    return items.map((item) => ids.get(item.employeeId));
+  };
+  return batchedStatement<Database, I, number | undefined>({
+    key: (item) => item.employeeId,
+    many,
+    one: async (db, item) => (await many(db, [item]))[0],
+  });
+}
+
+const clockIns = {
+  session: checkedCardStatement<CheckedClockIn>(clockInsQuery("session")),
+  kiosk: checkedCardStatement<CheckedClockIn>(clockInsQuery("kiosk")),
+};
+const clockOuts = {
+  session: checkedCardStatement<CheckedClockOut>(clockOutsQuery("session")),
+  kiosk: checkedCardStatement<CheckedClockOut>(clockOutsQuery("kiosk")),
+};
+
+/**
+ * Opens the employee's card if the credential and the stored settings allow it as checked;
+ * the new card's id, or undefined when nothing was written (also when the employee is in).
+ */
+export function clockInChecked(db: Db, clocking: CheckedClockIn): Promise<number | undefined> {
+  return clockIns[clocking.credential.kind](db, clocking);
+}
+
+/** Closes the employee's open card likewise; the card's id, or undefined. */
+export function clockOutChecked(db: Db, clocking: CheckedClockOut): Promise<number | undefined> {
+  return clockOuts[clocking.credential.kind](db, clocking);
+}
