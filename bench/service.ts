@@ -343,6 +343,15 @@ async function benchDatabase(label: string, database: string): Promise<Figures[]
     // later runs slower, and the mean of the two phone runs takes that out of the ratio.
     figures.push(await run("sClockInOut.php", kioskClocking, (b) => b.startsWith('[{"DateTime"')));
     figures.push(await run("sClock.php again", clocking, isSuccess));
+    // The reference once more: on a shared machine the speed drifts within a run, and the
+    // clocking's ratio is taken between the means of the runs on either side.
+    figures.push(
+      await run(
+        "one INSERT again",
+        { url: `${base}/bench/insert`, method: "POST", headers: FORM, body: "note=bench" },
+        (b) => b.includes("SUCCESS"),
+      ),
+    );
     // The phone's clocking again while oversized bodies and field bombs arrive at the open
     // calls, and quiet once more after: the flood's figure against the mean of the quiet runs
     // on either side of it, so that the cards written meanwhile do not pass for its cost.
@@ -694,6 +703,16 @@ function report(label: string, figures: Figures[]) {
       `clockings while flooded ${what} / quiet (mean of before and after): ${(f.requestsPerSecond / quiet).toFixed(2)}${goal}`,
     );
   };
+  const mean = (...routes: string[]) =>
+    routes.reduce(
+      (sum, route) => sum + figures.find((f) => f.route === route)!.requestsPerSecond,
+      0,
+    ) / routes.length;
+  const clocking = mean("sClock.php", "sClock.php again");
+  const inserts = mean("one INSERT", "one INSERT again");
+  console.log(
+    `sClock.php / one INSERT (means of their two runs): ${(clocking / inserts).toFixed(2)} (goal on PostgreSQL >= 0.75)`,
+  );
   reportFlood("sClock.php again", "", "by 4 senders", " (goal >= 0.80)");
   reportFlood(
     "sClock after",
