@@ -6,10 +6,11 @@
 // worked out with are the stored ones, the company asks for no permitted places and (for a
 // clock-in) the employee has no list of own job codes. Otherwise it writes nothing, and the
 // caller takes the clocking the long way, which says why.
-import { type Kysely, sql } from "kysely";
+import { type Kysely, type RawBuilder, sql } from "kysely";
 import { batchedStatement } from "../pg-batch.ts";
 import { compilable, preparedQuery } from "../prepared.ts";
 import type { Database } from "../schema.ts";
+import type { CardClosing, CardOpening } from "./time-cards.ts";
 
 type Db = Kysely<Database>;
 
@@ -30,26 +31,21 @@ export interface ClockingCheck {
   roundTime: string;
 }
 
-export interface CheckedClockIn extends ClockingCheck {
-  in_local: string;
-  in_at: number;
-  in_actual_at: number;
-  employee_note: string;
-  in_ip: string | null;
-  in_terminal: number | null;
-  in_latitude: string | null;
-  in_longitude: string | null;
-}
+/** A clock-in: what it writes on the card of its own (the rest comes from the stored rows). */
+export type CheckedClockIn = ClockingCheck &
+  Pick<
+    CardOpening,
+    | "in_local"
+    | "in_at"
+    | "in_actual_at"
+    | "employee_note"
+    | "in_ip"
+    | "in_terminal"
+    | "in_latitude"
+    | "in_longitude"
+  >;
 
-export interface CheckedClockOut extends ClockingCheck {
-  out_local: string;
-  out_at: number;
-  out_actual_at: number;
-  out_ip: string | null;
-  out_terminal: number | null;
-  out_latitude: string | null;
-  out_longitude: string | null;
-}
+export type CheckedClockOut = ClockingCheck & CardClosing;
 
 // Each clocking goes as a JSON record; the credential's fields are those of its kind.
 const CHECK_RECORD = `"tokenHash" text, "keyHash" text, terminal integer, "badgeDigest" text,
@@ -76,13 +72,17 @@ const SETTINGS_JOINS = `
 type Kind = ClockingCredential["kind"];
 const checkedJoins = (kind: Kind) => sql.raw(CREDENTIAL_JOINS[kind] + SETTINGS_JOINS);
 
+/** A batch statement of clockings of one kind, as a named statement of its own. */
+const checkedStatement = (
+  text: (items: unknown) => RawBuilder<{ id: number; employee_id: number }>,
+) =>
+  preparedQuery(["items"], (db: Db, a: { items: string }) => compilable(db, text(a.items)), {
+    named: true,
+  });
+
 const clockInsQuery = (kind: Kind) =>
-  preparedQuery(
-    ["items"],
-    (db: Db, a: { items: string }) =>
-      compilable(
-        db,
-        sql<{ id: number; employee_id: number }>`
+  checkedStatement(
+    (items) => sql<{ id: number; employee_id: number }>`
       insert into time_cards (company_id, employee_id, department_id, entry_type, job_pto_id,
         shift_id, time_zone, in_local, in_at, in_actual_at, employee_note, auto_lunch_deduction,
         minutes_to_deduction, after_how_many_hours, in_ip, in_terminal, in_latitude,
@@ -92,36 +92,28 @@ const clockInsQuery = (kind: Kind) =>
         case when c.auto_lunch_deduction in ('1', '2') then 1 else 0 end,
         c.minutes_to_deduction, c.after_how_many_hours,
         v.in_ip, v.in_terminal, v.in_latitude, v.in_longitude, 1
-      from json_to_recordset(${a.items}::json) as v(${sql.raw(CHECK_RECORD)}, in_local text,
+      from json_to_recordset(${items}::json) as v(${sql.raw(CHECK_RECORD)}, in_local text,
         in_at bigint, in_actual_at bigint, employee_note text, in_ip text, in_terminal integer,
         in_latitude text, in_longitude text)
       ${checkedJoins(kind)}
       where not exists (select 1 from user_jobs j where j.user_id = u.id)
       on conflict (employee_id, open_flag) do nothing
       returning id, employee_id`,
-      ),
-    { named: true },
   );
 
 const clockOutsQuery = (kind: Kind) =>
-  preparedQuery(
-    ["items"],
-    (db: Db, a: { items: string }) =>
-      compilable(
-        db,
-        sql<{ id: number; employee_id: number }>`
+  checkedStatement(
+    (items) => sql<{ id: number; employee_id: number }>`
       update time_cards as t set
         out_local = v.out_local, out_at = v.out_at, out_actual_at = v.out_actual_at,
         out_ip = v.out_ip, out_terminal = v.out_terminal,
         out_latitude = v.out_latitude, out_longitude = v.out_longitude, open_flag = null
-      from json_to_recordset(${a.items}::json) as v(${sql.raw(CHECK_RECORD)}, out_local text,
+      from json_to_recordset(${items}::json) as v(${sql.raw(CHECK_RECORD)}, out_local text,
         out_at bigint, out_actual_at bigint, out_ip text, out_terminal integer,
         out_latitude text, out_longitude text)
       ${checkedJoins(kind)}
       where t.employee_id = u.id and t.open_flag = 1
       returning t.id, t.employee_id`,
-      ),
-    { named: true },
   );
 
 /** One statement for many clockings of one kind; the card id of each, or undefined. */
