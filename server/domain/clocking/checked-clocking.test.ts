@@ -15,6 +15,25 @@ const clockOnSession = async (db: Storage["db"], session: string, request: Clock
   (await recordCheckedClocking(db, { session } satisfies ClockingCaller, request)) !== null;
 
 const shanghai = (wall: string) => Date.parse(`2026-12-23T${wall}+08:00`);
+
+/** The employee's own plain clock-in at 08:07:31 in Shanghai, unless told otherwise. */
+const plainClocking = (
+  co: SeededCompany,
+  overrides: Partial<ClockingRequest> = {},
+): ClockingRequest => ({
+  companyId: co.companyId,
+  employeeId: co.employee.id,
+  io: "in",
+  jobId: -1,
+  shiftId: -1,
+  note: "",
+  place: { ip: "198.51.100.7", terminal: 0, latitude: null, longitude: null },
+  photo: null,
+  now: shanghai("08:07:31"),
+  stated: { zone: "Asia/Shanghai", roundTime: "0" },
+  ...overrides,
+});
+
 const postgres = testDatabases.find((d) => d.name === "postgres");
 
 // Where the statement cannot check something, it must write nothing and leave the clocking to
@@ -46,19 +65,12 @@ describe.runIf(postgres)("a plain clocking written with its session's check", ()
     await storage.close();
   });
 
-  const request = (overrides: Partial<ClockingRequest> = {}): ClockingRequest => ({
-    companyId: co.companyId,
-    employeeId: co.employee.id,
-    io: "in",
-    jobId: -1,
-    shiftId: -1,
-    note: "",
-    place: { ip: "198.51.100.7", terminal: 12, latitude: 31.2304, longitude: 121.4737 },
-    photo: null,
-    now: shanghai("08:07:31"),
-    stated: { zone: "Asia/Shanghai", roundTime: "15" },
-    ...overrides,
-  });
+  const request = (overrides: Partial<ClockingRequest> = {}) =>
+    plainClocking(co, {
+      place: { ip: "198.51.100.7", terminal: 12, latitude: 31.2304, longitude: 121.4737 },
+      stated: { zone: "Asia/Shanghai", roundTime: "15" },
+      ...overrides,
+    });
 
   const cards = async () =>
     (
@@ -209,19 +221,11 @@ describe.runIf(postgres)(
       await storage.close();
     });
 
-    const request = (overrides: Partial<ClockingRequest> = {}): ClockingRequest => ({
-      companyId: co.companyId,
-      employeeId: co.employee.id,
-      io: "in",
-      jobId: -1,
-      shiftId: -1,
-      note: "",
-      place: { ip: "198.51.100.7", terminal: TERMINAL, latitude: null, longitude: null },
-      photo: null,
-      now: shanghai("08:07:31"),
-      stated: { zone: "Asia/Shanghai", roundTime: "0" },
-      ...overrides,
-    });
+    const request = (overrides: Partial<ClockingRequest> = {}) =>
+      plainClocking(co, {
+        place: { ip: "198.51.100.7", terminal: TERMINAL, latitude: null, longitude: null },
+        ...overrides,
+      });
     const caller = (overrides: Partial<{ kioskKey: string; terminal: number; badge: string }>) => ({
       kioskKey: key,
       terminal: TERMINAL,
@@ -290,18 +294,7 @@ describe("a plain clocking on SQLite", () => {
         Date.now(),
         { hours: 1, maxSessions: 5 },
       );
-      const clocking: ClockingRequest = {
-        companyId: co.companyId,
-        employeeId: co.employee.id,
-        io: "in",
-        jobId: -1,
-        shiftId: -1,
-        note: "",
-        place: { ip: "198.51.100.7", terminal: 0, latitude: null, longitude: null },
-        photo: null,
-        now: Date.now(),
-        stated: { zone: "Asia/Shanghai", roundTime: "0" },
-      };
+      const clocking = plainClocking(co, { now: Date.now() });
       expect(await clockOnSession(storage.db, token, clocking)).toBe(false);
     } finally {
       await storage.close();
