@@ -1,6 +1,7 @@
 // Rules of the changes to a company's users: adding one, its details, password, role,
 // deactivation, the departments a manager manages, the job codes and default job, the fixed
-// shifts of the week. Every change of what the kiosk keeps of a user moves user_stamp.
+// shifts of the week. Every change of what the kiosk keeps of a user moves user_stamp; so does
+// a change of a manager's departments, which a manager's kiosk lists.
 import { randomInt } from "node:crypto";
 import {
   bumpStamp,
@@ -22,6 +23,7 @@ import {
   userJobIds,
   userNameKey,
 } from "../storage/repos/company-setup.ts";
+import { revokeKiosksEnrolledBy } from "../storage/repos/kiosks.ts";
 import type { Role } from "../storage/schema.ts";
 import { clockableJob, companyById, departmentOf, shiftOf } from "./companies.ts";
 import { hashPassword } from "./passwords.ts";
@@ -155,6 +157,8 @@ export async function updateUser(
     if (changes.active === false && user.active === 1) {
       await assertNotLastAdmin(trx, user, "active");
       await deleteSessionsOf(trx, userId);
+      // A kiosk holds its enroller's right, which ends here; a return does not revive it.
+      await revokeKiosksEnrolledBy(trx, userId, Date.now());
     }
     await updateUserRow(trx, userId, columns);
     await bumpStamp(trx, companyId, "user_stamp");
@@ -198,6 +202,9 @@ export async function setRole(
     if (clean !== "Manager") await deleteAssignmentsOf(trx, userId);
     // Sessions carry the role they were opened with.
     await deleteSessionsOf(trx, userId);
+    // An employee may enrol no kiosk: the ones enrolled before end, for good. A manager made
+    // administrator, or the reverse, keeps them; they reach what the new role sees.
+    if (clean === "Employee") await revokeKiosksEnrolledBy(trx, userId, Date.now());
     await bumpStamp(trx, companyId, "user_stamp");
   });
 }
@@ -229,6 +236,7 @@ export async function assignManager(
     await departmentOf(trx, companyId, departmentId);
     if (!(await hasAssignment(trx, managerId, departmentId))) {
       await insertAssignment(trx, managerId, departmentId);
+      await bumpStamp(trx, companyId, "user_stamp");
     }
   });
 }
@@ -242,7 +250,10 @@ export async function unassignManager(
   await inTransaction(db, async (trx) => {
     await userOf(trx, companyId, managerId);
     await departmentOf(trx, companyId, departmentId);
-    await deleteAssignment(trx, managerId, departmentId);
+    if (await hasAssignment(trx, managerId, departmentId)) {
+      await deleteAssignment(trx, managerId, departmentId);
+      await bumpStamp(trx, companyId, "user_stamp");
+    }
   });
 }
 
@@ -329,8 +340,11 @@ export async function setManagedDepartments(
     }
     for (const id of wanted) await departmentOf(trx, companyId, id, "managedDepartmentIds");
     const present = await managedDepartmentIdsOf(trx, managerId);
-    for (const id of present) if (!wanted.includes(id)) await deleteAssignment(trx, managerId, id);
-    for (const id of wanted) if (!present.includes(id)) await insertAssignment(trx, managerId, id);
+    const leaving = present.filter((id) => !wanted.includes(id));
+    const coming = wanted.filter((id) => !present.includes(id));
+    for (const id of leaving) await deleteAssignment(trx, managerId, id);
+    for (const id of coming) await insertAssignment(trx, managerId, id);
+    if (leaving.length + coming.length > 0) await bumpStamp(trx, companyId, "user_stamp");
   });
 }
 

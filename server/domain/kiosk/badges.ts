@@ -7,7 +7,13 @@ import type { Database } from "../../storage/schema.ts";
 import { badgeDigest } from "../badges.ts";
 import { employeeZone } from "../clocking/subject.ts";
 import type { LiveSession } from "../sessions.ts";
-import { assertEnrolled, hashKioskKey, isKioskKeyShaped, notEnrolled } from "./keys.ts";
+import {
+  assertEnrolled,
+  hashKioskKey,
+  isKioskKeyShaped,
+  type KioskScope,
+  notEnrolled,
+} from "./keys.ts";
 
 export interface BadgeEntry {
   Barcode: string;
@@ -18,15 +24,23 @@ export interface BadgeEntry {
   CameraRequired: string;
 }
 
-/** Active employees with a badge, by employee id (then badge id): the same order every time. */
-export async function badgeList(db: Kysely<Database>, companyId: number): Promise<BadgeEntry[]> {
+/**
+ * Active employees with a badge within the kiosk's scope, by employee id (then badge id): the
+ * same order every time.
+ */
+export async function badgeList(
+  db: Kysely<Database>,
+  companyId: number,
+  scope: KioskScope,
+): Promise<BadgeEntry[]> {
+  if (scope.reach === "managed" && scope.departmentIds.length === 0) return [];
   const company = await db
     .selectFrom("companies")
     .select("default_time_zone")
     .where("id", "=", companyId)
     .executeTakeFirst();
   if (!company) return [];
-  const rows = await db
+  let query = db
     .selectFrom("badges")
     .innerJoin("users", "users.id", "badges.user_id")
     .select([
@@ -39,10 +53,11 @@ export async function badgeList(db: Kysely<Database>, companyId: number): Promis
     ])
     .where("badges.company_id", "=", companyId)
     .where("users.company_id", "=", companyId)
-    .where("users.active", "=", 1)
-    .orderBy("users.id")
-    .orderBy("badges.id")
-    .execute();
+    .where("users.active", "=", 1);
+  if (scope.reach === "managed") {
+    query = query.where("users.department_id", "in", scope.departmentIds);
+  }
+  const rows = await query.orderBy("users.id").orderBy("badges.id").execute();
   return rows.map((r) => ({
     Barcode: r.digest,
     Id: r.id,
@@ -56,8 +71,8 @@ export async function badgeList(db: Kysely<Database>, companyId: number): Promis
 
 /**
  * For an enrolled kiosk of the company on this terminal (else 403 "NOTENROLLED"): the active
- * employee of the company whose badge this text is, when that is `employeeId`; null
- * otherwise. The id the kiosk sends only confirms the badge: a valid badge with somebody
+ * employee of the company whose badge this text is, when that is `employeeId` and within the
+ * kiosk's scope now; null otherwise. The id the kiosk sends only confirms the badge: a valid badge with somebody
  * else's id is no badge at all. The badge is its holder's credential, so the holder comes
  * back as signed in, with the rows the clocking rules decide with.
  */
@@ -69,7 +84,8 @@ export async function kioskBadgeHolder(
 ): Promise<LiveSession | null> {
   if (!isKioskKeyShaped(kiosk.key)) throw notEnrolled();
   const found = await findKioskAndBadgeHolder(db, hashKioskKey(kiosk.key), badgeDigest(badgeText));
-  assertEnrolled(found.kiosk, kiosk.companyId, kiosk.terminal);
+  const reach = assertEnrolled(found.kiosk, kiosk.companyId, kiosk.terminal);
   const { holder } = found;
-  return badgeText !== "" && holder && holder.userId === employeeId ? holder : null;
+  if (badgeText === "" || !holder || holder.userId !== employeeId) return null;
+  return reach === "company" || found.holderManaged ? holder : null;
 }

@@ -1,10 +1,19 @@
 // Kiosk keys: the proof that a device was enrolled as a kiosk of a company by one of its
 // managers or administrators. 32 random bytes as 64 hex digits, handed to the kiosk once; the
 // service keeps only the SHA-256, so a copy of the database enrols no kiosk.
+//
+// A key never grants more than its enroller may see now: it is weighed at every call against
+// the enroller's stored role, activity and managed departments, so a change of those reaches
+// the kiosk at its next call.
 import { createHash, randomBytes } from "node:crypto";
 import type { Kysely } from "kysely";
 import { JsonRefusal } from "../../http/errors.ts";
-import { findKioskByKeyHash, insertKiosk, type KioskRow } from "../../storage/repos/kiosks.ts";
+import { managedDepartmentIdsOf } from "../../storage/repos/company-setup.ts";
+import {
+  findKioskByKeyHash,
+  insertKiosk,
+  type KioskEnrolment,
+} from "../../storage/repos/kiosks.ts";
 import type { Database } from "../../storage/schema.ts";
 
 const KEY_SHAPE = /^[0-9a-f]{64}$/;
@@ -35,27 +44,56 @@ export async function enrolKiosk(
 }
 
 /**
+ * Whose employees a kiosk reaches: the whole company for an active administrator's, the
+ * departments an active manager manages (as of now) for a manager's.
+ */
+export type KioskReach = "company" | "managed";
+
+/** The employees a kiosk may read and clock: every one, or those of these departments. */
+export type KioskScope = { reach: "company" } | { reach: "managed"; departmentIds: number[] };
+
+/**
  * Refuses (403 "NOTENROLLED") unless `key` is a live enrolment of the company and, when the
- * call names its terminal, of that terminal.
+ * call names its terminal, of that terminal, whose enroller still has a right to enrol; and
+ * answers whose employees the kiosk reaches now.
  */
 export async function requireKiosk(
   db: Kysely<Database>,
   key: string,
   companyId: number,
   terminal?: number,
-): Promise<void> {
+): Promise<KioskScope> {
   if (!KEY_SHAPE.test(key)) throw notEnrolled();
-  assertEnrolled(await findKioskByKeyHash(db, hashKioskKey(key)), companyId, terminal);
+  const kiosk = await findKioskByKeyHash(db, hashKioskKey(key));
+  const reach = assertEnrolled(kiosk, companyId, terminal);
+  if (reach === "company") return { reach };
+  return { reach, departmentIds: await managedDepartmentIdsOf(db, kiosk!.created_by!) };
 }
 
-/** Refuses unless the enrolment found is live, of the company and (when named) of the terminal. */
+/**
+ * Refuses unless the enrolment found is live, of the company and (when named) of the
+ * terminal, and its enroller is an active administrator or manager of the company; answers
+ * the kiosk's reach. An enrolment whose enroller is unknown, has left or is an employee now
+ * is refused like a revoked one.
+ */
 export function assertEnrolled(
-  kiosk: Pick<KioskRow, "company_id" | "terminal_id" | "revoked_at"> | undefined,
+  kiosk: KioskEnrolment | undefined,
   companyId: number,
   terminal?: number,
-): void {
+): KioskReach {
   if (!kiosk || kiosk.revoked_at !== null || kiosk.company_id !== companyId) throw notEnrolled();
   if (terminal !== undefined && kiosk.terminal_id !== terminal) throw notEnrolled();
+  const reach = enrollerReach(kiosk);
+  if (reach === null) throw notEnrolled();
+  return reach;
+}
+
+function enrollerReach(kiosk: KioskEnrolment): KioskReach | null {
+  if (kiosk.created_by === null || kiosk.enroller_company_id !== kiosk.company_id) return null;
+  if (kiosk.enroller_active !== 1) return null;
+  if (kiosk.enroller_role === "Admin") return "company";
+  if (kiosk.enroller_role === "Manager") return "managed";
+  return null;
 }
 
 export function isKioskKeyShaped(key: string): boolean {

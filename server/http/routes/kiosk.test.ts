@@ -4,6 +4,7 @@ import { removeBadges, setBadge } from "../../domain/badges.ts";
 import { updateCompany } from "../../domain/companies.ts";
 import { updateUser } from "../../domain/users.ts";
 import { listKiosks, revokeKiosk } from "../../storage/repos/kiosks.ts";
+import { adminCall, adminLogin } from "../../testing/admin-api.ts";
 import {
   countRows,
   dumpRows,
@@ -75,6 +76,17 @@ function enrolForm(
   };
 }
 
+/** Enrols a kiosk on the terminal as `who` and hands back its key. */
+async function enrolAs(
+  service: TestService,
+  co: SeededCompany,
+  terminal: number,
+  who: { userName: string; password: string },
+): Promise<string> {
+  const enrolled = await post(service, "mAddPermittedLocation", enrolForm(co, terminal, who));
+  return (enrolled.body as { KioskKey: string }).KioskKey;
+}
+
 async function setUp(database: TestDatabase): Promise<Setup> {
   const clock = { now: shanghai("08:07:31") };
   const failures: string[] = [];
@@ -88,12 +100,7 @@ async function setUp(database: TestDatabase): Promise<Setup> {
   await setBadge(db, co.companyId, co.employee.id, BADGES.employee);
   await setBadge(db, co.companyId, co.otherEmployee.id, BADGES.other);
   const terminal = (await post(service, "sGetClockId", { deviceId: "tablet-1" })).body as number;
-  const enrolled = await post(
-    service,
-    "mAddPermittedLocation",
-    enrolForm(co, terminal, co.manager),
-  );
-  const key = (enrolled.body as { KioskKey: string }).KioskKey;
+  const key = await enrolAs(service, co, terminal, co.manager);
   return { service, co, clock, failures, terminal, key };
 }
 
@@ -371,9 +378,13 @@ describe.each(testDatabases)("kiosk calls on $name", (database) => {
     });
   });
 
+  /** A kiosk of the administrator's on a terminal of its own: it reaches the whole company. */
+  const adminKiosk = () => enrolAs(s.service, s.co, s.terminal + 100, s.co.admin);
+
   describe("badge list", () => {
     it("lists digests of active employees only, in a stable order, never a text", async () => {
-      const list = (await post(s.service, "sGetAllBarcodes", { companyId: company() }, s.key))
+      const key = await adminKiosk();
+      const list = (await post(s.service, "sGetAllBarcodes", { companyId: company() }, key))
         .body as Record<string, unknown>[];
       expect(list).toEqual([
         {
@@ -399,23 +410,27 @@ describe.each(testDatabases)("kiosk calls on $name", (database) => {
       await updateUser(s.service.storage.db, s.co.companyId, s.co.otherEmployee.id, {
         active: false,
       });
-      const after = (await post(s.service, "sGetAllBarcodes", { companyId: company() }, s.key))
+      const after = (await post(s.service, "sGetAllBarcodes", { companyId: company() }, key))
         .body as { Id: number }[];
       expect(after.map((e) => e.Id)).toEqual([s.co.employee.id]);
       await removeBadges(s.service.storage.db, s.co.companyId, s.co.employee.id);
       expect(
-        (await post(s.service, "sGetAllBarcodes", { companyId: company() }, s.key)).body,
+        (await post(s.service, "sGetAllBarcodes", { companyId: company() }, key)).body,
       ).toEqual([]);
     });
   });
 
   describe("badge list encoding", () => {
+    let key: string;
+    beforeEach(async () => {
+      key = await adminKiosk();
+    });
     const listWith = (encoding: string) =>
       fetch(`${s.service.url}/2017/phone/back/sGetAllBarcodes.php`, {
         method: "POST",
         headers: {
           "content-type": "application/x-www-form-urlencoded",
-          authorization: `Bearer ${s.key}`,
+          authorization: `Bearer ${key}`,
           "accept-encoding": encoding,
         },
         body: new URLSearchParams({ companyId: company() }),
@@ -561,6 +576,186 @@ describe.each(testDatabases)("kiosk calls on $name", (database) => {
           open_flag: null,
         },
       ]);
+    });
+  });
+
+  describe("the enroller's right", () => {
+    const listIds = async (key: string) => {
+      const reply = await post(s.service, "sGetAllBarcodes", { companyId: company() }, key);
+      expect(reply.status).toBe(200);
+      return (reply.body as { Id: number }[]).map((e) => e.Id);
+    };
+    // The warehouse employee's badge check and clocking.
+    const otherCheck = () =>
+      checkForm({ sBarcode: BADGES.other, userId: String(s.co.otherEmployee.id) });
+    const otherClock = () =>
+      clockForm({
+        barcode: BADGES.other,
+        employeeId: String(s.co.otherEmployee.id),
+        departmentId: String(s.co.departments.warehouse),
+      });
+
+    it("reaches the managed departments' employees at a manager's kiosk, the company at an administrator's", async () => {
+      // The office and shop manager's kiosk: the shop employee, not the warehouse one.
+      expect(await listIds(s.key)).toEqual([s.co.employee.id]);
+      const notHis = [
+        await post(s.service, "sCheckBarcode", otherCheck(), s.key),
+        await post(s.service, "sClockInOut", otherClock(), s.key),
+      ];
+      expect(notHis).toEqual([
+        { status: 200, body: "NOTMATCHING" },
+        { status: 200, body: "NOTMATCHING" },
+      ]);
+      expect(await cardsOf(s.co.otherEmployee.id)).toEqual([]);
+
+      // The warehouse manager's kiosk: the other way round.
+      const boss = await enrolAs(s.service, s.co, s.terminal + 1, s.co.otherManager);
+      expect(await listIds(boss)).toEqual([s.co.otherEmployee.id]);
+      const atBoss = { deviceId: String(s.terminal + 1) };
+      expect(await post(s.service, "sCheckBarcode", checkForm(atBoss), boss)).toEqual({
+        status: 200,
+        body: "NOTMATCHING",
+      });
+
+      const key = await adminKiosk();
+      const atAdmin = { deviceId: String(s.terminal + 100) };
+      expect(await listIds(key)).toEqual([s.co.employee.id, s.co.otherEmployee.id]);
+      expect(
+        (await post(s.service, "sCheckBarcode", { ...otherCheck(), ...atAdmin }, key)).body,
+      ).toMatchObject([{ Name: "Oscar Other" }]);
+      expect(
+        (await post(s.service, "sClockInOut", { ...otherClock(), ...atAdmin }, key)).body,
+      ).toEqual([{ DateTime: "2026-12-23 08:07:31", IO: "IN" }]);
+      expect(await cardsOf(s.co.otherEmployee.id)).toHaveLength(1);
+    });
+
+    const adminApi = async (method: string, path: string, body: unknown) => {
+      const token = await adminLogin(
+        s.service.url,
+        s.co.companyName,
+        s.co.admin.userName,
+        s.co.admin.password,
+      );
+      const reply = await adminCall(s.service.url, method, path, { token, body });
+      expect(reply.status, JSON.stringify(reply.body)).toBe(200);
+    };
+    const editManager = (body: unknown) => adminApi("PATCH", `/employees/${s.co.manager.id}`, body);
+    const stamp = async () =>
+      (
+        (await post(s.service, "sCheckUpdate", { companyId: company() })).body as {
+          UserUpdate: string;
+        }[]
+      )[0]!.UserUpdate;
+    const enrolmentOfKey = async () =>
+      (await listKiosks(s.service.storage.db, s.co.companyId)).find(
+        (k) => k.terminal_id === s.terminal,
+      );
+
+    // Each change made as the console makes it, then the manager's kiosk's next calls.
+    it.each<[string, () => Promise<unknown>, "refused" | "narrowed" | "widened"]>([
+      ["the manager is made an employee", () => editManager({ role: "Employee" }), "refused"],
+      ["the manager leaves", () => editManager({ active: false }), "refused"],
+      [
+        "the manager no longer manages the shop",
+        () => editManager({ managedDepartmentIds: [s.co.departments.office] }),
+        "narrowed",
+      ],
+      [
+        "the employee moves to a department the manager does not manage",
+        () =>
+          adminApi("PATCH", `/employees/${s.co.employee.id}`, {
+            departmentId: s.co.departments.warehouse,
+          }),
+        "narrowed",
+      ],
+      ["the manager is made an administrator", () => editManager({ role: "Admin" }), "widened"],
+    ])("follows at once when %s", async (_what, change, outcome) => {
+      // The kiosk has read its list and checked a badge before: nothing of that stays.
+      expect(await listIds(s.key)).toEqual([s.co.employee.id]);
+      expect((await post(s.service, "sCheckBarcode", checkForm(), s.key)).body).toMatchObject([
+        { Name: "Eve Employee" },
+      ]);
+      const before = await stamp();
+      await change();
+      // The kiosk's data-version check sees it, so the kiosk fetches its list anew.
+      expect(await stamp()).not.toBe(before);
+
+      const list = await post(s.service, "sGetAllBarcodes", { companyId: company() }, s.key);
+      const check = await post(s.service, "sCheckBarcode", checkForm(), s.key);
+      const clock = await post(s.service, "sClockInOut", clockForm(), s.key);
+      if (outcome === "refused") {
+        const refused = { status: 403, body: "NOTENROLLED" };
+        expect([list, check, clock]).toEqual([refused, refused, refused]);
+        expect((await enrolmentOfKey())?.revoked_at).toEqual(expect.any(Number));
+      } else if (outcome === "narrowed") {
+        expect(list).toEqual({ status: 200, body: [] });
+        expect([check.body, clock.body]).toEqual(["NOTMATCHING", "NOTMATCHING"]);
+      } else {
+        expect((list.body as { Id: number }[]).map((e) => e.Id)).toEqual([
+          s.co.employee.id,
+          s.co.otherEmployee.id,
+        ]);
+        expect(clock.body).toEqual([{ DateTime: "2026-12-23 08:07:31", IO: "IN" }]);
+      }
+      if (outcome !== "widened") expect(await cardsOf(s.co.employee.id)).toEqual([]);
+    });
+
+    it("stays refused when the manager comes back or is made a manager again", async () => {
+      await editManager({ role: "Employee" });
+      await editManager({
+        role: "Manager",
+        managedDepartmentIds: [s.co.departments.office, s.co.departments.shop],
+      });
+      const boss = await enrolAs(s.service, s.co, s.terminal + 1, s.co.otherManager);
+      await adminApi("PATCH", `/employees/${s.co.otherManager.id}`, { active: false });
+      await adminApi("PATCH", `/employees/${s.co.otherManager.id}`, { active: true });
+      for (const key of [s.key, boss]) {
+        expect(await post(s.service, "sGetAllBarcodes", { companyId: company() }, key)).toEqual({
+          status: 403,
+          body: "NOTENROLLED",
+        });
+      }
+    });
+
+    // However the enroller's right ended, even where no revocation was written (an enrolment
+    // older than this rule, a row changed by hand), the kiosk is refused.
+    it.each<[string, () => Promise<unknown>]>([
+      [
+        "the enroller has left",
+        () =>
+          s.service.storage.db
+            .updateTable("users")
+            .set({ active: 0 })
+            .where("id", "=", s.co.manager.id)
+            .execute(),
+      ],
+      [
+        "the enroller is an employee",
+        () =>
+          s.service.storage.db
+            .updateTable("users")
+            .set({ role: "Employee" })
+            .where("id", "=", s.co.manager.id)
+            .execute(),
+      ],
+      [
+        "the enroller is unknown",
+        () =>
+          s.service.storage.db
+            .updateTable("kiosks")
+            .set({ created_by: null })
+            .where("company_id", "=", s.co.companyId)
+            .execute(),
+      ],
+    ])("refuses a kiosk whose right has ended as stored: %s", async (_what, change) => {
+      await change();
+      const refused = { status: 403, body: "NOTENROLLED" };
+      expect([
+        await post(s.service, "sGetAllBarcodes", { companyId: company() }, s.key),
+        await post(s.service, "sCheckBarcode", checkForm(), s.key),
+        await post(s.service, "sClockInOut", clockForm(), s.key),
+      ]).toEqual([refused, refused, refused]);
+      expect(await cardsOf(s.co.employee.id)).toEqual([]);
     });
   });
 

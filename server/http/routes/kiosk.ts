@@ -1,7 +1,8 @@
 // The kiosk's calls. The data-version stamps and the terminal number are open (they reveal
 // nothing personal); the badge list, the badge check and the kiosk's clockings answer only an
-// enrolled kiosk (its key as the bearer credential, 403 "NOTENROLLED" otherwise). The kiosk
-// sends no user: the employee is the holder of the badge text sent, never the id sent.
+// enrolled kiosk (its key as the bearer credential, 403 "NOTENROLLED" otherwise), and reach
+// only the employees its enroller may see now. The kiosk sends no user: the employee is the
+// holder of the badge text sent, never the id sent.
 import { promisify } from "node:util";
 import { gzip } from "node:zlib";
 import type { FastifyInstance } from "fastify";
@@ -10,7 +11,7 @@ import { recordClocking } from "../../domain/clocking/clock.ts";
 import { findClockingSubject } from "../../domain/clocking/subject.ts";
 import { badgeList, kioskBadgeHolder } from "../../domain/kiosk/badges.ts";
 import { badgeCheckReply } from "../../domain/kiosk/check.ts";
-import { requireKiosk } from "../../domain/kiosk/keys.ts";
+import { type KioskScope, requireKiosk } from "../../domain/kiosk/keys.ts";
 import { terminalForDevice } from "../../storage/repos/device-terminals.ts";
 import { companyStamps } from "../../storage/repos/kiosks.ts";
 import {
@@ -58,8 +59,8 @@ export function registerKioskRoutes(app: FastifyInstance, deps: ServiceDeps): vo
 
   call("sGetAllBarcodes", async (ctx) => {
     const companyId = ctx.form.int("companyId");
-    await requireKiosk(ctx.storage.db, ctx.bearer(), companyId);
-    return badgeLists(ctx.storage.db, companyId);
+    const scope = await requireKiosk(ctx.storage.db, ctx.bearer(), companyId);
+    return badgeLists(ctx.storage.db, companyId, scope);
   });
 
   // "0" (a browser, which has no device identifier) gets a new terminal number every time.
@@ -134,9 +135,10 @@ function sharedReads<T>(
 }
 
 /**
- * The badge list of a company, encoded once per change: a list of thousands of employees is
- * read and compressed again only when the company's employee or company stamp has moved.
- * Every change the list shows moves one of them in the same transaction.
+ * The badge list of a company within a kiosk's scope, encoded once per change: a list of
+ * thousands of employees is read and compressed again only when the company's employee or
+ * company stamp has moved. Every change the list shows moves one of them in the same
+ * transaction; the scope is the caller's, worked out at its call, and keys a list of its own.
  */
 function badgeListCache(stampsOf: (companyId: number) => ReturnType<typeof companyStamps>) {
   interface Entry {
@@ -144,41 +146,47 @@ function badgeListCache(stampsOf: (companyId: number) => ReturnType<typeof compa
     reply: Promise<EncodedReply>;
     bytes: number;
   }
-  // In use order, the least recently used first.
-  const lists = new Map<number, Entry>();
+  // In use order, the least recently used first; by company and scope.
+  const lists = new Map<string, Entry>();
   let total = 0;
-  const drop = (companyId: number) => {
-    const entry = lists.get(companyId);
+  const drop = (name: string) => {
+    const entry = lists.get(name);
     if (!entry) return;
     total -= entry.bytes;
-    lists.delete(companyId);
+    lists.delete(name);
   };
-  return async (db: Parameters<typeof badgeList>[0], companyId: number): Promise<EncodedReply> => {
+  return async (
+    db: Parameters<typeof badgeList>[0],
+    companyId: number,
+    scope: KioskScope,
+  ): Promise<EncodedReply> => {
     const row = await stampsOf(companyId);
     if (!row) return new EncodedReply("[]", null);
     const stamps = `${row.user_stamp}/${row.company_stamp}`;
-    const cached = lists.get(companyId);
+    const name =
+      scope.reach === "company" ? `${companyId}` : `${companyId}:${scope.departmentIds.join(",")}`;
+    const cached = lists.get(name);
     if (cached?.stamps === stamps) {
-      lists.delete(companyId);
-      lists.set(companyId, cached);
+      lists.delete(name);
+      lists.set(name, cached);
       return cached.reply;
     }
-    drop(companyId);
-    const entry: Entry = { stamps, reply: encodeList(db, companyId), bytes: 0 };
-    lists.set(companyId, entry);
+    drop(name);
+    const entry: Entry = { stamps, reply: encodeList(db, companyId, scope), bytes: 0 };
+    lists.set(name, entry);
     entry.reply.then(
       (reply) => {
-        if (lists.get(companyId) !== entry) return;
+        if (lists.get(name) !== entry) return;
         // A JavaScript string may take two bytes a character.
         entry.bytes = reply.json.length * 2 + (reply.gzip?.length ?? 0);
         total += entry.bytes;
-        for (const [id] of lists) {
+        for (const [other] of lists) {
           if (total <= CACHE_BYTES || lists.size <= 1) break;
-          if (id !== companyId) drop(id);
+          if (other !== name) drop(other);
         }
       },
       () => {
-        if (lists.get(companyId) === entry) drop(companyId);
+        if (lists.get(name) === entry) drop(name);
       },
     );
     return entry.reply;
@@ -188,7 +196,8 @@ function badgeListCache(stampsOf: (companyId: number) => ReturnType<typeof compa
 async function encodeList(
   db: Parameters<typeof badgeList>[0],
   companyId: number,
+  scope: KioskScope,
 ): Promise<EncodedReply> {
-  const json = JSON.stringify(await badgeList(db, companyId));
+  const json = JSON.stringify(await badgeList(db, companyId, scope));
   return new EncodedReply(json, json.length >= GZIP_FROM ? await gzipAsync(json) : null);
 }

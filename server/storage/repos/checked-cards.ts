@@ -4,8 +4,9 @@
 // everything the clocking was decided on still holds as stored: the credential is good for
 // this employee of this company, the employee is active, the zone and rounding the times were
 // worked out with are the stored ones, the company asks for no permitted places and (for a
-// clock-in) the employee has no list of own job codes. Otherwise it writes nothing, and the
-// caller takes the clocking the long way, which says why.
+// clock-in) the employee has no list of own job codes; for a kiosk, that its enroller is still
+// an active administrator, or an active manager of the employee's department. Otherwise it
+// writes nothing, and the caller takes the clocking the long way, which says why.
 import { type Kysely, type RawBuilder, sql } from "kysely";
 import { batchedStatement } from "../pg-batch.ts";
 import { compilable, preparedQuery } from "../prepared.ts";
@@ -57,12 +58,18 @@ const CREDENTIAL_JOINS = {
   join sessions s on s.token_hash = v."tokenHash" and s.expires_at > v.now
     and s.company_id = v."companyId" and s.user_id = v."employeeId"
   join users u on u.id = s.user_id and u.company_id = s.company_id`,
+  // The kiosk reaches what its enroller may see now: an active administrator the company, an
+  // active manager the managed departments.
   kiosk: `
   join kiosks k on k.key_hash = v."keyHash" and k.revoked_at is null
     and k.company_id = v."companyId" and k.terminal_id = v.terminal
+  join users e on e.id = k.created_by and e.company_id = k.company_id and e.active = 1
+    and e.role in ('Admin', 'Manager')
   join badges b on b.company_id = k.company_id and b.digest = v."badgeDigest"
   join users u on u.id = b.user_id and u.company_id = k.company_id
-    and u.id = v."employeeId"`,
+    and u.id = v."employeeId"
+    and (e.role = 'Admin' or exists (select 1 from manager_departments m
+      where m.manager_id = e.id and m.department_id = u.department_id))`,
 };
 const SETTINGS_JOINS = `
     and u.active = 1 and u.time_zone = v.zone

@@ -3,8 +3,9 @@
 import { type Kysely, type Selectable, sql } from "kysely";
 import { batchedStatement } from "../pg-batch.ts";
 import { preparedQuery } from "../prepared.ts";
-import type { Database, KiosksTable } from "../schema.ts";
+import type { Database, KiosksTable, Role } from "../schema.ts";
 import {
+  flag,
   hasOwnJobs,
   type LiveSessionRow,
   liveSessionOf,
@@ -40,23 +41,77 @@ export async function insertKiosk(db: Kysely<Database>, kiosk: NewKiosk): Promis
   return row.id;
 }
 
+/**
+ * An enrolment as every kiosk call decides on it: its company, terminal and revocation, and
+ * its enroller as stored now (null fields for an enroller that is not found).
+ */
+export interface KioskEnrolment {
+  company_id: number;
+  terminal_id: number;
+  revoked_at: number | null;
+  created_by: number | null;
+  enroller_company_id: number | null;
+  enroller_role: Role | null;
+  enroller_active: number | null;
+}
+
+const kiosksOf = (db: Db) => db.selectFrom("kiosks");
+
+// The enroller of the kiosk, to the same company only: a right is never carried over.
+const withEnroller = <QB extends ReturnType<typeof kiosksOf>>(query: QB) =>
+  query
+    .leftJoin("users as enroller", (join) =>
+      join
+        .onRef("enroller.id", "=", "kiosks.created_by")
+        .onRef("enroller.company_id", "=", "kiosks.company_id"),
+    )
+    .select([
+      "kiosks.company_id as kiosk__company_id",
+      "kiosks.terminal_id as kiosk__terminal_id",
+      "kiosks.revoked_at as kiosk__revoked_at",
+      "kiosks.created_by as kiosk__created_by",
+      "enroller.company_id as enroller__company_id",
+      "enroller.role as enroller__role",
+      "enroller.active as enroller__active",
+    ]);
+
+function enrolmentOf(row: Record<string, unknown>): KioskEnrolment {
+  const active = row.enroller__active;
+  return {
+    company_id: row.kiosk__company_id as number,
+    terminal_id: row.kiosk__terminal_id as number,
+    revoked_at: row.kiosk__revoked_at as number | null,
+    created_by: row.kiosk__created_by as number | null,
+    enroller_company_id: row.enroller__company_id as number | null,
+    enroller_role: row.enroller__role as Role | null,
+    enroller_active: active === null || active === undefined ? null : Number(active),
+  };
+}
+
 // Asked at every kiosk call: built and compiled once.
 const kioskQuery = preparedQuery(
   ["keyHash"],
   (db: Db, a: { keyHash: string }) =>
-    db
-      .selectFrom("kiosks")
-      .select(["company_id", "terminal_id", "revoked_at"])
-      .where("key_hash", "=", a.keyHash),
+    withEnroller(kiosksOf(db)).where("kiosks.key_hash", "=", a.keyHash),
   { named: true },
 );
 
 export async function findKioskByKeyHash(
   db: Db,
   keyHash: string,
-): Promise<Pick<KioskRow, "company_id" | "terminal_id" | "revoked_at"> | undefined> {
+): Promise<KioskEnrolment | undefined> {
   const [row] = await kioskQuery(db, { keyHash });
-  return row;
+  return row && enrolmentOf(row as Record<string, unknown>);
+}
+
+/** Revokes every live enrolment the user made: their right to enrol has ended. */
+export async function revokeKiosksEnrolledBy(db: Db, userId: number, now: number): Promise<void> {
+  await db
+    .updateTable("kiosks")
+    .set({ revoked_at: now })
+    .where("created_by", "=", userId)
+    .where("revoked_at", "is", null)
+    .execute();
 }
 
 const stampsQuery = preparedQuery(
@@ -75,13 +130,12 @@ export async function companyStamps(db: Db, companyId: number) {
   return row;
 }
 
-type KioskFields = Pick<KioskRow, "company_id" | "terminal_id" | "revoked_at">;
-
 // The kiosk of a key and, in its company, the holder of a badge: the two reads of every badge
 // check and kiosk clocking in one query. `query` reads the kiosks table, alone or joined to a
 // batch's (key hash, digest) pairs; `digest` is the badge's, or the pair's column.
+// The holder comes with whether the enroller manages the holder's department now.
 const withBadgeHolder = <QB extends ReturnType<typeof kiosksOf>>(query: QB, digest: unknown) =>
-  query
+  withEnroller(query)
     .innerJoin("companies", "companies.id", "kiosks.company_id")
     .leftJoin("badges", (join) =>
       join
@@ -94,16 +148,16 @@ const withBadgeHolder = <QB extends ReturnType<typeof kiosksOf>>(query: QB, dige
         .onRef("users.company_id", "=", "kiosks.company_id")
         .on("users.active", "=", 1),
     )
-    .select([
-      "kiosks.company_id as kiosk__company_id",
-      "kiosks.terminal_id as kiosk__terminal_id",
-      "kiosks.revoked_at as kiosk__revoked_at",
-    ])
+    .select(
+      sql<boolean>`exists (select 1 from ${sql.table("manager_departments")} where ${sql.ref(
+        "manager_departments.manager_id",
+      )} = ${sql.ref("kiosks.created_by")} and ${sql.ref(
+        "manager_departments.department_id",
+      )} = ${sql.ref("users.department_id")})`.as("holder_managed"),
+    )
     .select(SESSION_USER_SELECTION)
     .select(hasOwnJobs)
     .select(SESSION_COMPANY_SELECTION);
-
-const kiosksOf = (db: Db) => db.selectFrom("kiosks");
 
 const kioskAndHolderQuery = preparedQuery(
   ["keyHash", "digest"],
@@ -156,22 +210,27 @@ const kioskAndHolderRow = batchedStatement<
 
 /**
  * The kiosk of a key hash (undefined for none) and the active user of its company who holds
- * the badge of `digest`, with the company (null for none). On PostgreSQL the look-ups that
- * arrive together share one query.
+ * the badge of `digest`, with the company (null for none), and whether the kiosk's enroller
+ * manages that user's department. On PostgreSQL the look-ups that arrive together share one
+ * query.
  */
 export async function findKioskAndBadgeHolder(
   db: Db,
   keyHash: string,
   digest: string,
-): Promise<{ kiosk: KioskFields | undefined; holder: LiveSessionRow | null }> {
+): Promise<{
+  kiosk: KioskEnrolment | undefined;
+  holder: LiveSessionRow | null;
+  holderManaged: boolean;
+}> {
   const row = await kioskAndHolderRow(db, { keyHash, digest });
-  if (!row) return { kiosk: undefined, holder: null };
-  const kiosk = {
-    company_id: row.kiosk__company_id as number,
-    terminal_id: row.kiosk__terminal_id as number,
-    revoked_at: row.kiosk__revoked_at as number | null,
+  if (!row) return { kiosk: undefined, holder: null, holderManaged: false };
+  const holder = row.id === null ? null : liveSessionOf(row);
+  return {
+    kiosk: enrolmentOf(row),
+    holder,
+    holderManaged: holder !== null && flag(row.holder_managed),
   };
-  return { kiosk, holder: row.id === null ? null : liveSessionOf(row) };
 }
 
 /** Enrolments, newest last; of one company when `companyId` is given. */
@@ -186,6 +245,10 @@ export function listKiosks(db: Kysely<Database>, companyId?: number) {
       "companies.name as company",
       "kiosks.terminal_id",
       "users.user_name as created_by",
+      "users.id as created_by_id",
+      "users.name as created_by_name",
+      "users.role as created_by_role",
+      "users.active as created_by_active",
       "kiosks.created_at",
       "kiosks.revoked_at",
     ]);
