@@ -275,6 +275,78 @@ describe.runIf(postgres)(
       expect(await openCards()).toEqual([]);
     });
 
+    // The kiosk holds its enroller's right as it stands at the clocking: the statement must
+    // see every way that right has ended or narrowed, the domain's revocation aside.
+    const setUser = (userId: number, set: string) =>
+      sql`update users set ${sql.raw(set)} where id = ${userId}`.execute(storage.db);
+    it.each<[string, () => Promise<unknown>]>([
+      [
+        "the enroller no longer manages the employee's department",
+        () =>
+          sql`delete from manager_departments where manager_id = ${co.manager.id}
+            and department_id = ${co.departments.shop}`.execute(storage.db),
+      ],
+      [
+        "the employee is in a department the enroller does not manage",
+        () => setUser(co.employee.id, `department_id = ${co.departments.warehouse}`),
+      ],
+      ["the enroller is an employee now", () => setUser(co.manager.id, "role = 'Employee'")],
+      ["the enroller has left", () => setUser(co.manager.id, "active = 0")],
+      [
+        "the enrolment names no enroller",
+        () => sql`update kiosks set created_by = null`.execute(storage.db),
+      ],
+    ])("writes nothing when %s", async (_what, change) => {
+      await change();
+      expect(await recordCheckedClocking(storage.db, caller({}), request())).toBeNull();
+      expect(await openCards()).toEqual([]);
+    });
+
+    it("closes no card once the enroller no longer manages the employee", async () => {
+      expect(await recordCheckedClocking(storage.db, caller({}), request())).not.toBeNull();
+      await sql`delete from manager_departments where manager_id = ${co.manager.id}`.execute(
+        storage.db,
+      );
+      const out = request({ io: "out", now: shanghai("17:00:00") });
+      expect(await recordCheckedClocking(storage.db, caller({}), out)).toBeNull();
+      expect(await storage.db.selectFrom("time_cards").select("open_flag").execute()).toEqual([
+        { open_flag: 1 },
+      ]);
+    });
+
+    it("clocks any employee of the company at an administrator's kiosk, the managed ones at a manager's", async () => {
+      const kioskOf = async (terminal: number, enrolledBy: number) => ({
+        kioskKey: await enrolKiosk(storage.db, {
+          companyId: co.companyId,
+          terminal,
+          enrolledBy,
+          now: Date.now(),
+        }),
+        terminal,
+        badge: "EMP-8",
+      });
+      const warehouse = (terminal: number) =>
+        request({
+          employeeId: co.otherEmployee.id,
+          place: { ip: "198.51.100.7", terminal, latitude: null, longitude: null },
+        });
+      // The office and shop manager's kiosk does not reach the warehouse.
+      expect(
+        await recordCheckedClocking(storage.db, caller({ badge: "EMP-8" }), warehouse(TERMINAL)),
+      ).toBeNull();
+      const boss = await kioskOf(42, co.otherManager.id);
+      expect(await recordCheckedClocking(storage.db, boss, warehouse(42))).not.toBeNull();
+      const admin = await kioskOf(43, co.admin.id);
+      const out = { ...warehouse(43), io: "out" as const, now: shanghai("17:00:00") };
+      expect(await recordCheckedClocking(storage.db, admin, out)).not.toBeNull();
+      expect(
+        await storage.db
+          .selectFrom("time_cards")
+          .select(["employee_id", "in_terminal", "out_terminal"])
+          .execute(),
+      ).toEqual([{ employee_id: co.otherEmployee.id, in_terminal: 42, out_terminal: 43 }]);
+    });
+
     it("writes nothing once the kiosk is revoked", async () => {
       await sql`update kiosks set revoked_at = ${Date.now()}`.execute(storage.db);
       expect(await recordCheckedClocking(storage.db, caller({}), request())).toBeNull();
