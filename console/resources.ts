@@ -151,6 +151,8 @@ export interface Kiosk {
   id: number;
   terminal: number | null;
   createdBy: unknown;
+  /** Whose right the kiosk holds, as it stands now. */
+  enroller: { id: number; userName: string; name: string; role: Role; active: boolean } | null;
   createdAt: number | null;
   revokedAt: number | null;
 }

@@ -11,6 +11,7 @@ import {
   removePermitted,
   revokeKiosk,
 } from "../resources.ts";
+import { ROLE_TEXT } from "./Employees.tsx";
 
 const authorised = [
   {
@@ -23,6 +24,10 @@ const authorised = [
 const removable: Array<RowAction<Permitted>> = [
   { text: () => "删除", confirm: true, run: (p) => removePermitted(p.id) },
 ];
+
+// The kiosk holds its enroller's right: whose it is, and their role now.
+const enrollerText = ({ enroller: e }: Kiosk) =>
+  e ? `${e.name} (${e.userName}) ${ROLE_TEXT[e.role]}${e.active ? "" : " 已离职"}` : "未知";
 
 const ofKind = (kind: PermittedKind) => async () =>
   (await listPermitted()).items.filter((p) => p.kind === kind);
@@ -80,6 +85,7 @@ export function DevicesPage() {
         id="tblKiosks"
         columns={[
           { title: "终端号", text: (k) => String(k.terminal ?? "") },
+          { title: "授权人", text: enrollerText },
           { title: "授权时间", text: (k) => when(k.createdAt) },
           { title: "状态", text: (k) => (k.revokedAt ? "已撤销" : "有效") },
         ]}

@@ -222,6 +222,21 @@ describe.each(testDatabases)(
         [],
         "ShiftUpdate",
       ],
+      // A manager's kiosk lists the managed departments' employees.
+      [
+        "manager assign",
+        () => ["manager", "assign", ...c(), "--user", "Boss", "--department", "Shop"],
+        {},
+        [],
+        "UserUpdate",
+      ],
+      [
+        "manager unassign",
+        () => ["manager", "unassign", ...c(), "--user", "Boss", "--department", "Warehouse"],
+        {},
+        [],
+        "UserUpdate",
+      ],
       // What no kiosk keeps a copy of.
       ["department add", () => ["department", "add", ...c(), "--name", "Yard"], {}, [], null],
       [
@@ -231,13 +246,7 @@ describe.each(testDatabases)(
         [],
         null,
       ],
-      [
-        "manager assign",
-        () => ["manager", "assign", ...c(), "--user", "Boss", "--department", "Shop"],
-        {},
-        [],
-        null,
-      ],
+
       ["permit add-ip", () => ["permit", "add-ip", ...c(), "--address", "10.1.2.3"], {}, [], null],
       [
         "permit add-terminal",
@@ -364,6 +373,9 @@ describe.each(testDatabases)(
           company: co.companyName,
           terminal: Number(terminal),
           enrolledBy: co.manager.userName,
+          enrollerName: "Max Manager",
+          enrollerRole: "Manager",
+          enrollerActive: "yes",
           enrolledAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
           revoked: "no",
         },
@@ -385,6 +397,51 @@ describe.each(testDatabases)(
 
       expect((await admin(["kiosk", "revoke", "999999"])).code).toBe(2);
       expect((await admin(["kiosk", "revoke"])).code).toBe(2);
+    });
+
+    it("narrows a manager's kiosk with the manager's departments and ends it with the role", async () => {
+      const terminal = String(await (await service.call("sGetClockId", { deviceId: "0" })).json());
+      const enrol = await service.call("mAddPermittedLocation", {
+        employeeId: "-1",
+        departmentId: "-1",
+        companyId: String(co.companyId),
+        userManagerName: co.manager.userName,
+        managerPassword: co.manager.password,
+        sIPAddress: "",
+        sDeviceID: "",
+        sGPSZone: "",
+        kiosk: "1",
+        kioskTerminal: terminal,
+      });
+      const { KioskKey: key } = (await enrol.json()) as { KioskKey: string };
+      const list = async () => {
+        const reply = await service.call(
+          "sGetAllBarcodes",
+          { companyId: String(co.companyId) },
+          key,
+        );
+        return { status: reply.status, body: await reply.json() };
+      };
+      expect(await list()).toMatchObject({ status: 200, body: [{ Id: co.employee.id }] });
+
+      const user = ["--user", co.manager.userName];
+      expect(
+        (await admin(["manager", "unassign", ...c(), ...user, "--department", "Shop"])).code,
+      ).toBe(0);
+      expect(await list()).toEqual({ status: 200, body: [] });
+      expect(
+        (await admin(["manager", "assign", ...c(), ...user, "--department", "Shop"])).code,
+      ).toBe(0);
+      expect(await list()).toMatchObject({ status: 200, body: [{ Id: co.employee.id }] });
+
+      expect((await admin(["role", ...c(), ...user, "Employee"])).code).toBe(0);
+      expect(await list()).toEqual({ status: 403, body: "NOTENROLLED" });
+      const [row] = JSON.parse((await admin(["kiosk", "list", ...c(), "--json"])).out);
+      expect(row).toMatchObject({
+        enrolledBy: co.manager.userName,
+        enrollerRole: "Employee",
+        revoked: expect.stringMatching(/^\d{4}-/),
+      });
     });
   },
 );

@@ -114,6 +114,11 @@ export const deviceCommands: Command[] = [
         company: k.company,
         terminal: k.terminal_id,
         enrolledBy: k.created_by ?? "",
+        // Whose right the kiosk holds, as it stands now.
+        enrollerName: k.created_by_name ?? "",
+        enrollerRole: k.created_by_role ?? "",
+        enrollerActive:
+          k.created_by_active === null ? "" : k.created_by_active === 1 ? "yes" : "no",
         enrolledAt: when(k.created_at),
         revoked: when(k.revoked_at) || "no",
       }));
@@ -122,6 +127,9 @@ export const deviceCommands: Command[] = [
         ["company", "COMPANY"],
         ["terminal", "TERMINAL"],
         ["enrolledBy", "ENROLLED BY"],
+        ["enrollerName", "NAME"],
+        ["enrollerRole", "ROLE"],
+        ["enrollerActive", "ACTIVE"],
         ["enrolledAt", "ENROLLED"],
         ["revoked", "REVOKED"],
       ]);

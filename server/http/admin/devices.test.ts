@@ -98,8 +98,22 @@ describe.each(testDatabases)("admin API devices on $name", (database) => {
     const foreign = await kiosk(t.foreign.companyId, 6, t.foreign.admin.id);
 
     const list = await api("GET", "/kiosks");
+    const enroller = {
+      id: t.co.manager.id,
+      userName: t.co.manager.userName,
+      name: expect.any(String),
+      role: "Manager",
+      active: true,
+    };
     expect(list.body.items).toEqual([
-      { id: own, terminal: 5, createdBy: t.co.manager.userName, createdAt: now, revokedAt: null },
+      {
+        id: own,
+        terminal: 5,
+        createdBy: t.co.manager.userName,
+        enroller,
+        createdAt: now,
+        revokedAt: null,
+      },
     ]);
     expect((await api("POST", `/kiosks/${foreign}/revoke`)).status).toBe(404);
     expect((await api("POST", `/kiosks/${own}/revoke`)).status).toBe(200);

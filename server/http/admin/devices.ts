@@ -113,6 +113,17 @@ export function registerDeviceRoutes(scope: FastifyInstance, deps: ServiceDeps):
           id: k.id,
           terminal: k.terminal_id,
           createdBy: k.created_by,
+          // Whose right the kiosk holds, as it stands now.
+          enroller:
+            k.created_by_id === null
+              ? null
+              : {
+                  id: k.created_by_id,
+                  userName: k.created_by,
+                  name: k.created_by_name,
+                  role: k.created_by_role,
+                  active: k.created_by_active === 1,
+                },
           createdAt: k.created_at,
           revokedAt: k.revoked_at,
         })),
