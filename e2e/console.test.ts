@@ -582,6 +582,10 @@ describe("web console: the company's pages", () => {
     const terminal = (await kioskSession.localStorage()).deviceId ?? "";
     const enrolled = kiosks.filter({ hasText: "有效" });
     expect(await enrolled.first().locator("td").first().textContent()).toBe(terminal);
+    // Whose right the kiosk holds.
+    expect(await enrolled.first().textContent()).toContain(
+      `Ada Admin (${harness.company.admin.userName}) 管理员`,
+    );
     console.page.once("dialog", (dialog) => void dialog.accept());
     await enrolled.first().getByRole("button", { name: /^撤销/ }).click();
     await eventually(() =>
