@@ -1,7 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { md5Hex } from "../../app/platform/md5.ts";
 import type { Storage } from "../storage/db.ts";
-import { type Db, listManagerAssignments, listPermitted } from "../storage/repos/company-setup.ts";
+import {
+  type Db,
+  insertAssignment,
+  listManagerAssignments,
+  listPermitted,
+} from "../storage/repos/company-setup.ts";
 import { dumpRows, uniqueName } from "../testing/fixtures.ts";
 import { testDatabases } from "../testing/storage.ts";
 import { badgeDigest, removeBadges, setBadge } from "./badges.ts";
@@ -32,6 +37,7 @@ import {
   setDefaultJob,
   setPassword,
   setRole,
+  setManagedDepartments,
   setSchedule,
   setUserJobs,
   unassignManager,
@@ -218,6 +224,26 @@ describe.each(testDatabases)("company setup on $name", ({ open }) => {
       ],
       ["a default job", "user_stamp", () => setDefaultJob(db, s.companyId, s.employee, s.packing)],
       ["a schedule", "user_stamp", () => setSchedule(db, s.companyId, s.employee, 1, s.day)],
+      // A manager's kiosk lists the employees of the managed departments.
+      [
+        "a manager assignment",
+        "user_stamp",
+        () => assignManager(db, s.companyId, s.manager, s.shop),
+      ],
+      [
+        "a manager's unassignment",
+        "user_stamp",
+        async () => {
+          // The assignment's row alone, which moves no stamp.
+          await insertAssignment(db, s.manager, s.shop);
+          await unassignManager(db, s.companyId, s.manager, s.shop);
+        },
+      ],
+      [
+        "a manager's departments replaced",
+        "user_stamp",
+        () => setManagedDepartments(db, s.companyId, s.manager, [s.shop]),
+      ],
       ["a job code", "jobpto_stamp", () => addJob(db, s.companyId, { name: "Welding" })],
       [
         "an absence kind",
@@ -241,8 +267,16 @@ describe.each(testDatabases)("company setup on $name", ({ open }) => {
       ],
       // Lists the screens fetch fresh each time: no kiosk copy to invalidate.
       ["a department", null, () => addDepartment(db, s.companyId, "Yard")],
+      [
+        "an assignment already made, or none to end",
+        null,
+        async () => {
+          await insertAssignment(db, s.manager, s.shop);
+          await assignManager(db, s.companyId, s.manager, s.shop);
+          await unassignManager(db, s.companyId, s.manager, s.office);
+        },
+      ],
       ["a department's name", null, () => renameDepartment(db, s.companyId, s.shop, "Workshop")],
-      ["a manager assignment", null, () => assignManager(db, s.companyId, s.manager, s.shop)],
       ["a permitted address", null, () => addPermittedAddress(db, s.companyId, "10.1.2.3")],
     ];
 
