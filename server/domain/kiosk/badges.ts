@@ -72,9 +72,9 @@ export async function badgeList(
 /**
  * For an enrolled kiosk of the company on this terminal (else 403 "NOTENROLLED"): the active
  * employee of the company whose badge this text is, when that is `employeeId` and within the
- * kiosk's scope now; null otherwise. The id the kiosk sends only confirms the badge: a valid badge with somebody
- * else's id is no badge at all. The badge is its holder's credential, so the holder comes
- * back as signed in, with the rows the clocking rules decide with.
+ * kiosk's scope now; null otherwise. The id the kiosk sends only confirms the badge: a valid
+ * badge with somebody else's id is no badge at all. The badge is its holder's credential, so
+ * the holder comes back as signed in, with the rows the clocking rules decide with.
  */
 export async function kioskBadgeHolder(
   db: Kysely<Database>,
