@@ -114,15 +114,41 @@ async function giveBadges(storage: Storage, companyId: number, ids: number[]): P
   return badges;
 }
 
-async function enrolKiosk(storage: Storage, companyId: number, terminal: number) {
+/** A kiosk enrolled by the company's administrator (made when there is none): it reaches all. */
+async function enrolKiosk(storage: Storage, companyId: number, terminal: number, hash: string) {
+  const { db } = storage;
+  const found = await db
+    .selectFrom("users")
+    .select("id")
+    .where("company_id", "=", companyId)
+    .where("role", "=", "Admin")
+    .executeTakeFirst();
+  const admin =
+    found ??
+    (await db
+      .insertInto("users")
+      .values({
+        company_id: companyId,
+        department_id: null,
+        user_name: ADMIN,
+        user_name_key: ADMIN,
+        name: "Bench Admin",
+        password_hash: hash,
+        role: "Admin",
+        time_zone: "Asia/Shanghai",
+        default_job_id: null,
+        created_at: Date.now(),
+      })
+      .returning("id")
+      .executeTakeFirstOrThrow());
   const key = randomBytes(32).toString("hex");
-  await storage.db
+  await db
     .insertInto("kiosks")
     .values({
       company_id: companyId,
       terminal_id: terminal,
       key_hash: hashKioskKey(key),
-      created_by: null,
+      created_by: admin.id,
       created_at: Date.now(),
     })
     .execute();
@@ -139,8 +165,9 @@ async function seedKiosks(
 ): Promise<KioskSetup> {
   const terminal = 1;
   const badges = await giveBadges(storage, companyId, employeeIds);
-  const key = await enrolKiosk(storage, companyId, terminal);
   const now = Date.now();
+  const hash = await hashPassword(PASSWORD);
+  const key = await enrolKiosk(storage, companyId, terminal, hash);
   const big = await storage.db
     .insertInto("companies")
     .values({ name: "Bench 10k", name_key: "bench 10k", created_at: now })
@@ -151,10 +178,9 @@ async function seedKiosks(
     .values({ company_id: big.id, name: "Floor" })
     .returning("id")
     .executeTakeFirstOrThrow();
-  const hash = await hashPassword(PASSWORD);
   const staff = await insertEmployees(storage, big.id, floor.id, BIG_COMPANY, hash, now);
   await giveBadges(storage, big.id, staff);
-  const bigKey = await enrolKiosk(storage, big.id, terminal);
+  const bigKey = await enrolKiosk(storage, big.id, terminal, hash);
   return { key, terminal, badges, big: { companyId: big.id, key: bigKey, employees: BIG_COMPANY } };
 }
 
