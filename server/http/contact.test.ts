@@ -38,11 +38,59 @@ describe.each(testDatabases)("email.php on $name", (database) => {
     expect(reply.body).toContain('href="/2017/phone/index.html"');
     const rows = await listContactMessages(service.storage.db);
     expect(rows.at(-1)).toMatchObject({
-      email: " ann@example.com",
+      email: "ann@example.com",
       content: "<b>你好</b>\n请回电",
       created_at: time,
       ip_address: "192.0.2.11",
     });
+  });
+
+  // Blanks around the address are ignored by the check, and so what is stored is the address
+  // checked: nothing a terminal or a mail header would act on comes with it.
+  const around = [
+    ["CR", "\r"],
+    ["LF", "\n"],
+    ["CR LF", "\r\n"],
+    ["VT", "\v"],
+    ["FF", "\f"],
+    ["TAB", "\t"],
+    ["U+2028", "\u2028"],
+    ["U+2029", "\u2029"],
+    ["NBSP", "\u00a0"],
+    ["BOM", "\ufeff"],
+  ];
+  it.each(around.map(([name, ch], i) => [name, ch, `192.0.2.${100 + i}`]))(
+    "stores the address without a %s around it",
+    async (_name, ch, ip) => {
+      const reply = await contactForm(
+        service,
+        { emailfrom: `${ch}dan@example.com${ch}`, content: "hi" },
+        ip,
+      );
+      expect(reply.statusCode).toBe(200);
+      expect((await listContactMessages(service.storage.db)).at(-1)?.email).toBe("dan@example.com");
+    },
+  );
+
+  it.each([
+    ["RLO", "\u202e"],
+    ["LRO", "\u202d"],
+    ["RLI", "\u2067"],
+    ["ZWSP", "\u200b"],
+    ["ESC", "\u001b"],
+    ["CSI", "\u009b"],
+  ])("refuses an address with a %s, which no blank-trimming removes", async (_name, ch) => {
+    const before = (await listContactMessages(service.storage.db)).length;
+    for (const emailfrom of [
+      `${ch}eve@example.com`,
+      `eve@example.com${ch}`,
+      `eve${ch}@example.com`,
+    ]) {
+      const reply = await contactForm(service, { emailfrom, content: "hi" }, "192.0.2.21");
+      expect(reply.statusCode, JSON.stringify(emailfrom)).toBe(400);
+      expect(reply.body).toContain("请输入正确的邮箱地址.");
+    }
+    expect(await listContactMessages(service.storage.db)).toHaveLength(before);
   });
 
   it.each([
