@@ -79,7 +79,7 @@ export function MessagesPage() {
                     <time dateTime={new Date(m.createdAt).toISOString()}>
                       {new Date(m.createdAt).toLocaleString("zh-CN", { hour12: false })}
                     </time>{" "}
-                    <a href={`mailto:${m.email.trim()}`}>
+                    <a class="tap" href={`mailto:${m.email.trim()}`}>
                       <bdi>{m.email}</bdi>
                     </a>{" "}
                     <span class="hint">({m.ipAddress})</span>
