@@ -49,8 +49,9 @@ export function MessagesPage() {
   return (
     <section id="contactMessages">
       <p class="hint" id="contactWhere">
-        手机 "帮助" 页面 (联系我们) 发送的留言保存在服务中, 由本服务的运营方阅读和回复: 用命令 npm
-        run admin -- contact list 查看{r?.mailed ? ", 每条留言也以邮件发给运营方" : ""}.
+        手机 "帮助" 页面 (联系我们) 发送的留言保存在服务中, 由本服务的运营方阅读和回复: 用命令{" "}
+        <code>npm run admin -- contact list</code> 查看
+        {r?.mailed ? ", 每条留言也以邮件发给运营方" : ""}.
       </p>
       <Problem text={problem.value} />
       {r && !r.readHere && (
