@@ -10,6 +10,7 @@ import { DevicesPage } from "./pages/Devices.tsx";
 import { EmployeesPage } from "./pages/Employees.tsx";
 import { ExportsPage } from "./pages/Exports.tsx";
 import { JobsPage } from "./pages/Jobs.tsx";
+import { MessagesPage } from "./pages/Messages.tsx";
 import { SettingsPage } from "./pages/Settings.tsx";
 import { ShiftsPage } from "./pages/Shifts.tsx";
 import { SignInPage } from "./pages/SignIn.tsx";
@@ -33,6 +34,7 @@ export const SECTIONS: Section[] = [
   { path: "devices", title: "终端授权", page: DevicesPage, managers: false },
   { path: "cards", title: "考勤", page: CardsPage, managers: true },
   { path: "exports", title: "导出", page: ExportsPage, managers: true },
+  { path: "messages", title: "留言", page: MessagesPage, managers: false },
 ];
 
 export function App() {

@@ -341,6 +341,7 @@ describe("web console: the company's pages", () => {
         "终端授权",
         "考勤",
         "导出",
+        "留言",
       ]);
       for (const section of sections) {
         await console.go(section);

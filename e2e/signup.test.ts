@@ -189,7 +189,8 @@ describe.each(MODES)("sign-up, contact and the service's pages, %s mode", (mode:
       .where("content", "=", `打卡机坏了 (${mode})`)
       .execute();
     expect(rows).toHaveLength(1);
-    expect(rows[0]).toMatchObject({ email: address, ip_address: "127.0.0.1" });
+    // Sent as typed, stored as checked: without the blank.
+    expect(rows[0]).toMatchObject({ email: address.trim(), ip_address: "127.0.0.1" });
 
     await session.page.getByRole("link", { name: "返回登录页面" }).click();
     await session.page.waitForURL((url) => url.pathname.endsWith(`${SCREENS_PATH}index.html`));

@@ -50,6 +50,11 @@ export interface Config {
   smtpUrl: string;
   /** Recipient of contact messages; the support e-mail unless set. */
   contactTo: string;
+  /**
+   * The company whose administrators run this service: they read the contact messages in the
+   * console. 0: none (the messages are read by mail and with the admin command only).
+   */
+  operatorCompanyId: number;
   /** Photo-sized request bodies read at once; more are refused with 503 until one ends. */
   maxLargeBodies: number;
   /** Seconds a photo-sized body may take to arrive; a slower one ends its connection. */
@@ -97,6 +102,7 @@ export function loadConfig(env: Env = process.env): Config {
     smsGatewayToken: text(env, "SMS_GATEWAY_TOKEN", ""),
     smtpUrl: text(env, "SMTP_URL", ""),
     contactTo: text(env, "CONTACT_TO", text(env, "SUPPORT_EMAIL", "support@example.com")),
+    operatorCompanyId: integer(env, "OPERATOR_COMPANY_ID", 0, 0, 2147483647),
     maxLargeBodies: integer(env, "MAX_LARGE_BODIES", 16, 1, 10_000),
     largeBodySeconds: integer(env, "LARGE_BODY_SECONDS", 120, 1, 3600),
     refusalPauseMs: integer(env, "REFUSAL_PAUSE_MS", 250, 0, 5000),

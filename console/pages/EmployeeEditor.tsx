@@ -1,5 +1,6 @@
 // The editor of one employee (or a new one): the record, the password, the badge and leaving.
-// A generated password and a badge text are shown here once, at the moment they are set.
+// A generated password and a badge text are shown here once, at the moment they are set, beside
+// the button that made them; closing the editor asks first while one of them is not yet noted.
 import { useSignal } from "@preact/signals";
 import { useEffect } from "preact/hooks";
 import type { Role } from "../api.ts";
@@ -17,7 +18,16 @@ import {
 } from "../resources.ts";
 import { Dialog, errorText, Field, Notice, Problem, TextField } from "../ui.tsx";
 import { ROLE_TEXT } from "./Employees.tsx";
+import { OneTimeSecret, type Secret } from "./OneTimeSecret.tsx";
 import { ScheduleEditor } from "./Schedule.tsx";
+
+/** Where a secret is made: the first save (initial password), the password, the badge. */
+type SecretPlace = "initial" | "password" | "badge";
+const SECRET_IDS: Record<SecretPlace, string> = {
+  initial: "secretInitial",
+  password: "secretPassword",
+  badge: "secretBadge",
+};
 
 interface Props {
   employee: Employee | null;
@@ -45,8 +55,55 @@ export function EmployeeEditor(props: Props) {
   const newPassword2 = useSignal("");
   const problem = useSignal("");
   const notice = useSignal("");
-  const shownOnce = useSignal<{ label: string; text: string } | null>(null);
+  const secrets = useSignal<Partial<Record<SecretPlace, Secret>>>({});
   const busy = useSignal(false);
+
+  let serial = 0;
+  for (const secret of Object.values(secrets.value)) serial = Math.max(serial, secret.serial);
+  /** A new secret of its place replaces the one before, which the service no longer takes. */
+  const show = (place: SecretPlace, label: string, text: string) => {
+    secrets.value = {
+      ...secrets.value,
+      [place]: { label, text, noted: false, serial: serial + 1 },
+    };
+  };
+  const noted = (place: SecretPlace) => {
+    const secret = secrets.value[place];
+    if (secret) secrets.value = { ...secrets.value, [place]: { ...secret, noted: true } };
+  };
+  const unnoted = Object.values(secrets.value).filter((secret) => !secret.noted);
+  const secretAt = (place: SecretPlace) => {
+    const secret = secrets.value[place];
+    return secret ? (
+      <OneTimeSecret
+        id={SECRET_IDS[place]}
+        secret={secret}
+        latest={secret.serial === serial}
+        onNoted={() => noted(place)}
+      />
+    ) : null;
+  };
+
+  // A reload or a closed tab loses them as well.
+  const leaving = unnoted.length > 0;
+  useEffect(() => {
+    if (!leaving) return;
+    const ask = (event: BeforeUnloadEvent) => event.preventDefault();
+    addEventListener("beforeunload", ask);
+    return () => removeEventListener("beforeunload", ask);
+  }, [leaving]);
+
+  const close = () => {
+    if (
+      unnoted.length > 0 &&
+      !confirm(
+        `${unnoted.map((s) => s.label).join("和")}只显示这一次, 还没有复制或记下. 关闭后就再也看不到了. 仍然关闭吗?`,
+      )
+    ) {
+      return;
+    }
+    props.onClose();
+  };
 
   const run = async (work: () => Promise<void>) => {
     busy.value = true;
@@ -112,7 +169,7 @@ export function EmployeeEditor(props: Props) {
         const reply = await addEmployee(input);
         await refresh(reply.id);
         notice.value = "员工已添加.";
-        if (reply.password) shownOnce.value = { label: "初始密码", text: reply.password };
+        if (reply.password) show("initial", "初始密码", reply.password);
       }
     });
   };
@@ -120,14 +177,14 @@ export function EmployeeEditor(props: Props) {
   const badgeSet = (employee: Employee, text: string, warning?: string) => {
     props.onBadge(employee, text);
     saved.value = { ...employee, hasBadge: true };
-    shownOnce.value = { label: "工牌号", text };
+    show("badge", "工牌号", text);
     badge.value = "";
     notice.value = warning ? `工牌已设置. ${warning}` : "工牌已设置, 已加入待打印的工牌.";
   };
 
   const id = (field: string) => `emp-${field}`;
   return (
-    <Dialog title={current ? `编辑员工: ${current.name}` : "添加员工"} onClose={props.onClose}>
+    <Dialog title={current ? `编辑员工: ${current.name}` : "添加员工"} onClose={close}>
       <form onSubmit={save} noValidate>
         <div class="grid">
           <TextField label="姓名" id={id("name")} value={name} />
@@ -209,6 +266,7 @@ export function EmployeeEditor(props: Props) {
             保存
           </button>
         </div>
+        {secretAt("initial")}
       </form>
 
       {current ? (
@@ -250,6 +308,7 @@ export function EmployeeEditor(props: Props) {
                 生成工牌
               </button>
             </div>
+            {secretAt("badge")}
           </fieldset>
           {detail.value ? <ScheduleEditor key={detail.value.id} employee={detail.value} /> : null}
           <fieldset>
@@ -302,7 +361,7 @@ export function EmployeeEditor(props: Props) {
                 onClick={() =>
                   run(async () => {
                     const reply = await resetPassword(current.id);
-                    if (reply.password) shownOnce.value = { label: "新密码", text: reply.password };
+                    if (reply.password) show("password", "新密码", reply.password);
                     notice.value = "密码已重置.";
                   })
                 }
@@ -310,6 +369,7 @@ export function EmployeeEditor(props: Props) {
                 生成新密码
               </button>
             </div>
+            {secretAt("password")}
           </fieldset>
           <div class="actions">
             {current.active ? (
@@ -334,16 +394,10 @@ export function EmployeeEditor(props: Props) {
         </>
       ) : null}
 
-      {shownOnce.value ? (
-        <p class="once" id="shownOnce">
-          {shownOnce.value.label}: <output>{shownOnce.value.text}</output>
-          <span class="hint"> (只显示这一次, 请记下)</span>
-        </p>
-      ) : null}
       <Problem text={problem.value} />
       <Notice text={notice.value} />
       <div class="actions end">
-        <button id="btnCloseEditor" type="button" onClick={props.onClose}>
+        <button id="btnCloseEditor" type="button" onClick={close}>
           关闭
         </button>
       </div>

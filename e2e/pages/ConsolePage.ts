@@ -92,11 +92,18 @@ export class EmployeesModel {
     await editor.getByRole("status").filter({ hasText: "员工已添加." }).waitFor();
   }
 
-  /** What the editor shows once (a generated password, a badge text just set). */
+  /** The secret the editor shows once that was made last (a generated password, a badge text). */
+  readonly latestSecret = () => this.editor().locator(".once[data-latest]");
+
+  /** Reads the secret made last and marks it noted, as the administrator who writes it down. */
   async shownOnce(): Promise<string> {
-    const output = this.editor().locator("#shownOnce output");
+    const secret = this.latestSecret();
+    const output = secret.locator("output");
     await output.waitFor();
-    return (await output.textContent()) ?? "";
+    const text = (await output.textContent()) ?? "";
+    const noted = secret.getByRole("button", { name: "我已记下" });
+    if (await noted.isEnabled()) await noted.click();
+    return text;
   }
 
   async setBadge(text: string): Promise<void> {

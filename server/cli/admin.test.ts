@@ -1,4 +1,4 @@
-import { execFile } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -319,7 +319,7 @@ describe.each(testDatabases)("admin command on $name", ({ open }) => {
       "2031-05-06T08:30:00.000Z",
       "ann@example.com",
       "203.0.113.5",
-      "第一行 [31mred [0m",
+      "第一行\\n\\u{1b}[31mred\\u{1b}[0m",
     ]);
     expect(table.out).not.toContain("\u001b");
     const json = await admin(["contact", "list", "--since", "2031-05-06", "--json"]);
@@ -332,8 +332,82 @@ describe.each(testDatabases)("admin command on $name", ({ open }) => {
         content: "第一行\n\u001b[31mred\u001b[0m",
       },
     ]);
-    expect((await admin(["contact", "list", "--since", "2031-05-07"])).out).toBe("(none)");
+    expect((await admin(["contact", "list", "--since", "2031-05-08"])).out).toBe("(none)");
     expect((await admin(["contact", "list", "--since", "May 6"])).code).not.toBe(0);
+  });
+
+  it("shows every character a terminal would act on as an escape, in table and JSON", async () => {
+    const day = Date.UTC(2031, 4, 7, 9, 0, 0);
+    // Each would overwrite, hide or turn around the rows of a table printed to a terminal.
+    const hostile: [string, string][] = [
+      ["\r", "\\r"],
+      ["\n", "\\n"],
+      ["\v", "\\u{b}"],
+      ["\f", "\\u{c}"],
+      ["\t", "\\t"],
+      ["\u0008", "\\u{8}"],
+      ["\u001b[2J", "\\u{1b}[2J"],
+      ["\u007f", "\\u{7f}"],
+      ["\u009b2J", "\\u{9b}2J"],
+      ["\u0085", "\\u{85}"],
+      ["\u2028", "\\u{2028}"],
+      ["\u2029", "\\u{2029}"],
+      ["\u202e", "\\u{202e}"],
+      ["\u2066", "\\u{2066}"],
+      ["\u200f", "\\u{200f}"],
+      ["\u200b", "\\u{200b}"],
+      ["\ufeff", "\\u{feff}"],
+      ["\u{e0041}", "\\u{e0041}"],
+      ["\\u{202e}", "\\\\u{202e}"],
+    ];
+    // Stored as they came, past the form: an older row, or one written by other means.
+    for (const [ch] of hostile) {
+      await storeContactMessage(
+        storage.db,
+        { email: `a${ch}@example.com`, content: `x${ch}y`, ipAddress: "203.0.113.6" },
+        day,
+      );
+    }
+    const table = await admin(["contact", "list", "--since", "2031-05-07"]);
+    expect(table.code).toBe(0);
+    const lines = table.out.split("\n");
+    expect(lines).toHaveLength(hostile.length + 1);
+    for (const [i, [ch, shown]] of hostile.entries()) {
+      const cells = lines[i + 1]?.split(/\s{2,}/);
+      expect(cells?.[2], JSON.stringify(ch)).toBe(`a${shown}@example.com`);
+      expect(cells?.[4], JSON.stringify(ch)).toBe(`x${shown}y`);
+    }
+    // Line breaks only between rows, and nothing else a terminal would act on.
+    const acted = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u;
+    expect(table.out.replaceAll("\n", "")).not.toMatch(acted);
+
+    // JSON's own layout aside, its strings hold these characters only as \u escapes.
+    const json = await admin(["contact", "list", "--since", "2031-05-07", "--json"]);
+    expect(json.out.replaceAll("\n", "")).not.toMatch(acted);
+    const rows = JSON.parse(json.out) as { from: string; content: string }[];
+    expect(rows.map((r) => r.content)).toEqual(hostile.map(([ch]) => `x${ch}y`));
+    expect(rows.map((r) => r.from)).toEqual(hostile.map(([ch]) => `a${ch}@example.com`));
+  });
+
+  it("shows a company's and its users' stored names escaped in show and list", async () => {
+    const { c, id } = await company();
+    await storage.db
+      .updateTable("users")
+      .set({ name: "Mal\u202eory\r\n" })
+      .where("company_id", "=", id)
+      .where("user_name", "=", "ed")
+      .execute();
+    await storage.db
+      .updateTable("companies")
+      .set({ email: "x\u001b[8m@example.com" })
+      .where("id", "=", id)
+      .execute();
+    const users = await admin(["user", "list", ...c]);
+    expect(users.out).toContain("Mal\\u{202e}ory\\r\\n");
+    expect(users.out).not.toMatch(/[\r\u202e]/u);
+    const shown = await admin(["company", "show", ...c]);
+    expect(shown.out).toMatch(/^Email\s+x\\u\{1b\}\[8m@example\.com$/m);
+    expect(shown.out).not.toContain("\u001b");
   });
 
   it("answers --help for the whole, for a group and for each command", async () => {
@@ -422,6 +496,58 @@ describe("admin command as a child process", () => {
       expect(await storage.db.selectFrom("users").select("id").execute()).toHaveLength(5);
     } finally {
       await storage.close();
+    }
+  });
+
+  /** Runs a command whose reader goes away: at once, or after the first chunk (as `head`). */
+  function withReaderGone(args: string[], after: "at once" | "first chunk") {
+    return new Promise<{ code: number | null; signal: string | null; stderr: string }>(
+      (done, fail) => {
+        const child = spawn(tsx, ["server/cli/admin.ts", ...args], {
+          cwd: root,
+          env: { ...process.env, DATABASE_URL: database },
+          stdio: ["ignore", "pipe", "pipe"],
+        });
+        let stderr = "";
+        child.stderr.setEncoding("utf8").on("data", (chunk: string) => {
+          stderr += chunk;
+        });
+        if (after === "at once") child.stdout.destroy();
+        else child.stdout.once("data", () => child.stdout.destroy());
+        child.on("error", fail);
+        child.on("close", (code, signal) => done({ code, signal, stderr }));
+      },
+    );
+  }
+
+  it("ends quietly when the reader of its output goes away", async () => {
+    const storage = await openStorage({ url: database });
+    try {
+      // Far more than a pipe holds, so that the writing meets the closed pipe.
+      for (let i = 0; i < 300; i++) {
+        await storeContactMessage(
+          storage.db,
+          { email: `p${i}@example.com`, content: "长".repeat(800), ipAddress: "203.0.113.7" },
+          Date.UTC(2031, 0, 1),
+        );
+      }
+    } finally {
+      await storage.close();
+    }
+    const cases: [string[], "at once" | "first chunk"][] = [
+      [["contact", "list", "--json"], "first chunk"],
+      [["contact", "list"], "first chunk"],
+      [["contact", "list", "--json"], "at once"],
+      [["company", "list"], "at once"],
+      [["--help"], "at once"],
+    ];
+    for (const [args, after] of cases) {
+      const outcome = await withReaderGone(args, after);
+      expect(outcome, `${args.join(" ")}, reader gone ${after}`).toEqual({
+        code: 0,
+        signal: null,
+        stderr: "",
+      });
     }
   });
 });

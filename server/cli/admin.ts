@@ -208,18 +208,30 @@ async function askSecret(prompt: string, confirm: boolean): Promise<string> {
   return first;
 }
 
+/**
+ * Lines to a stream whose reader may go away first (`| head`): a closed pipe drops the rest of
+ * the output, and the command still finishes what it does, without a trace of its own.
+ */
+function lineWriter(stream: NodeJS.WriteStream): (line: string) => void {
+  let closed = false;
+  stream.on("error", (error: NodeJS.ErrnoException) => {
+    if (error.code !== "EPIPE") throw error;
+    closed = true;
+  });
+  return (line) => {
+    if (!closed && !stream.destroyed) stream.write(`${line}\n`);
+  };
+}
+
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  runAdmin(process.argv.slice(2), {
-    out: (line) => process.stdout.write(`${line}\n`),
-    err: (line) => process.stderr.write(`${line}\n`),
-    env: process.env,
-    askSecret,
-  }).then(
+  const out = lineWriter(process.stdout);
+  const err = lineWriter(process.stderr);
+  runAdmin(process.argv.slice(2), { out, err, env: process.env, askSecret }).then(
     (code) => {
       process.exitCode = code;
     },
     (error: unknown) => {
-      process.stderr.write(`error: ${describe(error)}\n`);
+      err(`error: ${describe(error)}`);
       process.exitCode = 1;
     },
   );

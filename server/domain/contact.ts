@@ -34,6 +34,39 @@ export function listContactMessages(db: Kysely<Database>) {
   return db.selectFrom("contact_messages").selectAll().orderBy("id").execute();
 }
 
+/**
+ * Whether administrators of this company read the contact messages. A message names no company
+ * (the form is open to anyone, signed in or not), and the messages of every company's users and
+ * of strangers are in one list: only the service's operator reads them, never a company's own
+ * administrator. The operator's company is a setting (OPERATOR_COMPANY_ID), none by default.
+ */
+export function readsContactMessages(
+  config: Pick<Config, "operatorCompanyId">,
+  companyId: number,
+): boolean {
+  return config.operatorCompanyId > 0 && companyId === config.operatorCompanyId;
+}
+
+/** A page of the messages, the newest first, and how many there are. */
+export async function contactMessagePage(
+  db: Kysely<Database>,
+  offset: number,
+  limit: number,
+): Promise<{ rows: Awaited<ReturnType<typeof listContactMessages>>; total: number }> {
+  const rows = await db
+    .selectFrom("contact_messages")
+    .selectAll()
+    .orderBy("id", "desc")
+    .limit(limit)
+    .offset(offset)
+    .execute();
+  const count = await db
+    .selectFrom("contact_messages")
+    .select((eb) => eb.fn.countAll<number | string>().as("n"))
+    .executeTakeFirstOrThrow();
+  return { rows, total: Number(count.n) };
+}
+
 export interface MailMessage {
   from: string;
   to: string;

@@ -1,6 +1,7 @@
 import { createServer, type Server } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { listContactMessages } from "../domain/contact.ts";
+import { runAdminOn } from "../testing/admin.ts";
 import { startTestService, type TestService } from "../testing/service.ts";
 import { testDatabases } from "../testing/storage.ts";
 import { callPath } from "./calls.ts";
@@ -38,11 +39,96 @@ describe.each(testDatabases)("email.php on $name", (database) => {
     expect(reply.body).toContain('href="/2017/phone/index.html"');
     const rows = await listContactMessages(service.storage.db);
     expect(rows.at(-1)).toMatchObject({
-      email: " ann@example.com",
+      email: "ann@example.com",
       content: "<b>你好</b>\n请回电",
       created_at: time,
       ip_address: "192.0.2.11",
     });
+  });
+
+  // Blanks around the address are ignored by the check, and so what is stored is the address
+  // checked: nothing a terminal or a mail header would act on comes with it.
+  const around = [
+    ["CR", "\r"],
+    ["LF", "\n"],
+    ["CR LF", "\r\n"],
+    ["VT", "\v"],
+    ["FF", "\f"],
+    ["TAB", "\t"],
+    ["U+2028", "\u2028"],
+    ["U+2029", "\u2029"],
+    ["NBSP", "\u00a0"],
+    ["BOM", "\ufeff"],
+  ];
+  it.each(around.map(([name, ch], i) => [name, ch, `192.0.2.${100 + i}`]))(
+    "stores the address without a %s around it",
+    async (_name, ch, ip) => {
+      const reply = await contactForm(
+        service,
+        { emailfrom: `${ch}dan@example.com${ch}`, content: "hi" },
+        ip,
+      );
+      expect(reply.statusCode).toBe(200);
+      expect((await listContactMessages(service.storage.db)).at(-1)?.email).toBe("dan@example.com");
+    },
+  );
+
+  it.each([
+    ["RLO", "\u202e"],
+    ["LRO", "\u202d"],
+    ["RLI", "\u2067"],
+    ["ZWSP", "\u200b"],
+    ["ESC", "\u001b"],
+    ["CSI", "\u009b"],
+  ])("refuses an address with a %s, which no blank-trimming removes", async (_name, ch) => {
+    const before = (await listContactMessages(service.storage.db)).length;
+    for (const emailfrom of [
+      `${ch}eve@example.com`,
+      `eve@example.com${ch}`,
+      `eve${ch}@example.com`,
+    ]) {
+      const reply = await contactForm(service, { emailfrom, content: "hi" }, "192.0.2.21");
+      expect(reply.statusCode, JSON.stringify(emailfrom)).toBe(400);
+      expect(reply.body).toContain("请输入正确的邮箱地址.");
+    }
+    expect(await listContactMessages(service.storage.db)).toHaveLength(before);
+  });
+
+  it("lists each sent message on one row of `contact list`, the sender as checked, the text escaped", async () => {
+    const sent: [string, string][] = [
+      ["\r", "\\r"],
+      ["\n", "\\n"],
+      ["\v", "\\u{b}"],
+      ["\f", "\\u{c}"],
+      ["\u2028", "\\u{2028}"],
+      ["\u202e", "\\u{202e}"],
+    ];
+    const since = new Date(time).toISOString().slice(0, 10);
+    const before = (await runAdminOn(service.storage, ["contact", "list", "--since", since])).out;
+    const rowsBefore = before === "(none)" ? 0 : before.split("\n").length - 1;
+    for (const [i, [ch]] of sent.entries()) {
+      const reply = await contactForm(
+        service,
+        { emailfrom: `${ch}row${i}@example.com${ch}`, content: `a${ch}b` },
+        `192.0.2.${200 + i}`,
+      );
+      // The address with a direction override is refused (it is not blank), the others stored.
+      expect(reply.statusCode, JSON.stringify(ch)).toBe(ch === "\u202e" ? 400 : 200);
+      if (ch === "\u202e") {
+        await contactForm(
+          service,
+          { emailfrom: `row${i}@example.com`, content: `a${ch}b` },
+          `192.0.2.${200 + i}`,
+        );
+      }
+    }
+    const table = await runAdminOn(service.storage, ["contact", "list", "--since", since]);
+    const lines = table.out.split("\n");
+    expect(lines).toHaveLength(1 + rowsBefore + sent.length);
+    const ours = lines.slice(-sent.length).map((line) => line.split(/\s{2,}/));
+    expect(ours.map((cells) => [cells[2], cells[4]])).toEqual(
+      sent.map(([, shown], i) => [`row${i}@example.com`, `a${shown}b`]),
+    );
   });
 
   it.each([

@@ -13,6 +13,7 @@ import {
   findUser,
 } from "../../storage/repos/company-setup.ts";
 import { generatePassword } from "../secrets.ts";
+import { visible, visibleJson } from "./print.ts";
 
 export interface AdminIo {
   out(line: string): void;
@@ -294,7 +295,7 @@ export type Columns = [key: string, header: string][];
 
 export function printRows(run: Run, rows: Record<string, unknown>[], columns: Columns): void {
   if (run.values.json) {
-    run.io.out(JSON.stringify(rows, null, 2));
+    run.io.out(visibleJson(rows));
     return;
   }
   if (rows.length === 0) {
@@ -303,7 +304,7 @@ export function printRows(run: Run, rows: Record<string, unknown>[], columns: Co
   }
   const cells = [
     columns.map(([, header]) => header),
-    ...rows.map((row) => columns.map(([key]) => String(row[key] ?? ""))),
+    ...rows.map((row) => columns.map(([key]) => visible(String(row[key] ?? "")))),
   ];
   const widths = columns.map((_, i) => Math.max(...cells.map((line) => width(line[i] ?? ""))));
   for (const line of cells) {

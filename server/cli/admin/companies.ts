@@ -32,6 +32,7 @@ import {
   UsageError,
   yesNo,
 } from "./common.ts";
+import { visible, visibleJson } from "./print.ts";
 
 export const companyCommands: Command[] = [
   {
@@ -80,12 +81,12 @@ export const companyCommands: Command[] = [
         ShiftUpdate: row.shift_stamp,
       };
       if (run.values.json) {
-        run.io.out(JSON.stringify(record, null, 2));
+        run.io.out(visibleJson(record));
         return;
       }
       const keyWidth = Math.max(...Object.keys(record).map((k) => k.length));
       for (const [key, value] of Object.entries(record)) {
-        run.io.out(`${key.padEnd(keyWidth)}  ${value}`);
+        run.io.out(`${key.padEnd(keyWidth)}  ${visible(String(value))}`);
       }
     },
   },

@@ -11,6 +11,7 @@ import {
   str,
   UsageError,
 } from "./common.ts";
+import { visible } from "./print.ts";
 
 export const otherCommands: Command[] = [
   {
@@ -33,11 +34,12 @@ export const otherCommands: Command[] = [
         env: run.io.env,
         ...(defaultPassword !== undefined ? { defaultPassword } : {}),
       });
-      run.io.out(`company ${result.companyId} (${result.companyName}) imported`);
-      const pad = Math.max(...result.users.map((u) => u.userName.length));
-      for (const u of result.users) {
+      run.io.out(`company ${result.companyId} (${visible(result.companyName)}) imported`);
+      const names = result.users.map((u) => visible(u.userName));
+      const pad = Math.max(...names.map((name) => name.length));
+      for (const [i, u] of result.users.entries()) {
         const password = u.newPassword !== undefined ? `  password ${u.newPassword}` : "";
-        run.io.out(`  ${u.userName.padEnd(pad)}  ${u.role.padEnd(8)}${password}`.trimEnd());
+        run.io.out(`  ${(names[i] ?? "").padEnd(pad)}  ${u.role.padEnd(8)}${password}`.trimEnd());
       }
       if (result.users.some((u) => u.newPassword !== undefined)) {
         run.io.out("(passwords shown this once; only their hashes are stored)");
@@ -64,9 +66,9 @@ export const otherCommands: Command[] = [
           time: new Date(r.created_at).toISOString(),
           from: r.email,
           address: r.ip_address,
-          // One line per message in the table, without the sender's control characters (a
-          // terminal would obey them); --json gives the whole text, escaped.
-          content: run.values.json ? r.content : r.content.replace(/[\s\p{Cc}]+/gu, " "),
+          // One line per message in the table: its line breaks and other controls are shown
+          // as escapes (printRows); --json gives the whole text.
+          content: r.content,
         })),
         [
           ["id", "ID"],

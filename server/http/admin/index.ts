@@ -5,6 +5,7 @@ import type { ServiceDeps } from "../calls.ts";
 import { registerAuthRoutes } from "./auth.ts";
 import { registerCardRoutes } from "./cards.ts";
 import { registerCompanyRoutes } from "./company.ts";
+import { registerContactRoutes } from "./contact.ts";
 import { registerDepartmentRoutes } from "./departments.ts";
 import { registerDeviceRoutes } from "./devices.ts";
 import { registerEmployeeRoutes } from "./employees.ts";
@@ -26,6 +27,7 @@ export function registerAdminApi(app: FastifyInstance, deps: ServiceDeps): void 
       registerDeviceRoutes(scope, deps);
       registerCardRoutes(scope, deps);
       registerExportRoutes(scope, deps);
+      registerContactRoutes(scope, deps);
     },
     { prefix: ADMIN_API_PREFIX },
   );

@@ -39,6 +39,10 @@ export function registerContactRoutes(app: FastifyInstance, deps: ServiceDeps): 
       if (error instanceof HttpRefusal) return refuse(400, CONTACT_TEXTS.tooLong);
       throw error;
     }
+    // The check ignores surrounding blanks (the screen sends the address as typed); what is
+    // stored is what was checked, without them: line breaks and separators among them would
+    // otherwise reach the operator's listing and the mail's Reply-To.
+    email = email.trim();
     if (!isContactEmail(email)) return refuse(400, CONTACT_TEXTS.badAddress);
     const ipAddress = peerAddress(request);
     const at = now();
