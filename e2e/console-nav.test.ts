@@ -71,6 +71,16 @@ describe("web console: the navigation", () => {
     },
   );
 
+  test("the sign-in screen's 网页版 leads to the web version, and it to the console", async () => {
+    const session = await harness.session("browser", { viewport: PHONE });
+    const index = await IndexPage.open(session);
+    await index.webButton.click();
+    await session.waitForScreen("free");
+    await session.page.getByRole("link", { name: "管理控制台" }).click();
+    await session.page.getByRole("heading", { name: "Morvane 管理" }).waitFor();
+    expect(new URL(session.page.url()).pathname).toBe("/2017/admin/");
+  });
+
   test("a manager gets the records group alone", async () => {
     const console = await signedIn(harness, harness.company.manager);
     expect(await groups(console)).toEqual([["考勤记录", ["考勤", "导出"]]]);
