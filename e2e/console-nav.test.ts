@@ -59,14 +59,17 @@ describe("web console: the navigation", () => {
       expect(await setup.getByRole("link", { name: "员工管理" }).getAttribute("aria-current")).toBe(
         "page",
       );
-      // Every link is on screen and a finger wide, at every width.
+      // Every link is on screen and a finger wide, at every width; on a desktop one column.
+      const lefts = new Set<number>();
       for (const link of await console.nav().getByRole("link").all()) {
         const box = await link.boundingBox();
         expect(box, (await link.textContent()) ?? "").not.toBeNull();
         expect(box!.x).toBeGreaterThanOrEqual(0);
         expect(box!.x + box!.width).toBeLessThanOrEqual(viewport.width);
         expect(box!.height).toBeGreaterThanOrEqual(44);
+        lefts.add(Math.round(box!.x));
       }
+      if (viewport === DESKTOP) expect(lefts.size).toBe(1);
       await expectAccessible(console.page, "navigation with its groups");
     },
   );
