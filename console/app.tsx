@@ -23,19 +23,44 @@ interface Section {
   page: ComponentType;
   /** Managers reach only the cards (of their departments) and their export. */
   managers: boolean;
+  /**
+   * The navigation's group the section is listed under. The sign-up's welcome text sends a
+   * new owner to "页面设置 -> 员工管理", so the company's own pages are grouped under that name.
+   */
+  group?: string;
 }
 
+const SETUP = "页面设置";
+const RECORDS = "考勤记录";
+
 export const SECTIONS: Section[] = [
-  { path: "employees", title: "员工管理", page: EmployeesPage, managers: false },
-  { path: "departments", title: "部门", page: DepartmentsPage, managers: false },
-  { path: "jobs", title: "工种和假期", page: JobsPage, managers: false },
-  { path: "shifts", title: "班次", page: ShiftsPage, managers: false },
-  { path: "settings", title: "公司设置", page: SettingsPage, managers: false },
-  { path: "devices", title: "终端授权", page: DevicesPage, managers: false },
-  { path: "cards", title: "考勤", page: CardsPage, managers: true },
-  { path: "exports", title: "导出", page: ExportsPage, managers: true },
+  { path: "employees", title: "员工管理", page: EmployeesPage, managers: false, group: SETUP },
+  { path: "departments", title: "部门", page: DepartmentsPage, managers: false, group: SETUP },
+  { path: "jobs", title: "工种和假期", page: JobsPage, managers: false, group: SETUP },
+  { path: "shifts", title: "班次", page: ShiftsPage, managers: false, group: SETUP },
+  { path: "settings", title: "公司设置", page: SettingsPage, managers: false, group: SETUP },
+  { path: "devices", title: "终端授权", page: DevicesPage, managers: false, group: SETUP },
+  { path: "cards", title: "考勤", page: CardsPage, managers: true, group: RECORDS },
+  { path: "exports", title: "导出", page: ExportsPage, managers: true, group: RECORDS },
   { path: "messages", title: "留言", page: MessagesPage, managers: false },
 ];
+
+interface NavGroup {
+  title: string;
+  sections: Section[];
+}
+
+/** Neighbouring sections of one group under its title; a section without a group alone. */
+function navGroups(sections: Section[]): NavGroup[] {
+  const groups: NavGroup[] = [];
+  for (const section of sections) {
+    const last = groups.at(-1);
+    const title = section.group ?? "";
+    if (last && title !== "" && last.title === title) last.sections.push(section);
+    else groups.push({ title, sections: [section] });
+  }
+  return groups;
+}
 
 export function App() {
   const current = session.value;
@@ -68,13 +93,25 @@ export function App() {
       </header>
       <nav aria-label="管理">
         <ul>
-          {sections.map((s) => (
-            <li key={s.path}>
-              <Link to={s.path} current={s === section}>
-                {s.title}
-              </Link>
-            </li>
-          ))}
+          {navGroups(sections).map((group, index) => {
+            const links = group.sections.map((s) => (
+              <li key={s.path}>
+                <Link to={s.path} current={s === section}>
+                  {s.title}
+                </Link>
+              </li>
+            ));
+            if (!group.title) return links;
+            const id = `navGroup${index}`;
+            return (
+              <li key={group.title} class="nav-group">
+                <span class="nav-group-title" id={id}>
+                  {group.title}
+                </span>
+                <ul aria-labelledby={id}>{links}</ul>
+              </li>
+            );
+          })}
         </ul>
       </nav>
       <main>

@@ -6,6 +6,7 @@ import {
   sampleRounding,
   sampleTime,
   sampleTotal,
+  warningsOfChanges,
 } from "./settings-preview.ts";
 
 const base: Settings = {
@@ -73,5 +74,33 @@ describe("samples of the settings' effects", () => {
       expect(setting.explanation, setting.name).not.toBe("");
       expect(setting.effect(base), setting.name).not.toBe("");
     }
+  });
+});
+
+describe("what a photo setting does to clocking in a browser", () => {
+  test.each([
+    ["0", "1", /在浏览器里打卡.*全部被拒绝/],
+    ["0", "2", /设置了拍照的员工在浏览器里打卡.*被拒绝/],
+    ["1", "2", /设置了拍照的员工在浏览器里打卡.*被拒绝/],
+    ["2", "1", /全部被拒绝/],
+  ])("a change from %s to %s is warned of before saving", (from, to, text) => {
+    const warnings = warningsOfChanges(
+      { ...base, CameraRequired: from },
+      { ...base, CameraRequired: to },
+    );
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]).toMatch(text);
+    expect(warnings[0]).toContain("墨万app");
+  });
+
+  test.each([
+    [
+      "no change of a photo setting",
+      { CameraRequired: "1" },
+      { CameraRequired: "1", RoundTime: "5" },
+    ],
+    ["a change to no photo", { CameraRequired: "1" }, { CameraRequired: "0" }],
+  ])("%s asks nothing", (_case, from, to) => {
+    expect(warningsOfChanges({ ...base, ...from }, { ...base, ...to })).toEqual([]);
   });
 });

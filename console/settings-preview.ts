@@ -27,6 +27,8 @@ export interface SettingDescriptor {
   choices?: Array<[string, string]>;
   range?: [number, number];
   effect: (settings: Settings) => string;
+  /** What the chosen value takes away, shown beside it and asked about at saving; "" for none. */
+  warning?: (settings: Settings) => string;
 }
 
 const two = (n: number) => String(n).padStart(2, "0");
@@ -148,6 +150,13 @@ export const SETTINGS: SettingDescriptor[] = [
         : s.CameraRequired === "2"
           ? "只有设置了拍照的员工打卡时拍照."
           : "打卡不拍照.",
+    // A browser cannot take the photo: such a clocking is refused with the install-the-app text.
+    warning: (s) =>
+      s.CameraRequired === "1"
+        ? '注意: 浏览器里不能拍照. 选 "总是" 后, 在浏览器里打卡 (手机网页版和浏览器里的条码打卡终端) 全部被拒绝, 员工会看到安装墨万app的提示; 只有装了墨万app的手机和平板还能打卡.'
+        : s.CameraRequired === "2"
+          ? "注意: 浏览器里不能拍照. 设置了拍照的员工在浏览器里打卡 (手机网页版和浏览器里的条码打卡终端) 会被拒绝, 会看到安装墨万app的提示; 他们要用装了墨万app的手机或平板打卡."
+          : "",
   },
   {
     name: "BarcodeByHand",
@@ -198,3 +207,10 @@ export const SETTINGS: SettingDescriptor[] = [
         : "员工可以选择在手机上保存密码.",
   },
 ];
+
+/** The warnings of the settings that `next` changes from `saved`, to confirm before saving. */
+export function warningsOfChanges(saved: Settings, next: Settings): string[] {
+  return SETTINGS.filter((s) => s.warning && saved[s.name] !== next[s.name])
+    .map((s) => s.warning?.(next) ?? "")
+    .filter((text) => text !== "");
+}

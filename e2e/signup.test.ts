@@ -218,6 +218,7 @@ describe.each(MODES)("sign-up, contact and the service's pages, %s mode", (mode:
       ["登录", "/2017/phone/index.html"],
       ["创建新公司帐户", "/2017/phone/signup.html"],
       ["条码打卡", "/2017/phone/index.html?page=barcode"],
+      ["管理控制台", "/2017/admin/"],
     ]);
     await session.page.getByRole("link", { name: "创建新公司帐户" }).click();
     await SignupPage.ready(session);

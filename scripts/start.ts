@@ -1,13 +1,19 @@
 // `npm start`: builds the screens when they are missing or older than their sources, starts the
 // Attendance service (SQLite by default), makes the demo company on first start, and prints
-// the address to open with the demo sign-in.
+// the addresses to open (the phone screens and the web console) with the demo sign-in.
 import { execFileSync } from "node:child_process";
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { ensureDemoCompany } from "../server/cli/demo.ts";
 import { checkWorkers, isClusterWorker, startWorkers } from "../server/cluster.ts";
 import { loadConfig } from "../server/config.ts";
-import { closeOnSignals, startFailure, startPageOf, startService } from "../server/main.ts";
+import {
+  closeOnSignals,
+  consolePageOf,
+  startFailure,
+  startPageOf,
+  startService,
+} from "../server/main.ts";
 import { openStorage } from "../server/storage/db.ts";
 
 function newestChange(path: string): number {
@@ -40,8 +46,8 @@ function buildConsoleWhenNeeded(consoleDir: string): void {
   );
 }
 
-/** Builds, seeds and starts the service (or, with WORKERS, its processes); the start page. */
-async function start(): Promise<{ startPage: string; lines: string[] }> {
+/** Builds, seeds and starts the service (or, with WORKERS, its processes); what to open. */
+async function start(): Promise<{ startPage: string; consolePage: string; lines: string[] }> {
   const config = loadConfig();
   checkWorkers(config);
   if (config.staticDir === "dist/app") buildScreensWhenNeeded(config.staticDir);
@@ -56,12 +62,13 @@ async function start(): Promise<{ startPage: string; lines: string[] }> {
     await startWorkers(config, (line) => console.log(line));
     return {
       startPage: `${startPageOf(config)} (${config.workers} service processes)`,
+      consolePage: consolePageOf(config),
       lines: demo.lines,
     };
   }
   const service = await startService(config, { storage });
   closeOnSignals(service);
-  return { startPage: service.startPage, lines: demo.lines };
+  return { startPage: service.startPage, consolePage: service.consolePage, lines: demo.lines };
 }
 
 try {
@@ -69,8 +76,10 @@ try {
     // One of WORKERS service processes: the first process has built and seeded already.
     closeOnSignals(await startService(loadConfig()));
   } else {
-    const { startPage, lines } = await start();
-    console.log(`\nMorvane is running. Open: ${startPage}\n`);
+    const { startPage, consolePage, lines } = await start();
+    console.log(`\nMorvane is running. Open: ${startPage}`);
+    if (consolePage) console.log(`Web console (administrators and managers): ${consolePage}`);
+    console.log("");
     for (const line of lines) console.log(line);
   }
 } catch (error) {

@@ -8,6 +8,7 @@ import type { FastifyInstance } from "fastify";
 import { checkWorkers, isClusterWorker, startWorkers } from "./cluster.ts";
 import { type Config, loadConfig } from "./config.ts";
 import { buildApp } from "./http/app.ts";
+import { CONSOLE_PREFIX, servesConsole } from "./http/console.ts";
 import { SCREENS_PREFIX } from "./http/screens.ts";
 import { openStorage, type Storage } from "./storage/db.ts";
 
@@ -18,6 +19,8 @@ export interface Service {
   url: string;
   /** The start page of the screens. */
   startPage: string;
+  /** The web console's address; "" when no console is built to serve. */
+  consolePage: string;
   close(): Promise<void>;
 }
 
@@ -50,6 +53,7 @@ export async function startService(config: Config, options: StartOptions = {}): 
     storage,
     url,
     startPage: `${url}${SCREENS_PREFIX}index.html`,
+    consolePage: consolePageOf(config, url),
     close() {
       closing ??= (async () => {
         try {
@@ -98,10 +102,19 @@ export function closeOnSignals(service: Service): void {
   process.once("SIGINT", stop);
 }
 
+function originOf(config: Config): string {
+  const host = config.host.includes(":") ? `[${config.host}]` : config.host;
+  return `http://${host}:${config.port}`;
+}
+
 /** The start page of a service listening as `config` says. */
 export function startPageOf(config: Config): string {
-  const host = config.host.includes(":") ? `[${config.host}]` : config.host;
-  return `http://${host}:${config.port}${SCREENS_PREFIX}index.html`;
+  return `${originOf(config)}${SCREENS_PREFIX}index.html`;
+}
+
+/** The web console's address at `origin`; "" when no console is built to serve. */
+export function consolePageOf(config: Config, origin = originOf(config)): string {
+  return servesConsole(config) ? `${origin}${CONSOLE_PREFIX}` : "";
 }
 
 async function main(): Promise<void> {

@@ -1,5 +1,5 @@
-import { execFile } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { execFile, spawn } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -70,5 +70,56 @@ describe("the start failure text", () => {
     ],
   ])("for %s says %j", (_case, error, env, text) => {
     expect(startFailure(error, env)).toContain(text);
+  });
+});
+
+describe("the start banner", () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), "morvane-banner-"));
+    mkdirSync(join(dir, "console"));
+    writeFileSync(join(dir, "console", "index.html"), '<div id="console"></div>');
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  /** Starts `npm start`'s script on a free port and gives what it printed up to the demo lines. */
+  const banner = (consoleDir: string, name: string) =>
+    new Promise<string>((done, fail) => {
+      const child = spawn(process.execPath, ["--import", "tsx", "scripts/start.ts"], {
+        cwd: root,
+        env: {
+          ...process.env,
+          HOST: "127.0.0.1",
+          PORT: "0",
+          DATABASE_URL: join(dir, `${name}.sqlite`),
+          STATIC_DIR: join(dir, "no-screens"),
+          CONSOLE_DIR: consoleDir,
+          DEMO_PASSWORD: "Demo-Password-1",
+        },
+        stdio: ["ignore", "pipe", "pipe"],
+      });
+      let out = "";
+      let err = "";
+      child.stdout.on("data", (chunk: Buffer) => {
+        out += chunk.toString();
+        if (out.includes("Demo company:")) child.kill("SIGTERM");
+      });
+      child.stderr.on("data", (chunk: Buffer) => {
+        err += chunk.toString();
+      });
+      child.on("exit", () => (out.includes("Demo company:") ? done(out) : fail(new Error(err))));
+    });
+
+  it("names the phone start page and the web console of the port it listens on", async () => {
+    const out = await banner(join(dir, "console"), "with-console");
+    const phone = /Open: (http:\/\/127\.0\.0\.1:(\d+))\/2017\/phone\/index\.html$/m.exec(out);
+    expect(phone, out).not.toBeNull();
+    expect(out).toContain(`Web console (administrators and managers): ${phone?.[1]}/2017/admin/\n`);
+  });
+
+  it("names no console when none is built to serve", async () => {
+    const out = await banner(join(dir, "absent"), "without-console");
+    expect(out).toMatch(/Open: http:\/\/127\.0\.0\.1:\d+\/2017\/phone\/index\.html$/m);
+    expect(out).not.toContain("Web console");
   });
 });

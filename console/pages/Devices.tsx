@@ -1,5 +1,5 @@
-// 终端授权: where clocking is permitted (network addresses, terminal numbers, GPS zones, with
-// who authorised each and when), and the enrolled kiosks.
+// 终端授权: how a tablet opens the kiosk, where clocking is permitted (network addresses,
+// terminal numbers, GPS zones, with who authorised each and when), and the enrolled kiosks.
 import { ListEditor, type RowAction, when } from "../list-editor.tsx";
 import {
   addPermitted,
@@ -12,6 +12,7 @@ import {
   revokeKiosk,
 } from "../resources.ts";
 import { ROLE_TEXT } from "./Employees.tsx";
+import { KioskOpening } from "./KioskOpening.tsx";
 
 const authorised = [
   {
@@ -35,6 +36,7 @@ const ofKind = (kind: PermittedKind) => async () =>
 export function DevicesPage() {
   return (
     <>
+      <KioskOpening />
       <ListEditor<Permitted>
         caption="允许的网络地址"
         id="tblAddresses"

@@ -7,11 +7,14 @@ import {
   SETTINGS,
   type SettingName,
   type Settings,
+  warningsOfChanges,
 } from "../settings-preview.ts";
 import { errorText, Notice, Problem, TextField } from "../ui.tsx";
 
 export function SettingsPage() {
   const values = useSignal<Settings | null>(null);
+  /** The settings as the service holds them: a warning is asked about only when it is new. */
+  const saved = useSignal<Settings | null>(null);
   const problem = useSignal("");
   const notice = useSignal("");
   const busy = useSignal(false);
@@ -26,6 +29,7 @@ export function SettingsPage() {
         values.value = Object.fromEntries(
           SETTINGS.map((s) => [s.name, String(reply.settings[s.name] ?? "")]),
         ) as Settings;
+        saved.value = values.value;
       })
       .catch((error) => {
         problem.value = errorText(error);
@@ -36,6 +40,8 @@ export function SettingsPage() {
   const save = async (event: Event) => {
     event.preventDefault();
     if (!current) return;
+    const warnings = saved.value ? warningsOfChanges(saved.value, current) : [];
+    if (warnings.length > 0 && !confirm(`${warnings.join("\n\n")}\n\n仍然保存吗?`)) return;
     busy.value = true;
     problem.value = "";
     notice.value = "";
@@ -49,6 +55,7 @@ export function SettingsPage() {
           ]),
         ),
       );
+      saved.value = current;
       notice.value = "设置已保存.";
     } catch (error) {
       problem.value = errorText(error);
@@ -73,6 +80,8 @@ export function SettingsPage() {
         const update = (next: string) => {
           if (current) values.value = { ...current, [setting.name]: next };
         };
+        const warning = current ? (setting.warning?.(current) ?? "") : "";
+        const described = `${id}-hint ${id}-effect${warning ? ` ${id}-warning` : ""}`;
         return (
           <div class="setting" key={setting.name}>
             <label for={id}>{setting.title}</label>
@@ -82,7 +91,7 @@ export function SettingsPage() {
             {setting.choices ? (
               <select
                 id={id}
-                aria-describedby={`${id}-hint ${id}-effect`}
+                aria-describedby={described}
                 value={value}
                 disabled={!current}
                 onChange={(e) => update(e.currentTarget.value)}
@@ -100,7 +109,7 @@ export function SettingsPage() {
                 inputMode="numeric"
                 min={setting.range?.[0]}
                 max={setting.range?.[1]}
-                aria-describedby={`${id}-hint ${id}-effect`}
+                aria-describedby={described}
                 value={value}
                 disabled={!current}
                 onInput={(e) => update(e.currentTarget.value)}
@@ -109,6 +118,11 @@ export function SettingsPage() {
             <p class="effect" id={`${id}-effect`}>
               {current ? setting.effect(current) : "\u00a0"}
             </p>
+            {warning ? (
+              <p class="warning" id={`${id}-warning`}>
+                {warning}
+              </p>
+            ) : null}
           </div>
         );
       })}

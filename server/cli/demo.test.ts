@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { cameraRequired } from "../domain/clocking/camera.ts";
 import { verifyPassword } from "../domain/passwords.ts";
 import type { Storage } from "../storage/db.ts";
 import { testDatabases } from "../testing/storage.ts";
@@ -48,6 +49,31 @@ describe.each(testDatabases)("demo company on $name", ({ open }) => {
     expect(text).toContain("npm run admin -- user passwd");
     const companies = await storage.db.selectFrom("companies").select("id").execute();
     expect(companies).toHaveLength(1);
+  });
+
+  it("asks a photo of the one employee whose own flag says so, and of no one else", async () => {
+    storage = await open();
+    const { companyId } = await ensureDemoCompany(storage, { passwordFromEnv: "Demo-Pass-1234" });
+    const company = await storage.db
+      .selectFrom("companies")
+      .select("camera_required")
+      .where("id", "=", companyId)
+      .executeTakeFirstOrThrow();
+    const users = await storage.db
+      .selectFrom("users")
+      .select(["user_name", "camera_required"])
+      .where("company_id", "=", companyId)
+      .execute();
+    const photo = Object.fromEntries(
+      users.map((u) => [u.user_name, cameraRequired(company.camera_required, u.camera_required)]),
+    );
+    expect(photo).toEqual({
+      wangfang: "0",
+      lijun: "0",
+      zhangwei: "0",
+      liuyang: "0",
+      chenjing: "1",
+    });
   });
 
   it("takes every password from DEMO_PASSWORD without printing it", async () => {

@@ -11,10 +11,21 @@ import type { Config } from "../config.ts";
 export const CONSOLE_PREFIX = "/2017/admin/";
 const API_PREFIX = `${CONSOLE_PREFIX}api/`;
 
+/** The built console's page, or "" when there is none to serve. */
+function consolePageFile(config: Pick<Config, "consoleDir">): string {
+  const page = config.consoleDir ? join(resolve(config.consoleDir), "index.html") : "";
+  return page && existsSync(page) ? page : "";
+}
+
+/** Whether this service serves the console (the start banner and the web version link it). */
+export function servesConsole(config: Pick<Config, "consoleDir">): boolean {
+  return consolePageFile(config) !== "";
+}
+
 export async function registerConsole(app: FastifyInstance, config: Config): Promise<void> {
-  const root = config.consoleDir ? resolve(config.consoleDir) : "";
-  const page = root ? join(root, "index.html") : "";
-  if (!page || !existsSync(page)) return;
+  const page = consolePageFile(config);
+  if (!page) return;
+  const root = resolve(config.consoleDir);
   const html = readFileSync(page, "utf8");
 
   await app.register(fastifyStatic, {

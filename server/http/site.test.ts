@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestService, type TestService } from "../testing/service.ts";
 import { escapeHtml } from "./site.ts";
@@ -71,5 +74,41 @@ describe("the service's own pages", () => {
     expect(escapeHtml(`<a href="x" title='y'>&</a>`)).toBe(
       "&lt;a href=&quot;x&quot; title=&#39;y&#39;&gt;&amp;&lt;/a&gt;",
     );
+  });
+});
+
+describe("the web version and the web console", () => {
+  let built: string;
+  beforeAll(() => {
+    built = mkdtempSync(join(tmpdir(), "morvane-site-console-"));
+    writeFileSync(join(built, "index.html"), '<div id="console"></div>');
+  });
+  afterAll(() => rmSync(built, { recursive: true, force: true }));
+
+  const webVersion = async (consoleDir: string) => {
+    const service = await startTestService({ config: { consoleDir } });
+    try {
+      return (await service.app.inject({ method: "GET", url: "/2017/free.html" })).body;
+    } finally {
+      await service.close();
+    }
+  };
+
+  it.each([
+    ["a built console", () => built, true],
+    ["no console", () => "", false],
+    ["a console folder without its page", () => join(built, "absent"), false],
+  ])("with %s links the console only when it is served", async (_case, dir, linked) => {
+    const body = await webVersion(dir());
+    expect(body.includes('href="/2017/admin/"')).toBe(linked);
+    expect(body.includes("管理控制台")).toBe(linked);
+  });
+
+  it("promises no install without saying that a required photo needs the app", async () => {
+    const body = await webVersion("");
+    const claim = /<p>[^<]*无需安装[^<]*<\/p>/.exec(body)?.[0] ?? "";
+    expect(claim).not.toBe("");
+    expect(claim).toContain("拍照");
+    expect(claim).toContain("app");
   });
 });

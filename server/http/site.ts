@@ -6,6 +6,7 @@ import { resolve } from "node:path";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Config } from "../config.ts";
 import { CALL_PREFIX } from "./calls.ts";
+import { CONSOLE_PREFIX, servesConsole } from "./console.ts";
 
 const SITE_PREFIX = "/2017/";
 const START_PAGE = "/2017/phone/index.html";
@@ -57,7 +58,8 @@ const links = (...items: Piece[]): Piece => ({
   html: `<ul class="links">${items.map((item) => `<li>${item.html}</li>`).join("")}</ul>`,
 });
 
-export function webVersionPage(config: Pick<Config, "webDomain">): string {
+/** The web version; `withConsole` when this service serves the web console, which it links. */
+export function webVersionPage(config: Pick<Config, "webDomain">, withConsole = false): string {
   return page(config, `Morvane - ${config.webDomain}`, [
     heading("员工考勤打卡"),
     paragraph(
@@ -65,11 +67,26 @@ export function webVersionPage(config: Pick<Config, "webDomain">): string {
         "Morvane 是一款员工考勤系统: 员工用自己的手机上下班打卡, 公司可以把一台共用的手机或平板设为条码打卡机, 员工和经理随时查看考勤记录和谁在上班.",
       ),
     ),
-    paragraph(text("在手机或电脑的浏览器里使用, 无需安装.")),
+    // A browser cannot take the photo that a company may require with each clocking.
+    paragraph(
+      text(
+        "在手机或电脑的浏览器里就能登录, 打卡和查看考勤, 无需安装. 公司要求打卡拍照时, 要拍照的员工和条码打卡机需要安装墨万app: 浏览器里不能拍照.",
+      ),
+    ),
+    ...(withConsole
+      ? [
+          paragraph(
+            text(
+              "公司的管理员和经理在管理控制台里管理员工, 工牌, 班次, 公司设置, 终端授权和考勤记录.",
+            ),
+          ),
+        ]
+      : []),
     links(
       link(START_PAGE, "登录"),
       link("/2017/phone/signup.html", "创建新公司帐户"),
       link(`${START_PAGE}?page=barcode`, "条码打卡"),
+      ...(withConsole ? [link(CONSOLE_PREFIX, "管理控制台")] : []),
     ),
   ]);
 }
@@ -99,8 +116,9 @@ export function notFoundPage(config: Pick<Config, "webDomain">): string {
 }
 
 export function registerSitePages(app: FastifyInstance, config: Config): void {
+  const withConsole = servesConsole(config);
   app.get(`${SITE_PREFIX}free.html`, async (_request, reply) =>
-    reply.type(HTML).send(webVersionPage(config)),
+    reply.type(HTML).send(webVersionPage(config, withConsole)),
   );
   app.get(`${SITE_PREFIX}site.css`, async (_request, reply) =>
     reply.header("cache-control", "max-age=3600").type("text/css; charset=utf-8").send(siteCss),
