@@ -19,7 +19,10 @@ export interface Registration {
 }
 
 export type RegisterOutcome =
-  { kind: "created"; companyId: number; userId: number } | { kind: "already" } | { kind: "failed" };
+  | { kind: "created"; companyId: number; userId: number }
+  | { kind: "already" }
+  /** The verification number is wrong, expired or used up. */
+  | { kind: "badCode" };
 
 export const FIRST_DEPARTMENT = "默认部门";
 
@@ -37,7 +40,7 @@ export async function register(
   now: number,
 ): Promise<RegisterOutcome> {
   const verification = await matchVerification(db, input.phone, input.verificationCode, now);
-  if (verification === undefined) return { kind: "failed" };
+  if (verification === undefined) return { kind: "badCode" };
   const passwordHash = await hashPassword(input.password);
   const nameKey = companyNameKey(input.companyName);
   try {
@@ -48,7 +51,7 @@ export async function register(
         .where("name_key", "=", nameKey)
         .executeTakeFirst();
       if (taken) throw new NameTaken();
-      if (!(await consumeVerification(trx, verification, now))) return { kind: "failed" } as const;
+      if (!(await consumeVerification(trx, verification, now))) return { kind: "badCode" } as const;
       const company = await trx
         .insertInto("companies")
         .values({
