@@ -1,7 +1,9 @@
+import { readFileSync } from "node:fs";
 import { createServer, type IncomingMessage } from "node:http";
 import type { AddressInfo } from "node:net";
 import { verify } from "@node-rs/argon2";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { demoFile } from "../cli/demo.ts";
 import { countRows, seedCompany } from "../testing/fixtures.ts";
 import { loginForm } from "../testing/forms.ts";
 import { startTestService, type TestService } from "../testing/service.ts";
@@ -181,10 +183,18 @@ describe.each(testDatabases)("sign-up calls on $name", (database) => {
       name: "Fresh Foods",
       default_time_zone: "Asia/Shanghai",
       phone,
-      date_format: "0",
+      // Year-month-day and the 24-hour clock.
+      date_format: "1",
+      time_format: "1",
       round_time: "0",
       remember_password_enabled: "1",
     });
+    // The demo company shows the same formats a new company starts with.
+    const demo = JSON.parse(readFileSync(demoFile, "utf8")).company.settings;
+    expect([demo.DateFormat, demo.TimeFormat]).toEqual([
+      company?.date_format,
+      company?.time_format,
+    ]);
     const departments = await service.storage.db
       .selectFrom("departments")
       .selectAll()

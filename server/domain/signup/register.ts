@@ -26,6 +26,12 @@ export type RegisterOutcome =
 
 export const FIRST_DEPARTMENT = "默认部门";
 
+/**
+ * The formats a company signing itself up starts with: year-month-day and the 24-hour clock,
+ * as a Chinese company writes them (the table's own defaults are month/day/year, 12-hour).
+ */
+export const SIGNUP_FORMATS = { date_format: "1", time_format: "1" } as const;
+
 class NameTaken extends Error {}
 
 /** A unique-constraint violation of either database: the company name was taken meanwhile. */
@@ -58,6 +64,7 @@ export async function register(
           name: input.companyName,
           name_key: nameKey,
           default_time_zone: input.timeZone,
+          ...SIGNUP_FORMATS,
           phone: input.phone,
           email: input.email,
           created_at: now,
