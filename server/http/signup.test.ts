@@ -335,6 +335,11 @@ describe.each(testDatabases)("sign-up calls on $name", (database) => {
   it.each([
     ["a company name under 3 characters", { companyName: " ab " }, "公司名称至少需要3个字符。"],
     [
+      "a company name of 2 letters and a zero-width blank",
+      { companyName: "ab\u200b" },
+      "公司名称至少需要3个字符。",
+    ],
+    [
       "a password under 8 characters",
       { password: "short" },
       "密码需要8到128个字符, 且首尾不能有空格.",

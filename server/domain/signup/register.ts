@@ -2,13 +2,17 @@
 // and the company's default settings, all in one transaction, once the mobile number's
 // verification number has been checked and used up.
 import type { Kysely } from "kysely";
-import { companyNameKey, userNameKey } from "../../storage/repos/company-setup.ts";
+import {
+  companyIdsSharingName,
+  companyNameKey,
+  userNameKey,
+} from "../../storage/repos/company-setup.ts";
 import type { Database } from "../../storage/schema.ts";
 import { hashPassword } from "../passwords.ts";
 import { consumeVerification, matchVerification } from "./verification.ts";
 
 export interface Registration {
-  /** Already checked: trimmed, 3 to 100 characters. */
+  /** Already checked: trimmed, a company name whose key has 3 to 100 characters. */
   companyName: string;
   userName: string;
   phone: string;
@@ -51,12 +55,8 @@ export async function register(
   const nameKey = companyNameKey(input.companyName);
   try {
     return await db.transaction().execute(async (trx) => {
-      const taken = await trx
-        .selectFrom("companies")
-        .select("id")
-        .where("name_key", "=", nameKey)
-        .executeTakeFirst();
-      if (taken) throw new NameTaken();
+      // A name that only looks like another company's is taken as well.
+      if ((await companyIdsSharingName(trx, input.companyName)).length > 0) throw new NameTaken();
       if (!(await consumeVerification(trx, verification, now))) return { kind: "badCode" } as const;
       const company = await trx
         .insertInto("companies")

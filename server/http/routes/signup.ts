@@ -1,7 +1,14 @@
 // sGetVerification.php and sRegister.php: the open calls of the company sign-up. Both are
 // throttled per network address, the verification number also per mobile number.
 import type { FastifyInstance } from "fastify";
-import { checkName, checkPassword, checkTimeZone, SetupError } from "../../domain/setup.ts";
+import {
+  checkName,
+  checkPassword,
+  checkTimeZone,
+  companyNameFault,
+  companyNameLength,
+  SetupError,
+} from "../../domain/setup.ts";
 import { register } from "../../domain/signup/register.ts";
 import { textMessages } from "../../domain/signup/sms.ts";
 import { LIMITS, purgeCallThrottle, withinLimits } from "../../domain/signup/throttle.ts";
@@ -23,6 +30,7 @@ export const SIGNUP_TEXTS = {
   badPhone: "请输入正确的手机号码",
   shortCompanyName: "公司名称至少需要3个字符。",
   badCompanyName: "公司名称无效",
+  companyNameCharacters: "公司名称不能包含控制字符或文字方向控制字符。",
   badUserName: "用户名无效",
   badEmail: "电子邮箱无效",
   badPassword: "密码需要8到128个字符, 且首尾不能有空格.",
@@ -41,8 +49,12 @@ function checked<T>(text: string, check: () => T): T {
 
 function registrationOf(form: Form) {
   const rawName = form.text("companyName", { max: 100 });
+  if (companyNameFault(rawName.trim()) === "characters") {
+    throw new BadRequest(SIGNUP_TEXTS.companyNameCharacters);
+  }
   const companyName = checked(SIGNUP_TEXTS.badCompanyName, () => checkName(rawName, "name"));
-  if ([...companyName].length < 3) throw new BadRequest(SIGNUP_TEXTS.shortCompanyName);
+  // Counted as the name is seen: characters that show nothing do not count.
+  if (companyNameLength(companyName) < 3) throw new BadRequest(SIGNUP_TEXTS.shortCompanyName);
   const userName = checked(SIGNUP_TEXTS.badUserName, () =>
     checkName(form.text("userName", { max: 100 }), "userName"),
   );
