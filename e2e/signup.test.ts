@@ -1,4 +1,5 @@
 import { describe, expect, test } from "vitest";
+import { BarcodePage } from "./pages/BarcodePage.ts";
 import { ClockPage } from "./pages/ClockPage.ts";
 import { ContactPage } from "./pages/ContactPage.ts";
 import { IndexPage } from "./pages/IndexPage.ts";
@@ -183,6 +184,27 @@ describe.each(MODES)("sign-up, contact and the service's pages, %s mode", (mode:
     const records = await RecordsPage.arrived(session, "eOverview");
     await eventually(() => records.line()).not.toBe("加载中 ...");
     expect(session.callsTo("mGetOverViews.php").length).toBeGreaterThan(0);
+    expect(wrongPaths).toEqual([]);
+  });
+
+  test("after the sign-up screen, an enrolled kiosk opened again still reaches the service", async () => {
+    const session = await harness.session(mode);
+    const wrongPaths: string[] = [];
+    session.page.on("request", (request) => {
+      if (new URL(request.url()).pathname.includes("/back/back/")) wrongPaths.push(request.url());
+    });
+    const index = await IndexPage.open(session, { page: "barcode" });
+    await index.findCompany(harness.company.companyName);
+    const kiosk = await BarcodePage.arrived(session);
+    const { userName, password } = harness.company.admin;
+    await kiosk.authorize(userName, password);
+    await kiosk.scanning();
+
+    await SignupPage.open(session);
+    const before = session.callsTo("sGetIp.php").length;
+    const again = await BarcodePage.open(session);
+    await again.scanning();
+    await eventually(() => session.callsTo("sGetIp.php").length).toBeGreaterThan(before);
     expect(wrongPaths).toEqual([]);
   });
 
