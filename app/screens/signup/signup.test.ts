@@ -82,6 +82,12 @@ describe("start", () => {
   });
 });
 
+test("a sign-up base left in sUrl by an older version is put back to the usual form", () => {
+  const { platform } = openSignup({ persistent: { sUrl: SIGNUP_BASE } });
+  expect(platform.persistent.entries.get("sUrl")).toBe(PHONE_BASE);
+  expect(platform.http.requests[0]?.url).toBe(`${SIGNUP_BASE}sGetTimeZones.php`);
+});
+
 describe("verification number", () => {
   test.each([
     [0, 1000],
