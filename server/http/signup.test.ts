@@ -376,13 +376,22 @@ describe.each(testDatabases)("sign-up calls on $name", (database) => {
     expect(await companiesNamed("race ltd")).toHaveLength(1);
   });
 
-  it("throttles numbers: one per mobile number a minute, ten per address an hour", async () => {
+  it("throttles numbers: one per mobile number a minute and five an hour, ten per address an hour", async () => {
     const phone = newPhone();
     expect((await askCode(phone)).statusCode).toBe(200);
     const again = await askCode(phone);
     expect(again.statusCode).toBe(429);
     expect(again.body).toBe("获取验证码过于频繁, 请稍后再试.");
     time += MINUTE;
+    expect((await askCode(phone)).statusCode).toBe(200);
+    // Five asks an hour from any addresses, the refused one above among them.
+    for (let i = 0; i < 2; i++) {
+      time += MINUTE;
+      expect((await askCode(phone)).statusCode).toBe(200);
+    }
+    time += MINUTE;
+    expect((await askCode(phone)).statusCode).toBe(429);
+    time += 57 * MINUTE;
     expect((await askCode(phone)).statusCode).toBe(200);
 
     const ip = newAddress();

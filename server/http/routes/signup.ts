@@ -97,7 +97,11 @@ export function registerSignupRoutes(app: FastifyInstance, deps: ServiceDeps): v
     await housekeeping(now);
     const allowed = await withinLimits(
       storage.db,
-      [LIMITS.verificationPerPhone(phone), LIMITS.verificationPerAddress(ctx.ip)],
+      [
+        LIMITS.verificationPerPhone(phone),
+        LIMITS.verificationPerPhoneHour(phone),
+        LIMITS.verificationPerAddress(ctx.ip),
+      ],
       now,
     );
     if (!allowed) throw new HttpRefusal(429, SIGNUP_TEXTS.tooManyCodes);
