@@ -12,7 +12,7 @@ import { hashPassword } from "../passwords.ts";
 import { consumeVerification, matchVerification } from "./verification.ts";
 
 export interface Registration {
-  /** Already checked: trimmed, a company name whose key has 3 to 100 characters. */
+  /** Already checked: trimmed, at most 100 characters, at least 3 of them that show. */
   companyName: string;
   userName: string;
   phone: string;
