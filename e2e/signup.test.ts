@@ -1,7 +1,9 @@
 import { describe, expect, test } from "vitest";
+import { BarcodePage } from "./pages/BarcodePage.ts";
 import { ClockPage } from "./pages/ClockPage.ts";
 import { ContactPage } from "./pages/ContactPage.ts";
 import { IndexPage } from "./pages/IndexPage.ts";
+import { RecordsPage } from "./pages/RecordsPage.ts";
 import { type SignupForm, SignupPage } from "./pages/SignupPage.ts";
 import {
   eventually,
@@ -41,19 +43,27 @@ describe.each(MODES)("sign-up, contact and the service's pages, %s mode", (mode:
   test("a sign-up with a wrong and then the right number, ALREADY, then the new administrator's clock", async () => {
     const session = await harness.session(mode);
     const signup = await SignupPage.open(session);
-    expect((await session.localStorage()).sUrl).toBe(`${harness.service.url}/2017/phone/back/`);
+    // The screens' shared base URL keeps its usual form; the sign-up's own stays with it.
+    expect((await session.localStorage()).sUrl).toBe(`${harness.service.url}/2017/phone/`);
     const details = form({ companyName: ` ${harness.company.companyName.toUpperCase()} ` });
     await signup.fill(details);
     await signup.askCode();
+    // The number the service drew and texted; the screen's own field is still sent, unread.
     const code = await codeFor(harness, details.phone);
     expect(code).toMatch(/^[1-9][0-9]{3}$/);
     expect(code).not.toBe("9999");
-    expect(session.callsTo("sGetVerification.php")[0]?.form.get("verificationCode")).toBe(code);
+    expect(session.callsTo("sGetVerification.php")[0]?.form.get("verificationCode")).toMatch(
+      /^[1-9][0-9]{3}$/,
+    );
 
+    // Only the service can tell a wrong number: it answers, and the screen says so.
     const wrong = code === "1000" ? "1001" : "1000";
     await signup.code.fill(wrong);
     expect(await signup.createRefused()).toBe("验证码错误");
-    expect(session.callsTo("sRegister.php")).toEqual([]);
+    expect(session.callsTo("sRegister.php").map((c) => c.form.get("verificationCode"))).toEqual([
+      wrong,
+    ]);
+    expect(await signup.createButton.textContent()).toBe("注册");
 
     await signup.code.fill(code);
     expect(await signup.createResult()).toEqual([
@@ -148,6 +158,54 @@ describe.each(MODES)("sign-up, contact and the service's pages, %s mode", (mode:
     const link = await clock.cards.locator(".comment-link").first().boundingBox();
     expect(link?.height).toBeGreaterThanOrEqual(44);
     expect(link?.width).toBeGreaterThanOrEqual(44);
+  });
+
+  test("after the sign-up screen, a bookmarked clock or records screen still reaches the service", async () => {
+    const session = await harness.session(mode);
+    const wrongPaths: string[] = [];
+    session.page.on("request", (request) => {
+      if (new URL(request.url()).pathname.includes("/back/back/")) wrongPaths.push(request.url());
+    });
+    const index = await IndexPage.open(session);
+    await index.chooseCompany(harness.company.companyName);
+    const { userName, password } = harness.company.employee;
+    await (await index.signIn(userName, password)).ready("上班");
+
+    // The sign-up opened in the same browser, left without going through the sign-in screen.
+    await SignupPage.open(session);
+    await session.open("sClock");
+    const clock = new ClockPage(session);
+    await clock.ready("上班");
+    await eventually(() => clock.userName.textContent()).toBe("Eve Employee");
+    await eventually(() => clock.ip.textContent()).toContain("127.0.0.1");
+
+    await SignupPage.open(session);
+    await session.open("eOverview");
+    const records = await RecordsPage.arrived(session, "eOverview");
+    await eventually(() => records.line()).not.toBe("加载中 ...");
+    expect(session.callsTo("mGetOverViews.php").length).toBeGreaterThan(0);
+    expect(wrongPaths).toEqual([]);
+  });
+
+  test("after the sign-up screen, an enrolled kiosk opened again still reaches the service", async () => {
+    const session = await harness.session(mode);
+    const wrongPaths: string[] = [];
+    session.page.on("request", (request) => {
+      if (new URL(request.url()).pathname.includes("/back/back/")) wrongPaths.push(request.url());
+    });
+    const index = await IndexPage.open(session, { page: "barcode" });
+    await index.findCompany(harness.company.companyName);
+    const kiosk = await BarcodePage.arrived(session);
+    const { userName, password } = harness.company.admin;
+    await kiosk.authorize(userName, password);
+    await kiosk.scanning();
+
+    await SignupPage.open(session);
+    const before = session.callsTo("sGetIp.php").length;
+    const again = await BarcodePage.open(session);
+    await again.scanning();
+    await eventually(() => session.callsTo("sGetIp.php").length).toBeGreaterThan(before);
+    expect(wrongPaths).toEqual([]);
   });
 
   test("a company name under three characters gets its own message", async () => {

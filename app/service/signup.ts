@@ -1,5 +1,6 @@
-// Sign-up calls. The sign-up screen keeps its base URL with "back/" already at its end, so its
-// calls are named without it; the addresses are the same as everyone else's.
+// Sign-up calls. The sign-up screen keeps its base URL with "back/" already at its end (in its
+// own memory, never in `sUrl`), so its calls are named without it; the addresses are the same
+// as everyone else's.
 
 import { type Handlers, phoneBaseUrl, postJson, type ServiceContext } from "./core.ts";
 import type { TimeZoneEntry } from "./replies.ts";
@@ -18,7 +19,7 @@ export function sGetTimeZones(context: ServiceContext, handlers: Handlers<TimeZo
   postJson(context, "sGetTimeZones.php", [], handlers);
 }
 
-/** Asks the service to text the number to the phone; the reply is not read. */
+/** Asks the service to text a number of its own drawing to the phone; the reply is not read. */
 export function sGetVerification(
   context: ServiceContext,
   args: { phone: string; verificationCode: number | string },
@@ -46,7 +47,10 @@ export interface RegisterArgs {
   verificationCode: string;
 }
 
-/** "ALREADY" (the name is taken), "" (failed), or the new company's id. */
+/**
+ * "ALREADY" (the name is taken), "NOTMATCHING" (the number is wrong or used up), "" (failed),
+ * or the new company's id.
+ */
 export function sRegister(
   context: ServiceContext,
   args: RegisterArgs,

@@ -50,13 +50,19 @@ export class SignupPage extends Screen {
     await this.confirmation.fill(form.confirmation ?? form.password);
   }
 
-  /** Asks for a verification number and waits for the countdown to start. */
+  /**
+   * Asks for a verification number and waits for the countdown to start. The service draws the
+   * number; a test reads it from the service's console gateway.
+   */
   async askCode(): Promise<void> {
     await this.codeButton.click();
     await this.codeButton.filter({ hasText: "秒后重新获取" }).waitFor();
   }
 
-  /** Presses the create button and reads the error dialog, closing it. */
+  /**
+   * Presses the create button and reads the error dialog, closing it: a check of the screen's
+   * own, or the service's answer to the registration (a wrong number).
+   */
   async createRefused(): Promise<string> {
     await this.createButton.click();
     const text = (await this.errorDialog.locator("#lblError").textContent()) ?? "";

@@ -11,7 +11,7 @@
 import {
   bumpStamp,
   type CompanyRow,
-  companyIdByName,
+  companyIdsSharingName,
   companyNameKey,
   companyRow,
   type Db,
@@ -29,6 +29,7 @@ import type { CompaniesTable } from "../storage/schema.ts";
 import {
   assertNameFree,
   checkClockTime,
+  checkCompanyName,
   checkEmail,
   checkName,
   checkNumber,
@@ -149,7 +150,7 @@ export interface CompanyInput {
 
 function companyColumns(input: CompanyInput) {
   return {
-    ...(input.name !== undefined ? { name: checkName(input.name, "name") } : {}),
+    ...(input.name !== undefined ? { name: checkCompanyName(input.name, "name") } : {}),
     ...(input.timeZone !== undefined
       ? { default_time_zone: checkTimeZone(input.timeZone, "timeZone") }
       : {}),
@@ -159,9 +160,10 @@ function companyColumns(input: CompanyInput) {
   };
 }
 
+/** Refuses a name that is, or looks like, another company's (see companyNameKey). */
 async function assertCompanyNameFree(db: Db, name: string, exceptId?: number): Promise<void> {
-  const existing = await companyIdByName(db, name);
-  if (existing && existing.id !== exceptId) {
+  const others = (await companyIdsSharingName(db, name)).filter((id) => id !== exceptId);
+  if (others.length > 0) {
     throw new SetupError("name", `a company named '${name}' already exists`, "conflict");
   }
 }
@@ -171,7 +173,7 @@ export async function createCompany(
   input: CompanyInput & { name: string },
 ): Promise<number> {
   const columns = companyColumns(input);
-  const name = checkName(input.name, "name");
+  const name = checkCompanyName(input.name, "name");
   return inTransaction(db, async (trx) => {
     await assertCompanyNameFree(trx, name);
     return insertCompany(trx, {
@@ -187,10 +189,14 @@ export async function updateCompany(db: Db, companyId: number, input: CompanyInp
   const columns = companyColumns(input);
   if (Object.keys(columns).length === 0) throw new SetupError("", "nothing to change");
   await inTransaction(db, async (trx) => {
-    await companyById(trx, companyId);
-    const rename = columns.name !== undefined ? { name_key: companyNameKey(columns.name) } : {};
-    if (columns.name !== undefined) await assertCompanyNameFree(trx, columns.name, companyId);
-    await updateCompanyRow(trx, companyId, { ...columns, ...rename });
+    const current = await companyById(trx, companyId);
+    // The name as it stands is no change: a company that kept its former key keeps it.
+    const { name: newName, ...others } = columns;
+    const renamed = newName !== undefined && newName !== current.name;
+    if (renamed) await assertCompanyNameFree(trx, newName, companyId);
+    const rename = renamed ? { name: newName, name_key: companyNameKey(newName) } : {};
+    const update = { ...others, ...rename };
+    if (Object.keys(update).length > 0) await updateCompanyRow(trx, companyId, update);
     await bumpStamp(trx, companyId, "company_stamp");
   });
 }

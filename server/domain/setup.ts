@@ -1,6 +1,7 @@
 // What the administrative changes share: the value checks of their fields and the refusal of
 // an id that is not the company's. A refusal is a SetupError naming the field at fault.
 import { isIP } from "node:net";
+import { companyNameKey } from "../storage/repos/company-names.ts";
 import {
   type Db,
   type NamedTable,
@@ -52,6 +53,39 @@ export function checkName(value: unknown, field: string, max = 100): string {
   if (text === "") throw new SetupError(field, "must not be empty");
   if (text.length > max) throw new SetupError(field, `must be at most ${max} characters`);
   if (CONTROL.test(text)) throw new SetupError(field, "must not contain control characters");
+  return text;
+}
+
+// Characters that turn or break the text around them in a list: direction overrides,
+// embeddings and isolates, direction marks, line and paragraph separators, halves of pairs.
+const DIRECTION_OR_BREAK = /[\p{Bidi_Control}\p{Zl}\p{Zp}\p{Cs}]/u;
+
+/**
+ * Why a company name is refused for its characters: "characters" (control or direction
+ * characters), "invisible" (nothing that shows), or undefined.
+ */
+export function companyNameFault(text: string): "characters" | "invisible" | undefined {
+  if (CONTROL.test(text) || DIRECTION_OR_BREAK.test(text)) return "characters";
+  if (companyNameKey(text) === "") return "invisible";
+  return undefined;
+}
+
+/** The characters of a company name that show (its key's). */
+export function companyNameLength(text: string): number {
+  return [...companyNameKey(text)].length;
+}
+
+/**
+ * A company name: as checkName, without direction controls, and not made only of characters
+ * that show nothing (the name's key, which decides whether it is taken, ignores those).
+ */
+export function checkCompanyName(value: unknown, field = "name"): string {
+  const text = checkName(value, field);
+  const fault = companyNameFault(text);
+  if (fault === "characters") {
+    throw new SetupError(field, "must not contain control or text-direction characters");
+  }
+  if (fault === "invisible") throw new SetupError(field, "must not be empty");
   return text;
 }
 

@@ -7,6 +7,7 @@ import * as signup from "./migrations/004_signup.ts";
 import * as admin from "./migrations/005_admin.ts";
 import * as sessionsByUser from "./migrations/005_sessions_by_user.ts";
 import * as cardAudit from "./migrations/006_card_audit.ts";
+import * as companyNameKeys from "./migrations/007_company_name_keys.ts";
 
 export interface DialectMigration {
   up(db: Kysely<any>, dialect: SqlDialect): Promise<void>;
@@ -20,6 +21,7 @@ export const migrations: Record<string, DialectMigration> = {
   "005_sessions_by_user": sessionsByUser,
   "005_admin": admin,
   "006_card_audit": cardAudit,
+  "007_company_name_keys": companyNameKeys,
 };
 
 class StaticProvider implements MigrationProvider {

@@ -6,6 +6,7 @@ import { randomBytes } from "node:crypto";
 import type { Insertable, Kysely } from "kysely";
 import { hashPassword } from "../domain/passwords.ts";
 import { callPath } from "../http/calls.ts";
+import { companyNameKey } from "../storage/repos/company-names.ts";
 import type { CompaniesTable, Database, Role } from "../storage/schema.ts";
 import { loginForm } from "./forms.ts";
 
@@ -64,7 +65,7 @@ export async function seedCompany(
     .values({
       ...overrides.company,
       name,
-      name_key: name.trim().toLowerCase(),
+      name_key: companyNameKey(name),
       created_at: overrides.company?.created_at ?? now,
     })
     .returning("id")

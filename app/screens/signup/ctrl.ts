@@ -1,12 +1,13 @@
 // The sign-up screen: a new company account with its first user, the mobile number confirmed
-// by a four-digit number sent to it by text message. After a registration the new user's
-// credentials are remembered, so that the sign-in screen signs the user in by itself.
+// by a four-digit number that the service draws and texts to it; the service alone decides
+// whether the typed number is right. After a registration the new user's credentials are
+// remembered, so that the sign-in screen signs the user in by itself.
 
 import { closeModal, openModal } from "../../clocking/modal.ts";
 import { PASSWORD_ENTRY, Stores } from "../../foundation/stores.ts";
 import { isEmail, isMobileNumber } from "../../foundation/text.ts";
 import type { Platform } from "../../platform/types.ts";
-import type { ServiceContext } from "../../service/core.ts";
+import { phoneBaseUrl, type ServiceContext } from "../../service/core.ts";
 import { sGetTimeZones, sGetVerification, signupBaseUrl, sRegister } from "../../service/signup.ts";
 import { setBusy } from "../../shell/dom.ts";
 import type { SignupControls } from "./controls.ts";
@@ -41,8 +42,9 @@ export function alreadyText(companyName: string): string {
 const COUNTDOWN_FROM = 60;
 const SECOND_MS = 1000;
 
-// Numbers 1000 to 9998: 8999 of them. Draws at or above the last whole multiple of 8999 below
-// 2^32 are thrown away, so that every number is equally likely.
+// The service texts a number of its own drawing and ignores this one; the field is still
+// sent, filled as before. Numbers 1000 to 9998: 8999 of them. Draws at or above the last whole
+// multiple of 8999 below 2^32 are thrown away, so that every number is equally likely.
 const CODE_LOW = 1000;
 const CODE_COUNT = 8999;
 const DRAW_LIMIT = Math.floor(2 ** 32 / CODE_COUNT) * CODE_COUNT;
@@ -61,8 +63,6 @@ interface SignupState {
   controls: SignupControls;
   stores: Stores;
   service: ServiceContext;
-  /** The decimal text of the last number sent; "" until its reply arrives. */
-  expected: string;
   countdown: number;
   /** Set by a successful registration: the result dialog then leads to the sign-in screen. */
   registered: boolean;
@@ -80,13 +80,14 @@ export class sSignup {
   static page_load(platform: Platform, controls: SignupControls): void {
     const stores = new Stores(platform);
     setBusy(controls.btnCreate, true, CAPTIONS.create);
-    stores.setraw("sUrl", signupBaseUrl(platform.settings.serviceOrigin));
+    // The sign-up's own base (ending in "back/") stays in this screen's memory: any other
+    // screen opened later in this browser reads `sUrl`, which holds only the usual form.
+    stores.setraw("sUrl", phoneBaseUrl(platform.settings.serviceOrigin));
     const s: SignupState = {
       platform,
       controls,
       stores,
-      service: { platform, baseUrl: stores.getraw("sUrl") ?? "" },
-      expected: "",
+      service: { platform, baseUrl: signupBaseUrl(platform.settings.serviceOrigin) },
       countdown: COUNTDOWN_FROM,
       registered: false,
       credentialWrite: Promise.resolve(),
@@ -124,10 +125,7 @@ export class sSignup {
       s.service,
       { phone, verificationCode: code },
       {
-        onReply: () => {
-          s.expected = code;
-          countdownStep(s);
-        },
+        onReply: () => countdownStep(s),
         // The service refused (too many numbers asked for): say so, and let the user try later.
         onRefused: (_status, text) => {
           setBusy(btnVerification, false, CAPTIONS.verification);
@@ -163,7 +161,11 @@ export class sSignup {
       },
       {
         onReply: (reply) => {
-          if (reply === "ALREADY") showResult(s, [[alreadyText(companyName)]]);
+          if (reply === "NOTMATCHING") {
+            // The number is wrong, expired or used up: the boxes stay, for another number.
+            setBusy(c.btnCreate, false, CAPTIONS.create);
+            showError(s, MESSAGES.badCode);
+          } else if (reply === "ALREADY") showResult(s, [[alreadyText(companyName)]]);
           else if (reply === "") {
             showResult(s, [[MESSAGES.failed + s.platform.settings.salesContact]]);
           } else registered(s, String(reply), companyName, userName, password);
@@ -226,7 +228,9 @@ function failedCheck(s: SignupState): string | undefined {
   const checks: Array<[failed: boolean, message: string]> = [
     [email === "" || password === "" || confirmation === "", MESSAGES.missing],
     [!isMobileNumber(c.txtPhone.value.trim()), MESSAGES.badPhone],
-    [code === "" || code !== s.expected, MESSAGES.badCode],
+    // Whether it is the texted number only the service knows (a number texted before the
+    // screen was reloaded still counts); here it must merely be four digits.
+    [!/^[0-9]{4}$/.test(code), MESSAGES.badCode],
     [password !== confirmation, MESSAGES.mismatch],
     [!isEmail(email), MESSAGES.badEmail],
     [password === "password" || confirmation === "password", MESSAGES.passwordWord],

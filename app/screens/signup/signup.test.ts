@@ -6,7 +6,8 @@ import { alreadyText, drawVerificationNumber, MESSAGES, sSignup } from "./ctrl.t
 import { bindSignup } from "./view/bind.ts";
 
 const body = pageBody("signup.html");
-const SIGNUP_BASE = `${SITE}/2017/phone/back/`;
+const PHONE_BASE = `${SITE}/2017/phone/`;
+const SIGNUP_BASE = `${PHONE_BASE}back/`;
 const ZONES = [{ TimeZone: "Asia/Shanghai" }, { TimeZone: "UTC" }];
 
 function openSignup(options: FakePlatformOptions = {}) {
@@ -58,11 +59,12 @@ const errorText = ({ controls }: Screen) =>
   controls.dialogError.open ? controls.lblError.textContent : "(no error dialog)";
 
 describe("start", () => {
-  test("the create button waits for the time zones; sUrl has the sign-up's form", () => {
+  test("the create button waits for the time zones; sUrl keeps the usual form", () => {
     const { platform, controls } = openSignup();
     expect(controls.btnCreate.textContent).toBe("加载中 ...");
     expect(controls.btnCreate.disabled).toBe(true);
-    expect(platform.persistent.entries.get("sUrl")).toBe(SIGNUP_BASE);
+    // Other screens read sUrl: the sign-up's own base, ending in "back/", never goes there.
+    expect(platform.persistent.entries.get("sUrl")).toBe(PHONE_BASE);
     const [request] = platform.http.requests;
     expect(request?.url).toBe(`${SIGNUP_BASE}sGetTimeZones.php`);
     expect(request?.body).toBe("");
@@ -78,6 +80,12 @@ describe("start", () => {
     expect(controls.cmbTimeZones.value).toBe("Asia/Shanghai");
     expect(controls.cmbTimeZones.hidden).toBe(true);
   });
+});
+
+test("a sign-up base left in sUrl by an older version is put back to the usual form", () => {
+  const { platform } = openSignup({ persistent: { sUrl: SIGNUP_BASE } });
+  expect(platform.persistent.entries.get("sUrl")).toBe(PHONE_BASE);
+  expect(platform.http.requests[0]?.url).toBe(`${SIGNUP_BASE}sGetTimeZones.php`);
 });
 
 describe("verification number", () => {
@@ -186,7 +194,9 @@ describe("the eight checks", () => {
     ],
     ["a phone with a blank at its end passes check 2", { txtPhone: "13812345678 " }, undefined],
     ["a bad phone", { txtPhone: "12812345678" }, MESSAGES.badPhone],
-    ["a wrong number", { txtVerificationCode: "1234" }, MESSAGES.badCode],
+    ["a number of three digits", { txtVerificationCode: "123" }, MESSAGES.badCode],
+    ["a number with a letter", { txtVerificationCode: "12a4" }, MESSAGES.badCode],
+    ["any four digits: the service decides", { txtVerificationCode: "1234" }, undefined],
     ["a different confirmation", { txtConfirmPassword: "Secret-2027" }, MESSAGES.mismatch],
     ["a bad e-mail", { txtEmail: "boss@example" }, MESSAGES.badEmail],
     [
@@ -302,6 +312,24 @@ describe("registration", () => {
     expect(platform.navigation.opened).toEqual([]);
     // The boxes stay as they were, for another try.
     expect(controls.txtCompanyName.value).toBe("Fresh Foods ");
+  });
+
+  test("NOTMATCHING (a wrong or used-up number) says 验证码错误 and keeps everything for a retry", () => {
+    const { platform, controls } = registering();
+    const before = new Map(platform.persistent.entries);
+    platform.http.replyJson("sRegister.php", "NOTMATCHING");
+    expect(controls.dialogError.open).toBe(true);
+    expect(controls.lblError.textContent).toBe("验证码错误");
+    expect(controls.dialogResult.open).toBe(false);
+    expect(controls.btnCreate.textContent).toBe("注册");
+    expect(controls.btnCreate.disabled).toBe(false);
+    expect(platform.persistent.entries).toEqual(before);
+    expect(platform.credentials.entries.size).toBe(0);
+    expect(controls.txtVerificationCode.value).not.toBe("");
+
+    controls.btnErrorOk.click();
+    controls.btnCreate.click();
+    expect(platform.http.pending.map((r) => r.call)).toEqual(["sRegister.php"]);
   });
 
   test("an empty reply is the failure, with the sales contact from the settings", () => {

@@ -2,13 +2,17 @@
 // and the company's default settings, all in one transaction, once the mobile number's
 // verification number has been checked and used up.
 import type { Kysely } from "kysely";
-import { companyNameKey, userNameKey } from "../../storage/repos/company-setup.ts";
+import {
+  companyIdsSharingName,
+  companyNameKey,
+  userNameKey,
+} from "../../storage/repos/company-setup.ts";
 import type { Database } from "../../storage/schema.ts";
 import { hashPassword } from "../passwords.ts";
 import { consumeVerification, matchVerification } from "./verification.ts";
 
 export interface Registration {
-  /** Already checked: trimmed, 3 to 100 characters. */
+  /** Already checked: trimmed, at most 100 characters, at least 3 of them that show. */
   companyName: string;
   userName: string;
   phone: string;
@@ -19,9 +23,18 @@ export interface Registration {
 }
 
 export type RegisterOutcome =
-  { kind: "created"; companyId: number; userId: number } | { kind: "already" } | { kind: "failed" };
+  | { kind: "created"; companyId: number; userId: number }
+  | { kind: "already" }
+  /** The verification number is wrong, expired or used up. */
+  | { kind: "badCode" };
 
 export const FIRST_DEPARTMENT = "默认部门";
+
+/**
+ * The formats a company signing itself up starts with: year-month-day and the 24-hour clock,
+ * as a Chinese company writes them (the table's own defaults are month/day/year, 12-hour).
+ */
+export const SIGNUP_FORMATS = { date_format: "1", time_format: "1" } as const;
 
 class NameTaken extends Error {}
 
@@ -37,24 +50,21 @@ export async function register(
   now: number,
 ): Promise<RegisterOutcome> {
   const verification = await matchVerification(db, input.phone, input.verificationCode, now);
-  if (verification === undefined) return { kind: "failed" };
+  if (verification === undefined) return { kind: "badCode" };
   const passwordHash = await hashPassword(input.password);
   const nameKey = companyNameKey(input.companyName);
   try {
     return await db.transaction().execute(async (trx) => {
-      const taken = await trx
-        .selectFrom("companies")
-        .select("id")
-        .where("name_key", "=", nameKey)
-        .executeTakeFirst();
-      if (taken) throw new NameTaken();
-      if (!(await consumeVerification(trx, verification, now))) return { kind: "failed" } as const;
+      // A name that only looks like another company's is taken as well.
+      if ((await companyIdsSharingName(trx, input.companyName)).length > 0) throw new NameTaken();
+      if (!(await consumeVerification(trx, verification, now))) return { kind: "badCode" } as const;
       const company = await trx
         .insertInto("companies")
         .values({
           name: input.companyName,
           name_key: nameKey,
           default_time_zone: input.timeZone,
+          ...SIGNUP_FORMATS,
           phone: input.phone,
           email: input.email,
           created_at: now,

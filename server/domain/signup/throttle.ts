@@ -22,6 +22,15 @@ export const LIMITS = {
     hits: 1,
     windowMs: MINUTE,
   }),
+  /**
+   * Five numbers per mobile number an hour: with five tries each, a four-digit number stands
+   * 25 guesses an hour however many addresses ask, and the phone gets no flood of texts.
+   */
+  verificationPerPhoneHour: (phone: string): Limit => ({
+    key: `verify-phone-hour:${phone}`,
+    hits: 5,
+    windowMs: HOUR,
+  }),
   verificationPerAddress: (address: string): Limit => ({
     key: `verify-ip:${address}`,
     hits: 10,

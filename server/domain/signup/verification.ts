@@ -1,8 +1,9 @@
-// Verification numbers of the sign-up. The screen draws the number and asks for it to be
-// texted; the service keeps only a salted hash of (mobile number, number), for ten minutes,
-// and a registration must bring a live, unused number of its mobile number. A newer number
-// replaces the older ones; a few wrong tries use a number up.
-import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+// Verification numbers of the sign-up. The service draws the number itself and texts it: a
+// number the caller chose would prove nothing about the phone. It keeps only a salted hash
+// of (mobile number, number), for ten minutes, and a registration must bring a live, unused
+// number of its mobile number. A newer number replaces the older ones; a few wrong tries use
+// a number up, counted atomically so that parallel guesses cannot get past the cap.
+import { createHash, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
 import type { Kysely, Transaction } from "kysely";
 import type { Database } from "../../storage/schema.ts";
 
@@ -13,9 +14,17 @@ export const VERIFICATION_LIFE_MS = 10 * 60_000;
 /** Wrong numbers tried against one number before it is used up. */
 export const MAX_WRONG_TRIES = 5;
 
-/** The screen draws from 1000 up to 9998. */
+// Four digits, as the screen's box takes them; 9999 is never drawn.
+const LOWEST = 1000;
+const HIGHEST = 9998;
+
+/** A new number from the system's strong random numbers, uniform over 1000 to 9998. */
+export function drawVerificationNumber(): string {
+  return String(randomInt(LOWEST, HIGHEST + 1));
+}
+
 export function isVerificationNumber(text: string): boolean {
-  return /^[0-9]{4}$/.test(text) && Number(text) >= 1000 && Number(text) <= 9998;
+  return /^[0-9]{4}$/.test(text) && Number(text) >= LOWEST && Number(text) <= HIGHEST;
 }
 
 function digest(salt: Buffer, phone: string, code: string): Buffer {
@@ -61,20 +70,10 @@ export async function storeVerification(
   });
 }
 
-function liveVerifications(db: Kysely<Database>, phone: string, now: number) {
-  return db
-    .selectFrom("verifications")
-    .select(["id", "code_hash"])
-    .where("phone", "=", phone)
-    .where("used_at", "is", null)
-    .where("expires_at", ">", now)
-    .where("attempts", "<", MAX_WRONG_TRIES)
-    .execute();
-}
-
 /**
- * The id of the live number that matches, or undefined; a wrong number counts as a wrong try
- * against every live number of that mobile number.
+ * The id of the live number that matches, or undefined. Every try first takes one of the
+ * number's tries in a single conditional UPDATE, so that no more than MAX_WRONG_TRIES
+ * guesses are ever compared, however many arrive at once; a right number gives its try back.
  */
 export async function matchVerification(
   db: Kysely<Database>,
@@ -82,21 +81,24 @@ export async function matchVerification(
   code: string,
   now: number,
 ): Promise<number | undefined> {
-  const live = await liveVerifications(db, phone, now);
-  const match = live.find((row) => hashMatches(row.code_hash, phone, code));
-  if (match) return match.id;
-  if (live.length > 0) {
-    await db
-      .updateTable("verifications")
-      .set((eb) => ({ attempts: eb("attempts", "+", 1) }))
-      .where(
-        "id",
-        "in",
-        live.map((row) => row.id),
-      )
-      .execute();
-  }
-  return undefined;
+  if (!isVerificationNumber(code)) return undefined;
+  const claimed = await db
+    .updateTable("verifications")
+    .set((eb) => ({ attempts: eb("attempts", "+", 1) }))
+    .where("phone", "=", phone)
+    .where("used_at", "is", null)
+    .where("expires_at", ">", now)
+    .where("attempts", "<", MAX_WRONG_TRIES)
+    .returning(["id", "code_hash"])
+    .execute();
+  const match = claimed.find((row) => hashMatches(row.code_hash, phone, code));
+  if (!match) return undefined;
+  await db
+    .updateTable("verifications")
+    .set((eb) => ({ attempts: eb("attempts", "-", 1) }))
+    .where("id", "=", match.id)
+    .execute();
+  return match.id;
 }
 
 /** Uses the number up; false when another registration used it first. */

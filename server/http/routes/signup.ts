@@ -1,14 +1,21 @@
 // sGetVerification.php and sRegister.php: the open calls of the company sign-up. Both are
 // throttled per network address, the verification number also per mobile number.
 import type { FastifyInstance } from "fastify";
-import { checkName, checkPassword, checkTimeZone, SetupError } from "../../domain/setup.ts";
+import {
+  checkName,
+  checkPassword,
+  checkTimeZone,
+  companyNameFault,
+  companyNameLength,
+  SetupError,
+} from "../../domain/setup.ts";
 import { register } from "../../domain/signup/register.ts";
 import { textMessages } from "../../domain/signup/sms.ts";
 import { LIMITS, purgeCallThrottle, withinLimits } from "../../domain/signup/throttle.ts";
 import {
+  drawVerificationNumber,
   isEmail,
   isMobileNumber,
-  isVerificationNumber,
   purgeVerifications,
   storeVerification,
 } from "../../domain/signup/verification.ts";
@@ -21,9 +28,9 @@ export const SIGNUP_TEXTS = {
   tooManyCodes: "获取验证码过于频繁, 请稍后再试.",
   tooManyRegistrations: "注册尝试过多, 请稍后再试.",
   badPhone: "请输入正确的手机号码",
-  badCode: "验证码无效",
   shortCompanyName: "公司名称至少需要3个字符。",
   badCompanyName: "公司名称无效",
+  companyNameCharacters: "公司名称不能包含控制字符或文字方向控制字符。",
   badUserName: "用户名无效",
   badEmail: "电子邮箱无效",
   badPassword: "密码需要8到128个字符, 且首尾不能有空格.",
@@ -42,8 +49,12 @@ function checked<T>(text: string, check: () => T): T {
 
 function registrationOf(form: Form) {
   const rawName = form.text("companyName", { max: 100 });
+  if (companyNameFault(rawName.trim()) === "characters") {
+    throw new BadRequest(SIGNUP_TEXTS.companyNameCharacters);
+  }
   const companyName = checked(SIGNUP_TEXTS.badCompanyName, () => checkName(rawName, "name"));
-  if ([...companyName].length < 3) throw new BadRequest(SIGNUP_TEXTS.shortCompanyName);
+  // Counted as the name is seen: characters that show nothing do not count.
+  if (companyNameLength(companyName) < 3) throw new BadRequest(SIGNUP_TEXTS.shortCompanyName);
   const userName = checked(SIGNUP_TEXTS.badUserName, () =>
     checkName(form.text("userName", { max: 100 }), "userName"),
   );
@@ -57,7 +68,7 @@ function registrationOf(form: Form) {
   const timeZone = checked(SIGNUP_TEXTS.badTimeZone, () =>
     checkTimeZone(form.text("timeZone", { max: 64 })),
   );
-  // Sent last; a wrong or empty one is the registration's failure, not a malformed call.
+  // Sent last; a wrong or empty one is answered NOTMATCHING, not refused as malformed.
   const verificationCode = form.text("verificationCode", { max: 10 });
   return { companyName, userName, phone, email, password, timeZone, verificationCode };
 }
@@ -78,19 +89,23 @@ export function registerSignupRoutes(app: FastifyInstance, deps: ServiceDeps): v
 
   defineCall(app, deps, "sGetVerification", async (ctx) => {
     const { form, storage } = ctx;
-    // The screen sends the number exactly as typed and has checked it untrimmed.
+    // The screen sends the number exactly as typed and has checked it untrimmed. Its own
+    // verificationCode field is not read: only a number the service drew proves the phone.
     const phone = form.text("strPhone", { max: 20 });
-    const code = form.text("verificationCode", { max: 10 });
     if (!isMobileNumber(phone)) throw new BadRequest(SIGNUP_TEXTS.badPhone);
-    if (!isVerificationNumber(code)) throw new BadRequest(SIGNUP_TEXTS.badCode);
     const now = ctx.now();
     await housekeeping(now);
     const allowed = await withinLimits(
       storage.db,
-      [LIMITS.verificationPerPhone(phone), LIMITS.verificationPerAddress(ctx.ip)],
+      [
+        LIMITS.verificationPerPhone(phone),
+        LIMITS.verificationPerPhoneHour(phone),
+        LIMITS.verificationPerAddress(ctx.ip),
+      ],
       now,
     );
     if (!allowed) throw new HttpRefusal(429, SIGNUP_TEXTS.tooManyCodes);
+    const code = drawVerificationNumber();
     await storeVerification(storage.db, phone, code, now);
     // The reply does not wait for the gateway; a failure is reported without number or code.
     messages.sendVerification(phone, code).catch((error: unknown) => {
@@ -113,7 +128,8 @@ export function registerSignupRoutes(app: FastifyInstance, deps: ServiceDeps): v
     if (!allowed) throw new HttpRefusal(429, SIGNUP_TEXTS.tooManyRegistrations);
     const outcome = await register(ctx.storage.db, registration, now);
     if (outcome.kind === "already") return "ALREADY";
-    if (outcome.kind === "failed") return "";
+    // A wrong, expired or used-up number: the screen says "验证码错误".
+    if (outcome.kind === "badCode") return "NOTMATCHING";
     return String(outcome.companyId);
   });
 }

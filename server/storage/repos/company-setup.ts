@@ -11,6 +11,7 @@ import type {
   ShiftsTable,
   UsersTable,
 } from "../schema.ts";
+import { companiesSharingName, companyForName } from "./company-names.ts";
 
 export type Db = Kysely<Database>;
 export type Trx = Transaction<Database>;
@@ -88,9 +89,7 @@ export function namedRow<T extends NamedTable>(
 
 // ---------------------------------------------------------------- companies
 
-export function companyNameKey(name: string): string {
-  return name.trim().toLowerCase();
-}
+export { companyNameKey } from "./company-names.ts";
 
 export function userNameKey(userName: string): string {
   return userName.trim().toLowerCase();
@@ -100,22 +99,16 @@ export function companyRow(db: Db, companyId: number): Promise<CompanyRow | unde
   return db.selectFrom("companies").selectAll().where("id", "=", companyId).executeTakeFirst();
 }
 
-export function companyIdByName(db: Db, name: string): Promise<{ id: number } | undefined> {
-  return db
-    .selectFrom("companies")
-    .select("id")
-    .where("name_key", "=", companyNameKey(name))
-    .executeTakeFirst();
+/** The ids of the companies a new company of this name would be taken for. */
+export async function companyIdsSharingName(db: Db, name: string): Promise<number[]> {
+  return (await companiesSharingName(db, name)).map((row) => row.id);
 }
 
-/** A company by its name (without regard to case), or by its id when `ref` is all digits. */
+/** A company by its name (as the sign-in finds it), or by its id when `ref` is all digits. */
 export async function findCompany(db: Db, ref: string): Promise<CompanyRow | undefined> {
-  const byName = await db
-    .selectFrom("companies")
-    .selectAll()
-    .where("name_key", "=", companyNameKey(ref))
-    .executeTakeFirst();
-  if (byName || !/^[0-9]{1,9}$/.test(ref.trim())) return byName;
+  const byName = await companyForName(db, ref);
+  if (byName) return companyRow(db, byName.id);
+  if (!/^[0-9]{1,9}$/.test(ref.trim())) return undefined;
   return companyRow(db, Number(ref));
 }
 

@@ -2,24 +2,16 @@
 // Lists come in creation order (by id), the same on every database.
 import type { Kysely, Selectable } from "kysely";
 import type { CompaniesTable, Database, UsersTable } from "../schema.ts";
+import { companyForName } from "./company-names.ts";
 
 export type CompanyRow = Selectable<CompaniesTable>;
 export type UserRow = Selectable<UsersTable>;
 
-export async function findCompanyByName(
+/** The company by its name as typed (server/storage/repos/company-names.ts says how). */
+export const findCompanyByName: (
   db: Kysely<Database>,
   name: string,
-): Promise<{ id: number; name: string } | undefined> {
-  return db
-    .selectFrom("companies")
-    .select(["id", "name"])
-    .where("name_key", "=", companyNameKey(name))
-    .executeTakeFirst();
-}
-
-export function companyNameKey(name: string): string {
-  return name.trim().toLowerCase();
-}
+) => Promise<{ id: number; name: string } | undefined> = companyForName;
 
 export async function findCompany(
   db: Kysely<Database>,
