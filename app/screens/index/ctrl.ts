@@ -520,6 +520,7 @@ function prefetch(s: IndexState, userId: Id, next: ReturnScreen): void {
     shifts: false,
     managerDepartments: false,
   };
+  let refused = false;
   const keep = <K extends TransientKey>(key: K, flag: PrefetchFlag): Handlers<unknown> => ({
     onReply: (reply) => {
       stores.setvalue(key, reply as TransientValues[K]);
@@ -527,6 +528,14 @@ function prefetch(s: IndexState, userId: Id, next: ReturnScreen): void {
       if (Object.values(flags).every(Boolean)) {
         void s.credentialWrites.then(() => platform.navigation.open(next));
       }
+    },
+    // A list refused (the new session ended at once, a throttle): this sign-in cannot finish,
+    // so the button is given back with the service's words, once.
+    onRefused: (status, text) => {
+      if (refused) return;
+      refused = true;
+      setBusy(s.controls.btnLogin, false, CAPTION);
+      platform.messageBox.show(refusalText(status, text));
     },
   });
   sGetCompanys(service, { companyId }, keep("acCompanys", "company"));
