@@ -350,6 +350,85 @@ describe.each(MODES)("kiosk, %s mode", (mode: Mode) => {
   });
 });
 
+describe("kiosk, browser mode: a reader types the badges, nobody clicks the box", () => {
+  const harness = useHarness();
+  beforeAll(async () => {
+    const { companyId, employee, otherEmployee } = harness.company;
+    await setBadge(harness.service.storage.db, companyId, employee.id, BADGE);
+    await setBadge(harness.service.storage.db, companyId, otherEmployee.id, OTHER_BADGE);
+  });
+
+  async function newKiosk(): Promise<Kiosk> {
+    const session = await harness.session("browser");
+    const index = await IndexPage.open(session, { page: "barcode" });
+    await index.findCompany(harness.company.companyName);
+    const kiosk = await BarcodePage.arrived(session);
+    await kiosk.authorize(harness.company.admin.userName, harness.company.admin.password);
+    await kiosk.scanning();
+    return { session, kiosk };
+  }
+
+  const focused = ({ session }: Kiosk) => session.page.evaluate(() => document.activeElement?.id);
+
+  /** What a USB or Bluetooth reader does: keystrokes into whatever has the focus, then Enter. */
+  async function reader({ session }: Kiosk, text: string): Promise<void> {
+    await session.page.keyboard.type(text);
+    await session.page.keyboard.press("Enter");
+  }
+
+  test("the box has the focus when ready, and again after each clocking and each cancel", async () => {
+    const device = await newKiosk();
+    const { kiosk, session } = device;
+    expect(await kiosk.autoFocusBox.isChecked()).toBe(true);
+    expect((await session.localStorage()).autoFocus).toBe("1");
+    await eventually(() => focused(device)).toBe("txtScanBarcode");
+
+    await reader(device, BADGE);
+    await kiosk.pane.waitFor({ state: "visible" });
+    expect(await kiosk.fullName.textContent()).toBe("Eve Employee");
+    await kiosk.clockButton.click();
+    await eventually(() => kiosk.historyLines()).toHaveLength(1);
+    await eventually(() => focused(device)).toBe("txtScanBarcode");
+
+    await reader(device, OTHER_BADGE);
+    await kiosk.pane.waitFor({ state: "visible" });
+    expect(await kiosk.fullName.textContent()).toBe("Oscar Other");
+    await kiosk.cancelButton.click();
+    await kiosk.pane.waitFor({ state: "hidden" });
+    await eventually(() => focused(device)).toBe("txtScanBarcode");
+
+    await reader(device, OTHER_BADGE);
+    await kiosk.pane.waitFor({ state: "visible" });
+    await kiosk.clockButton.click();
+    await eventually(() => kiosk.historyLines()).toHaveLength(2);
+    expect((await kiosk.historyLines())[0]).toMatch(/^Oscar Other/);
+    await eventually(() => focused(device)).toBe("txtScanBarcode");
+
+    // A badge that is not in the list: the next one still reaches the box.
+    await reader(device, "NOT-A-BADGE");
+    await eventually(() => kiosk.statusText()).toBe("条码 NOT-A-BADGE 未找到");
+    await reader(device, BADGE);
+    await kiosk.pane.waitFor({ state: "visible" });
+    expect(await kiosk.clockButton.textContent()).toBe("下班");
+    expect(session.callsTo("sCheckBarcode.php").map((call) => call.form.get("sBarcode"))).toEqual([
+      BADGE,
+      OTHER_BADGE,
+      OTHER_BADGE,
+      BADGE,
+    ]);
+  });
+
+  test("a kiosk on which auto focus was switched off keeps it off", async () => {
+    const device = await newKiosk();
+    await device.kiosk.autoFocusBox.setChecked(false);
+    const again = await BarcodePage.open(device.session);
+    await again.scanning();
+    expect(await again.autoFocusBox.isChecked()).toBe(false);
+    expect((await device.session.localStorage()).autoFocus).toBe("0");
+    expect(await focused({ session: device.session, kiosk: again })).not.toBe("txtScanBarcode");
+  });
+});
+
 describe("a logout before the kiosk", () => {
   const harness = useHarness();
 

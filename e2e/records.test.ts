@@ -7,6 +7,7 @@ import { IndexPage } from "./pages/IndexPage.ts";
 import { RecordsPage, type RecordsScreen } from "./pages/RecordsPage.ts";
 import { WhoisinPage } from "./pages/WhoisinPage.ts";
 import { eventually, type Harness, MODES, type Mode, useHarness } from "./support/harness.ts";
+import { expireSession } from "./support/sessions.ts";
 
 const PLACE = { latitude: 31.230416, longitude: 121.473701 };
 const INDENT = "\u00a0".repeat(4);
@@ -318,3 +319,54 @@ describe.each(MODES)("records screens, %s mode", (mode: Mode) => {
     },
   );
 });
+
+describe.each(MODES)(
+  "a session that ran out on the records and who-is-in, %s mode",
+  (mode: Mode) => {
+    const harness = useHarness();
+
+    test.each<[string, "employee" | "manager" | "admin", RecordsScreen | "mWhoisin", boolean]>([
+      ["the employee's records, credentials remembered", "employee", "eOverview", true],
+      ["the manager's records, credentials not remembered", "manager", "mOverview", false],
+      ["who is in, credentials remembered", "admin", "mWhoisin", true],
+      ["who is in, credentials not remembered", "manager", "mWhoisin", false],
+    ])(
+      "%s: a reload signs in again and opens the screen again",
+      async (_label, who, screen, remember) => {
+        await seedWeek(harness);
+        const user = harness.company[who];
+        const session = await harness.session(mode, { geolocation: PLACE });
+        const index = await IndexPage.open(session);
+        await index.chooseCompany(harness.company.companyName);
+        const clock = await index.signIn(user.userName, user.password, remember);
+        await clock.ready();
+        await (screen === "mWhoisin" ? clock.footWhoisin : clock.footRecords).click();
+        await session.waitForScreen(screen);
+        const shown = async () => {
+          if (screen === "mWhoisin") return (await new WhoisinPage(session).rows()).length;
+          return (await new RecordsPage(session).groups()).length;
+        };
+        expect(await shown()).toBeGreaterThan(0);
+        await expireSession(harness, session);
+
+        const mark = session.events.length;
+        await session.page.reload();
+        const back = [`${screen}.html`, `index.html?return=${screen}`];
+        if (remember) {
+          await eventually(() => session.pagesSince(mark)).toEqual([...back, `${screen}.html`]);
+        } else {
+          await eventually(() => session.pagesSince(mark)).toEqual(back);
+          const signIn = new IndexPage(session);
+          await signIn.loginPane.waitFor({ state: "visible" });
+          await eventually(() => signIn.userName.inputValue()).toBe("");
+          await signIn.typeCredentials(user.userName, user.password);
+          await signIn.loginButton.click();
+          await eventually(() => session.pagesSince(mark)).toEqual([...back, `${screen}.html`]);
+        }
+        expect(await shown()).toBeGreaterThan(0);
+        const logins = session.events.filter((e) => e.kind === "reply" && e.name === "sLogin.php");
+        expect(logins.map((e) => (e.kind === "reply" ? e.status : 0))).toEqual([200, 200]);
+      },
+    );
+  },
+);

@@ -1,5 +1,6 @@
 import { describe, expect, test } from "vitest";
 import type { SeededUser } from "../server/testing/fixtures.ts";
+import { ClockPage } from "./pages/ClockPage.ts";
 import { IndexPage } from "./pages/IndexPage.ts";
 import { tinyJpegBase64 } from "./support/app-bridge.ts";
 import {
@@ -10,6 +11,7 @@ import {
   type SessionOptions,
   useHarness,
 } from "./support/harness.ts";
+import { expireSession, tokenOf } from "./support/sessions.ts";
 
 const PLACE = { latitude: 31.230416, longitude: 121.473701 };
 const PHOTO_REFUSED =
@@ -211,6 +213,68 @@ describe.each(MODES)("clock screen, %s mode", (mode: Mode) => {
     await other.clock.footLogout.click();
     // The sign-in screen was opened at the start already: wait for its page with the parameter.
     await other.session.page.waitForURL(/\/index\.html\?logout=true$/);
+  });
+});
+
+describe.each(MODES)("a session that ran out, clock screen, %s mode", (mode: Mode) => {
+  const harness = useHarness();
+
+  test("remembered: 上班 signs in again by itself, the clock screen comes back and clocks", async () => {
+    const { employee } = harness.company;
+    const session = await harness.session(mode, { geolocation: PLACE });
+    const index = await IndexPage.open(session);
+    await index.chooseCompany(harness.company.companyName);
+    const clock = await index.signIn(employee.userName, employee.password, true);
+    await clock.ready("上班");
+    const expired = await expireSession(harness, session);
+
+    const mark = session.events.length;
+    await clock.press();
+    await eventually(() => session.pagesSince(mark)).toEqual([
+      "index.html?return=sClock",
+      "sClock.html",
+    ]);
+    const again = new ClockPage(session);
+    await again.ready("上班");
+    expect(session.callsTo("sLogin.php").at(-1)?.form.get("userName")).toBe(employee.userName);
+    const token = await tokenOf(session);
+    expect(token).not.toBe(expired);
+    // No logout: the credentials are still remembered.
+    expect((await session.localStorage()).user).toBe(employee.userName);
+    expect(await again.messageBox.count()).toBe(0);
+
+    await again.clockSucceeds("下班");
+    const clockings = session.events.filter((e) => e.kind === "reply" && e.name === "sClock.php");
+    expect(clockings.map((e) => (e.kind === "reply" ? e.status : 0))).toEqual([401, 200]);
+  });
+
+  test("not remembered: a reload goes to the login pane, and the sign-in comes back", async () => {
+    const employee = harness.company.otherEmployee;
+    const session = await harness.session(mode, { geolocation: PLACE });
+    const index = await IndexPage.open(session);
+    await index.chooseCompany(harness.company.companyName);
+    const clock = await index.signIn(employee.userName, employee.password);
+    await clock.ready();
+    await expireSession(harness, session);
+
+    const mark = session.events.length;
+    await session.page.reload();
+    await eventually(() => session.pagesSince(mark)).toEqual([
+      "sClock.html",
+      "index.html?return=sClock",
+    ]);
+    const signIn = new IndexPage(session);
+    await signIn.loginPane.waitFor({ state: "visible" });
+    await eventually(() => signIn.userName.inputValue()).toBe("");
+    expect(await signIn.remember.isChecked()).toBe(false);
+    expect(session.callsTo("sLogin.php")).toHaveLength(1);
+
+    await signIn.typeCredentials(employee.userName, employee.password);
+    await signIn.loginButton.click();
+    await eventually(() => session.pagesSince(mark).at(-1)).toBe("sClock.html");
+    const again = new ClockPage(session);
+    await again.ready("上班");
+    await again.waitForCards(0);
   });
 });
 

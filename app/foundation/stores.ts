@@ -24,6 +24,7 @@ export const TRANSIENT_KEYS = [
   "acShifts",
   "acTimeZones",
   "acManagerDepartments",
+  "resumedAt",
 ] as const;
 export type TransientKey = (typeof TRANSIENT_KEYS)[number];
 
@@ -66,6 +67,11 @@ export interface TransientValues {
   acShifts: ShiftEntry[];
   acTimeZones: TimeZoneEntry[];
   acManagerDepartments: ManagerDepartmentEntry[];
+  /**
+   * When (epoch milliseconds of the phone's clock) the sign-in screen last signed in by itself
+   * to return to a screen whose session was refused; kept so that it does not do so in a loop.
+   */
+  resumedAt: number;
 }
 
 /** What each persistent JSON key holds. The kiosk owns the shape of its badge list and versions. */

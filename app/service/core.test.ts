@@ -119,6 +119,53 @@ describe("JSON completion", () => {
   });
 });
 
+describe("a refused session (HTTP 401)", () => {
+  test.each<[string, boolean, number, number, unknown[][]]>([
+    ["goes to the screen's handler, not to onRefused", true, 401, 1, []],
+    ["is a refusal like any other without a handler", false, 401, 0, [[401, "请重新登录."]]],
+    ["another refusal still goes to onRefused", true, 403, 0, [[403, "请重新登录."]]],
+  ])("%s", (_label, withHandler, status, handled, refusals) => {
+    const onReply = vi.fn();
+    const onRefused = vi.fn();
+    const onSessionRefused = vi.fn();
+    send(
+      (platform) =>
+        call(
+          { platform, baseUrl: BASE, ...(withHandler ? { onSessionRefused } : {}) },
+          "sGetUserInfo.php",
+          [],
+          { onReply, onRefused },
+        ),
+      replyWith("请重新登录.", status),
+    );
+    expect(onSessionRefused).toHaveBeenCalledTimes(handled);
+    expect(onRefused.mock.calls).toEqual(refusals);
+    expect(onReply).not.toHaveBeenCalled();
+  });
+
+  test("a raw-text call hands it to the screen too", () => {
+    const onText = vi.fn();
+    const onRefused = vi.fn();
+    const onSessionRefused = vi.fn();
+    send(
+      (platform) =>
+        postText(
+          { platform, baseUrl: BASE, onSessionRefused },
+          "back/x.php",
+          [],
+          onText,
+          onRefused,
+        ),
+      replyWith("", 401),
+    );
+    expect([onSessionRefused.mock.calls.length, onText.mock.calls, onRefused.mock.calls]).toEqual([
+      1,
+      [],
+      [],
+    ]);
+  });
+});
+
 describe("raw-text completion", () => {
   test.each<[string, Answer, string[][], unknown[][]]>([
     ["any 2xx text", replyWith("not even JSON"), [["not even JSON"]], []],

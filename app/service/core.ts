@@ -20,6 +20,12 @@ export interface ServiceContext {
    * user's session, even when the tab still holds one.
    */
   bearer?: () => string | null;
+  /**
+   * The service no longer knows the signed-in user's session (HTTP 401: it expired or was
+   * ended). A screen that holds a session hands over to the sign-in screen here; the call's
+   * own `onRefused` is not told. Without it a 401 is a refusal like any other.
+   */
+  onSessionRefused?: () => void;
 }
 
 export interface Handlers<Reply> {
@@ -75,6 +81,7 @@ export function postText(
     { url: baseUrl + path, body: encodeForm(fields), headers },
     (reply) => {
       if (reply.status >= 200 && reply.status < 300) onText(reply.text);
+      else if (reply.status === 401 && context.onSessionRefused) context.onSessionRefused();
       else onRefused?.(reply.status, reply.text);
     },
     () => {},

@@ -183,6 +183,18 @@ export class Session {
     });
   }
 
+  /**
+   * The pages the browser went to since `mark` (a length of `events` taken before), each as its
+   * file name and query, e.g. "index.html?return=sClock".
+   */
+  pagesSince(mark: number): string[] {
+    return this.events.slice(mark).flatMap((event) => {
+      if (event.kind !== "navigation") return [];
+      const url = new URL(event.url);
+      return [`${url.pathname.slice(url.pathname.lastIndexOf("/") + 1)}${url.search}`];
+    });
+  }
+
   callsTo(name: string): ServiceCall[] {
     return this.calls.filter((call) => call.name === name);
   }

@@ -182,6 +182,15 @@ function showInput(s: KioskState): void {
   show(s.controls.txtScanBarcode, !camera);
 }
 
+/**
+ * With "自动对焦" the scan box takes the focus whenever the scanning view opens, so that the next
+ * badge of a reader, which types into whatever has the focus, reaches it.
+ */
+function focusScanBox(s: KioskState): void {
+  if (!s.ready || !isOn(s, "autoFocus") || isOn(s, "useExternalScanner")) return;
+  s.controls.txtScanBarcode.focus();
+}
+
 function giveBackScanButton(s: KioskState): void {
   setBusy(s.controls.btnScanBarcode, false, SCAN_PROMPT);
 }
@@ -227,6 +236,7 @@ function backToScanning(s: KioskState): void {
   show(controls.divShowClock, false);
   hidePreview(controls.divImage);
   showInput(s);
+  focusScanBox(s);
 }
 
 function isTrue(flag: unknown): boolean {
@@ -453,6 +463,8 @@ export class sBarcode {
     } else {
       setOn(s, "useExternalScanner", false);
       setOn(s, "continuouslyScan", false);
+      // A reader is the only way in here, and it types into whatever has the focus.
+      if (heldRaw(stores.getraw("autoFocus")) === "") setOn(s, "autoFocus", true);
     }
     show(controls.rowUseExternalScanner, false);
     show(controls.rowContinuouslyScan, false);

@@ -130,7 +130,12 @@ describe("settings", () => {
 
   test("browser mode always starts with the box and continuous scanning off", async () => {
     const kiosk = await readyKiosk({
-      persistent: { useExternalScanner: "1", continuouslyScan: "1", usefrontCamera: "1" },
+      persistent: {
+        useExternalScanner: "1",
+        continuouslyScan: "1",
+        usefrontCamera: "1",
+        autoFocus: "0",
+      },
     });
     expect(raw(kiosk, "useExternalScanner")).toBe("0");
     expect(raw(kiosk, "continuouslyScan")).toBe("0");

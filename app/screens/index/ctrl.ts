@@ -29,6 +29,7 @@ import type { Id } from "../../service/replies.ts";
 import { sCheckCompanys, sGetDeviceId, sGetIp } from "../../service/startup.ts";
 import { exitApplication, exitShown, openHelp, openWebVersion } from "../../shell/actions.ts";
 import { setBusy, setGrey, show } from "../../shell/dom.ts";
+import { type ReturnScreen, returnScreen, screenAfterSignIn } from "../../shell/resume.ts";
 import type { IndexControls } from "./controls.ts";
 
 /** Grey hint texts that stand in empty boxes; typed as values they count as nothing. */
@@ -49,6 +50,11 @@ const SELECT_DELAY_MS = 100;
 export const START_PATH = "/2017/phone/index.html";
 /** A refusal text longer than this is not the service's short text (say, a proxy's page). */
 const MAX_REFUSAL_TEXT = 200;
+/**
+ * A session refused again this soon after signing in by itself for it will be refused again
+ * (say, the service ends sessions at once): the screen then waits for the user instead.
+ */
+export const RESUME_GUARD_MS = 60_000;
 
 type PrefetchFlag =
   "company" | "timeZones" | "departments" | "jobPtos" | "shifts" | "managerDepartments";
@@ -67,6 +73,8 @@ interface IndexState {
   networkAddress: string;
   /** Set by a login reply that allows remembering; never unset while the screen is open. */
   rememberAllowed: boolean;
+  /** The signed-in screen whose refused session sent the user here (`return`), or null. */
+  returnTo: ReturnScreen | null;
   /**
    * Writes to the credential storage, one after another: the last one asked for wins, and a
    * read or a page change waits for them.
@@ -95,6 +103,7 @@ export class sIndex {
       terminal: "0",
       networkAddress: "0.0.0.0",
       rememberAllowed: false,
+      returnTo: returnScreen(platform.navigation.address()),
       credentialWrites: Promise.resolve(),
     };
     sIndex.current = s;
@@ -313,11 +322,13 @@ function startUp(s: IndexState): void {
 
 /**
  * A logout ends the session on the service and drops its token from the tab, so that neither
- * the kiosk nor the next user of this tab carries it.
+ * the kiosk nor the next user of this tab carries it. So does a return from a screen whose
+ * session was refused: its token opens nothing any more.
  */
 function endSession(s: IndexState): void {
   const { platform, stores } = s;
-  if (!isLogout(Request.parameter(platform.navigation.address(), "logout"))) return;
+  const logout = isLogout(Request.parameter(platform.navigation.address(), "logout"));
+  if (!logout && s.returnTo === null) return;
   const user = stores.getvalue("acUser")?.[0];
   if (typeof user?.SessionToken !== "string" || user.SessionToken === "") return;
   // The request takes the token with it before the store lets it go.
@@ -372,7 +383,8 @@ function lookUpCompany(s: IndexState, name: string): void {
 function startDecision(s: IndexState): void {
   const { platform, stores, controls } = s;
   const logout = isLogout(Request.parameter(platform.navigation.address(), "logout"));
-  if (stores.getraw("sLogin") === "barcode" && !logout) {
+  // A user sent back to sign in again goes back to that screen, not to the kiosk.
+  if (stores.getraw("sLogin") === "barcode" && !logout && s.returnTo === null) {
     platform.navigation.open("barcode");
     return;
   }
@@ -391,8 +403,19 @@ function startDecision(s: IndexState): void {
     txtPassword.value = remembered.password;
     setGrey(txtUserName, false);
     setGrey(txtPassword, false);
-    if (!logout) login(s);
+    if (logout || resumedJustNow(s)) return;
+    if (s.returnTo !== null) stores.setvalue("resumedAt", platform.clock.now().getTime());
+    login(s);
   });
+}
+
+/** Signed in by itself for a refused session moments ago: doing so again would only loop. */
+function resumedJustNow(s: IndexState): boolean {
+  if (s.returnTo === null) return false;
+  const at = s.stores.getvalue("resumedAt");
+  if (typeof at !== "number") return false;
+  const since = s.platform.clock.now().getTime() - at;
+  return since >= 0 && since < RESUME_GUARD_MS;
 }
 
 /** The remembered user name and password, when both are there and not empty. */
@@ -469,7 +492,7 @@ function login(s: IndexState): void {
           txtPassword.value = "";
         }
         stores.setvalue("acUser", reply as TransientValues["acUser"]);
-        prefetch(s, user.Id);
+        prefetch(s, user.Id, screenAfterSignIn(s.returnTo, user.Role));
       },
       // The service answered, if only with a refusal (a throttled login): nothing is left to
       // wait for, so the button is given back with the service's own words.
@@ -483,9 +506,10 @@ function login(s: IndexState): void {
 
 /**
  * The six reference lists, asked for all at once. Each reply is kept whole as it comes; the
- * one that arrives last opens the clock screen, once any remembered password is written.
+ * one that arrives last opens `next` (the clock screen, or the screen to return to), once any
+ * remembered password is written.
  */
-function prefetch(s: IndexState, userId: Id): void {
+function prefetch(s: IndexState, userId: Id, next: ReturnScreen): void {
   const { platform, stores, service } = s;
   const companyId = s.companyId;
   const flags: Record<PrefetchFlag, boolean> = {
@@ -496,13 +520,22 @@ function prefetch(s: IndexState, userId: Id): void {
     shifts: false,
     managerDepartments: false,
   };
+  let refused = false;
   const keep = <K extends TransientKey>(key: K, flag: PrefetchFlag): Handlers<unknown> => ({
     onReply: (reply) => {
       stores.setvalue(key, reply as TransientValues[K]);
       flags[flag] = true;
       if (Object.values(flags).every(Boolean)) {
-        void s.credentialWrites.then(() => platform.navigation.open("sClock"));
+        void s.credentialWrites.then(() => platform.navigation.open(next));
       }
+    },
+    // A list refused (the new session ended at once, a throttle): this sign-in cannot finish,
+    // so the button is given back with the service's words, once.
+    onRefused: (status, text) => {
+      if (refused) return;
+      refused = true;
+      setBusy(s.controls.btnLogin, false, CAPTION);
+      platform.messageBox.show(refusalText(status, text));
     },
   });
   sGetCompanys(service, { companyId }, keep("acCompanys", "company"));

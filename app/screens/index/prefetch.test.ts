@@ -113,4 +113,25 @@ describe("reference prefetch", () => {
     expect(written).toEqual(["secret"]);
     expect(opened(screen)).toEqual([{ screen: "sClock", params: {} }]);
   });
+
+  test("a list refused (the new session ended at once): the button is given back, said once", async () => {
+    const screen = await signedIn();
+    const { http } = screen.platform;
+    http.reply("sGetDepartments.php", "请重新登录.", 401);
+    http.reply("mGetManagerDepartments.php", "请重新登录.", 401);
+    for (const call of PREFETCH_CALLS) {
+      if (http.pending.some((request) => request.call === call)) {
+        http.replyJson(call, PREFETCH_REPLIES[call][1]);
+      }
+    }
+    await settle();
+    expect(opened(screen)).toEqual([]);
+    expect(screen.platform.messageBox.texts).toEqual(["请重新登录."]);
+    expect(screen.controls.btnLogin.disabled).toBe(false);
+    expect(screen.controls.btnLogin.textContent).toBe("登录");
+    // A second try signs in afresh.
+    typeCredentials(screen, "eve", "secret");
+    screen.controls.btnLogin.click();
+    expect(http.pending.map((request) => request.call)).toEqual(["sLogin.php"]);
+  });
 });

@@ -64,7 +64,9 @@ describe("start", () => {
 
   test("without a signed-in user the page goes to the sign-in screen and asks nothing", () => {
     const { platform } = openEmployee({ transient: { acUser: "" } });
-    expect(platform.navigation.opened).toEqual([{ screen: "index", params: {} }]);
+    expect(platform.navigation.opened).toEqual([
+      { screen: "index", params: { return: "eOverview" } },
+    ]);
     expect(platform.http.requests).toEqual([]);
   });
 });

@@ -17,7 +17,7 @@ function st(): RecordsOverview {
 export class eOverview {
   static page_load(platform: Platform, controls: OverviewControls, attach: AttachPicker): void {
     current = undefined;
-    const screen = signedIn(platform);
+    const screen = signedIn(platform, "eOverview");
     if (!screen) return;
     current = new RecordsOverview(screen, controls, {
       manager: false,

@@ -51,7 +51,7 @@ function isAdmin(s: ManagerState): boolean {
 export class mOverview {
   static page_load(platform: Platform, controls: ManagerControls, attach: AttachPicker): void {
     current = undefined;
-    const screen = signedIn(platform);
+    const screen = signedIn(platform, "mOverview");
     if (!screen) return;
     current = {
       overview: new RecordsOverview(screen, controls, {

@@ -61,7 +61,7 @@ export function entryState(
 export class mWhoisin {
   static page_load(platform: Platform, controls: WhoisinControls): void {
     current = undefined;
-    const screen = signedIn(platform);
+    const screen = signedIn(platform, "mWhoisin");
     if (!screen) return;
     current = { screen, controls };
     mWhoisin.init();

@@ -4,6 +4,7 @@ import type { CompanyRecord, UserRecord } from "../../foundation/records.ts";
 import { MISSING, Stores, type TransientKey } from "../../foundation/stores.ts";
 import type { Platform } from "../../platform/types.ts";
 import { phoneBaseUrl, type ServiceContext } from "../../service/core.ts";
+import { onSessionRefused, type ReturnScreen, signInAgain } from "../../shell/resume.ts";
 
 export function firstRecord<T>(value: unknown): T | undefined {
   const first: unknown = Array.isArray(value) ? value[0] : undefined;
@@ -24,15 +25,17 @@ export interface SignedIn {
   user: UserRecord;
 }
 
-/** Reads the signed-in user; a page opened without one goes to the sign-in screen. */
-export function signedIn(platform: Platform): SignedIn | null {
+/**
+ * Reads the signed-in user of `screen`. A page opened without one, or whose session the service
+ * refuses later, goes to the sign-in screen, which signs in again and opens `screen` anew.
+ */
+export function signedIn(platform: Platform, screen: ReturnScreen): SignedIn | null {
   const stores = new Stores(platform);
   const user = firstRecord<UserRecord>(stores.getvalue("acUser"));
   const company = firstRecord<CompanyRecord>(stores.getvalue("acCompanys"));
-  // Opened without a signed-in user (directly, or after the tab lost its session store): the
-  // sign-in screen signs in again.
+  // Opened without a signed-in user (directly, or after the tab lost its session store).
   if (!user || !company) {
-    platform.navigation.open("index");
+    signInAgain(platform.navigation, screen);
     return null;
   }
   const raw = stores.getraw("sUrl");
@@ -40,6 +43,7 @@ export function signedIn(platform: Platform): SignedIn | null {
   const service: ServiceContext = {
     platform,
     baseUrl: stored || phoneBaseUrl(platform.settings.serviceOrigin),
+    onSessionRefused: onSessionRefused(platform.navigation, screen),
   };
   return { platform, stores, service, user };
 }

@@ -43,6 +43,7 @@ import { sGetIp } from "../../service/startup.ts";
 import { CommentDialog, VIEW_TEXTS } from "../../shell/comments/dialog.ts";
 import { noteCommentEmployee, noteCommentManager } from "../../shell/comments/lines.ts";
 import { LOADING, show } from "../../shell/dom.ts";
+import { onSessionRefused, signInAgain } from "../../shell/resume.ts";
 import type { ClockControls } from "./controls.ts";
 import { fillOptions, parseOptions, singleOption } from "./options.ts";
 import { buildTodayTable, showTableLoading } from "./table.ts";
@@ -225,14 +226,15 @@ export class index {
     const company = firstRecord<CompanyRecord>(stores.getvalue("acCompanys"));
     current = undefined;
     // Opened without a signed-in user (directly, or after the tab lost its session store):
-    // the sign-in screen signs in again.
+    // the sign-in screen signs in again and comes back.
     if (!user || !company) {
-      platform.navigation.open("index");
+      signInAgain(platform.navigation, "sClock");
       return;
     }
     const service: ServiceContext = {
       platform,
       baseUrl: heldRaw(stores.getraw("sUrl")) || phoneBaseUrl(platform.settings.serviceOrigin),
+      onSessionRefused: onSessionRefused(platform.navigation, "sClock"),
     };
     current = {
       platform,

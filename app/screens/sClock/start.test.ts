@@ -69,9 +69,9 @@ describe("start", () => {
     expect(controls.dialogEdit.open).toBe(false);
   });
 
-  test("without a signed-in user the sign-in screen is opened and nothing is asked", () => {
+  test("without a signed-in user the sign-in screen is opened to come back, and nothing is asked", () => {
     const { platform } = openClock({ transient: { acUser: "null" } });
-    expect(platform.navigation.opened).toEqual([{ screen: "index", params: {} }]);
+    expect(platform.navigation.opened).toEqual([{ screen: "index", params: { return: "sClock" } }]);
     expect(platform.http.requests).toEqual([]);
   });
 
