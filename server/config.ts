@@ -59,6 +59,10 @@ export interface Config {
   /** Requests per minute and address to the open calls that write, and to the open lists. */
   openWritesPerMinute: number;
   openReadsPerMinute: number;
+  /** New terminal numbers handed out per hour over every caller and company; 429 beyond. */
+  newTerminalsPerHour: number;
+  /** Days after which a terminal number no clocking, enrolment or permitted entry uses is dropped. */
+  unusedTerminalDays: number;
   /** Live sessions one user may hold; a new login ends the oldest beyond it. */
   maxSessionsPerUser: number;
   /** Password checks at once, calls allowed to wait for one, and the longest wait. */
@@ -102,6 +106,8 @@ export function loadConfig(env: Env = process.env): Config {
     refusalPauseMs: integer(env, "REFUSAL_PAUSE_MS", 250, 0, 5000),
     openWritesPerMinute: integer(env, "OPEN_WRITES_PER_MINUTE", 30, 1, 1_000_000),
     openReadsPerMinute: integer(env, "OPEN_READS_PER_MINUTE", 300, 1, 1_000_000),
+    newTerminalsPerHour: integer(env, "NEW_TERMINALS_PER_HOUR", 1000, 1, 1_000_000),
+    unusedTerminalDays: integer(env, "UNUSED_TERMINAL_DAYS", 30, 1, 3650),
     maxSessionsPerUser: integer(env, "MAX_SESSIONS_PER_USER", 20, 1, 10_000),
     ...passwordSettings(env),
     workers: integer(env, "WORKERS", 1, 1, 256),

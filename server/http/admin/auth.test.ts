@@ -93,7 +93,7 @@ describe.each(testDatabases)("admin API sign-in on $name", (database) => {
     expect((await adminCall(service.url, "GET", "/me", { token })).status).toBe(401);
   });
 
-  it.each([
+  it.each<[string, string, string, number]>([
     [
       "a form body",
       "application/x-www-form-urlencoded",
@@ -136,7 +136,7 @@ describe.each(testDatabases)("admin API sign-in on $name", (database) => {
             ...fields,
           }),
           400,
-        ] as const,
+        ] as [string, string, string, number],
     ),
   ])("answers %s with the error shape", async (_what, type, body, status) => {
     const response = await fetch(`${service.url}${ADMIN_API_PREFIX}/login`, {

@@ -11,7 +11,6 @@ import { findClockingSubject } from "../../domain/clocking/subject.ts";
 import { badgeList, kioskBadgeHolder } from "../../domain/kiosk/badges.ts";
 import { badgeCheckReply } from "../../domain/kiosk/check.ts";
 import { requireKiosk } from "../../domain/kiosk/keys.ts";
-import { terminalForDevice } from "../../storage/repos/device-terminals.ts";
 import { companyStamps } from "../../storage/repos/kiosks.ts";
 import {
   type CallHandler,
@@ -21,6 +20,7 @@ import {
   type ServiceDeps,
 } from "../calls.ts";
 import { checked, readClockingForm, timeZoneField } from "./clocking.ts";
+import { issueTerminal } from "./startup.ts";
 
 const gzipAsync = promisify(gzip);
 
@@ -68,7 +68,7 @@ export function registerKioskRoutes(app: FastifyInstance, deps: ServiceDeps): vo
     async (ctx) => {
       const identifier = ctx.form.text("deviceId", { max: 200 });
       const named = identifier === "0" ? "" : identifier;
-      return terminalForDevice(ctx.storage.db, named, ctx.now());
+      return issueTerminal(deps, named, ctx.now());
     },
     { throttle: "write" },
   );
