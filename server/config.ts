@@ -54,6 +54,12 @@ export interface Config {
   maxLargeBodies: number;
   /** Seconds a photo-sized body may take to arrive; a slower one ends its connection. */
   largeBodySeconds: number;
+  /**
+   * Least average rate of a photo-sized body, in KiB per second from its first byte, checked
+   * once `largeBodyGraceSeconds` have passed; a slower one ends its connection.
+   */
+  largeBodyMinKibPerSecond: number;
+  largeBodyGraceSeconds: number;
   /** Milliseconds the answer to a body refused for its size waits (0: none). */
   refusalPauseMs: number;
   /** Requests per minute and address to the open calls that write, and to the open lists. */
@@ -103,6 +109,8 @@ export function loadConfig(env: Env = process.env): Config {
     contactTo: text(env, "CONTACT_TO", text(env, "SUPPORT_EMAIL", "support@example.com")),
     maxLargeBodies: integer(env, "MAX_LARGE_BODIES", 16, 1, 10_000),
     largeBodySeconds: integer(env, "LARGE_BODY_SECONDS", 120, 1, 3600),
+    largeBodyMinKibPerSecond: integer(env, "LARGE_BODY_MIN_KIB_PER_SECOND", 8, 1, 1_000_000),
+    largeBodyGraceSeconds: integer(env, "LARGE_BODY_GRACE_SECONDS", 10, 1, 3600),
     refusalPauseMs: integer(env, "REFUSAL_PAUSE_MS", 250, 0, 5000),
     openWritesPerMinute: integer(env, "OPEN_WRITES_PER_MINUTE", 30, 1, 1_000_000),
     openReadsPerMinute: integer(env, "OPEN_READS_PER_MINUTE", 300, 1, 1_000_000),

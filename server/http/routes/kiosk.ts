@@ -110,7 +110,7 @@ export function registerKioskRoutes(app: FastifyInstance, deps: ServiceDeps): vo
       const IO = outcome.io === "in" ? "IN" : outcome.io === "out" ? "OUT" : "SWITCH";
       return [{ DateTime: outcome.local, IO }];
     },
-    { photo: true },
+    { photo: "kiosk" },
   );
 }
 
