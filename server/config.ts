@@ -109,7 +109,7 @@ export function loadConfig(env: Env = process.env): Config {
     contactTo: text(env, "CONTACT_TO", text(env, "SUPPORT_EMAIL", "support@example.com")),
     maxLargeBodies: integer(env, "MAX_LARGE_BODIES", 16, 1, 10_000),
     largeBodySeconds: integer(env, "LARGE_BODY_SECONDS", 120, 1, 3600),
-    largeBodyMinKibPerSecond: integer(env, "LARGE_BODY_MIN_KIB_PER_SECOND", 8, 1, 1_000_000),
+    largeBodyMinKibPerSecond: integer(env, "LARGE_BODY_KIB_PER_SECOND", 8, 1, 1_000_000),
     largeBodyGraceSeconds: integer(env, "LARGE_BODY_GRACE_SECONDS", 10, 1, 3600),
     refusalPauseMs: integer(env, "REFUSAL_PAUSE_MS", 250, 0, 5000),
     openWritesPerMinute: integer(env, "OPEN_WRITES_PER_MINUTE", 30, 1, 1_000_000),
