@@ -59,11 +59,21 @@ export interface Config {
   maxLargeBodies: number;
   /** Seconds a photo-sized body may take to arrive; a slower one ends its connection. */
   largeBodySeconds: number;
+  /**
+   * Least average rate of a photo-sized body, in KiB per second from its first byte, checked
+   * once `largeBodyGraceSeconds` have passed; a slower one ends its connection.
+   */
+  largeBodyMinKibPerSecond: number;
+  largeBodyGraceSeconds: number;
   /** Milliseconds the answer to a body refused for its size waits (0: none). */
   refusalPauseMs: number;
   /** Requests per minute and address to the open calls that write, and to the open lists. */
   openWritesPerMinute: number;
   openReadsPerMinute: number;
+  /** New terminal numbers handed out per hour over every caller and company; 429 beyond. */
+  newTerminalsPerHour: number;
+  /** Days after which a terminal number no clocking, enrolment or permitted entry uses is dropped. */
+  unusedTerminalDays: number;
   /** Live sessions one user may hold; a new login ends the oldest beyond it. */
   maxSessionsPerUser: number;
   /** Password checks at once, calls allowed to wait for one, and the longest wait. */
@@ -105,9 +115,13 @@ export function loadConfig(env: Env = process.env): Config {
     operatorCompanyId: integer(env, "OPERATOR_COMPANY_ID", 0, 0, 2147483647),
     maxLargeBodies: integer(env, "MAX_LARGE_BODIES", 16, 1, 10_000),
     largeBodySeconds: integer(env, "LARGE_BODY_SECONDS", 120, 1, 3600),
+    largeBodyMinKibPerSecond: integer(env, "LARGE_BODY_KIB_PER_SECOND", 8, 1, 1_000_000),
+    largeBodyGraceSeconds: integer(env, "LARGE_BODY_GRACE_SECONDS", 10, 1, 3600),
     refusalPauseMs: integer(env, "REFUSAL_PAUSE_MS", 250, 0, 5000),
     openWritesPerMinute: integer(env, "OPEN_WRITES_PER_MINUTE", 30, 1, 1_000_000),
     openReadsPerMinute: integer(env, "OPEN_READS_PER_MINUTE", 300, 1, 1_000_000),
+    newTerminalsPerHour: integer(env, "NEW_TERMINALS_PER_HOUR", 1000, 1, 1_000_000),
+    unusedTerminalDays: integer(env, "UNUSED_TERMINAL_DAYS", 30, 1, 3650),
     maxSessionsPerUser: integer(env, "MAX_SESSIONS_PER_USER", 20, 1, 10_000),
     ...passwordSettings(env),
     workers: integer(env, "WORKERS", 1, 1, 256),

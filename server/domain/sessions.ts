@@ -93,6 +93,20 @@ export async function resolveSession(
   return session;
 }
 
+/**
+ * The user of a live session, by one look-up that writes nothing: for a check made before a
+ * call's body is read. The call itself resolves the session as usual.
+ */
+export async function liveSessionUserId(
+  db: Kysely<Database>,
+  token: string,
+  now: number,
+): Promise<number | null> {
+  const hash = tokenHashOf(token);
+  if (hash === null) return null;
+  return (await findLiveSession(db, hash, now))?.userId ?? null;
+}
+
 /** Removes expired sessions; called now and then from logins rather than by a timer. */
 export function purgeSessions(db: Kysely<Database>, now: number): Promise<number> {
   return purgeExpiredSessions(db, now);

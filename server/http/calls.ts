@@ -10,11 +10,20 @@ import type {
   RouteShorthandOptions,
 } from "fastify";
 import type { Config } from "../config.ts";
-import { type LiveSession, resolveSession } from "../domain/sessions.ts";
+import { hashKioskKey, isKioskKeyShaped, notEnrolled } from "../domain/kiosk/keys.ts";
+import { type LiveSession, liveSessionUserId, resolveSession } from "../domain/sessions.ts";
 import type { Storage } from "../storage/db.ts";
+import { findKioskByKeyHash } from "../storage/repos/kiosks.ts";
 import { BadRequest, HttpRefusal } from "./errors.ts";
 import { Form } from "./form.ts";
-import { declaredLengthCheck, LargeBodyGate, photoBodyLimit, SMALL_BODY_BYTES } from "./limits.ts";
+import {
+  declaredLengthCheck,
+  LargeBodyGate,
+  type LargeBodyHolder,
+  largeBodyRules,
+  photoBodyLimit,
+  SMALL_BODY_BYTES,
+} from "./limits.ts";
 import { type OpenCallLimit, openCallHook } from "./open-limits.ts";
 
 export type { LiveSession, Session } from "../domain/sessions.ts";
@@ -64,13 +73,18 @@ export type CallHandler = (ctx: CallContext) => Promise<unknown>;
 
 /**
  * What a call may make the service take in. By default a body of SMALL_BODY_BYTES and no
- * limit per address; `{ photo: true }` for a call carrying a clocking photo (sClock.php and
- * the kiosk's sClockInOut.php); `{ throttle: "write" }` for an open call that adds a row
- * (sGetDeviceId.php, sGetClockId.php), `{ throttle: "read" }` for an open reference list.
+ * limit per address; `{ photo: "session" }` for a call carrying a clocking photo from a
+ * signed-in user (sClock.php), `{ photo: "kiosk" }` from an enrolled kiosk (sClockInOut.php);
+ * `{ throttle: "write" }` for an open call that adds a row (sGetDeviceId.php,
+ * sGetClockId.php), `{ throttle: "read" }` for an open reference list.
  */
 export interface CallOptions {
-  /** The call carries a clocking photo: its body may be as large as the largest photo needs. */
-  photo?: boolean;
+  /**
+   * The call carries a clocking photo: its body may be as large as the largest photo needs,
+   * and such a body is read only for a caller whose bearer credential, sent before the body,
+   * is a live session ("session") or a live kiosk key ("kiosk").
+   */
+  photo?: PhotoCaller;
   /** An open call: requests per caller's address are limited (429 beyond). */
   throttle?: OpenCallLimit;
 }
@@ -135,10 +149,11 @@ function routeOptions(
   if (options.photo) {
     let gate = gates.get(deps);
     if (!gate) {
-      gate = new LargeBodyGate(deps.config.maxLargeBodies, deps.config.largeBodySeconds);
+      gate = new LargeBodyGate(largeBodyRules(deps.config));
       gates.set(deps, gate);
     }
-    Object.assign(route, { bodyLimit: photoBodyLimit(deps.config) }, gate.hooks());
+    const holder = largeBodyHolder(deps, options.photo);
+    Object.assign(route, { bodyLimit: photoBodyLimit(deps.config) }, gate.hooks(holder));
   }
   // Before the body is read: a flood is turned away for the price of its headers.
   const onRequest: Array<onRequestHookHandler | onRequestAsyncHookHandler> = [
@@ -147,6 +162,32 @@ function routeOptions(
   if (options.throttle) onRequest.push(openCallHook(app, deps.config, options.throttle));
   route.onRequest = onRequest;
   return route;
+}
+
+export type PhotoCaller = "session" | "kiosk";
+
+/**
+ * Who may send a call's large body, by one indexed look-up of the bearer credential: the
+ * session's user, or the kiosk's key. A caller without a live one gets the call's own
+ * refusal before its body is read.
+ */
+function largeBodyHolder(deps: ServiceDeps, caller: PhotoCaller): LargeBodyHolder {
+  const now = deps.now ?? Date.now;
+  const db = deps.storage.db;
+  if (caller === "session") {
+    return async (request) => {
+      const userId = await liveSessionUserId(db, bearerOf(request), now());
+      if (userId === null) throw new HttpRefusal(401, "请重新登录.");
+      return `user:${userId}`;
+    };
+  }
+  return async (request) => {
+    const key = bearerOf(request);
+    const hash = isKioskKeyShaped(key) ? hashKioskKey(key) : null;
+    const kiosk = hash === null ? undefined : await findKioskByKeyHash(db, hash);
+    if (!kiosk || kiosk.revoked_at !== null) throw notEnrolled();
+    return `kiosk:${hash}`;
+  };
 }
 
 /**

@@ -3,7 +3,14 @@
 import { connect } from "node:net";
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { loadConfig } from "../config.ts";
-import { countRows, loginAs, type SeededCompany, seedCompany } from "../testing/fixtures.ts";
+import { enrolKiosk } from "../domain/kiosk/keys.ts";
+import {
+  countRows,
+  loginAs,
+  type SeededCompany,
+  type SeededUser,
+  seedCompany,
+} from "../testing/fixtures.ts";
 import { clockForm, FORM_CONTENT_TYPE } from "../testing/forms.ts";
 import { startTestService, type TestService } from "../testing/service.ts";
 import { callPath } from "./calls.ts";
@@ -33,9 +40,17 @@ async function rawRequest(url: string, head: string, localAddress = "127.0.0.1")
   return { socket, answer };
 }
 
-/** The head of an sClock.php request announcing `length` bytes, and `start` of them. */
-const clockHead = (length: number, start: string) =>
-  `POST ${callPath("sClock")} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: ${FORM_CONTENT_TYPE}\r\nContent-Length: ${length}\r\nConnection: close\r\n\r\n${start}`;
+/**
+ * The head of an sClock.php request announcing `length` bytes, and `start` of them; with
+ * `token`, as the signed-in user of that session.
+ */
+const clockHead = (length: number, start: string, token?: string) =>
+  `POST ${callPath("sClock")} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: ${FORM_CONTENT_TYPE}\r\nContent-Length: ${length}\r\n${token ? `Authorization: Bearer ${token}\r\n` : ""}Connection: close\r\n\r\n${start}`;
+
+/** Signs in the company's users; their tokens by user name. */
+async function signIn(url: string, company: SeededCompany, users: SeededUser[]) {
+  return Promise.all(users.map((u) => loginAs(url, company.companyId, u.userName, u.password)));
+}
 
 describe("bounded requests", () => {
   let service: TestService;
@@ -48,13 +63,23 @@ describe("bounded requests", () => {
       log: (l) => failures.push(l),
     });
     acme = await seedCompany(service.storage.db);
+    [token] = await signIn(service.url, acme, [acme.employee]);
+    kioskKey = await enrolKiosk(service.storage.db, {
+      companyId: acme.companyId,
+      terminal: 123_456_789,
+      enrolledBy: acme.admin.id,
+      now: Date.now(),
+    });
   });
   afterAll(() => service?.close());
 
+  let token: string | undefined;
+  let kioskKey: string;
+  // As a signed-in employee unless told otherwise: large bodies are read for no one else.
   const post = (name: string, body: string, headers: Record<string, string> = {}) =>
     fetch(`${service.url}${callPath(name)}`, {
       method: "POST",
-      headers: { "content-type": FORM_CONTENT_TYPE, ...headers },
+      headers: { "content-type": FORM_CONTENT_TYPE, authorization: `Bearer ${token}`, ...headers },
       body,
     });
 
@@ -91,12 +116,6 @@ describe("bounded requests", () => {
 
   it("still answers the small forms of every day, and lets a clocking carry a photo-sized body", async () => {
     expect(await (await post("sGetIp", "x=1")).json()).toBe("127.0.0.1");
-    const token = await loginAs(
-      service.url,
-      acme.companyId,
-      acme.employee.userName,
-      acme.employee.password,
-    );
     const form = clockForm({
       companyId: acme.companyId,
       employeeId: acme.employee.id,
@@ -113,18 +132,23 @@ describe("bounded requests", () => {
     expect(await ok.json()).toBe("SUCCESS");
   });
 
-  it.each(["sClock", "sClockInOut"])(
-    "lets %s carry a photo-sized body to the call's own checks",
-    async (name) => {
-      const response = await post(name, `barcode=x&employeeNote=${"x".repeat(1024 * 1024)}`);
-      expect(response.status).not.toBe(413);
-      expect(response.status).toBeLessThan(500);
-    },
-  );
+  it.each([
+    ["sClock", () => token ?? ""],
+    ["sClockInOut", () => kioskKey],
+  ])("lets %s carry a photo-sized body to the call's own checks", async (name, credential) => {
+    const response = await post(name, `barcode=x&employeeNote=${"x".repeat(1024 * 1024)}`, {
+      authorization: `Bearer ${credential()}`,
+    });
+    expect(response.status).toBe(400);
+    expect(await response.text()).toMatch(/^请求字段无效: /);
+  });
 
   it("refuses a photo-sized field bomb at its first part, and ends the connection", async () => {
     // Four million fields announced; only the first 64 KiB of them are ever sent.
-    const { answer } = await rawRequest(service.url, clockHead(4_000_000, "&".repeat(64 * 1024)));
+    const { answer } = await rawRequest(
+      service.url,
+      clockHead(4_000_000, "&".repeat(64 * 1024), token),
+    );
     const reply = await answer;
     expect(reply).toMatch(/^HTTP\/1\.1 413/);
     expect(reply.toLowerCase()).toContain("connection: close");
@@ -133,7 +157,7 @@ describe("bounded requests", () => {
   it("reads only as many photo-sized bodies at once as allowed, and takes the next when one ends", async () => {
     const length = SMALL_BODY_BYTES * 4;
     // A slow upload: headers and a first part of the body, the rest held back.
-    const { socket, answer } = await rawRequest(service.url, clockHead(length, "fullName="));
+    const { socket, answer } = await rawRequest(service.url, clockHead(length, "fullName=", token));
     const large = `employeeNote=${"x".repeat(SMALL_BODY_BYTES * 2)}`;
     // Until the slow one has been admitted, a second may still get in; once it has, every
     // further large body is refused at once.
@@ -160,28 +184,62 @@ describe("bounded requests", () => {
   });
 });
 
-describe("large bodies of one address", () => {
+describe("large bodies of one address and of one user", () => {
   let service: TestService;
+  let acme: SeededCompany;
+  let tokens: string[];
   beforeAll(async () => {
     service = await startTestService({ config: { maxLargeBodies: 5 } });
+    acme = await seedCompany(service.storage.db);
+    tokens = await signIn(service.url, acme, [
+      acme.employee,
+      acme.otherEmployee,
+      acme.manager,
+      acme.otherManager,
+    ]);
   });
   afterAll(() => service?.close());
 
-  it("are limited while other addresses still get their places", async () => {
-    const length = SMALL_BODY_BYTES * 4;
-    const slow = [
-      await rawRequest(service.url, clockHead(length, "fullName=")),
-      await rawRequest(service.url, clockHead(length, "fullName=")),
-    ];
-    const body = `employeeNote=${"x".repeat(length - "employeeNote=".length)}`;
-    // Once both slow uploads are in, a third from the same address is refused at once...
-    let third = "";
-    for (let tries = 0; tries < 200 && !/^HTTP\/1\.1 503/.test(third); tries++) {
-      third = await (await rawRequest(service.url, clockHead(length, body))).answer;
+  const length = SMALL_BODY_BYTES * 4;
+  const body = `employeeNote=${"x".repeat(length - "employeeNote=".length)}`;
+  /** Sends `upload` until the service has admitted the slow ones before it and refuses it. */
+  async function refusedOnceAdmitted(upload: () => Promise<{ answer: Promise<string> }>) {
+    let answer = "";
+    for (let tries = 0; tries < 200 && !/^HTTP\/1\.1 503/.test(answer); tries++) {
+      answer = await (await upload()).answer;
     }
+    return answer;
+  }
+
+  it("are limited per address while other addresses still get their places", async () => {
+    const [a = "", b = "", c = "", d = ""] = tokens;
+    const slow = [
+      await rawRequest(service.url, clockHead(length, "fullName=", a)),
+      await rawRequest(service.url, clockHead(length, "fullName=", b)),
+    ];
+    // Once both slow uploads are in, a third from the same address is refused at once...
+    const third = await refusedOnceAdmitted(() =>
+      rawRequest(service.url, clockHead(length, body, c)),
+    );
     expect(third).toMatch(/^HTTP\/1\.1 503/);
     // ...while another address, with places left, is read and answered by the call.
-    const other = await rawRequest(service.url, clockHead(length, body), "127.0.0.2");
+    const other = await rawRequest(service.url, clockHead(length, body, d), "127.0.0.2");
+    expect(await other.answer).toMatch(/^HTTP\/1\.1 400/);
+    for (const upload of slow) upload.socket.end("x".repeat(length - "fullName=".length));
+    for (const upload of slow) expect(await upload.answer).toMatch(/^HTTP\/1\.1 400/);
+  });
+
+  it("are limited per user, from whichever addresses", async () => {
+    const [a = "", b = ""] = tokens;
+    const slow = [
+      await rawRequest(service.url, clockHead(length, "fullName=", a), "127.0.0.3"),
+      await rawRequest(service.url, clockHead(length, "fullName=", a), "127.0.0.4"),
+    ];
+    const third = await refusedOnceAdmitted(() =>
+      rawRequest(service.url, clockHead(length, body, a), "127.0.0.5"),
+    );
+    expect(third).toMatch(/^HTTP\/1\.1 503/);
+    const other = await rawRequest(service.url, clockHead(length, body, b), "127.0.0.5");
     expect(await other.answer).toMatch(/^HTTP\/1\.1 400/);
     for (const upload of slow) upload.socket.end("x".repeat(length - "fullName=".length));
     for (const upload of slow) expect(await upload.answer).toMatch(/^HTTP\/1\.1 400/);
@@ -190,42 +248,48 @@ describe("large bodies of one address", () => {
 
 describe("a large body that does not arrive in time", () => {
   let service: TestService;
+  let token: string;
   beforeAll(async () => {
     service = await startTestService({ config: { maxLargeBodies: 1, largeBodySeconds: 1 } });
+    const acme = await seedCompany(service.storage.db);
+    [token = ""] = await signIn(service.url, acme, [acme.employee]);
   });
   afterAll(() => service?.close());
 
   it("ends its connection and gives its place back", async () => {
     const length = SMALL_BODY_BYTES * 4;
-    const slow = await rawRequest(service.url, clockHead(length, "fullName="));
+    const slow = await rawRequest(service.url, clockHead(length, "fullName=", token));
     // The connection ends without an answer to the call; nothing else ended it.
     expect(await slow.answer).not.toMatch(/^HTTP\/1\.1 [24]/);
     const body = `employeeNote=${"x".repeat(length - "employeeNote=".length)}`;
-    const next = await rawRequest(service.url, clockHead(length, body));
+    const next = await rawRequest(service.url, clockHead(length, body, token));
     expect(await next.answer).toMatch(/^HTTP\/1\.1 400/);
   });
 });
 
 describe("a large upload its sender gives up", () => {
   let service: TestService;
+  let token: string;
   beforeAll(async () => {
     service = await startTestService({ config: { maxLargeBodies: 1, largeBodySeconds: 60 } });
+    const acme = await seedCompany(service.storage.db);
+    [token = ""] = await signIn(service.url, acme, [acme.employee]);
   });
   afterAll(() => service?.close());
 
   it("gives its place back at once, not when its time runs out", async () => {
     const length = SMALL_BODY_BYTES * 4;
     const body = `employeeNote=${"x".repeat(length - "employeeNote=".length)}`;
-    const slow = await rawRequest(service.url, clockHead(length, "fullName="));
+    const slow = await rawRequest(service.url, clockHead(length, "fullName=", token));
     let busy = "";
     for (let tries = 0; tries < 200 && !/^HTTP\/1\.1 503/.test(busy); tries++) {
-      busy = await (await rawRequest(service.url, clockHead(length, body))).answer;
+      busy = await (await rawRequest(service.url, clockHead(length, body, token))).answer;
     }
     expect(busy).toMatch(/^HTTP\/1\.1 503/);
     slow.socket.destroy();
     let next = busy;
     for (let tries = 0; tries < 200 && /^HTTP\/1\.1 503/.test(next); tries++) {
-      next = await (await rawRequest(service.url, clockHead(length, body))).answer;
+      next = await (await rawRequest(service.url, clockHead(length, body, token))).answer;
     }
     expect(next).toMatch(/^HTTP\/1\.1 400/);
   });

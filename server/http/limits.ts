@@ -1,7 +1,8 @@
 // How much one request may make the service read and hold. Every call gets a small body
 // limit unless its definition says it carries a clocking photo; forms are capped in their
 // number of fields before they are decoded; and only a few photo-sized bodies are read at
-// once, so a crowd of large uploads cannot take the process's memory.
+// once, each from a caller that has shown its credential and at a least rate, so a crowd of
+// large uploads can neither take the process's memory nor keep the places from the phones.
 import { Transform } from "node:stream";
 import type {
   FastifyRequest,
@@ -59,13 +60,14 @@ export function declaredLengthCheck(limit: number): onRequestHookHandler {
 const AMPERSAND = 0x26;
 
 /**
- * The body as it arrives, its fields counted on the way: a large body of too many fields is
- * refused at its first chunks instead of being read whole.
+ * The body as it arrives, its fields and bytes counted on the way: a large body of too many
+ * fields is refused at its first chunks instead of being read whole.
  */
-function countingFields(): Transform {
+function countingFields(progress: { bytes: number }): Transform {
   let fields = 1;
   return new Transform({
     transform(chunk: Buffer, _encoding, callback) {
+      progress.bytes += chunk.length;
       for (let at = chunk.indexOf(AMPERSAND); at !== -1; at = chunk.indexOf(AMPERSAND, at + 1)) {
         fields += 1;
         if (fields > MAX_FORM_FIELDS) {
@@ -116,72 +118,148 @@ export class RefusalPause {
   }
 }
 
-/** Large bodies one address may have in flight: a few slow uploads cannot take every place. */
+/** Large bodies one credential (a user's sessions, a kiosk's key) may have in flight. */
+export const LARGE_BODIES_PER_HOLDER = 2;
+/**
+ * Large bodies one address may have in flight: at least this, and up to half the places, so
+ * that the phones behind one shop's router (or an untrusted proxy) are not held to two.
+ */
 export const LARGE_BODIES_PER_ADDRESS = 2;
 
+export function largeBodiesPerAddress(max: number): number {
+  return Math.max(LARGE_BODIES_PER_ADDRESS, Math.floor(max / 2));
+}
+
+/** How often a large body's progress is looked at. */
+const WATCH_MS = 1000;
+
+export interface LargeBodyRules {
+  /** Large bodies read at once. */
+  max: number;
+  /** The longest a large body may take to arrive. */
+  seconds: number;
+  /** Least average rate from the body's admission on, checked once the grace has passed. */
+  minBytesPerSecond: number;
+  graceSeconds: number;
+}
+
+export function largeBodyRules(config: Config): LargeBodyRules {
+  return {
+    max: config.maxLargeBodies,
+    seconds: config.largeBodySeconds,
+    minBytesPerSecond: config.largeBodyMinKibPerSecond * 1024,
+    graceSeconds: config.largeBodyGraceSeconds,
+  };
+}
+
 /**
- * Admits at most `max` large bodies at a time, and LARGE_BODIES_PER_ADDRESS of one address;
- * the others are refused at once. A body not through within `seconds` ends its connection, so
- * that slow senders cannot keep the places.
+ * Who sends a large body, told by its headers alone (the bearer credential) before any of the
+ * body is read: a key naming the credential, or a throw of the call's own refusal.
+ */
+export type LargeBodyHolder = (request: FastifyRequest) => Promise<string>;
+
+interface Holder {
+  address: string;
+  holder: string;
+  watch: NodeJS.Timeout;
+}
+
+/**
+ * Admits a large body only from a caller that has shown its credential (the call's
+ * LargeBodyHolder), at most `max` at a time, LARGE_BODIES_PER_HOLDER of one credential and
+ * largeBodiesPerAddress of one address; the others are refused at once. A body that falls
+ * below the least average rate after its grace, or is not through within `seconds`, ends its
+ * connection, so that slow senders cannot keep the places.
  */
 export class LargeBodyGate {
-  readonly #max: number;
-  readonly #timeoutMs: number;
+  readonly #rules: LargeBodyRules;
+  readonly #perAddress: number;
   #inFlight = 0;
-  readonly #holders = new WeakMap<FastifyRequest, { address: string; timer: NodeJS.Timeout }>();
+  readonly #holders = new WeakMap<FastifyRequest, Holder>();
   readonly #byAddress = new Map<string, number>();
+  readonly #byHolder = new Map<string, number>();
 
-  constructor(max: number, seconds: number) {
-    this.#max = max;
-    this.#timeoutMs = seconds * 1000;
+  constructor(rules: LargeBodyRules) {
+    this.#rules = rules;
+    this.#perAddress = largeBodiesPerAddress(rules.max);
   }
 
   /** Route hooks: a body above the small limit (or of unknown length) needs a place. */
-  hooks(): Pick<RouteShorthandOptions, "preParsing" | "onResponse"> {
+  hooks(holderOf: LargeBodyHolder): Pick<RouteShorthandOptions, "preParsing" | "onResponse"> {
     // Callback hooks, not async ones: they run on every clocking, and most do nothing. An
     // aborted upload is watched for on the large bodies alone: a route's onRequestAbort hook
     // would keep a listener, and with it the whole request, on every request.
     const release = (request: FastifyRequest) => {
-      const holder = this.#holders.get(request);
-      if (holder === undefined) return;
-      const { address, timer } = holder;
-      clearTimeout(timer);
+      const held = this.#holders.get(request);
+      if (held === undefined) return;
+      clearInterval(held.watch);
       this.#holders.delete(request);
       this.#inFlight -= 1;
-      const left = (this.#byAddress.get(address) ?? 1) - 1;
-      if (left > 0) this.#byAddress.set(address, left);
-      else this.#byAddress.delete(address);
+      countDown(this.#byAddress, held.address);
+      countDown(this.#byHolder, held.holder);
     };
-    const admit = (request: FastifyRequest, payload: RequestPayload): RequestPayload => {
-      const length = Number(request.headers["content-length"] ?? Number.NaN);
-      if (Number.isFinite(length) && length <= SMALL_BODY_BYTES) return payload;
+    const admit = (
+      request: FastifyRequest,
+      payload: RequestPayload,
+      holder: string,
+    ): RequestPayload => {
       const address = request.ip;
-      const own = this.#byAddress.get(address) ?? 0;
-      if (this.#inFlight >= this.#max || own >= LARGE_BODIES_PER_ADDRESS) {
+      const fromAddress = this.#byAddress.get(address) ?? 0;
+      const ofHolder = this.#byHolder.get(holder) ?? 0;
+      if (
+        this.#inFlight >= this.#rules.max ||
+        fromAddress >= this.#perAddress ||
+        ofHolder >= LARGE_BODIES_PER_HOLDER
+      ) {
         throw new HttpRefusal(503, BUSY_TEXT);
       }
       this.#inFlight += 1;
-      this.#byAddress.set(address, own + 1);
-      const timer = setTimeout(() => {
-        if (request.raw.complete) return;
+      this.#byAddress.set(address, fromAddress + 1);
+      this.#byHolder.set(holder, ofHolder + 1);
+      const started = Date.now();
+      const progress = { bytes: 0 };
+      const { seconds, graceSeconds, minBytesPerSecond } = this.#rules;
+      const watch = setInterval(() => {
+        if (request.raw.complete) {
+          clearInterval(watch);
+          return;
+        }
+        const elapsed = (Date.now() - started) / 1000;
+        const tooSlow = elapsed >= graceSeconds && progress.bytes < minBytesPerSecond * elapsed;
+        if (!tooSlow && elapsed < seconds) return;
         release(request);
         request.raw.socket?.destroy();
-      }, this.#timeoutMs);
-      timer.unref();
-      this.#holders.set(request, { address, timer });
+      }, WATCH_MS);
+      watch.unref();
+      this.#holders.set(request, { address, holder, watch });
       request.raw.once("close", () => release(request));
-      return payload.pipe(countingFields());
+      return payload.pipe(countingFields(progress));
     };
     return {
       preParsing: (request, _reply, payload, done) => {
-        let admitted: RequestPayload;
-        try {
-          admitted = admit(request, payload);
-        } catch (error) {
-          done(error as Error);
+        const length = Number(request.headers["content-length"] ?? Number.NaN);
+        if (Number.isFinite(length) && length <= SMALL_BODY_BYTES) {
+          done(null, payload);
           return;
         }
-        done(null, admitted);
+        holderOf(request).then(
+          (holder) => {
+            // The sender may have gone while its credential was looked up.
+            if (request.raw.destroyed) {
+              done(new HttpRefusal(400, "请求已中断."));
+              return;
+            }
+            let admitted: RequestPayload;
+            try {
+              admitted = admit(request, payload, holder);
+            } catch (error) {
+              done(error as Error);
+              return;
+            }
+            done(null, admitted);
+          },
+          (error: Error) => done(error),
+        );
       },
       onResponse: (request, _reply, done) => {
         release(request);
@@ -189,4 +267,10 @@ export class LargeBodyGate {
       },
     };
   }
+}
+
+function countDown(counts: Map<string, number>, key: string): void {
+  const left = (counts.get(key) ?? 1) - 1;
+  if (left > 0) counts.set(key, left);
+  else counts.delete(key);
 }

@@ -69,8 +69,13 @@ const calls: CallShape[] = [
 
 const TEN_KB = "名".repeat(10 * 1024);
 
+/** A value sent as these exact bytes of the body, not encoded again. */
+interface Raw {
+  raw: string;
+}
+
 /** [case, value (undefined: the field left out), what the answer must be] */
-const mutations: Record<Kind, Array<[string, string | undefined, "refused" | "answered"]>> = {
+const mutations: Record<Kind, Array<[string, string | Raw | undefined, "refused" | "answered"]>> = {
   int: [
     ["missing", undefined, "refused"],
     ["empty", "", "refused"],
@@ -90,6 +95,11 @@ const mutations: Record<Kind, Array<[string, string | undefined, "refused" | "an
     ["a statement", "'; DROP TABLE users; --", "answered"],
     ["markup", "<script>alert(1)</script>", "answered"],
     ["empty", "", "answered"],
+    // The UTF-8 spelling of half a character pair, and a cut-off sequence: the form is read
+    // as UTF-8, so either reaches the call as U+FFFD and must not break a key built from it.
+    ["a lone surrogate's bytes", { raw: "%ED%A0%80" }, "answered"],
+    ["a cut-off UTF-8 sequence", { raw: "ab%F0%9F" }, "answered"],
+    ["a lone surrogate sent by a client", "\ud800", "answered"],
   ],
 };
 
@@ -114,10 +124,21 @@ describe.each(testDatabases)("malformed forms on $name", (database) => {
 
   it.each(table)("$call.name with $field $what", async ({ call, field, value, outcome }) => {
     const fields = call.fields(acme);
-    if (value === undefined) delete fields[field];
+    if (value === undefined || typeof value === "object") delete fields[field];
     else fields[field] = value;
     const before = await countRows(service.storage.db);
-    const response = await service.call(call.name, fields, call.signedIn ? token : undefined);
+    const bearer = call.signedIn ? token : undefined;
+    const response =
+      typeof value === "object"
+        ? await fetch(`${service.url}${callPath(call.name)}`, {
+            method: "POST",
+            headers: {
+              "content-type": "application/x-www-form-urlencoded",
+              ...(bearer ? { authorization: `Bearer ${bearer}` } : {}),
+            },
+            body: `${new URLSearchParams(fields)}&${field}=${value.raw}`,
+          })
+        : await service.call(call.name, fields, bearer);
     const body = await response.text();
     const after = await countRows(service.storage.db);
 

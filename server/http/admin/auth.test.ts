@@ -93,7 +93,7 @@ describe.each(testDatabases)("admin API sign-in on $name", (database) => {
     expect((await adminCall(service.url, "GET", "/me", { token })).status).toBe(401);
   });
 
-  it.each([
+  it.each<[string, string, string, number]>([
     [
       "a form body",
       "application/x-www-form-urlencoded",
@@ -114,6 +114,30 @@ describe.each(testDatabases)("admin API sign-in on $name", (database) => {
       JSON.stringify({ companyName: 5, userName: "a", password: "b" }),
       400,
     ],
+    // JSON's \u escapes can spell half of a character pair, which no stored text can hold.
+    ...(
+      [
+        ["a lone high surrogate in the user name", { userName: "\ud800" }],
+        ["a lone low surrogate in the user name", { userName: "a\udc00b" }],
+        ["a lone surrogate in the company name", { companyName: "Acme Admin\ud800" }],
+        ["a lone surrogate in the password", { password: "x\udbff" }],
+        ["a lone surrogate in a field's name", { "\ud800": "x" }],
+        ["a lone surrogate in a nested value", { extra: ["ok", { deep: "\udfff" }] }],
+      ] as const
+    ).map(
+      ([what, fields]) =>
+        [
+          what,
+          "application/json",
+          JSON.stringify({
+            companyName: "Acme Admin",
+            userName: "Admin",
+            password: "x",
+            ...fields,
+          }),
+          400,
+        ] as [string, string, string, number],
+    ),
   ])("answers %s with the error shape", async (_what, type, body, status) => {
     const response = await fetch(`${service.url}${ADMIN_API_PREFIX}/login`, {
       method: "POST",

@@ -99,7 +99,7 @@ export function prepareAdminScope(scope: FastifyInstance, deps: ServiceDeps): vo
       const text = String(body);
       if (text.trim() === "") return done(null, undefined);
       try {
-        done(null, JSON.parse(text));
+        done(null, JSON.parse(text, refuseHalfPairs));
       } catch {
         done(new HttpRefusal(400, "请求格式无效."), undefined);
       }
@@ -127,6 +127,18 @@ export function prepareAdminScope(scope: FastifyInstance, deps: ServiceDeps): vo
     return sendError(reply, 500, "服务器内部错误.");
   });
   scope.setNotFoundHandler((_request, reply) => sendError(reply, 404, STATUS_TEXT[404] ?? ""));
+}
+
+// A lone surrogate: JSON's \u escapes can spell one, no stored text can hold it (a database
+// hands it back as U+FFFD), so a key built from it would not find its own row again.
+const HALF_PAIR = /\p{Cs}/u;
+
+/** JSON.parse reviver: refuses a document with a lone surrogate in any name or text. */
+function refuseHalfPairs(key: string, value: unknown): unknown {
+  if (HALF_PAIR.test(key) || (typeof value === "string" && HALF_PAIR.test(value))) {
+    throw new SyntaxError("lone surrogate");
+  }
+  return value;
 }
 
 function sendError(reply: FastifyReply, status: number, text: string) {

@@ -189,7 +189,7 @@ export function registerClockingRoutes(app: FastifyInstance, deps: ServiceDeps):
       if (outcome.kind === "refused") return "NOPERMISSION";
       return outcome.text;
     },
-    { photo: true },
+    { photo: "session" },
   );
 
   // Open: the kiosk asks too, without a user.

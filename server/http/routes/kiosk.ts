@@ -12,7 +12,6 @@ import { findClockingSubject } from "../../domain/clocking/subject.ts";
 import { badgeList, kioskBadgeHolder } from "../../domain/kiosk/badges.ts";
 import { badgeCheckReply } from "../../domain/kiosk/check.ts";
 import { type KioskScope, requireKiosk } from "../../domain/kiosk/keys.ts";
-import { terminalForDevice } from "../../storage/repos/device-terminals.ts";
 import { companyStamps } from "../../storage/repos/kiosks.ts";
 import {
   type CallHandler,
@@ -22,6 +21,7 @@ import {
   type ServiceDeps,
 } from "../calls.ts";
 import { checked, readClockingForm, timeZoneField } from "./clocking.ts";
+import { issueTerminal } from "./startup.ts";
 
 const gzipAsync = promisify(gzip);
 
@@ -69,7 +69,7 @@ export function registerKioskRoutes(app: FastifyInstance, deps: ServiceDeps): vo
     async (ctx) => {
       const identifier = ctx.form.text("deviceId", { max: 200 });
       const named = identifier === "0" ? "" : identifier;
-      return terminalForDevice(ctx.storage.db, named, ctx.now());
+      return issueTerminal(deps, named, ctx.now());
     },
     { throttle: "write" },
   );
@@ -111,7 +111,7 @@ export function registerKioskRoutes(app: FastifyInstance, deps: ServiceDeps): vo
       const IO = outcome.io === "in" ? "IN" : outcome.io === "out" ? "OUT" : "SWITCH";
       return [{ DateTime: outcome.local, IO }];
     },
-    { photo: true },
+    { photo: "kiosk" },
   );
 }
 

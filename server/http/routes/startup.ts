@@ -1,22 +1,38 @@
 // Start-up calls, open to any caller: the network address, a new terminal number, and the
 // company lookup by name.
 import type { FastifyInstance } from "fastify";
+import { TerminalIssuer } from "../../domain/terminals.ts";
 import { findCompanyByName } from "../../storage/repos/directory.ts";
-import { createTerminal } from "../../storage/repos/terminals.ts";
-import { defineCall, type ServiceDeps } from "../calls.ts";
+import { defineCall, HttpRefusal, type ServiceDeps } from "../calls.ts";
+import { TOO_MANY_TEXT } from "../open-limits.ts";
+
+const issuers = new WeakMap<ServiceDeps, TerminalIssuer>();
+
+/**
+ * A terminal number for the device (see TerminalIssuer.issue), shared by the phone's and the
+ * kiosk's call; 429 when the hour's new numbers are used up.
+ */
+export async function issueTerminal(
+  deps: ServiceDeps,
+  identifier: string,
+  now: number,
+): Promise<number> {
+  let issuer = issuers.get(deps);
+  if (!issuer) {
+    issuer = new TerminalIssuer(deps.storage.db, deps.config);
+    issuers.set(deps, issuer);
+  }
+  const issued = await issuer.issue(identifier, now);
+  if (issued === null) throw new HttpRefusal(429, TOO_MANY_TEXT);
+  return issued;
+}
 
 export function registerStartupRoutes(app: FastifyInstance, deps: ServiceDeps): void {
   defineCall(app, deps, "sGetIp", async (ctx) => ctx.ip);
 
-  defineCall(
-    app,
-    deps,
-    "sGetDeviceId",
-    async (ctx) => createTerminal(ctx.storage.db, "", ctx.now()),
-    {
-      throttle: "write",
-    },
-  );
+  defineCall(app, deps, "sGetDeviceId", async (ctx) => issueTerminal(deps, "", ctx.now()), {
+    throttle: "write",
+  });
 
   defineCall(
     app,

@@ -4,7 +4,8 @@ import type { Kysely } from "kysely";
 import type { Database } from "../schema.ts";
 import { createTerminal } from "./terminals.ts";
 
-function findByIdentifier(db: Kysely<Database>, identifier: string) {
+/** The number the device was given before, if any. */
+export function findByIdentifier(db: Kysely<Database>, identifier: string) {
   return db
     .selectFrom("terminals")
     .select("id")
