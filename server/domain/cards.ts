@@ -11,7 +11,12 @@ import type { Kysely, Transaction } from "kysely";
 import { cardHours } from "../../app/foundation/deduction.ts";
 import { BadRequest, HttpRefusal } from "../http/errors.ts";
 import { countHit } from "../storage/repos/call-throttle.ts";
-import { cardAuditOf, correctedCardIds, insertCardAudit } from "../storage/repos/card-audit.ts";
+import {
+  COMMENT_ACTION,
+  cardAuditOf,
+  correctedCardIds,
+  insertCardAudit,
+} from "../storage/repos/card-audit.ts";
 import type { TimeCard } from "../storage/repos/time-cards.ts";
 import type { Database } from "../storage/schema.ts";
 import { type CardActor, recordAbsence } from "./absences.ts";
@@ -191,7 +196,7 @@ export interface AdminCard {
   timeZone: string;
   employeeNote: string;
   managerComment: string;
-  /** The card has been corrected at least once (its audit trail shows how). */
+  /** The card has been corrected at least once (its audit trail shows how); a comment is no correction. */
   corrected: boolean;
 }
 
@@ -368,6 +373,7 @@ export async function* cardPages(
       .selectFrom("card_audit")
       .select("time_card_id")
       .distinct()
+      .where("action", "<>", COMMENT_ACTION)
       .where("time_card_id", "in", (eb) =>
         eb
           .selectFrom("time_cards")
@@ -514,7 +520,12 @@ export async function cardDetail(
   const ctx = await cardContext(db, session.companyId, now);
   const audit = await cardAuditOf(db, card.id);
   return {
-    card: adminCard(card, user.name, ctx, audit.length > 0),
+    card: adminCard(
+      card,
+      user.name,
+      ctx,
+      audit.some((row) => row.action !== COMMENT_ACTION),
+    ),
     employee: cardEmployee(user, user.active === 1, ctx),
     correctable: mayCorrect(scope, user),
     audit: audit.map((row) => ({
@@ -587,8 +598,9 @@ async function checkJob(trx: Trx, companyId: number, jobId: number, kind: "job" 
  * Corrects a card and keeps the old and new values in its audit trail, in one transaction.
  * A work entry takes new clock-in and clock-out times (in the card's zone, exact: rounding is
  * for clockings), a job code and a shift; an absence entry its hours and kind. A correction
- * that changes nothing writes nothing. Times must stay in order, not in the future, within
- * 24 hours and clear of the employee's other work cards.
+ * that changes nothing writes nothing; every correction gives a reason. The times it sets
+ * must not lie in the future; the card's times stay in order, within 24 hours and clear of
+ * the employee's other work cards.
  */
 export async function correctCard(
   db: Db,
@@ -606,6 +618,8 @@ export async function correctCard(
     const card = await findCard(trx, session, cardId);
     const user = await companyUser(trx, session, card.employee_id);
     assertMayCorrect(scope, user);
+    // Every change of a card says why: a trail of bare changes cannot be checked afterwards.
+    if (reason === "") throw new BadRequest("请填写修改原因.");
     const changes: AuditChange[] = [];
     const update: Partial<TimeCard> = {};
     if (card.entry_type === "0") {
@@ -695,7 +709,11 @@ async function correctWork(
   }
   if (update.in_at !== undefined || update.out_at !== undefined) {
     if (inAt === null) throw new BadRequest("请填写上班时间.");
-    if (inAt > now || (outAt !== null && outAt > now)) throw new BadRequest("时间不能晚于现在.");
+    // Only the times this correction sets must not lie ahead: a stored clock-out may, as a
+    // clocking rounded up to the next step (16:13 kept as 16:15) does for a few minutes.
+    if ((update.in_at ?? 0) > now || (update.out_at ?? 0) > now) {
+      throw new BadRequest("时间不能晚于现在.");
+    }
     if (outAt !== null && outAt <= inAt) throw new BadRequest("下班时间必须晚于上班时间.");
     if (outAt !== null && outAt - inAt > 24 * HOUR) {
       throw new BadRequest("一条记录不能超过 24 小时.");
