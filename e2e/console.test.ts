@@ -267,7 +267,15 @@ describe("web console: a new employee with a badge, to a corrected card in the e
     });
     // The card, then the employee's total.
     expect(found).toEqual([
-      [NEW_NAME, "Shop", today, `${today} 08:00`, `${today} 12:00`, 4],
+      // Date cells: a sheet's dates carry no zone, so the wall fields read back through UTC.
+      [
+        NEW_NAME,
+        "Shop",
+        new Date(`${today}T00:00:00Z`),
+        new Date(`${today}T08:00:00Z`),
+        new Date(`${today}T12:00:00Z`),
+        4,
+      ],
       [NEW_NAME, "Shop", "合计", undefined, undefined, 4],
     ]);
   });

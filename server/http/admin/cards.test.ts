@@ -151,9 +151,9 @@ describe.each(testDatabases)("admin API time cards on $name", (database) => {
     expect(rows).toContainEqual([
       "Eve Employee",
       "Shop",
-      "2026-03-02",
-      "2026-03-02 08:00",
-      "2026-03-02 18:30",
+      new Date("2026-03-02T00:00:00Z"),
+      new Date("2026-03-02T08:00:00Z"),
+      new Date("2026-03-02T18:30:00Z"),
       9.5,
     ]);
     // The manager's file holds the managed departments only.
