@@ -213,6 +213,44 @@ describe.each(testDatabases)("cards of a range on $name", (database) => {
     expect(await view(as(co.manager), co.departments.shop, null)).toBe("ok");
   });
 
+  it("says per employee whether the session may correct the cards, and gives the company's formats", async () => {
+    const c = await seedCompany(storage.db, {
+      company: { date_format: "2", time_format: "0", time_totals_format: "1" },
+    });
+    const filter = cardFilter("2026-03-01", "2026-03-31", null, null);
+    const correctable = async (session: Session) => {
+      const view = await cardRange(storage.db, session, filter, page, NOW);
+      return {
+        formats: view.formats,
+        who: Object.fromEntries(view.items.map((i) => [i.employee.id, i.correctable])),
+      };
+    };
+    const formats = { DateFormat: "2", TimeFormat: "0", TimeTotalsFormat: "1" };
+    // A manager sees the own card but corrects only the others' of the managed departments.
+    expect(await correctable(as(c.manager, c))).toEqual({
+      formats,
+      who: { [c.admin.id]: true, [c.manager.id]: false, [c.employee.id]: true },
+    });
+    expect((await correctable(as(c.admin, c))).who).toEqual({
+      [c.admin.id]: true,
+      [c.manager.id]: true,
+      [c.otherManager.id]: true,
+      [c.employee.id]: true,
+      [c.otherEmployee.id]: true,
+    });
+    const open = await add(workCard(c.companyId, c.manager, "2026-03-18 08:00:00", null));
+    const forgotten = async (session: Session) =>
+      (await forgottenClockOuts(storage.db, session, page, NOW)).items
+        .filter((i) => i.card.id === open)
+        .map((i) => i.correctable);
+    expect(await forgotten(as(c.manager, c))).toEqual([false]);
+    expect(await forgotten(as(c.admin, c))).toEqual([true]);
+    expect((await forgottenClockOuts(storage.db, as(c.admin, c), page, NOW)).formats).toEqual(
+      formats,
+    );
+    expect((await cardDetail(storage.db, as(c.admin, c), open, NOW)).formats).toEqual(formats);
+  });
+
   it("lists an employee who has left only with cards in the range", async () => {
     const gone = await insertUser(storage.db, {
       companyId: co.companyId,

@@ -408,16 +408,34 @@ export interface Page {
   limit: number;
 }
 
+/** The company's display formats, by the codes of its settings (as the records screens read them). */
+export interface CardFormats {
+  DateFormat: string;
+  TimeFormat: string;
+  TimeTotalsFormat: string;
+}
+
+function cardFormats(ctx: CardContext): CardFormats {
+  const { DateFormat, TimeFormat, TimeTotalsFormat } = ctx.company;
+  return { DateFormat, TimeFormat, TimeTotalsFormat };
+}
+
+/** An employee's cards in the range view, and whether the session may correct them. */
+export interface EmployeeCardsView extends EmployeeCards {
+  correctable: boolean;
+}
+
 export interface CardRangeView {
   from: string;
   to: string;
   /** The employees of the page, each with the cards and totals of the range. */
-  items: EmployeeCards[];
+  items: EmployeeCardsView[];
   /** Employees the filter covers, on every page. */
   total: number;
   /** Totals over every employee the filter covers, not only the page's. */
   days: DayTotal[];
   hours: number;
+  formats: CardFormats;
 }
 
 /**
@@ -447,13 +465,16 @@ export async function cardRange(
   const scope = await cardScope(db, session);
   const ctx = await cardContext(db, session.companyId, now);
   const employees = await cardEmployees(db, scope, filter, ctx);
-  const items: EmployeeCards[] = [];
+  const items: EmployeeCardsView[] = [];
   const days = new Map<string, number>();
   let hours = 0;
   let index = 0;
   for await (const chunk of cardPages(db, employees, filter.range, ctx)) {
     for (const entry of chunk) {
-      if (index >= page.offset && index < page.offset + page.limit) items.push(entry);
+      if (index >= page.offset && index < page.offset + page.limit) {
+        const person = { id: entry.employee.id, department_id: entry.employee.departmentId };
+        items.push({ ...entry, correctable: mayCorrect(scope, person) });
+      }
       index += 1;
       for (const day of entry.days)
         days.set(day.date, addHours(days.get(day.date) ?? 0, day.hours));
@@ -469,6 +490,7 @@ export async function cardRange(
       .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
       .map(([date, h]) => ({ date, hours: h })),
     hours,
+    formats: cardFormats(ctx),
   };
 }
 
@@ -495,6 +517,7 @@ export interface CardDetail {
   /** Who may correct it: the session, as things stand. */
   correctable: boolean;
   audit: AuditEntry[];
+  formats: CardFormats;
 }
 
 async function findCard(db: Db, session: Session, cardId: number): Promise<TimeCard> {
@@ -536,6 +559,7 @@ export async function cardDetail(
       reason: row.reason,
       changes: JSON.parse(row.changes) as AuditChange[],
     })),
+    formats: cardFormats(ctx),
   };
 }
 
@@ -881,6 +905,7 @@ export interface ForgottenCard {
   employee: CardEmployee;
   /** Hours the card has been open. */
   openHours: number;
+  correctable: boolean;
 }
 
 export interface ForgottenList {
@@ -888,6 +913,7 @@ export interface ForgottenList {
   total: number;
   /** The company's threshold. */
   afterHours: number;
+  formats: CardFormats;
 }
 
 export async function forgottenHours(db: Db, companyId: number): Promise<number> {
@@ -952,8 +978,10 @@ export async function forgottenClockOuts(
         ctx,
       ),
       openHours: Math.round(((now - (row.in_at ?? now)) / HOUR) * 100) / 100,
+      correctable: mayCorrect(scope, { id: row.employee_id, department_id: row.user_department }),
     })),
     total: visible.length,
     afterHours,
+    formats: cardFormats(ctx),
   };
 }
