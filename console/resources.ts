@@ -166,6 +166,7 @@ export type {
   CardCorrection,
   CardDetail,
   CardEmployee,
+  CardFormats,
   CardRangeView,
   DayTotal,
   EmployeeCards,

@@ -4,6 +4,7 @@
 import { readFile } from "node:fs/promises";
 import ExcelJS from "exceljs";
 import { describe, expect, test } from "vitest";
+import { writeComment } from "../server/domain/comments.ts";
 import { insertCard } from "../server/storage/repos/time-cards.ts";
 import type { SeededUser } from "../server/testing/fixtures.ts";
 import { BarcodePage } from "./pages/BarcodePage.ts";
@@ -186,6 +187,7 @@ describe("web console: a new employee with a badge, to a corrected card in the e
     await console.go("考勤");
     const cards = console.cards();
     await cards.showRange(today, today, "Shop");
+    // In the company's formats: year-month-day, the 24-hour clock, hours as 04:00.
     expect(await cards.rows()).toEqual([
       [
         today,
@@ -204,21 +206,23 @@ describe("web console: a new employee with a badge, to a corrected card in the e
     await panel.getByLabel("上班").fill(`${today}T08:00`);
     await panel.getByLabel("下班").fill(`${today}T12:00`);
     await panel.getByLabel("工种").selectOption({ label: "Packing" });
+    // A correction says why.
+    await panel.getByRole("button", { name: "保存修改" }).click();
+    await panel.getByRole("alert").filter({ hasText: "请填写修改原因." }).waitFor();
     await panel.getByLabel("修改原因").fill("忘记下班打卡");
     await panel.getByRole("button", { name: "保存修改" }).click();
     await panel.getByRole("status").filter({ hasText: "已修改." }).waitFor();
     const trail = panel.locator("#auditTrail > li");
     await eventually(() => trail.count()).toBe(1);
     const entry = (await trail.first().textContent()) ?? "";
-    expect(entry).toContain("Ada Admin");
-    expect(entry).toContain("忘记下班打卡");
-    expect(entry).toMatch(new RegExp(`上班: ${today} \\d\\d:\\d\\d(:\\d\\d)? → ${today} 08:00`));
+    expect(entry).toContain("Ada Admin 修改了考勤卡, 原因: 忘记下班打卡");
+    expect(entry).toMatch(new RegExp(`上班: ${today} \\d\\d:\\d\\d → ${today} 08:00`));
     expect(entry).toMatch(new RegExp(`下班: 无 → ${today} 12:00`));
     expect(entry).toContain("工种: Assembly → Packing");
     await expectAccessible(console.page, "card with its audit trail");
     await panel.getByRole("button", { name: "关闭" }).click();
     await eventually(() => cards.rows()).toEqual([
-      [today, NEW_NAME, "Shop", "08:00", "12:00", "4.00", "Packing", "Day", "已修改"],
+      [today, NEW_NAME, "Shop", "08:00", "12:00", "04:00", "Packing", "Day", "已修改"],
     ]);
 
     // The employee's records screen shows the corrected card.
@@ -644,7 +648,7 @@ describe("web console: absences, forgotten clock-outs and schedules", () => {
       "Shop",
       "",
       "",
-      "6.00",
+      "06:00",
       "假期: Vacation",
       "",
       "已修改",
@@ -655,7 +659,112 @@ describe("web console: absences, forgotten clock-outs and schedules", () => {
     await absence.getByRole("button", { name: /^修改/ }).click();
     const trail = console.cards().panel().locator("#auditTrail > li");
     await trail.first().waitFor();
-    expect(await trail.first().textContent()).toContain("Ada Admin");
+    expect(await trail.first().textContent()).toContain("Ada Admin 添加了假期");
+  });
+
+  test("on a phone every column of a card shows, 修改 only where the manager may; a comment in the trail", async () => {
+    const today = shanghaiToday();
+    const { employee, manager, companyId } = harness.company;
+    const db = harness.service.storage.db;
+    const closed = (user: SeededUser) =>
+      insertCard(db, {
+        company_id: companyId,
+        employee_id: user.id,
+        department_id: user.departmentId,
+        time_zone: "Asia/Shanghai",
+        in_local: `${today} 01:00:00`,
+        in_at: Date.parse(`${today}T01:00:00+08:00`),
+        in_actual_at: Date.parse(`${today}T01:00:00+08:00`),
+        out_local: `${today} 02:30:00`,
+        out_at: Date.parse(`${today}T02:30:00+08:00`),
+        out_actual_at: Date.parse(`${today}T02:30:00+08:00`),
+      });
+    const employeeCard = await closed(employee);
+    await closed(manager);
+    await db
+      .transaction()
+      .execute((trx) =>
+        writeComment(
+          trx,
+          { userId: manager.id, companyId, role: "Manager" },
+          { timeCardId: employeeCard, companyId, employeeId: employee.id, text: "请补打卡" },
+          Date.now(),
+        ),
+      );
+
+    // Day/month/year and the 12-hour clock, as the company chose.
+    const formats = { date_format: "2", time_format: "0" };
+    await db.updateTable("companies").set(formats).where("id", "=", companyId).execute();
+
+    const console = await signedIn(harness, manager, { viewport: PHONE });
+    await console.go("考勤");
+    const cards = console.cards();
+    await cards.showRange(today, today);
+    const dmy = `${today.slice(8, 10)}/${today.slice(5, 7)}/${today.slice(0, 4)}`;
+    expect(
+      (await cards.rows()).filter((row) => row[5] === "01:30").map((row) => row.slice(0, 5)),
+    ).toEqual([
+      [dmy, "Eve Employee", "Shop", "01:00 am", "02:30 am"],
+      [dmy, "Max Manager", "Office", "01:00 am", "02:30 am"],
+    ]);
+    for (const width of [PHONE.width, 320]) {
+      await console.page.setViewportSize({ width, height: PHONE.height });
+      const layout = await console.page.evaluate(() => {
+        const right = (el: Element | null) => (el ? el.getBoundingClientRect().right : -1);
+        return {
+          scroll: document.documentElement.scrollWidth,
+          view: window.innerWidth,
+          rows: Array.from(document.querySelectorAll("#tblCards tr.card")).map((tr) => ({
+            name: tr.querySelector("td[data-label='员工']")?.textContent ?? "",
+            hours: tr.querySelector("td[data-label='工时']")?.textContent ?? "",
+            hoursRight: right(tr.querySelector("td[data-label='工时']")),
+            action: tr.querySelector("button")?.textContent ?? "",
+            actionRight: right(tr.querySelector("button")),
+          })),
+        };
+      });
+      expect(layout.scroll, `${width} px`).toBeLessThanOrEqual(layout.view);
+      const mine = layout.rows.filter((r) => r.hours === "01:30");
+      expect(mine.map((r) => [r.name, r.action]).sort()).toEqual([
+        ["Eve Employee", "修改"],
+        ["Max Manager", "查看"],
+      ]);
+      for (const row of layout.rows) {
+        expect([width, row.hoursRight <= width, row.actionRight <= width]).toEqual([
+          width,
+          true,
+          true,
+        ]);
+      }
+      await expectAccessible(console.page, `cards at ${width} px`);
+    }
+
+    // The manager's own card opens to be read, not changed.
+    await console.page
+      .locator("#tblCards tr.card")
+      .filter({ hasText: "Max Manager" })
+      .getByRole("button", { name: /^查看/ })
+      .click();
+    const own = cards.panel();
+    await own.getByText("您不能修改这张考勤卡.").waitFor();
+    expect(await own.getByRole("button", { name: "保存修改" }).count()).toBe(0);
+    await own.getByRole("button", { name: "关闭" }).click();
+
+    await console.page
+      .locator(`#tblCards tr.card[data-card-id="${employeeCard}"]`)
+      .getByRole("button", { name: /^修改/ })
+      .click();
+    const trail = cards.panel().locator("#auditTrail > li");
+    await trail.first().waitFor();
+    const entry = (await trail.first().textContent()) ?? "";
+    expect(entry).toContain("Max Manager 修改了经理评论");
+    expect(entry).toContain("经理评论: 无 → 请补打卡");
+    await expectAccessible(console.page, "card with a comment in its trail, phone");
+    await db
+      .updateTable("companies")
+      .set({ date_format: "1", time_format: "1" })
+      .where("id", "=", companyId)
+      .execute();
   });
 
   test("a week of fixed shifts is saved for an employee", async () => {

@@ -1,9 +1,17 @@
-// One card: its times, job and shift to correct (with a reason), and its audit trail.
+// One card: its times, job and shift to correct (with a reason), and its audit trail: the
+// corrections, the absence that made it and the changes of its manager's comment.
 import { useSignal } from "@preact/signals";
 import { useEffect } from "preact/hooks";
+import {
+  type AuditEntry,
+  type CardFormats,
+  shownHours,
+  shownMoment,
+  shownWall,
+} from "../formats.ts";
 import { type CardCorrection, type CardDetail, cardDetail, correctCard } from "../resources.ts";
 import { Dialog, errorText, Field, Notice, Problem, ValueField } from "../ui.tsx";
-import { type Choices, hoursText } from "./Cards.tsx";
+import type { Choices } from "./Cards.tsx";
 
 const FIELD_TEXT: Record<string, string> = {
   in: "上班",
@@ -15,7 +23,48 @@ const FIELD_TEXT: Record<string, string> = {
   hours: "工时",
   kindId: "假期类型",
   kind: "假期类型",
+  date: "日期",
+  managerComment: "经理评论",
 };
+
+/** What an entry of the trail did, in the console's words. */
+const ACTION_TEXT: Record<string, string> = {
+  correct: "修改了考勤卡",
+  absence: "添加了假期",
+  comment: "修改了经理评论",
+};
+
+/** A changed value as the trail shows it: times in the company's forms, "无" for none. */
+function changeValue(field: string, value: string | number | null, formats: CardFormats) {
+  if (value === null || value === "") return "无";
+  if ((field === "in" || field === "out") && typeof value === "string") {
+    return shownWall(value, "", formats);
+  }
+  if (field === "hours" && typeof value === "number") return shownHours(value, formats);
+  return String(value);
+}
+
+function AuditLine(props: { entry: AuditEntry; formats: CardFormats }) {
+  const { entry, formats } = props;
+  return (
+    <li>
+      <p>
+        <time dateTime={new Date(entry.at).toISOString()}>{shownMoment(entry.at, formats)}</time>{" "}
+        {entry.by.name} {ACTION_TEXT[entry.action] ?? entry.action}
+        {entry.reason ? `, 原因: ${entry.reason}` : ""}
+      </p>
+      <ul>
+        {entry.changes.map((change) => (
+          <li key={change.field}>
+            {FIELD_TEXT[change.field] ?? change.field}:{" "}
+            {changeValue(change.field, change.old, formats)} →{" "}
+            {changeValue(change.field, change.new, formats)}
+          </li>
+        ))}
+      </ul>
+    </li>
+  );
+}
 
 /** A wall time for a datetime-local box: "YYYY-MM-DDThh:mm". */
 const boxTime = (wall: string | null) => (wall ? wall.slice(0, 16).replace(" ", "T") : "");
@@ -78,6 +127,10 @@ export function CardDialog(props: {
       problem.value = "没有修改.";
       return;
     }
+    if (change.reason === "") {
+      problem.value = "请填写修改原因.";
+      return;
+    }
     problem.value = "";
     notice.value = "";
     try {
@@ -100,7 +153,7 @@ export function CardDialog(props: {
       {card ? (
         <>
           <p class="summary">
-            {current.employee.departmentName} · 工时 {hoursText(card.hours)}
+            {current.employee.departmentName} · 工时 {shownHours(card.hours, current.formats)}
             {card.open ? " · 未下班" : ""}
           </p>
           {current.correctable ? (
@@ -176,6 +229,8 @@ export function CardDialog(props: {
                 <input
                   id="cardReason"
                   type="text"
+                  required
+                  aria-required="true"
                   maxLength={200}
                   value={form.value.reason}
                   onInput={(e) => set({ reason: e.currentTarget.value })}
@@ -192,23 +247,7 @@ export function CardDialog(props: {
           {current.audit.length === 0 ? <p class="empty">没有修改记录.</p> : null}
           <ol id="auditTrail" class="audit">
             {current.audit.map((entry) => (
-              <li key={entry.id}>
-                <p>
-                  <time dateTime={new Date(entry.at).toISOString()}>
-                    {new Date(entry.at).toLocaleString("zh-CN", { hour12: false })}
-                  </time>{" "}
-                  {entry.by.name} {entry.action}
-                  {entry.reason ? `: ${entry.reason}` : ""}
-                </p>
-                <ul>
-                  {entry.changes.map((change) => (
-                    <li key={change.field}>
-                      {FIELD_TEXT[change.field] ?? change.field}: {String(change.old ?? "无")} →{" "}
-                      {String(change.new ?? "无")}
-                    </li>
-                  ))}
-                </ul>
-              </li>
+              <AuditLine key={entry.id} entry={entry} formats={current.formats} />
             ))}
           </ol>
         </>
