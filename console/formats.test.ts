@@ -7,6 +7,8 @@ import {
   shownMoment,
   shownTime,
   shownWall,
+  typedWall,
+  wallBox,
 } from "./formats.ts";
 
 const formats = (patch: Partial<CardFormats>): CardFormats => ({
@@ -84,5 +86,30 @@ describe("console-only texts", () => {
       "12/24/2026 04:05:09 pm",
     );
     expect(shownMoment(at, formats({}))).toBe("2026-12-24 16:05:09");
+  });
+});
+
+describe("the correction box", () => {
+  test.each([
+    [formats({}), "2026-12-24 17:30"],
+    [formats({ DateFormat: "0", TimeFormat: "0" }), "12/24/2026 05:30 pm"],
+    [formats({ DateFormat: "2", TimeFormat: "1" }), "24/12/2026 17:30"],
+  ])("shows a wall time in the company's forms and reads it back (%j)", (f, shown) => {
+    expect(wallBox("2026-12-24 17:30:00", f)).toBe(shown);
+    expect(typedWall(shown, f)).toBe("2026-12-24 17:30");
+  });
+
+  test.each([
+    ["12/24/2026 12:05 am", formats({ DateFormat: "0" }), "2026-12-24 00:05"],
+    ["12/24/2026 12:05 PM", formats({ DateFormat: "0" }), "2026-12-24 12:05"],
+    ["2026-3-5 8:00", formats({}), "2026-03-05 08:00"],
+    ["5/3/2026 08:00", formats({ DateFormat: "2" }), "2026-03-05 08:00"],
+    ["2026-12-24 24:00", formats({}), null],
+    ["2026-12-24 13:00 pm", formats({}), null],
+    ["24/12/2026 08:00", formats({}), null],
+    ["2026-12-24", formats({}), null],
+    ["", formats({}), null],
+  ] as const)("reads %j as %j", (text, f, wall) => {
+    expect(typedWall(text, f)).toBe(wall);
   });
 });

@@ -69,3 +69,38 @@ export function shownHours(hours: number | null, formats: CardFormats): string {
   if (minutes === 60) return `${wholeHours + 1}h 0m`;
   return `${whole}h ${minutes}m`;
 }
+
+/** A wall time as the correction box holds it: the day and the time in the company's forms. */
+export function wallBox(wall: string | null, formats: CardFormats): string {
+  if (!wall) return "";
+  return `${shownDay(wall, formats)} ${shownTime(wall.slice(11, 16), formats)}`;
+}
+
+/** An example of the box's form, for its hint. */
+export function wallBoxExample(formats: CardFormats): string {
+  return wallBox("2026-12-24 17:30:00", formats);
+}
+
+/**
+ * A time typed in the correction box back to "YYYY-MM-DD hh:mm": the day in the company's
+ * date form, then hours and minutes, on the 12-hour dial when "am" or "pm" follows (either
+ * is taken whatever the company's clock). Null for text that is no such time; whether the day
+ * exists is the service's to say.
+ */
+export function typedWall(text: string, formats: CardFormats): string | null {
+  const m = /^\s*(\d{1,4})[-/.](\d{1,2})[-/.](\d{1,4})\s+(\d{1,2}):(\d{2})\s*([ap]m)?\s*$/i.exec(
+    text,
+  );
+  if (!m) return null;
+  const [, a = "", b = "", c = "", h = "", minute = "", marker] = m;
+  const [year, month, day] =
+    formats.DateFormat === "0" ? [c, a, b] : formats.DateFormat === "1" ? [a, b, c] : [c, b, a];
+  if (year.length !== 4) return null;
+  let hour = Number(h);
+  if (marker) {
+    if (hour < 1 || hour > 12) return null;
+    hour = (hour % 12) + (marker.toLowerCase() === "pm" ? 12 : 0);
+  }
+  if (hour > 23 || Number(minute) > 59) return null;
+  return `${year}-${two(Number(month))}-${two(Number(day))} ${two(hour)}:${minute}`;
+}

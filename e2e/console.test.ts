@@ -203,8 +203,8 @@ describe("web console: a new employee with a badge, to a corrected card in the e
     ]);
     await expectAccessible(console.page, "cards");
     const panel = await cards.openCard(NEW_NAME);
-    await panel.getByLabel("上班").fill(`${today}T08:00`);
-    await panel.getByLabel("下班").fill(`${today}T12:00`);
+    await panel.getByLabel("上班").fill(`${today} 08:00`);
+    await panel.getByLabel("下班").fill(`${today} 12:00`);
     await panel.getByLabel("工种").selectOption({ label: "Packing" });
     // A correction says why.
     await panel.getByRole("button", { name: "保存修改" }).click();
@@ -308,7 +308,7 @@ describe("web console: a new employee with a badge, to a corrected card in the e
     const cards = console.cards();
     await cards.showRange(today, today, "Shop");
     const panel = await cards.openCard("Eve Employee");
-    await panel.getByLabel("下班").fill(`${today}T07:30`);
+    await panel.getByLabel("下班").fill(`${today} 07:30`);
     await panel.getByLabel("修改原因").fill("经理补卡");
     await panel.getByRole("button", { name: "保存修改" }).click();
     await panel.getByRole("status").filter({ hasText: "已修改." }).waitFor();
@@ -620,7 +620,7 @@ describe("web console: absences, forgotten clock-outs and schedules", () => {
     expect(await forgotten.allTextContents()).toEqual([expect.stringContaining("Eve Employee")]);
     await forgotten.first().getByRole("button", { name: /^修改/ }).click();
     const panel = console.cards().panel();
-    await panel.getByLabel("下班").fill(`${local.slice(0, 10)}T${local.slice(11, 13)}:59`);
+    await panel.getByLabel("下班").fill(`${local.slice(0, 10)} ${local.slice(11, 13)}:59`);
     await panel.getByLabel("修改原因").fill("补下班");
     await panel.getByRole("button", { name: "保存修改" }).click();
     await panel.getByRole("status").filter({ hasText: "已修改." }).waitFor();
@@ -663,7 +663,11 @@ describe("web console: absences, forgotten clock-outs and schedules", () => {
   });
 
   test("on a phone every column of a card shows, 修改 only where the manager may; a comment in the trail", async () => {
+    // Yesterday's cards: a correction to a time of the night is never ahead of the clock.
     const today = shanghaiToday();
+    const yesterday = new Date(Date.parse(`${today}T12:00:00Z`) - 86_400_000)
+      .toISOString()
+      .slice(0, 10);
     const { employee, manager, companyId } = harness.company;
     const db = harness.service.storage.db;
     const closed = (user: SeededUser) =>
@@ -672,12 +676,12 @@ describe("web console: absences, forgotten clock-outs and schedules", () => {
         employee_id: user.id,
         department_id: user.departmentId,
         time_zone: "Asia/Shanghai",
-        in_local: `${today} 01:00:00`,
-        in_at: Date.parse(`${today}T01:00:00+08:00`),
-        in_actual_at: Date.parse(`${today}T01:00:00+08:00`),
-        out_local: `${today} 02:30:00`,
-        out_at: Date.parse(`${today}T02:30:00+08:00`),
-        out_actual_at: Date.parse(`${today}T02:30:00+08:00`),
+        in_local: `${yesterday} 01:00:00`,
+        in_at: Date.parse(`${yesterday}T01:00:00+08:00`),
+        in_actual_at: Date.parse(`${yesterday}T01:00:00+08:00`),
+        out_local: `${yesterday} 02:30:00`,
+        out_at: Date.parse(`${yesterday}T02:30:00+08:00`),
+        out_actual_at: Date.parse(`${yesterday}T02:30:00+08:00`),
       });
     const employeeCard = await closed(employee);
     await closed(manager);
@@ -699,8 +703,8 @@ describe("web console: absences, forgotten clock-outs and schedules", () => {
     const console = await signedIn(harness, manager, { viewport: PHONE });
     await console.go("考勤");
     const cards = console.cards();
-    await cards.showRange(today, today);
-    const dmy = `${today.slice(8, 10)}/${today.slice(5, 7)}/${today.slice(0, 4)}`;
+    await cards.showRange(yesterday, today);
+    const dmy = `${yesterday.slice(8, 10)}/${yesterday.slice(5, 7)}/${yesterday.slice(0, 4)}`;
     expect(
       (await cards.rows()).filter((row) => row[5] === "01:30").map((row) => row.slice(0, 5)),
     ).toEqual([
@@ -760,6 +764,18 @@ describe("web console: absences, forgotten clock-outs and schedules", () => {
     expect(entry).toContain("Max Manager 修改了经理评论");
     expect(entry).toContain("经理评论: 无 → 请补打卡");
     await expectAccessible(console.page, "card with a comment in its trail, phone");
+
+    // The correction's boxes hold the company's forms, and take them back.
+    const panel = cards.panel();
+    expect(await panel.getByLabel("下班").inputValue()).toBe(`${dmy} 02:30 am`);
+    await panel.getByLabel("下班").fill(`${dmy} 03:15 am`);
+    await panel.getByLabel("修改原因").fill("晚走");
+    await panel.getByRole("button", { name: "保存修改" }).click();
+    await panel.getByRole("status").filter({ hasText: "已修改." }).waitFor();
+    await eventually(() => trail.count()).toBe(2);
+    const fixed = (await trail.nth(1).textContent()) ?? "";
+    expect(fixed).toContain("Max Manager 修改了考勤卡, 原因: 晚走");
+    expect(fixed).toContain(`下班: ${dmy} 02:30 am → ${dmy} 03:15 am`);
     await db
       .updateTable("companies")
       .set({ date_format: "1", time_format: "1" })

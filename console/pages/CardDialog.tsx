@@ -8,6 +8,9 @@ import {
   shownHours,
   shownMoment,
   shownWall,
+  typedWall,
+  wallBox,
+  wallBoxExample,
 } from "../formats.ts";
 import { type CardCorrection, type CardDetail, cardDetail, correctCard } from "../resources.ts";
 import { Dialog, errorText, Field, Notice, Problem, ValueField } from "../ui.tsx";
@@ -66,8 +69,36 @@ function AuditLine(props: { entry: AuditEntry; formats: CardFormats }) {
   );
 }
 
-/** A wall time for a datetime-local box: "YYYY-MM-DDThh:mm". */
-const boxTime = (wall: string | null) => (wall ? wall.slice(0, 16).replace(" ", "T") : "");
+/**
+ * A clock-in or clock-out typed in the company's forms. Not the browser's own date-time box:
+ * that one shows the browser's language and clock (12-hour in many), not the company's.
+ */
+function WallField(props: {
+  label: string;
+  id: string;
+  value: string;
+  formats: CardFormats;
+  onValue: (value: string) => void;
+}) {
+  const hint = `${props.id}-hint`;
+  return (
+    <Field label={props.label} id={props.id}>
+      <input
+        id={props.id}
+        type="text"
+        inputMode="text"
+        autocomplete="off"
+        maxLength={30}
+        aria-describedby={hint}
+        value={props.value}
+        onInput={(e) => props.onValue(e.currentTarget.value)}
+      />
+      <small id={hint} class="hint">
+        例如 {wallBoxExample(props.formats)}
+      </small>
+    </Field>
+  );
+}
 
 export function CardDialog(props: {
   cardId: number;
@@ -84,8 +115,8 @@ export function CardDialog(props: {
     detail.value = next;
     const c = next.card;
     form.value = {
-      in: boxTime(c.in),
-      out: boxTime(c.out),
+      in: wallBox(c.in, next.formats),
+      out: wallBox(c.out, next.formats),
       jobId: c.jobId === null ? "" : String(c.jobId),
       shiftId: c.shiftId === null ? "" : String(c.shiftId),
       hours: c.hours === null ? "" : String(c.hours),
@@ -109,15 +140,24 @@ export function CardDialog(props: {
 
   const save = async (event: Event) => {
     event.preventDefault();
-    if (!card) return;
+    if (!card || !current) return;
     const f = form.value;
+    const formats = current.formats;
     const change: CardCorrection = { reason: f.reason.trim() };
     if (absence) {
       if (f.hours !== "" && Number(f.hours) !== card.hours) change.hours = Number(f.hours);
       if (f.jobId !== "" && Number(f.jobId) !== card.jobId) change.kindId = Number(f.jobId);
     } else {
-      if (f.in !== boxTime(card.in) && f.in !== "") change.in = f.in.replace("T", " ");
-      if (f.out !== boxTime(card.out) && f.out !== "") change.out = f.out.replace("T", " ");
+      for (const field of ["in", "out"] as const) {
+        const typed = f[field].trim();
+        if (typed === "" || typed === wallBox(card[field], formats)) continue;
+        const wall = typedWall(typed, formats);
+        if (wall === null) {
+          problem.value = `${field === "in" ? "上班" : "下班"}时间无效, 例如 ${wallBoxExample(formats)}.`;
+          return;
+        }
+        change[field] = wall;
+      }
       const job = f.jobId === "" ? null : Number(f.jobId);
       if (job !== card.jobId) change.jobId = job;
       const shift = f.shiftId === "" ? null : Number(f.shiftId);
@@ -169,17 +209,17 @@ export function CardDialog(props: {
                   />
                 ) : (
                   <>
-                    <ValueField
+                    <WallField
                       label="上班"
                       id="cardIn"
-                      type="datetime-local"
+                      formats={current.formats}
                       value={form.value.in}
                       onValue={(v) => set({ in: v })}
                     />
-                    <ValueField
+                    <WallField
                       label="下班"
                       id="cardOut"
-                      type="datetime-local"
+                      formats={current.formats}
                       value={form.value.out}
                       onValue={(v) => set({ out: v })}
                     />

@@ -100,7 +100,10 @@ describe("the column names over each group", () => {
       ),
     );
     const heads = [...list.querySelectorAll("table.records")].map((table) =>
-      [...table.querySelectorAll("thead th")].map((th) => [th.scope, th.textContent]),
+      [...table.querySelectorAll<HTMLTableCellElement>("thead th")].map((th) => [
+        th.scope,
+        th.textContent,
+      ]),
     );
     const names = [
       ["col", "日期"],
