@@ -2,9 +2,9 @@
 // hours by `TimeTotalsFormat`, with the codes the phone's records screens read. The console
 // does not import the phone's code, so these few rules are kept here, and a test holds them
 // to the phone's.
-import type { AuditEntry, CardFormats } from "./resources.ts";
+import type { CardFormats } from "./resources.ts";
 
-export type { AuditEntry, CardFormats };
+export type { CardFormats };
 
 /** Until a reply says otherwise: year-month-day, the 24-hour clock, hours with two decimals. */
 export const PLAIN_FORMATS: CardFormats = {

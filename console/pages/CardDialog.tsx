@@ -3,7 +3,6 @@
 import { useSignal } from "@preact/signals";
 import { useEffect } from "preact/hooks";
 import {
-  type AuditEntry,
   type CardFormats,
   shownHours,
   shownMoment,
@@ -12,7 +11,13 @@ import {
   wallBox,
   wallBoxExample,
 } from "../formats.ts";
-import { type CardCorrection, type CardDetail, cardDetail, correctCard } from "../resources.ts";
+import {
+  type AuditEntry,
+  type CardCorrection,
+  type CardDetail,
+  cardDetail,
+  correctCard,
+} from "../resources.ts";
 import { Dialog, errorText, Field, Notice, Problem, ValueField } from "../ui.tsx";
 import type { Choices } from "./Cards.tsx";
 
