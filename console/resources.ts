@@ -168,6 +168,7 @@ export type {
   CardCorrection,
   CardDetail,
   CardEmployee,
+  CardFormats,
   CardRangeView,
   DayTotal,
   EmployeeCards,

@@ -4,6 +4,7 @@
 import { readFile } from "node:fs/promises";
 import ExcelJS from "exceljs";
 import { describe, expect, test } from "vitest";
+import { writeComment } from "../server/domain/comments.ts";
 import { insertCard } from "../server/storage/repos/time-cards.ts";
 import type { SeededUser } from "../server/testing/fixtures.ts";
 import { BarcodePage } from "./pages/BarcodePage.ts";
@@ -186,6 +187,7 @@ describe("web console: a new employee with a badge, to a corrected card in the e
     await console.go("考勤");
     const cards = console.cards();
     await cards.showRange(today, today, "Shop");
+    // In the company's formats: year-month-day, the 24-hour clock, hours as 04:00.
     expect(await cards.rows()).toEqual([
       [
         today,
@@ -201,24 +203,26 @@ describe("web console: a new employee with a badge, to a corrected card in the e
     ]);
     await expectAccessible(console.page, "cards");
     const panel = await cards.openCard(NEW_NAME);
-    await panel.getByLabel("上班").fill(`${today}T08:00`);
-    await panel.getByLabel("下班").fill(`${today}T12:00`);
+    await panel.getByLabel("上班").fill(`${today} 08:00`);
+    await panel.getByLabel("下班").fill(`${today} 12:00`);
     await panel.getByLabel("工种").selectOption({ label: "Packing" });
+    // A correction says why.
+    await panel.getByRole("button", { name: "保存修改" }).click();
+    await panel.getByRole("alert").filter({ hasText: "请填写修改原因." }).waitFor();
     await panel.getByLabel("修改原因").fill("忘记下班打卡");
     await panel.getByRole("button", { name: "保存修改" }).click();
     await panel.getByRole("status").filter({ hasText: "已修改." }).waitFor();
     const trail = panel.locator("#auditTrail > li");
     await eventually(() => trail.count()).toBe(1);
     const entry = (await trail.first().textContent()) ?? "";
-    expect(entry).toContain("Ada Admin");
-    expect(entry).toContain("忘记下班打卡");
-    expect(entry).toMatch(new RegExp(`上班: ${today} \\d\\d:\\d\\d(:\\d\\d)? → ${today} 08:00`));
+    expect(entry).toContain("Ada Admin 修改了考勤卡, 原因: 忘记下班打卡");
+    expect(entry).toMatch(new RegExp(`上班: ${today} \\d\\d:\\d\\d → ${today} 08:00`));
     expect(entry).toMatch(new RegExp(`下班: 无 → ${today} 12:00`));
     expect(entry).toContain("工种: Assembly → Packing");
     await expectAccessible(console.page, "card with its audit trail");
     await panel.getByRole("button", { name: "关闭" }).click();
     await eventually(() => cards.rows()).toEqual([
-      [today, NEW_NAME, "Shop", "08:00", "12:00", "4.00", "Packing", "Day", "已修改"],
+      [today, NEW_NAME, "Shop", "08:00", "12:00", "04:00", "Packing", "Day", "已修改"],
     ]);
 
     // The employee's records screen shows the corrected card.
@@ -267,7 +271,15 @@ describe("web console: a new employee with a badge, to a corrected card in the e
     });
     // The card, then the employee's total.
     expect(found).toEqual([
-      [NEW_NAME, "Shop", today, `${today} 08:00`, `${today} 12:00`, 4],
+      // Date cells: a sheet's dates carry no zone, so the wall fields read back through UTC.
+      [
+        NEW_NAME,
+        "Shop",
+        new Date(`${today}T00:00:00Z`),
+        new Date(`${today}T08:00:00Z`),
+        new Date(`${today}T12:00:00Z`),
+        4,
+      ],
       [NEW_NAME, "Shop", "合计", undefined, undefined, 4],
     ]);
   });
@@ -296,7 +308,7 @@ describe("web console: a new employee with a badge, to a corrected card in the e
     const cards = console.cards();
     await cards.showRange(today, today, "Shop");
     const panel = await cards.openCard("Eve Employee");
-    await panel.getByLabel("下班").fill(`${today}T07:30`);
+    await panel.getByLabel("下班").fill(`${today} 07:30`);
     await panel.getByLabel("修改原因").fill("经理补卡");
     await panel.getByRole("button", { name: "保存修改" }).click();
     await panel.getByRole("status").filter({ hasText: "已修改." }).waitFor();
@@ -613,7 +625,7 @@ describe("web console: absences, forgotten clock-outs and schedules", () => {
     expect(await forgotten.allTextContents()).toEqual([expect.stringContaining("Eve Employee")]);
     await forgotten.first().getByRole("button", { name: /^修改/ }).click();
     const panel = console.cards().panel();
-    await panel.getByLabel("下班").fill(`${local.slice(0, 10)}T${local.slice(11, 13)}:59`);
+    await panel.getByLabel("下班").fill(`${local.slice(0, 10)} ${local.slice(11, 13)}:59`);
     await panel.getByLabel("修改原因").fill("补下班");
     await panel.getByRole("button", { name: "保存修改" }).click();
     await panel.getByRole("status").filter({ hasText: "已修改." }).waitFor();
@@ -641,7 +653,7 @@ describe("web console: absences, forgotten clock-outs and schedules", () => {
       "Shop",
       "",
       "",
-      "6.00",
+      "06:00",
       "假期: Vacation",
       "",
       "已修改",
@@ -652,7 +664,128 @@ describe("web console: absences, forgotten clock-outs and schedules", () => {
     await absence.getByRole("button", { name: /^修改/ }).click();
     const trail = console.cards().panel().locator("#auditTrail > li");
     await trail.first().waitFor();
-    expect(await trail.first().textContent()).toContain("Ada Admin");
+    expect(await trail.first().textContent()).toContain("Ada Admin 添加了假期");
+  });
+
+  test("on a phone every column of a card shows, 修改 only where the manager may; a comment in the trail", async () => {
+    // Yesterday's cards: a correction to a time of the night is never ahead of the clock.
+    const today = shanghaiToday();
+    const yesterday = new Date(Date.parse(`${today}T12:00:00Z`) - 86_400_000)
+      .toISOString()
+      .slice(0, 10);
+    const { employee, manager, companyId } = harness.company;
+    const db = harness.service.storage.db;
+    const closed = (user: SeededUser) =>
+      insertCard(db, {
+        company_id: companyId,
+        employee_id: user.id,
+        department_id: user.departmentId,
+        time_zone: "Asia/Shanghai",
+        in_local: `${yesterday} 01:00:00`,
+        in_at: Date.parse(`${yesterday}T01:00:00+08:00`),
+        in_actual_at: Date.parse(`${yesterday}T01:00:00+08:00`),
+        out_local: `${yesterday} 02:30:00`,
+        out_at: Date.parse(`${yesterday}T02:30:00+08:00`),
+        out_actual_at: Date.parse(`${yesterday}T02:30:00+08:00`),
+      });
+    const employeeCard = await closed(employee);
+    await closed(manager);
+    await db
+      .transaction()
+      .execute((trx) =>
+        writeComment(
+          trx,
+          { userId: manager.id, companyId, role: "Manager" },
+          { timeCardId: employeeCard, companyId, employeeId: employee.id, text: "请补打卡" },
+          Date.now(),
+        ),
+      );
+
+    // Day/month/year and the 12-hour clock, as the company chose.
+    const formats = { date_format: "2", time_format: "0" };
+    await db.updateTable("companies").set(formats).where("id", "=", companyId).execute();
+
+    const console = await signedIn(harness, manager, { viewport: PHONE });
+    await console.go("考勤");
+    const cards = console.cards();
+    await cards.showRange(yesterday, today);
+    const dmy = `${yesterday.slice(8, 10)}/${yesterday.slice(5, 7)}/${yesterday.slice(0, 4)}`;
+    expect(
+      (await cards.rows()).filter((row) => row[5] === "01:30").map((row) => row.slice(0, 5)),
+    ).toEqual([
+      [dmy, "Eve Employee", "Shop", "01:00 am", "02:30 am"],
+      [dmy, "Max Manager", "Office", "01:00 am", "02:30 am"],
+    ]);
+    for (const width of [PHONE.width, 320]) {
+      await console.page.setViewportSize({ width, height: PHONE.height });
+      const layout = await console.page.evaluate(() => {
+        const right = (el: Element | null) => (el ? el.getBoundingClientRect().right : -1);
+        return {
+          scroll: document.documentElement.scrollWidth,
+          view: window.innerWidth,
+          rows: Array.from(document.querySelectorAll("#tblCards tr.card")).map((tr) => ({
+            name: tr.querySelector("td[data-label='员工']")?.textContent ?? "",
+            hours: tr.querySelector("td[data-label='工时']")?.textContent ?? "",
+            hoursRight: right(tr.querySelector("td[data-label='工时']")),
+            action: tr.querySelector("button")?.textContent ?? "",
+            actionRight: right(tr.querySelector("button")),
+          })),
+        };
+      });
+      expect(layout.scroll, `${width} px`).toBeLessThanOrEqual(layout.view);
+      const mine = layout.rows.filter((r) => r.hours === "01:30");
+      expect(mine.map((r) => [r.name, r.action]).sort()).toEqual([
+        ["Eve Employee", "修改"],
+        ["Max Manager", "查看"],
+      ]);
+      for (const row of layout.rows) {
+        expect([width, row.hoursRight <= width, row.actionRight <= width]).toEqual([
+          width,
+          true,
+          true,
+        ]);
+      }
+      await expectAccessible(console.page, `cards at ${width} px`);
+    }
+
+    // The manager's own card opens to be read, not changed.
+    await console.page
+      .locator("#tblCards tr.card")
+      .filter({ hasText: "Max Manager" })
+      .getByRole("button", { name: /^查看/ })
+      .click();
+    const own = cards.panel();
+    await own.getByText("您不能修改这张考勤卡.").waitFor();
+    expect(await own.getByRole("button", { name: "保存修改" }).count()).toBe(0);
+    await own.getByRole("button", { name: "关闭" }).click();
+
+    await console.page
+      .locator(`#tblCards tr.card[data-card-id="${employeeCard}"]`)
+      .getByRole("button", { name: /^修改/ })
+      .click();
+    const trail = cards.panel().locator("#auditTrail > li");
+    await trail.first().waitFor();
+    const entry = (await trail.first().textContent()) ?? "";
+    expect(entry).toContain("Max Manager 修改了经理评论");
+    expect(entry).toContain("经理评论: 无 → 请补打卡");
+    await expectAccessible(console.page, "card with a comment in its trail, phone");
+
+    // The correction's boxes hold the company's forms, and take them back.
+    const panel = cards.panel();
+    expect(await panel.getByLabel("下班").inputValue()).toBe(`${dmy} 02:30 am`);
+    await panel.getByLabel("下班").fill(`${dmy} 03:15 am`);
+    await panel.getByLabel("修改原因").fill("晚走");
+    await panel.getByRole("button", { name: "保存修改" }).click();
+    await panel.getByRole("status").filter({ hasText: "已修改." }).waitFor();
+    await eventually(() => trail.count()).toBe(2);
+    const fixed = (await trail.nth(1).textContent()) ?? "";
+    expect(fixed).toContain("Max Manager 修改了考勤卡, 原因: 晚走");
+    expect(fixed).toContain(`下班: ${dmy} 02:30 am → ${dmy} 03:15 am`);
+    await db
+      .updateTable("companies")
+      .set({ date_format: "1", time_format: "1" })
+      .where("id", "=", companyId)
+      .execute();
   });
 
   test("a week of fixed shifts is saved for an employee", async () => {

@@ -142,10 +142,43 @@ describe.each(MODES)("records screens, %s mode", (mode: Mode) => {
       }).toString(),
     );
 
-    // The picker: weeks from Monday, a today button that picks today and closes it.
+    // The column names head the list.
+    expect(await page.list.locator("table.records thead th").allTextContents()).toEqual([
+      "日期",
+      "上班",
+      "下班",
+      "工时",
+      "注释",
+    ]);
+
+    // The narrowest phone: each date box shows its whole date, and the list fits the width.
+    const size = page.page.viewportSize();
+    await page.page.setViewportSize({ width: 320, height: 568 });
+    const narrow = await page.page.evaluate(() => ({
+      boxes: ["txtStart", "txtEnd"].map((id) => {
+        const box = document.getElementById(id) as HTMLInputElement;
+        return {
+          cut: box.scrollWidth > box.clientWidth,
+          inside: box.getBoundingClientRect().right <= window.innerWidth,
+        };
+      }),
+      scroll: document.documentElement.scrollWidth,
+    }));
+    expect(narrow).toEqual({
+      boxes: [
+        { cut: false, inside: true },
+        { cut: false, inside: true },
+      ],
+      scroll: 320,
+    });
+    if (size) await page.page.setViewportSize(size);
+
+    // The picker, in Chinese: weeks from Monday, a today button that picks today and closes it.
     await page.startCalendar.click();
     await page.picker.waitFor();
-    expect(await page.picker.locator(".days-of-week .dow").first().textContent()).toBe("Mo");
+    expect(await page.picker.locator(".days-of-week .dow").first().textContent()).toBe("一");
+    expect(await page.picker.locator(".view-switch").textContent()).toMatch(/^\d{4}年\d{2}月$/);
+    expect(await page.picker.locator(".today-button").textContent()).toBe("今天");
     expect(await page.picker.locator(".day.today").count()).toBe(1);
     await page.picker.locator(".today-button").click();
     await page.picker.waitFor({ state: "hidden" });

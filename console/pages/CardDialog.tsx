@@ -1,9 +1,25 @@
-// One card: its times, job and shift to correct (with a reason), and its audit trail.
+// One card: its times, job and shift to correct (with a reason), and its audit trail: the
+// corrections, the absence that made it and the changes of its manager's comment.
 import { useSignal } from "@preact/signals";
 import { useEffect } from "preact/hooks";
-import { type CardCorrection, type CardDetail, cardDetail, correctCard } from "../resources.ts";
+import {
+  type CardFormats,
+  shownHours,
+  shownMoment,
+  shownWall,
+  typedWall,
+  wallBox,
+  wallBoxExample,
+} from "../formats.ts";
+import {
+  type AuditEntry,
+  type CardCorrection,
+  type CardDetail,
+  cardDetail,
+  correctCard,
+} from "../resources.ts";
 import { Dialog, errorText, Field, Notice, Problem, ValueField } from "../ui.tsx";
-import { type Choices, hoursText } from "./Cards.tsx";
+import type { Choices } from "./Cards.tsx";
 
 const FIELD_TEXT: Record<string, string> = {
   in: "上班",
@@ -15,10 +31,79 @@ const FIELD_TEXT: Record<string, string> = {
   hours: "工时",
   kindId: "假期类型",
   kind: "假期类型",
+  date: "日期",
+  managerComment: "经理评论",
 };
 
-/** A wall time for a datetime-local box: "YYYY-MM-DDThh:mm". */
-const boxTime = (wall: string | null) => (wall ? wall.slice(0, 16).replace(" ", "T") : "");
+/** What an entry of the trail did, in the console's words. */
+const ACTION_TEXT: Record<string, string> = {
+  correct: "修改了考勤卡",
+  absence: "添加了假期",
+  comment: "修改了经理评论",
+};
+
+/** A changed value as the trail shows it: times in the company's forms, "无" for none. */
+function changeValue(field: string, value: string | number | null, formats: CardFormats) {
+  if (value === null || value === "") return "无";
+  if ((field === "in" || field === "out") && typeof value === "string") {
+    return shownWall(value, "", formats);
+  }
+  if (field === "hours" && typeof value === "number") return shownHours(value, formats);
+  return String(value);
+}
+
+function AuditLine(props: { entry: AuditEntry; formats: CardFormats }) {
+  const { entry, formats } = props;
+  return (
+    <li>
+      <p>
+        <time dateTime={new Date(entry.at).toISOString()}>{shownMoment(entry.at, formats)}</time>{" "}
+        {entry.by.name} {ACTION_TEXT[entry.action] ?? entry.action}
+        {entry.reason ? `, 原因: ${entry.reason}` : ""}
+      </p>
+      <ul>
+        {entry.changes.map((change) => (
+          <li key={change.field}>
+            {FIELD_TEXT[change.field] ?? change.field}:{" "}
+            {changeValue(change.field, change.old, formats)} →{" "}
+            {changeValue(change.field, change.new, formats)}
+          </li>
+        ))}
+      </ul>
+    </li>
+  );
+}
+
+/**
+ * A clock-in or clock-out typed in the company's forms. Not the browser's own date-time box:
+ * that one shows the browser's language and clock (12-hour in many), not the company's.
+ */
+function WallField(props: {
+  label: string;
+  id: string;
+  value: string;
+  formats: CardFormats;
+  onValue: (value: string) => void;
+}) {
+  const hint = `${props.id}-hint`;
+  return (
+    <Field label={props.label} id={props.id}>
+      <input
+        id={props.id}
+        type="text"
+        inputMode="text"
+        autocomplete="off"
+        maxLength={30}
+        aria-describedby={hint}
+        value={props.value}
+        onInput={(e) => props.onValue(e.currentTarget.value)}
+      />
+      <small id={hint} class="hint">
+        例如 {wallBoxExample(props.formats)}
+      </small>
+    </Field>
+  );
+}
 
 export function CardDialog(props: {
   cardId: number;
@@ -35,8 +120,8 @@ export function CardDialog(props: {
     detail.value = next;
     const c = next.card;
     form.value = {
-      in: boxTime(c.in),
-      out: boxTime(c.out),
+      in: wallBox(c.in, next.formats),
+      out: wallBox(c.out, next.formats),
       jobId: c.jobId === null ? "" : String(c.jobId),
       shiftId: c.shiftId === null ? "" : String(c.shiftId),
       hours: c.hours === null ? "" : String(c.hours),
@@ -60,15 +145,24 @@ export function CardDialog(props: {
 
   const save = async (event: Event) => {
     event.preventDefault();
-    if (!card) return;
+    if (!card || !current) return;
     const f = form.value;
+    const formats = current.formats;
     const change: CardCorrection = { reason: f.reason.trim() };
     if (absence) {
       if (f.hours !== "" && Number(f.hours) !== card.hours) change.hours = Number(f.hours);
       if (f.jobId !== "" && Number(f.jobId) !== card.jobId) change.kindId = Number(f.jobId);
     } else {
-      if (f.in !== boxTime(card.in) && f.in !== "") change.in = f.in.replace("T", " ");
-      if (f.out !== boxTime(card.out) && f.out !== "") change.out = f.out.replace("T", " ");
+      for (const field of ["in", "out"] as const) {
+        const typed = f[field].trim();
+        if (typed === "" || typed === wallBox(card[field], formats)) continue;
+        const wall = typedWall(typed, formats);
+        if (wall === null) {
+          problem.value = `${field === "in" ? "上班" : "下班"}时间无效, 例如 ${wallBoxExample(formats)}.`;
+          return;
+        }
+        change[field] = wall;
+      }
       const job = f.jobId === "" ? null : Number(f.jobId);
       if (job !== card.jobId) change.jobId = job;
       const shift = f.shiftId === "" ? null : Number(f.shiftId);
@@ -76,6 +170,10 @@ export function CardDialog(props: {
     }
     if (Object.keys(change).length === 1) {
       problem.value = "没有修改.";
+      return;
+    }
+    if (change.reason === "") {
+      problem.value = "请填写修改原因.";
       return;
     }
     problem.value = "";
@@ -100,7 +198,7 @@ export function CardDialog(props: {
       {card ? (
         <>
           <p class="summary">
-            {current.employee.departmentName} · 工时 {hoursText(card.hours)}
+            {current.employee.departmentName} · 工时 {shownHours(card.hours, current.formats)}
             {card.open ? " · 未下班" : ""}
           </p>
           {current.correctable ? (
@@ -116,17 +214,17 @@ export function CardDialog(props: {
                   />
                 ) : (
                   <>
-                    <ValueField
+                    <WallField
                       label="上班"
                       id="cardIn"
-                      type="datetime-local"
+                      formats={current.formats}
                       value={form.value.in}
                       onValue={(v) => set({ in: v })}
                     />
-                    <ValueField
+                    <WallField
                       label="下班"
                       id="cardOut"
-                      type="datetime-local"
+                      formats={current.formats}
                       value={form.value.out}
                       onValue={(v) => set({ out: v })}
                     />
@@ -176,6 +274,8 @@ export function CardDialog(props: {
                 <input
                   id="cardReason"
                   type="text"
+                  required
+                  aria-required="true"
                   maxLength={200}
                   value={form.value.reason}
                   onInput={(e) => set({ reason: e.currentTarget.value })}
@@ -192,23 +292,7 @@ export function CardDialog(props: {
           {current.audit.length === 0 ? <p class="empty">没有修改记录.</p> : null}
           <ol id="auditTrail" class="audit">
             {current.audit.map((entry) => (
-              <li key={entry.id}>
-                <p>
-                  <time dateTime={new Date(entry.at).toISOString()}>
-                    {new Date(entry.at).toLocaleString("zh-CN", { hour12: false })}
-                  </time>{" "}
-                  {entry.by.name} {entry.action}
-                  {entry.reason ? `: ${entry.reason}` : ""}
-                </p>
-                <ul>
-                  {entry.changes.map((change) => (
-                    <li key={change.field}>
-                      {FIELD_TEXT[change.field] ?? change.field}: {String(change.old ?? "无")} →{" "}
-                      {String(change.new ?? "无")}
-                    </li>
-                  ))}
-                </ul>
-              </li>
+              <AuditLine key={entry.id} entry={entry} formats={current.formats} />
             ))}
           </ol>
         </>

@@ -2,6 +2,7 @@
 // a card's corrections and its audit trail; absence days; forgotten clock-outs.
 import { useSignal } from "@preact/signals";
 import { useEffect } from "preact/hooks";
+import { type CardFormats, PLAIN_FORMATS, shownDay, shownHours, shownWall } from "../formats.ts";
 import {
   type AdminCard,
   type CardFilter,
@@ -24,20 +25,10 @@ import { ForgottenList } from "./Forgotten.tsx";
 
 const PAGE = 20;
 
-export function hoursText(hours: number | null): string {
-  return hours === null ? "" : hours.toFixed(2);
-}
-
+/** A local day as a date box's value, "YYYY-MM-DD". */
 export function dayText(date: Date): string {
   const two = (n: number) => String(n).padStart(2, "0");
   return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
-}
-
-/** The wall time of a card, to the minute, without its date when it is the card's day. */
-export function wallText(wall: string | null, day: string): string {
-  if (!wall) return "无";
-  const minute = wall.slice(0, 16);
-  return minute.startsWith(`${day} `) ? minute.slice(11) : minute;
 }
 
 export interface Choices {
@@ -113,6 +104,7 @@ export function CardsPage() {
     draft.value = { ...draft.value, ...patch };
   };
   const current = view.value;
+  const formats = current?.formats ?? PLAIN_FORMATS;
 
   return (
     <section>
@@ -177,8 +169,9 @@ export function CardsPage() {
         }}
       />
       <Problem text={problem.value} />
-      <div class="table-wrap">
-        <table id="tblCards" aria-busy={loading.value}>
+      {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a table that scrolls sideways must be reachable by keyboard */}
+      <section class="table-wrap" tabIndex={0} aria-label="考勤记录">
+        <table id="tblCards" class="stacked" aria-busy={loading.value}>
           <caption class="visually-hidden">考勤记录</caption>
           <thead>
             <tr>
@@ -204,8 +197,10 @@ export function CardsPage() {
                 <CardRow
                   key={card.id}
                   card={card}
+                  formats={formats}
                   employee={group.employee.name}
                   department={group.employee.departmentName}
+                  correctable={group.correctable}
                   onOpen={() => {
                     open.value = card.id;
                   }}
@@ -213,8 +208,10 @@ export function CardsPage() {
               ))}
               <tr class="total">
                 <td colSpan={5}>合计 {group.employee.name}</td>
-                <td class="num">{hoursText(group.hours)}</td>
-                <td colSpan={4} />
+                <td class="num" data-label="工时">
+                  {shownHours(group.hours, formats)}
+                </td>
+                <td colSpan={4} class="filler" />
               </tr>
             </tbody>
           ))}
@@ -222,10 +219,10 @@ export function CardsPage() {
             <tfoot>
               <tr class="total">
                 <td colSpan={5}>总计</td>
-                <td class="num" id="rangeTotal">
-                  {hoursText(current.hours)}
+                <td class="num" id="rangeTotal" data-label="工时">
+                  {shownHours(current.hours, formats)}
                 </td>
-                <td colSpan={4} />
+                <td colSpan={4} class="filler" />
               </tr>
             </tfoot>
           ) : null}
@@ -233,7 +230,7 @@ export function CardsPage() {
         {current && !loading.value && current.items.length === 0 ? (
           <p class="empty">这段时间没有考勤记录.</p>
         ) : null}
-      </div>
+      </section>
       {current && current.days.length > 0 ? (
         <details class="days">
           <summary>每日合计</summary>
@@ -249,8 +246,8 @@ export function CardsPage() {
             <tbody>
               {current.days.map((d) => (
                 <tr key={d.date}>
-                  <td>{d.date}</td>
-                  <td class="num">{hoursText(d.hours)}</td>
+                  <td>{shownDay(d.date, formats)}</td>
+                  <td class="num">{shownHours(d.hours, formats)}</td>
                 </tr>
               ))}
             </tbody>
@@ -288,35 +285,44 @@ export function CardsPage() {
   );
 }
 
+/** Each cell names its column: on a narrow screen the row stands as a card of labelled lines. */
 function CardRow(props: {
   card: AdminCard;
+  formats: CardFormats;
   employee: string;
   department: string;
+  /** Whether the session may change the employee's cards; else the card is only shown. */
+  correctable: boolean;
   onOpen: () => void;
 }) {
-  const { card } = props;
+  const { card, formats } = props;
   const absence = card.kind === "absence";
+  const action = props.correctable ? "修改" : "查看";
   return (
     <tr class="card" data-card-id={card.id}>
-      <td>{card.date}</td>
-      <td>{props.employee}</td>
-      <td>{props.department}</td>
-      <td>{absence ? "" : wallText(card.in, card.date)}</td>
-      <td>{absence ? "" : card.open ? "未下班" : wallText(card.out, card.date)}</td>
-      <td class="num">{hoursText(card.hours)}</td>
-      <td>{absence ? `假期: ${card.jobName}` : card.jobName}</td>
-      <td>{card.shiftName}</td>
-      <td>
+      <td data-label="日期">{shownDay(card.date, formats)}</td>
+      <td data-label="员工">{props.employee}</td>
+      <td data-label="部门">{props.department}</td>
+      <td data-label="上班">{absence ? "" : shownWall(card.in, card.date, formats)}</td>
+      <td data-label="下班">
+        {absence ? "" : card.open ? "未下班" : shownWall(card.out, card.date, formats)}
+      </td>
+      <td class="num" data-label="工时">
+        {shownHours(card.hours, formats)}
+      </td>
+      <td data-label="工种">{absence ? `假期: ${card.jobName}` : card.jobName}</td>
+      <td data-label="班次">{card.shiftName}</td>
+      <td data-label="备注">
         {card.employeeNote}
         {card.corrected ? <span class="tag">已修改</span> : null}
       </td>
-      <td>
+      <td class="actions-cell">
         <button
           type="button"
-          aria-label={`修改 ${props.employee} ${card.date}`}
+          aria-label={`${action} ${props.employee} ${card.date}`}
           onClick={props.onOpen}
         >
-          修改
+          {action}
         </button>
       </td>
     </tr>

@@ -1,6 +1,7 @@
 // Cards left open longer than the company's limit: clock-outs somebody forgot.
 import { useSignal } from "@preact/signals";
 import { useEffect } from "preact/hooks";
+import { PLAIN_FORMATS, shownHours, shownWall } from "../formats.ts";
 import {
   forgottenClockOuts,
   type ForgottenList as List,
@@ -8,7 +9,6 @@ import {
 } from "../resources.ts";
 import { role } from "../state.ts";
 import { errorText, Field, Notice, Problem } from "../ui.tsx";
-import { wallText } from "./Cards.tsx";
 
 export function ForgottenList(props: { onOpen: (cardId: number) => void }) {
   const list = useSignal<List | null>(null);
@@ -69,7 +69,7 @@ export function ForgottenList(props: { onOpen: (cardId: number) => void }) {
       ) : null}
       {current && current.items.length > 0 ? (
         <div class="table-wrap short">
-          <table id="tblForgotten">
+          <table id="tblForgotten" class="stacked">
             <thead>
               <tr>
                 <th scope="col">员工</th>
@@ -84,23 +84,29 @@ export function ForgottenList(props: { onOpen: (cardId: number) => void }) {
               </tr>
             </thead>
             <tbody>
-              {current.items.map((item) => (
-                <tr key={item.card.id}>
-                  <td>{item.employee.name}</td>
-                  <td>{item.employee.departmentName}</td>
-                  <td>{wallText(item.card.in, "")}</td>
-                  <td class="num">{item.openHours.toFixed(1)}</td>
-                  <td>
-                    <button
-                      type="button"
-                      aria-label={`修改 ${item.employee.name} ${item.card.date}`}
-                      onClick={() => props.onOpen(item.card.id)}
-                    >
-                      修改
-                    </button>
-                  </td>
-                </tr>
-              ))}
+              {current.items.map((item) => {
+                const formats = current.formats ?? PLAIN_FORMATS;
+                const action = item.correctable ? "修改" : "查看";
+                return (
+                  <tr key={item.card.id}>
+                    <td data-label="员工">{item.employee.name}</td>
+                    <td data-label="部门">{item.employee.departmentName}</td>
+                    <td data-label="上班">{shownWall(item.card.in, "", formats)}</td>
+                    <td class="num" data-label="已过小时">
+                      {shownHours(item.openHours, formats)}
+                    </td>
+                    <td class="actions-cell">
+                      <button
+                        type="button"
+                        aria-label={`${action} ${item.employee.name} ${item.card.date}`}
+                        onClick={() => props.onOpen(item.card.id)}
+                      >
+                        {action}
+                      </button>
+                    </td>
+                  </tr>
+                );
+              })}
             </tbody>
           </table>
         </div>

@@ -41,7 +41,8 @@ export class RecordsPage extends Screen {
 
   /** Waits for a list of groups, and gives each group's heading and its rows' cells. */
   async groups(): Promise<Array<{ head: string; rows: string[][] }>> {
-    await this.list.locator(".group-head").first().waitFor();
+    // The employee's screen hides its bands (they carry no name): attached is enough.
+    await this.list.locator(".group-head").first().waitFor({ state: "attached" });
     return this.list.evaluate((list) =>
       Array.from(list.querySelectorAll(".group-head")).map((band) => ({
         head: band.textContent ?? "",

@@ -22,7 +22,26 @@ export function findChromium(): string {
 
 const isRoot = process.getuid?.() === 0;
 
+/**
+ * The pages are Chinese: without a CJK font Chromium draws boxes of one width, and the layout
+ * and accessibility checks pass on pages nobody sees. Refuse to run rather than pass that way.
+ */
+export function assertChineseFont(): void {
+  let fonts = "";
+  try {
+    fonts = execFileSync("fc-list", [":lang=zh", "family"], { encoding: "utf8" }).trim();
+  } catch {
+    fonts = "";
+  }
+  if (fonts === "") {
+    throw new Error(
+      "No Chinese font (fc-list :lang=zh lists none): install fonts-wqy-zenhei or fonts-noto-cjk",
+    );
+  }
+}
+
 export function launchBrowser(): Promise<Browser> {
+  assertChineseFont();
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,

@@ -151,13 +151,25 @@ describe("CSV export", () => {
 });
 
 describe("XLSX export", () => {
-  it("holds the same rows, hours as numbers and text as text", async () => {
+  it("holds the same rows, hours as numbers, days and times as dates and text as text", async () => {
+    const vacation = card(3, {
+      kind: "absence",
+      date: "2026-03-03",
+      in: "2026-03-03 00:00:00",
+      out: null,
+      hours: 8,
+      jobName: "年假",
+      shiftName: "",
+    });
+    const open = card(4, { date: "2026-03-04", in: "2026-03-04 08:00:00", out: null, hours: null });
     const file = await buffer(
       xlsxStream(
         pagesOf([
           employee(1, "王芳", [
             card(1, { employeeNote: "=1+1" }),
             card(2, { hours: 7.67, shiftName: "夜班" }),
+            vacation,
+            open,
           ]),
         ]),
       ),
@@ -167,14 +179,16 @@ describe("XLSX export", () => {
     const sheet = workbook.worksheets[0]!;
     const rows: unknown[][] = [];
     sheet.eachRow((row) => rows.push((row.values as unknown[]).slice(1)));
+    // A sheet's dates carry no zone: the wall fields, read back through UTC.
+    const at = (wall: string) => new Date(`${wall}Z`);
     expect(rows).toEqual([
       [...EXPORT_HEADER],
       [
         "王芳",
         "生产部",
-        "2026-03-02",
-        "2026-03-02 08:00",
-        "2026-03-02 17:00",
+        at("2026-03-02T00:00:00"),
+        at("2026-03-02T08:00:00"),
+        at("2026-03-02T17:00:00"),
         8,
         "装配",
         "白班",
@@ -183,17 +197,39 @@ describe("XLSX export", () => {
       [
         "王芳",
         "生产部",
-        "2026-03-02",
-        "2026-03-02 08:00",
-        "2026-03-02 17:00",
+        at("2026-03-02T00:00:00"),
+        at("2026-03-02T08:00:00"),
+        at("2026-03-02T17:00:00"),
         7.67,
         "装配",
         "夜班",
       ],
-      ["王芳", "生产部", "合计", undefined, undefined, 15.67],
-      ["总计", undefined, undefined, undefined, undefined, 15.67],
+      ["王芳", "生产部", at("2026-03-03T00:00:00"), undefined, undefined, 8, "年假"],
+      [
+        "王芳",
+        "生产部",
+        at("2026-03-04T00:00:00"),
+        at("2026-03-04T08:00:00"),
+        undefined,
+        undefined,
+        "装配",
+        "白班",
+      ],
+      ["王芳", "生产部", "合计", undefined, undefined, 23.67],
+      ["总计", undefined, undefined, undefined, undefined, 23.67],
     ]);
     expect(sheet.getCell("I2").type).toBe(ExcelJS.ValueType.String);
+    for (const [ref, format] of [
+      ["C2", "yyyy-mm-dd"],
+      ["D2", "yyyy-mm-dd hh:mm"],
+      ["E2", "yyyy-mm-dd hh:mm"],
+    ]) {
+      expect([ref, sheet.getCell(ref!).type, sheet.getCell(ref!).numFmt]).toEqual([
+        ref,
+        ExcelJS.ValueType.Date,
+        format,
+      ]);
+    }
   });
 
   it("waits for its reader instead of reading every card ahead", async () => {

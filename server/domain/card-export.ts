@@ -67,10 +67,19 @@ function grandTotalRow(hours: number): Cell[] {
   return [GRAND_TOTAL_LABEL, "", "", "", "", hours, "", "", "", ""];
 }
 
+interface SheetRow {
+  cells: Cell[];
+  total: boolean;
+  /** The card of a card's row. */
+  card?: AdminCard;
+}
+
 /** The rows of a page of employees: each one's cards, then the employee's total. */
-function* pageRows(page: readonly EmployeeCards[]): Generator<{ cells: Cell[]; total: boolean }> {
+function* pageRows(page: readonly EmployeeCards[]): Generator<SheetRow> {
   for (const entry of page) {
-    for (const card of entry.cards) yield { cells: cardRow(entry.employee, card), total: false };
+    for (const card of entry.cards) {
+      yield { cells: cardRow(entry.employee, card), total: false, card };
+    }
     yield { cells: totalRow(entry), total: true };
   }
 }
@@ -122,6 +131,23 @@ export function csvStream(pages: AsyncIterable<EmployeeCards[]>): Readable {
 
 const COLUMN_WIDTHS = [14, 12, 12, 17, 17, 8, 12, 10, 30, 30];
 
+const DAY_FORMAT = "yyyy-mm-dd";
+const MINUTE_FORMAT = "yyyy-mm-dd hh:mm";
+
+/**
+ * A wall time ("YYYY-MM-DD" or "YYYY-MM-DD hh:mm:ss") as a spreadsheet date. A sheet's dates
+ * have no zone: the wall fields are written as they read, through UTC, which is how exceljs
+ * turns a Date into a serial day number.
+ */
+export function sheetDate(wall: string): Date | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})(?: (\d{2}):(\d{2})(?::(\d{2}))?)?$/.exec(wall);
+  if (!m) return null;
+  const [, y, mo, d, h = "0", mi = "0", sec = "0"] = m;
+  return new Date(
+    Date.UTC(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(sec)),
+  );
+}
+
 /** A stream that may hold written data back: node's own, or the zip library's copy of it. */
 interface Outlet extends NodeJS.EventEmitter {
   _writableState?: { needDrain?: boolean };
@@ -160,7 +186,7 @@ function sheetOutlets(sheet: ExcelJS.Worksheet): Outlet[] {
  * The XLSX file as a byte stream. exceljs's streaming writer puts each committed row into the
  * zip as it goes; after each page the writing waits until the reader has taken what was
  * written, so memory stays flat however long the range. Text cells are stored as text, never
- * as formulas.
+ * as formulas; a card's day and times are date cells (the CSV keeps them as text).
  */
 export function xlsxStream(pages: AsyncIterable<EmployeeCards[]>): Readable {
   const out = new PassThrough();
@@ -175,17 +201,40 @@ export function xlsxStream(pages: AsyncIterable<EmployeeCards[]>): Readable {
     width: COLUMN_WIDTHS[i] ?? 12,
   }));
   const hoursColumn = EXPORT_HEADER.indexOf("工时") + 1;
-  const add = (cells: Cell[], total: boolean) => {
+  const dateColumns: [number, (card: AdminCard) => string | null, string][] = [
+    [EXPORT_HEADER.indexOf("日期") + 1, (card) => card.date, DAY_FORMAT],
+    [
+      EXPORT_HEADER.indexOf("上班") + 1,
+      (card) => (card.kind === "work" ? card.in : null),
+      MINUTE_FORMAT,
+    ],
+    [
+      EXPORT_HEADER.indexOf("下班") + 1,
+      (card) => (card.kind === "work" ? card.out : null),
+      MINUTE_FORMAT,
+    ],
+  ];
+  const add = ({ cells, total, card }: SheetRow) => {
     const row = sheet.addRow(cells);
     const hours = row.getCell(hoursColumn);
     if (typeof hours.value === "number") hours.numFmt = "0.00";
+    if (card) {
+      for (const [column, wall, format] of dateColumns) {
+        const text = wall(card);
+        const date = text === null ? null : sheetDate(text);
+        if (date === null) continue;
+        const cell = row.getCell(column);
+        cell.value = date;
+        cell.numFmt = format;
+      }
+    }
     if (total) row.font = { bold: true };
     row.commit();
   };
   (async () => {
     let hours = 0;
     for await (const page of pages) {
-      for (const row of pageRows(page)) add(row.cells, row.total);
+      for (const row of pageRows(page)) add(row);
       for (const entry of page) hours = addHours(hours, entry.hours);
       // Wait for the compressor to take the rows, and for the reader if it is behind.
       await new Promise((resolve) => setImmediate(resolve));
@@ -193,7 +242,7 @@ export function xlsxStream(pages: AsyncIterable<EmployeeCards[]>): Readable {
       await drained(out, out);
       if (out.destroyed) return;
     }
-    add(grandTotalRow(hours), true);
+    add({ cells: grandTotalRow(hours), total: true });
     sheet.commit();
     await workbook.commit();
   })().catch((error: unknown) =>

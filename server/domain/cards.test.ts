@@ -213,6 +213,44 @@ describe.each(testDatabases)("cards of a range on $name", (database) => {
     expect(await view(as(co.manager), co.departments.shop, null)).toBe("ok");
   });
 
+  it("says per employee whether the session may correct the cards, and gives the company's formats", async () => {
+    const c = await seedCompany(storage.db, {
+      company: { date_format: "2", time_format: "0", time_totals_format: "1" },
+    });
+    const filter = cardFilter("2026-03-01", "2026-03-31", null, null);
+    const correctable = async (session: Session) => {
+      const view = await cardRange(storage.db, session, filter, page, NOW);
+      return {
+        formats: view.formats,
+        who: Object.fromEntries(view.items.map((i) => [i.employee.id, i.correctable])),
+      };
+    };
+    const formats = { DateFormat: "2", TimeFormat: "0", TimeTotalsFormat: "1" };
+    // A manager sees the own card but corrects only the others' of the managed departments.
+    expect(await correctable(as(c.manager, c))).toEqual({
+      formats,
+      who: { [c.admin.id]: true, [c.manager.id]: false, [c.employee.id]: true },
+    });
+    expect((await correctable(as(c.admin, c))).who).toEqual({
+      [c.admin.id]: true,
+      [c.manager.id]: true,
+      [c.otherManager.id]: true,
+      [c.employee.id]: true,
+      [c.otherEmployee.id]: true,
+    });
+    const open = await add(workCard(c.companyId, c.manager, "2026-03-18 08:00:00", null));
+    const forgotten = async (session: Session) =>
+      (await forgottenClockOuts(storage.db, session, page, NOW)).items
+        .filter((i) => i.card.id === open)
+        .map((i) => i.correctable);
+    expect(await forgotten(as(c.manager, c))).toEqual([false]);
+    expect(await forgotten(as(c.admin, c))).toEqual([true]);
+    expect((await forgottenClockOuts(storage.db, as(c.admin, c), page, NOW)).formats).toEqual(
+      formats,
+    );
+    expect((await cardDetail(storage.db, as(c.admin, c), open, NOW)).formats).toEqual(formats);
+  });
+
   it("lists an employee who has left only with cards in the range", async () => {
     const gone = await insertUser(storage.db, {
       companyId: co.companyId,
@@ -320,7 +358,7 @@ describe.each(testDatabases)("cards of a range on $name", (database) => {
         storage.db,
         admin(),
         id,
-        { in: "2026-03-09 07:30", jobId: co.jobs.packing },
+        { in: "2026-03-09 07:30", jobId: co.jobs.packing, reason: "again" },
         NOW,
       );
       expect(again.audit).toHaveLength(1);
@@ -336,7 +374,13 @@ describe.each(testDatabases)("cards of a range on $name", (database) => {
       });
       const who = { id: e, departmentId: co.departments.shop };
       const id = await add(workCard(co.companyId, who, "2026-03-19 08:00:00", null));
-      const detail = await correctCard(storage.db, admin(), id, { out: "2026-03-19 17:00" }, NOW);
+      const detail = await correctCard(
+        storage.db,
+        admin(),
+        id,
+        { out: "2026-03-19 17:00", reason: "forgot to clock out" },
+        NOW,
+      );
       expect(detail.card).toMatchObject({ open: false, hours: 8 });
       expect(detail.audit[0]?.changes).toEqual([
         { field: "out", old: null, new: "2026-03-19 17:00:00" },
@@ -369,10 +413,67 @@ describe.each(testDatabases)("cards of a range on $name", (database) => {
           workCard(co.companyId, who, "2026-03-11 08:00:00", "2026-03-11 17:00:00"),
         );
         const before = await cardDetail(storage.db, admin(), id, NOW);
-        expect(await status(correctCard(storage.db, admin(), id, change(), NOW))).toBe(expected);
+        expect(
+          await status(
+            correctCard(storage.db, admin(), id, { reason: "checked", ...change() }, NOW),
+          ),
+        ).toBe(expected);
         expect(await cardDetail(storage.db, admin(), id, NOW)).toEqual(before);
       },
     );
+
+    it.each([
+      ["no reason", {}],
+      ["an empty reason", { reason: "" }],
+      ["a reason of blanks", { reason: " \t " }],
+    ] as [string, CardCorrection][])(
+      "refuses a correction with %s, writing nothing",
+      async (_c, why) => {
+        const id = await add(
+          workCard(co.companyId, co.employee, "2026-03-16 08:00:00", "2026-03-16 17:00:00"),
+        );
+        const before = await cardDetail(storage.db, admin(), id, NOW);
+        for (const session of [admin(), as(co.manager)]) {
+          const change = { out: "2026-03-16 18:00", ...why };
+          expect(await status(correctCard(storage.db, session, id, change, NOW))).toBe(400);
+        }
+        expect(await cardDetail(storage.db, admin(), id, NOW)).toEqual(before);
+      },
+    );
+
+    it("checks against now only the times a correction sets, not a clock-out rounded up ahead", async () => {
+      // Clocked out at 11:58 and rounded up to the quarter: the card ends at 12:00 + 15 min
+      // while it is not yet 12:00.
+      const e = await insertUser(storage.db, {
+        companyId: co.companyId,
+        departmentId: co.departments.shop,
+        name: "Rounded",
+      });
+      const who = { id: e, departmentId: co.departments.shop };
+      const id = await add(
+        workCard(co.companyId, who, "2026-03-20 08:07:00", "2026-03-20 12:15:00"),
+      );
+      const cases: [string, CardCorrection, number | "ok"][] = [
+        ["an earlier clock-in", { in: "2026-03-20 08:00" }, "ok"],
+        ["a job code", { jobId: co.jobs.assembly }, "ok"],
+        ["a clock-in ahead of now", { in: "2026-03-20 12:05" }, 400],
+        ["a clock-out ahead of now", { out: "2026-03-20 12:30" }, 400],
+        ["a clock-out at now", { out: "2026-03-20 12:00" }, "ok"],
+      ];
+      for (const [what, change, expected] of cases) {
+        const result = await status(
+          correctCard(storage.db, admin(), id, { reason: what, ...change }, NOW),
+        );
+        expect([what, result]).toEqual([what, expected]);
+      }
+      const detail = await cardDetail(storage.db, admin(), id, NOW);
+      expect(detail.card).toMatchObject({ in: "2026-03-20 08:00:00", out: "2026-03-20 12:00:00" });
+      expect(detail.audit.map((a) => a.reason)).toEqual([
+        "an earlier clock-in",
+        "a job code",
+        "a clock-out at now",
+      ]);
+    });
 
     it("corrects an absence's hours and kind, within the day's 24 hours", async () => {
       const sick = await storage.db
@@ -387,15 +488,15 @@ describe.each(testDatabases)("cards of a range on $name", (database) => {
         NOW,
       );
       await recordAbsence(storage.db, { ...base, jobId: co.jobs.vacation, hours: 16 }, NOW);
-      expect(await status(correctCard(storage.db, admin(), first, { hours: 9 }, NOW))).toBe(400);
-      expect(
-        await status(correctCard(storage.db, admin(), first, { in: "2026-03-12 08:00" }, NOW)),
-      ).toBe(400);
+      const fix = (change: CardCorrection) =>
+        status(correctCard(storage.db, admin(), first, { reason: "checked", ...change }, NOW));
+      expect(await fix({ hours: 9 })).toBe(400);
+      expect(await fix({ in: "2026-03-12 08:00" })).toBe(400);
       const detail = await correctCard(
         storage.db,
         admin(),
         first,
-        { hours: 8, kindId: sick.id },
+        { hours: 8, kindId: sick.id, reason: "was ill" },
         NOW,
       );
       expect(detail.card).toMatchObject({ hours: 8, jobName: "Sick", kind: "absence" });
@@ -411,7 +512,7 @@ describe.each(testDatabases)("cards of a range on $name", (database) => {
     it("follows the rights: managed departments only, never a manager's own cards", async () => {
       const card = async (who: { id: number; departmentId: number }, day: string) =>
         add(workCard(co.companyId, who, `2026-03-${day} 08:00:00`, `2026-03-${day} 12:00:00`));
-      const fix = { out: "2026-03-13 13:00" };
+      const fix = { out: "2026-03-13 13:00", reason: "left later" };
       const employeeCard = await card(co.employee, "13");
       const otherCard = await card(co.otherEmployee, "13");
       const managerCard = await card(co.manager, "13");
@@ -451,7 +552,9 @@ describe.each(testDatabases)("cards of a range on $name", (database) => {
       workCard(c.companyId, c.employee, "2026-03-18 08:00:00", "2026-03-18 17:00:00"),
     );
     const fix = (session: Session, i: number, at = NOW) =>
-      status(correctCard(storage.db, session, id, { out: `2026-03-18 17:${i % 2}0` }, at));
+      status(
+        correctCard(storage.db, session, id, { out: `2026-03-18 17:${i % 2}0`, reason: "x" }, at),
+      );
     for (let i = 1; i <= WRITES_PER_MINUTE; i += 1) {
       const result = await fix(as(c.admin, c), i);
       if (result !== "ok") expect([i, result]).toEqual([i, "ok"]);

@@ -11,7 +11,12 @@ import type { Kysely, Transaction } from "kysely";
 import { cardHours } from "../../app/foundation/deduction.ts";
 import { BadRequest, HttpRefusal } from "../http/errors.ts";
 import { countHit } from "../storage/repos/call-throttle.ts";
-import { cardAuditOf, correctedCardIds, insertCardAudit } from "../storage/repos/card-audit.ts";
+import {
+  COMMENT_ACTION,
+  cardAuditOf,
+  correctedCardIds,
+  insertCardAudit,
+} from "../storage/repos/card-audit.ts";
 import type { TimeCard } from "../storage/repos/time-cards.ts";
 import type { Database } from "../storage/schema.ts";
 import { type CardActor, recordAbsence } from "./absences.ts";
@@ -191,7 +196,7 @@ export interface AdminCard {
   timeZone: string;
   employeeNote: string;
   managerComment: string;
-  /** The card has been corrected at least once (its audit trail shows how). */
+  /** The card has been corrected at least once (its audit trail shows how); a comment is no correction. */
   corrected: boolean;
 }
 
@@ -368,6 +373,7 @@ export async function* cardPages(
       .selectFrom("card_audit")
       .select("time_card_id")
       .distinct()
+      .where("action", "<>", COMMENT_ACTION)
       .where("time_card_id", "in", (eb) =>
         eb
           .selectFrom("time_cards")
@@ -402,16 +408,34 @@ export interface Page {
   limit: number;
 }
 
+/** The company's display formats, by the codes of its settings (as the records screens read them). */
+export interface CardFormats {
+  DateFormat: string;
+  TimeFormat: string;
+  TimeTotalsFormat: string;
+}
+
+function cardFormats(ctx: CardContext): CardFormats {
+  const { DateFormat, TimeFormat, TimeTotalsFormat } = ctx.company;
+  return { DateFormat, TimeFormat, TimeTotalsFormat };
+}
+
+/** An employee's cards in the range view, and whether the session may correct them. */
+export interface EmployeeCardsView extends EmployeeCards {
+  correctable: boolean;
+}
+
 export interface CardRangeView {
   from: string;
   to: string;
   /** The employees of the page, each with the cards and totals of the range. */
-  items: EmployeeCards[];
+  items: EmployeeCardsView[];
   /** Employees the filter covers, on every page. */
   total: number;
   /** Totals over every employee the filter covers, not only the page's. */
   days: DayTotal[];
   hours: number;
+  formats: CardFormats;
 }
 
 /**
@@ -441,13 +465,16 @@ export async function cardRange(
   const scope = await cardScope(db, session);
   const ctx = await cardContext(db, session.companyId, now);
   const employees = await cardEmployees(db, scope, filter, ctx);
-  const items: EmployeeCards[] = [];
+  const items: EmployeeCardsView[] = [];
   const days = new Map<string, number>();
   let hours = 0;
   let index = 0;
   for await (const chunk of cardPages(db, employees, filter.range, ctx)) {
     for (const entry of chunk) {
-      if (index >= page.offset && index < page.offset + page.limit) items.push(entry);
+      if (index >= page.offset && index < page.offset + page.limit) {
+        const person = { id: entry.employee.id, department_id: entry.employee.departmentId };
+        items.push({ ...entry, correctable: mayCorrect(scope, person) });
+      }
       index += 1;
       for (const day of entry.days)
         days.set(day.date, addHours(days.get(day.date) ?? 0, day.hours));
@@ -463,6 +490,7 @@ export async function cardRange(
       .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
       .map(([date, h]) => ({ date, hours: h })),
     hours,
+    formats: cardFormats(ctx),
   };
 }
 
@@ -489,6 +517,7 @@ export interface CardDetail {
   /** Who may correct it: the session, as things stand. */
   correctable: boolean;
   audit: AuditEntry[];
+  formats: CardFormats;
 }
 
 async function findCard(db: Db, session: Session, cardId: number): Promise<TimeCard> {
@@ -514,7 +543,12 @@ export async function cardDetail(
   const ctx = await cardContext(db, session.companyId, now);
   const audit = await cardAuditOf(db, card.id);
   return {
-    card: adminCard(card, user.name, ctx, audit.length > 0),
+    card: adminCard(
+      card,
+      user.name,
+      ctx,
+      audit.some((row) => row.action !== COMMENT_ACTION),
+    ),
     employee: cardEmployee(user, user.active === 1, ctx),
     correctable: mayCorrect(scope, user),
     audit: audit.map((row) => ({
@@ -525,6 +559,7 @@ export async function cardDetail(
       reason: row.reason,
       changes: JSON.parse(row.changes) as AuditChange[],
     })),
+    formats: cardFormats(ctx),
   };
 }
 
@@ -587,8 +622,9 @@ async function checkJob(trx: Trx, companyId: number, jobId: number, kind: "job" 
  * Corrects a card and keeps the old and new values in its audit trail, in one transaction.
  * A work entry takes new clock-in and clock-out times (in the card's zone, exact: rounding is
  * for clockings), a job code and a shift; an absence entry its hours and kind. A correction
- * that changes nothing writes nothing. Times must stay in order, not in the future, within
- * 24 hours and clear of the employee's other work cards.
+ * that changes nothing writes nothing; every correction gives a reason. The times it sets
+ * must not lie in the future; the card's times stay in order, within 24 hours and clear of
+ * the employee's other work cards.
  */
 export async function correctCard(
   db: Db,
@@ -606,6 +642,8 @@ export async function correctCard(
     const card = await findCard(trx, session, cardId);
     const user = await companyUser(trx, session, card.employee_id);
     assertMayCorrect(scope, user);
+    // Every change of a card says why: a trail of bare changes cannot be checked afterwards.
+    if (reason === "") throw new BadRequest("请填写修改原因.");
     const changes: AuditChange[] = [];
     const update: Partial<TimeCard> = {};
     if (card.entry_type === "0") {
@@ -695,7 +733,11 @@ async function correctWork(
   }
   if (update.in_at !== undefined || update.out_at !== undefined) {
     if (inAt === null) throw new BadRequest("请填写上班时间.");
-    if (inAt > now || (outAt !== null && outAt > now)) throw new BadRequest("时间不能晚于现在.");
+    // Only the times this correction sets must not lie ahead: a stored clock-out may, as a
+    // clocking rounded up to the next step (16:13 kept as 16:15) does for a few minutes.
+    if ((update.in_at ?? 0) > now || (update.out_at ?? 0) > now) {
+      throw new BadRequest("时间不能晚于现在.");
+    }
     if (outAt !== null && outAt <= inAt) throw new BadRequest("下班时间必须晚于上班时间.");
     if (outAt !== null && outAt - inAt > 24 * HOUR) {
       throw new BadRequest("一条记录不能超过 24 小时.");
@@ -863,6 +905,7 @@ export interface ForgottenCard {
   employee: CardEmployee;
   /** Hours the card has been open. */
   openHours: number;
+  correctable: boolean;
 }
 
 export interface ForgottenList {
@@ -870,6 +913,7 @@ export interface ForgottenList {
   total: number;
   /** The company's threshold. */
   afterHours: number;
+  formats: CardFormats;
 }
 
 export async function forgottenHours(db: Db, companyId: number): Promise<number> {
@@ -934,8 +978,10 @@ export async function forgottenClockOuts(
         ctx,
       ),
       openHours: Math.round(((now - (row.in_at ?? now)) / HOUR) * 100) / 100,
+      correctable: mayCorrect(scope, { id: row.employee_id, department_id: row.user_department }),
     })),
     total: visible.length,
     afterHours,
+    formats: cardFormats(ctx),
   };
 }

@@ -3,6 +3,7 @@
 // the role the phone sends along: an employee who sent "Admin" would otherwise write the
 // comment on the own card and mark it read for nobody.
 import type { Kysely } from "kysely";
+import { COMMENT_ACTION, insertCardAudit } from "../storage/repos/card-audit.ts";
 import type { Database } from "../storage/schema.ts";
 import { assertCompany, assertEmployee, isAdmin, isManager, refused } from "./access.ts";
 import type { Session } from "./sessions.ts";
@@ -56,38 +57,67 @@ export interface CommentWrite extends CardRef {
 
 /**
  * Writes the note (employee) or the comment (admin, manager) of one card. A changed text
- * counts as unread again by the other side; saving the same text again keeps its flag.
+ * counts as unread again by the other side; saving the same text again keeps its flag. A
+ * changed comment goes into the card's audit trail, as corrections do: the exports carry it.
+ * Run it in a transaction.
  */
 export async function writeComment(
   db: Kysely<Database>,
   session: Session,
   write: CommentWrite,
+  now: number,
 ): Promise<void> {
   const card = await findCard(db, session, write);
   if (card.employee_id !== write.employeeId) throw refused();
   // Employee: only the own card; manager: the managed departments' and the own; admin: any.
   await assertEmployee(db, session, card.employee_id);
-  const update =
-    commentField(session) === "manager_comment"
-      ? db.updateTable("time_cards").set((eb) => ({
-          manager_comment: write.text,
-          comment_read: eb
-            .case()
-            .when("manager_comment", "=", write.text)
-            .then(eb.ref("comment_read"))
-            .else(0)
-            .end(),
-        }))
-      : db.updateTable("time_cards").set((eb) => ({
-          employee_note: write.text,
-          note_read: eb
-            .case()
-            .when("employee_note", "=", write.text)
-            .then(eb.ref("note_read"))
-            .else(0)
-            .end(),
-        }));
-  await update.where("id", "=", card.id).execute();
+  if (commentField(session) === "employee_note") {
+    await db
+      .updateTable("time_cards")
+      .set((eb) => ({
+        employee_note: write.text,
+        note_read: eb
+          .case()
+          .when("employee_note", "=", write.text)
+          .then(eb.ref("note_read"))
+          .else(0)
+          .end(),
+      }))
+      .where("id", "=", card.id)
+      .execute();
+    return;
+  }
+  // The comment as it stands when it is replaced (the row is held from here on, within the
+  // caller's transaction), so the trail's old text is the real one.
+  const before = await db
+    .updateTable("time_cards")
+    .set({ comment_read: 0 })
+    .where("id", "=", card.id)
+    .where("manager_comment", "<>", write.text)
+    .returning("manager_comment")
+    .executeTakeFirst();
+  if (!before) return;
+  await db
+    .updateTable("time_cards")
+    .set({ manager_comment: write.text })
+    .where("id", "=", card.id)
+    .execute();
+  const actor = await db
+    .selectFrom("users")
+    .select("name")
+    .where("id", "=", session.userId)
+    .executeTakeFirst();
+  await insertCardAudit(db, {
+    company_id: card.company_id,
+    time_card_id: card.id,
+    actor_id: session.userId,
+    actor_name: actor?.name ?? "",
+    changed_at: now,
+    action: COMMENT_ACTION,
+    changes: JSON.stringify([
+      { field: "managerComment", old: before.manager_comment || null, new: write.text || null },
+    ]),
+  });
 }
 
 /** The card's own employee has read the manager's comment; nobody else may say so. */

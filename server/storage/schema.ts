@@ -245,7 +245,7 @@ export interface CardAuditTable {
   /** The actor's name when the change was made. */
   actor_name: string;
   changed_at: number;
-  /** "correct", or "absence" for a card the change made. */
+  /** "correct", "absence" for a card the change made, or "comment" for a changed manager's comment. */
   action: string;
   /** JSON text: [{ "field", "old", "new" }, ...]. */
   changes: string;

@@ -3,7 +3,11 @@
 // tests run without a calendar.
 
 import { Datepicker } from "vanillajs-datepicker";
+import zhCN from "vanillajs-datepicker/locales/zh-CN";
 import "vanillajs-datepicker/css/datepicker.css";
+
+// The picker's own Chinese texts: month and day names, "今天".
+Object.assign(Datepicker.locales, zhCN);
 
 /** Attaches a picker in the picker notation `format` ("mm/dd/yyyy") to a box and its button. */
 export type AttachPicker = (
@@ -13,12 +17,12 @@ export type AttachPicker = (
 ) => void;
 
 /**
- * Weeks from Monday, a today button that picks today, today highlighted, closed by a choice,
- * opened on a month's days and picking whole days. The language "fr" comes with no texts of
- * its own here, so the picker shows its built-in ones.
+ * Chinese, weeks from Monday, a today button that picks today, today highlighted, closed by a
+ * choice, opened on a month's days and picking whole days. The boxes' date form is the
+ * company's, given with each box; the locale's own form is not used.
  */
 export const PICKER_OPTIONS = {
-  language: "fr",
+  language: "zh-CN",
   weekStart: 1,
   todayButton: true,
   todayButtonMode: 1,

@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import type { TimeCard } from "../../foundation/records.ts";
-import { cardDay, cardHours, dateForm } from "./rows.ts";
+import { buildRecords, cardDay, cardHours, dateForm } from "./rows.ts";
 import { card } from "./testing.ts";
 
 const asCard = (extra: Record<string, unknown>) => card(extra) as unknown as TimeCard;
@@ -83,5 +83,37 @@ describe("the hours of a card", () => {
     ],
   ])("%s", (_, company, extra, zeroShown, expected) => {
     expect(cardHours(asCard(extra), company, zeroShown)).toBe(expected);
+  });
+});
+
+describe("the column names over each group", () => {
+  test.each([
+    ["the employee's screen", false, "注释"],
+    ["the manager's screen", true, "评论"],
+  ])("%s names the columns of every group's table", (_screen, manager, commentLink) => {
+    const list = document.createElement("div");
+    list.append(
+      buildRecords(
+        document,
+        [asCard({ Name: "王芳" }), asCard({ Name: "王芳" }), asCard({ Name: "李军" })],
+        { company: null, jobPtos: [], manager, commentLink, lines: () => [] },
+      ),
+    );
+    const heads = [...list.querySelectorAll("table.records")].map((table) =>
+      [...table.querySelectorAll<HTMLTableCellElement>("thead th")].map((th) => [
+        th.scope,
+        th.textContent,
+      ]),
+    );
+    const names = [
+      ["col", "日期"],
+      ["col", "上班"],
+      ["col", "下班"],
+      ["col", "工时"],
+      ["col", commentLink],
+    ];
+    expect(heads).toEqual([names, names]);
+    // The cards' rows stay the body's: the names are no card.
+    expect(list.querySelectorAll("tbody.card")).toHaveLength(3);
   });
 });

@@ -1,5 +1,5 @@
 // The records list of both records screens: one group per run of cards of the same employee
-// (a heading band and a striped table), one row per card with its day, times or kind of
+// (a heading band and a striped table under a row of column names), one row per card with its day, times or kind of
 // absence, hours and comment link, and the card's note and comment lines below. The whole
 // list is built in one fragment and put in place at once.
 
@@ -21,6 +21,8 @@ export const NO_CARDS = "当前条件下没有打卡记录.";
 export const NO_TIME = "无";
 /** Columns of a row: day, clock-in, clock-out, hours, link. */
 const COLUMNS = 5;
+/** The names over the columns; the links' column is named by the link's own text. */
+const COLUMN_NAMES = ["日期", "上班", "下班", "工时"] as const;
 
 /** The company's date form: "0" month/day/year, "1" year-month-day, "2" day/month/year. */
 export type DateForm = "0" | "1" | "2";
@@ -70,6 +72,27 @@ export interface ListOptions {
   commentLink: string;
   /** The note and comment lines of a card (none when it has neither text). */
   lines(card: TimeCard): Node[];
+}
+
+/** The row of column names over a group's cards; the list builds it once and copies it. */
+function columnHead(doc: Document, linkText: string): HTMLTableSectionElement {
+  const head = doc.createElement("thead");
+  const row = doc.createElement("tr");
+  for (const name of COLUMN_NAMES) {
+    const cell = doc.createElement("th");
+    cell.scope = "col";
+    cell.textContent = name;
+    row.append(cell);
+  }
+  const linkColumn = doc.createElement("th");
+  linkColumn.scope = "col";
+  const linkName = doc.createElement("span");
+  linkName.className = "visually-hidden";
+  linkName.textContent = linkText;
+  linkColumn.append(linkName);
+  row.append(linkColumn);
+  head.append(row);
+  return head;
 }
 
 function textCell(doc: Document, text: string): HTMLTableCellElement {
@@ -126,6 +149,7 @@ export function buildRecords(
   link.href = "#";
   link.className = "comment-link";
   link.textContent = options.commentLink;
+  const head = columnHead(doc, options.commentLink);
 
   let table: HTMLTableElement | null = null;
   let previous: string | undefined;
@@ -136,6 +160,7 @@ export function buildRecords(
       if (manager) band.textContent = card.Name;
       table = doc.createElement("table");
       table.className = "records";
+      table.append(head.cloneNode(true));
       fragment.append(band, table);
     }
     previous = card.Name;

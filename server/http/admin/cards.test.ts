@@ -151,9 +151,9 @@ describe.each(testDatabases)("admin API time cards on $name", (database) => {
     expect(rows).toContainEqual([
       "Eve Employee",
       "Shop",
-      "2026-03-02",
-      "2026-03-02 08:00",
-      "2026-03-02 18:30",
+      new Date("2026-03-02T00:00:00Z"),
+      new Date("2026-03-02T08:00:00Z"),
+      new Date("2026-03-02T18:30:00Z"),
       9.5,
     ]);
     // The manager's file holds the managed departments only.
@@ -277,6 +277,18 @@ describe.each(testDatabases)("admin API time cards on $name", (database) => {
     expect((await call("admin", "PATCH", `/cards/${cards.shop}`, { jobId: "x" })).status).toBe(400);
   });
 
+  it.each([
+    ["no reason", { out: "2026-03-02 19:00" }],
+    ["an empty reason", { out: "2026-03-02 19:00", reason: "" }],
+    ["a reason of blanks", { out: "2026-03-02 19:00", reason: "   " }],
+    ["a reason that is no text", { out: "2026-03-02 19:00", reason: 7 }],
+  ])("refuses a correction with %s, writing nothing", async (_what, body) => {
+    const before = await countRows(service.storage.db);
+    const reply = await call("admin", "PATCH", `/cards/${cards.warehouse}`, body);
+    expect([reply.status, typeof reply.body.error]).toEqual([400, "string"]);
+    expect(await countRows(service.storage.db)).toEqual(before);
+  });
+
   describe("who may do what", () => {
     const range = "from=2026-03-01&to=2026-03-31";
     // [what, method, path, body, expected status per caller]
@@ -320,14 +332,14 @@ describe.each(testDatabases)("admin API time cards on $name", (database) => {
         "a manager's own card",
         "PATCH",
         () => `/cards/${cards.managerOwn}`,
-        () => ({ out: "2026-03-02 16:00" }),
+        () => ({ out: "2026-03-02 16:00", reason: "left early" }),
         { manager: 403, otherManager: 403, foreignAdmin: 404 },
       ],
       [
         "another company's card",
         "PATCH",
         () => `/cards/${cards.foreign}`,
-        () => ({ out: "2026-03-02 16:00" }),
+        () => ({ out: "2026-03-02 16:00", reason: "left early" }),
         { admin: 404, manager: 404, otherManager: 404, foreignAdmin: 200 },
       ],
       [

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { cardDetail } from "../../domain/cards.ts";
 import { insertCard } from "../../storage/repos/time-cards.ts";
 import { countRows, type SeededUser } from "../../testing/fixtures.ts";
 import type { TestService } from "../../testing/service.ts";
@@ -43,6 +44,7 @@ async function addCard(service: TestService, companyId: number, user: SeededUser
 async function freshCards(s: Omit<Setup, "cards">): Promise<Record<CardKey, number>> {
   const db = s.service.storage.db;
   await db.deleteFrom("card_photos").execute();
+  await db.deleteFrom("card_audit").execute();
   await db.deleteFrom("time_cards").execute();
   return {
     employee: await addCard(s.service, s.co.companyId, s.co.employee),
@@ -229,6 +231,62 @@ describe.each(testDatabases)("comment calls on $name", (database) => {
         }),
       ]),
     });
+  });
+
+  it("keeps every changed manager's comment in the card's trail, and no note or unchanged text", async () => {
+    const trail = async () =>
+      (
+        await cardDetail(
+          s.service.storage.db,
+          { userId: s.co.admin.id, companyId: s.co.companyId, role: "Admin" },
+          s.cards.employee,
+          NOW,
+        )
+      ).audit.map((entry) => ({
+        at: entry.at,
+        by: entry.by,
+        action: entry.action,
+        changes: entry.changes,
+      }));
+    await edit("employee", "employee", "堵车");
+    await edit("manager", "employee", "请补打卡");
+    await edit("manager", "employee", " 请补打卡 ");
+    await edit("admin", "employee", "已补, 谢谢");
+    await edit("admin", "employee", "");
+    // A refused save leaves no entry either.
+    expect((await edit("otherManager", "employee", "x")).status).toBe(403);
+    const change = (old: string | null, next: string | null) => [
+      { field: "managerComment", old, new: next },
+    ];
+    expect(await trail()).toEqual([
+      {
+        at: NOW,
+        by: { id: s.co.manager.id, name: "Max Manager" },
+        action: "comment",
+        changes: change(null, "请补打卡"),
+      },
+      {
+        at: NOW,
+        by: { id: s.co.admin.id, name: "Ada Admin" },
+        action: "comment",
+        changes: change("请补打卡", "已补, 谢谢"),
+      },
+      {
+        at: NOW,
+        by: { id: s.co.admin.id, name: "Ada Admin" },
+        action: "comment",
+        changes: change("已补, 谢谢", null),
+      },
+    ]);
+    expect(await texts("employee")).toMatchObject({ employee_note: "堵车", manager_comment: "" });
+    // In the trail, but no correction: the console does not mark the card as changed.
+    const shown = await cardDetail(
+      s.service.storage.db,
+      { userId: s.co.admin.id, companyId: s.co.companyId, role: "Admin" },
+      s.cards.employee,
+      NOW,
+    );
+    expect(shown.card.corrected).toBe(false);
   });
 
   it("makes a changed note unread for the manager again", async () => {

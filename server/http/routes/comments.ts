@@ -30,7 +30,9 @@ export function registerCommentRoutes(app: FastifyInstance, deps: ServiceDeps): 
     const session = await ctx.session();
     await ctx.storage.db
       .transaction()
-      .execute((trx) => writeComment(trx, session, { timeCardId, companyId, employeeId, text }));
+      .execute((trx) =>
+        writeComment(trx, session, { timeCardId, companyId, employeeId, text }, ctx.now()),
+      );
     return "SUCCESS";
   });
 
