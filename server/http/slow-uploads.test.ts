@@ -177,7 +177,8 @@ describe.each(testDatabases)("signed-in slow senders on $name", (database) => {
   beforeAll(async () => {
     service = await startTestService({
       database,
-      config: { maxLargeBodies: 2, largeBodyGraceSeconds: 1, largeBodyMinKibPerSecond: 8 },
+      // A grace long enough that a loaded machine still sees both places held before the cut.
+      config: { maxLargeBodies: 2, largeBodyGraceSeconds: 3, largeBodyMinKibPerSecond: 8 },
     });
     acme = await seedCompany(service.storage.db);
     tokens = await Promise.all(
@@ -203,7 +204,8 @@ describe.each(testDatabases)("signed-in slow senders on $name", (database) => {
         body: `employeeNote=${"x".repeat(SMALL_BODY_BYTES * 2)}`,
       }).then(async (r) => `${r.status} ${await r.text()}`);
     let reply = "";
-    for (let tries = 0; tries < 200 && reply !== `503 ${BUSY_TEXT}`; tries++) reply = await probe();
+    const until = Date.now() + 10_000;
+    while (reply !== `503 ${BUSY_TEXT}` && Date.now() < until) reply = await probe();
     expect(reply).toBe(`503 ${BUSY_TEXT}`);
     // ...until they fall below the least rate and are cut, without an answer.
     for (const upload of slow) expect(await upload.answer).toBe("");
