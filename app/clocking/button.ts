@@ -97,26 +97,24 @@ export interface WatchdogOptions {
 }
 
 /** Gives a clocking that never ends up: `onExpiry` runs `ms` after the start unless stopped. */
-export class Watchdog {
-  private handle: TimerHandle | null = null;
-
-  constructor(
-    private readonly clock: Clock,
-    private readonly options: WatchdogOptions,
-  ) {}
-
-  start(onExpiry: () => void): void {
-    if (this.options.restarts) this.stop();
-    const { ms, repeating } = this.options;
-    this.handle = repeating
-      ? this.clock.setInterval(onExpiry, ms)
-      : this.clock.setTimeout(onExpiry, ms);
-  }
-
+export interface Watchdog {
+  start(onExpiry: () => void): void;
   /** Stops the newest start. */
-  stop(): void {
-    if (this.options.repeating) this.clock.clearInterval(this.handle);
-    else this.clock.clearTimeout(this.handle);
-    this.handle = null;
-  }
+  stop(): void;
+}
+
+export function watchdog(clock: Clock, { ms, repeating, restarts }: WatchdogOptions): Watchdog {
+  let handle: TimerHandle | null = null;
+  const stop = () => {
+    if (repeating) clock.clearInterval(handle);
+    else clock.clearTimeout(handle);
+    handle = null;
+  };
+  return {
+    start(onExpiry) {
+      if (restarts) stop();
+      handle = repeating ? clock.setInterval(onExpiry, ms) : clock.setTimeout(onExpiry, ms);
+    },
+    stop,
+  };
 }

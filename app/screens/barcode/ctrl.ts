@@ -5,7 +5,7 @@
 // is a module beside it: start.ts (start-up, settings, sync), scanning.ts (the two badge
 // roads), matching.ts, clocking.ts, history.ts, enrolment.ts.
 
-import { Watchdog } from "../../clocking/button.ts";
+import { watchdog } from "../../clocking/button.ts";
 import { PositionTracker } from "../../clocking/position.ts";
 import { KIOSK } from "../../clocking/variant.ts";
 import { heldRaw, Stores } from "../../foundation/stores.ts";
@@ -74,7 +74,7 @@ export class sBarcode {
       note: "",
       phase: "idle",
       turn: 0,
-      watchdog: new Watchdog(platform.clock, {
+      watchdog: watchdog(platform.clock, {
         ms: NO_ANSWER_MS,
         repeating: false,
         restarts: true,

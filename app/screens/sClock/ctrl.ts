@@ -13,7 +13,8 @@ import {
   photoOrSend,
   setColour,
   switchDirection,
-  Watchdog,
+  type Watchdog,
+  watchdog,
 } from "../../clocking/button.ts";
 import {
   openAuthorization,
@@ -244,7 +245,7 @@ export class index {
         line: controls.divGPS,
         variant: CLOCK_SCREEN,
       }),
-      watchdog: new Watchdog(platform.clock, { ms: WATCHDOG_MS, repeating: true, restarts: false }),
+      watchdog: watchdog(platform.clock, { ms: WATCHDOG_MS, repeating: true, restarts: false }),
       comments: new CommentDialog({
         service,
         clock: platform.clock,
