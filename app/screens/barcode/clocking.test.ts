@@ -1,7 +1,10 @@
 import { describe, expect, test } from "vitest";
 import { CAMERA_OPTIONS } from "../../clocking/photo.ts";
 import { isShown } from "../../shell/dom.ts";
-import { CHECK_MARK_MS, clockTimes, NO_ANSWER_MS, sBarcode } from "./ctrl.ts";
+import { CHECK_MARK_MS } from "./clocking.ts";
+import { sBarcode } from "./ctrl.ts";
+import { clockTimes } from "./history.ts";
+import { NO_ANSWER_MS } from "./scanning.ts";
 import {
   APP_ADDRESS,
   badgeCheck,

@@ -3,7 +3,8 @@ import { describe, expect, test } from "vitest";
 import { md5Hex } from "../../platform/md5.ts";
 import { isShown } from "../../shell/dom.ts";
 import { buildBadgeIndex, findBadge } from "./badges.ts";
-import { NO_ANSWER_MS, sBarcode } from "./ctrl.ts";
+import { sBarcode } from "./ctrl.ts";
+import { NO_ANSWER_MS } from "./scanning.ts";
 import {
   APP_ADDRESS,
   BADGES,

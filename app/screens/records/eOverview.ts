@@ -7,19 +7,19 @@ import { type OverviewControls, RecordsOverview } from "./overview.ts";
 import type { AttachPicker } from "./picker.ts";
 import { signedIn } from "./session.ts";
 
-let current: RecordsOverview | undefined;
-
-function st(): RecordsOverview {
-  if (!current) throw new Error("the records screen has not been loaded");
-  return current;
-}
-
 export class eOverview {
+  private static current: RecordsOverview | undefined;
+
+  private static get s(): RecordsOverview {
+    if (!eOverview.current) throw new Error("the records screen has not been loaded");
+    return eOverview.current;
+  }
+
   static page_load(platform: Platform, controls: OverviewControls, attach: AttachPicker): void {
-    current = undefined;
+    eOverview.current = undefined;
     const screen = signedIn(platform, "eOverview");
     if (!screen) return;
-    current = new RecordsOverview(screen, controls, {
+    eOverview.current = new RecordsOverview(screen, controls, {
       manager: false,
       reload: () => eOverview.getOverview(),
     });
@@ -27,36 +27,36 @@ export class eOverview {
   }
 
   static init(attach: AttachPicker): void {
-    st().showLoading();
+    eOverview.s.showLoading();
     eOverview.initGetDateTime(attach);
   }
 
   static initGetDateTime(attach: AttachPicker): void {
-    st().startDates(attach);
+    eOverview.s.startDates(attach);
     eOverview.getOverview();
   }
 
   /** The own cards of the boxes' range, of every department. */
   static getOverview(): void {
-    const s = st();
+    const s = eOverview.s;
     s.load(s.screen.user.Id, -1);
   }
-}
 
-/** Either date box changed, by the picker or by typing. */
-export function txtDate_change(): void {
-  eOverview.getOverview();
-}
+  /** Either date box changed, by the picker or by typing. */
+  static txtDate_change(): void {
+    eOverview.getOverview();
+  }
 
-export function lnkEditComment_click(position: number): void {
-  st().openComment(position);
-}
+  static lnkEditComment_click(position: number): void {
+    eOverview.s.openComment(position);
+  }
 
-export function btnSave_click(): void {
-  st().comments.save();
-}
+  static btnSave_click(): void {
+    eOverview.s.comments.save();
+  }
 
-/** The employee has read the manager's comment on this card. */
-export function btnCloseManager_click(timeCardId: Decimal): void {
-  st().comments.markCommentRead(timeCardId);
+  /** The employee has read the manager's comment on this card. */
+  static btnCloseManager_click(timeCardId: Decimal): void {
+    eOverview.s.comments.markCommentRead(timeCardId);
+  }
 }

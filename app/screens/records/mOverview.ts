@@ -37,23 +37,23 @@ interface ManagerState {
   noEmployees: boolean;
 }
 
-let current: ManagerState | undefined;
-
-function st(): ManagerState {
-  if (!current) throw new Error("the records screen has not been loaded");
-  return current;
-}
-
 function isAdmin(s: ManagerState): boolean {
   return s.overview.user()?.Role === "Admin";
 }
 
 export class mOverview {
+  private static current: ManagerState | undefined;
+
+  private static get s(): ManagerState {
+    if (!mOverview.current) throw new Error("the records screen has not been loaded");
+    return mOverview.current;
+  }
+
   static page_load(platform: Platform, controls: ManagerControls, attach: AttachPicker): void {
-    current = undefined;
+    mOverview.current = undefined;
     const screen = signedIn(platform, "mOverview");
     if (!screen) return;
-    current = {
+    mOverview.current = {
       overview: new RecordsOverview(screen, controls, {
         manager: true,
         reload: () => mOverview.getOverview(),
@@ -68,7 +68,7 @@ export class mOverview {
   }
 
   static init(attach: AttachPicker): void {
-    const s = st();
+    const s = mOverview.s;
     s.overview.showLoading();
     s.overview.startDates(attach);
     mOverview.getDepartments();
@@ -76,7 +76,7 @@ export class mOverview {
 
   /** "所有部门", then the departments the user may see: a manager's once per assignment. */
   static getDepartments(): void {
-    const s = st();
+    const s = mOverview.s;
     const { cmbDepartments } = s.controls;
     singleOption(cmbDepartments, "", LOADING);
     const { stores } = s.overview.screen;
@@ -101,7 +101,7 @@ export class mOverview {
 
   /** The employees of the chosen department that the user may see; then their cards. */
   static getEmployees(): void {
-    const s = st();
+    const s = mOverview.s;
     mGetEmployees(
       s.overview.screen.service,
       {
@@ -113,12 +113,40 @@ export class mOverview {
   }
 
   static getOverview(): void {
-    const s = st();
+    const s = mOverview.s;
     if (!s.employeesListed || s.noEmployees) return;
     const { cmbDepartments, cmbEmployees } = s.controls;
     const chosen = cmbEmployees.value;
     const employeeId = chosen === ALL ? s.offeredEmployees.join(",") : chosen;
     s.overview.load(employeeId, cmbDepartments.value);
+  }
+
+  static cmbDepartments_change(): void {
+    mOverview.s.overview.showLoading();
+    mOverview.getEmployees();
+  }
+
+  static cmbEmployees_change(): void {
+    mOverview.s.overview.showLoading();
+    mOverview.getOverview();
+  }
+
+  /** Either date box changed, by the picker or by typing. */
+  static txtDate_change(): void {
+    mOverview.getOverview();
+  }
+
+  static lnkEditComment_click(position: number): void {
+    mOverview.s.overview.openComment(position);
+  }
+
+  static btnSave_click(): void {
+    mOverview.s.overview.comments.save();
+  }
+
+  /** A manager has read the employee's note on this card. */
+  static btnCloseEmployee_click(timeCardId: Decimal): void {
+    mOverview.s.overview.comments.markNoteRead(timeCardId);
   }
 }
 
@@ -155,32 +183,4 @@ function listEmployees(s: ManagerState, reply: unknown): void {
   fillOptions(cmbEmployees, [{ value: ALL, text: ALL_EMPLOYEES, selected: true }, ...entries]);
   cmbEmployees.selectedIndex = 0;
   mOverview.getOverview();
-}
-
-export function cmbDepartments_change(): void {
-  st().overview.showLoading();
-  mOverview.getEmployees();
-}
-
-export function cmbEmployees_change(): void {
-  st().overview.showLoading();
-  mOverview.getOverview();
-}
-
-/** Either date box changed, by the picker or by typing. */
-export function txtDate_change(): void {
-  mOverview.getOverview();
-}
-
-export function lnkEditComment_click(position: number): void {
-  st().overview.openComment(position);
-}
-
-export function btnSave_click(): void {
-  st().overview.comments.save();
-}
-
-/** A manager has read the employee's note on this card. */
-export function btnCloseEmployee_click(timeCardId: Decimal): void {
-  st().overview.comments.markNoteRead(timeCardId);
 }

@@ -31,13 +31,6 @@ interface WhoisinState {
   controls: WhoisinControls;
 }
 
-let current: WhoisinState | undefined;
-
-function st(): WhoisinState {
-  if (!current) throw new Error("the who-is-in screen has not been loaded");
-  return current;
-}
-
 /** One row of a single cell across the table: "加载中 ..." or an empty reply's line. */
 function showLine(table: HTMLTableElement, text: string, className: string): void {
   showTableLine(table, text, className, HEAD.length);
@@ -59,21 +52,28 @@ export function entryState(
 }
 
 export class mWhoisin {
+  private static current: WhoisinState | undefined;
+
+  private static get s(): WhoisinState {
+    if (!mWhoisin.current) throw new Error("the who-is-in screen has not been loaded");
+    return mWhoisin.current;
+  }
+
   static page_load(platform: Platform, controls: WhoisinControls): void {
-    current = undefined;
+    mWhoisin.current = undefined;
     const screen = signedIn(platform, "mWhoisin");
     if (!screen) return;
-    current = { screen, controls };
+    mWhoisin.current = { screen, controls };
     mWhoisin.init();
   }
 
   static init(): void {
-    showLine(st().controls.tblWhoIsIn, LOADING, "loading");
+    showLine(mWhoisin.s.controls.tblWhoIsIn, LOADING, "loading");
     mWhoisin.getWhoisin();
   }
 
   static getWhoisin(): void {
-    const s = st();
+    const s = mWhoisin.s;
     const { stores, service } = s.screen;
     const user = firstRecord<UserRecord>(stores.getvalue("acUser")) ?? s.screen.user;
     const departments = managedDepartments(

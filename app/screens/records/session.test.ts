@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import type { FakePlatform } from "../../platform/fake.ts";
-import * as employeeScreen from "./eOverview.ts";
+import { eOverview } from "./eOverview.ts";
 import { card, openEmployee, openManager, openWhoisin } from "./testing.ts";
 
 const refuse = (platform: FakePlatform, call: string) =>
@@ -31,11 +31,11 @@ describe("a session the service no longer knows", () => {
   test("a comment refused so, and the reload with it: the sign-in screen opens once", () => {
     const { platform, controls } = openEmployee();
     platform.http.replyJson("mGetOverViews.php", [card({ Id: 600 })]);
-    employeeScreen.lnkEditComment_click(0);
+    eOverview.lnkEditComment_click(0);
     controls.txtManagerComment.value = "late";
     controls.btnSave.click();
     refuse(platform, "mEditManagerComment.php");
-    employeeScreen.txtDate_change();
+    eOverview.txtDate_change();
     refuse(platform, "mGetOverViews.php");
     expect(platform.navigation.opened).toEqual([
       { screen: "index", params: { return: "eOverview" } },

@@ -4,8 +4,8 @@
 import { createFakePlatform, type FakePlatform } from "../../platform/fake.ts";
 import { BASE_URL, pageBody, SITE, userRecord } from "../testing.ts";
 import { findManagerControls, findOverviewControls, findWhoisinControls } from "./controls.ts";
-import * as employeeScreen from "./eOverview.ts";
-import * as managerScreen from "./mOverview.ts";
+import { eOverview } from "./eOverview.ts";
+import { mOverview } from "./mOverview.ts";
 import { mWhoisin } from "./mWhoisin.ts";
 import type { AttachPicker } from "./picker.ts";
 import { bindManagerLists, bindOverview } from "./view/bind.ts";
@@ -78,8 +78,8 @@ export function openEmployee(options: OpenOptions = {}) {
   const platform = platformFor("eOverview.html", options);
   const controls = findOverviewControls(document);
   const picker = recordingPicker();
-  employeeScreen.eOverview.page_load(platform, controls, picker.attach);
-  bindOverview(controls, employeeScreen);
+  eOverview.page_load(platform, controls, picker.attach);
+  bindOverview(controls, eOverview);
   return { platform, controls, pickers: picker.calls };
 }
 
@@ -91,9 +91,9 @@ export function openManager(options: OpenOptions = {}) {
   });
   const controls = findManagerControls(document);
   const picker = recordingPicker();
-  managerScreen.mOverview.page_load(platform, controls, picker.attach);
-  bindOverview(controls, managerScreen);
-  bindManagerLists(controls, managerScreen);
+  mOverview.page_load(platform, controls, picker.attach);
+  bindOverview(controls, mOverview);
+  bindManagerLists(controls, mOverview);
   return { platform, controls, pickers: picker.calls };
 }
 

@@ -1,7 +1,8 @@
 import { describe, expect, test } from "vitest";
+import { isClockEnabled } from "../../clocking/button.ts";
 import { CAMERA_OPTIONS, PHOTO_REFUSED_IN_BROWSER } from "../../clocking/photo.ts";
 import { isShown } from "../../shell/dom.ts";
-import { index, isClockEnabled, SUCCESS_PAUSE_MS, WATCHDOG_MS } from "./ctrl.ts";
+import { index, SUCCESS_PAUSE_MS, WATCHDOG_MS } from "./ctrl.ts";
 import {
   APP_ADDRESS,
   type ClockScreen,

@@ -4,6 +4,19 @@
 // clock-out or a job switch. Its controller is named `index` on this screen.
 
 import {
+  setClockBusy as busy,
+  CAPTIONS,
+  captionOf,
+  directionOf,
+  setClockEnabled as enable,
+  isClockEnabled,
+  photoOrSend,
+  setColour,
+  switchDirection,
+  type Watchdog,
+  watchdog,
+} from "../../clocking/button.ts";
+import {
   openAuthorization,
   openRefusal,
   refusalText,
@@ -30,13 +43,7 @@ import {
 import { heldRaw, Stores } from "../../foundation/stores.ts";
 import { isAppMode } from "../../platform/index.ts";
 import type { Platform, PositionFix, TimerHandle } from "../../platform/types.ts";
-import {
-  type ClockDirection,
-  sClock,
-  sGetJobCodes,
-  sGetTodayTimeCards,
-  sGetUserInfo,
-} from "../../service/clocking.ts";
+import { sClock, sGetJobCodes, sGetTodayTimeCards, sGetUserInfo } from "../../service/clocking.ts";
 import { phoneBaseUrl, type ServiceContext } from "../../service/core.ts";
 import type { JobCodeRecord } from "../../service/replies.ts";
 import { sGetIp } from "../../service/startup.ts";
@@ -50,9 +57,6 @@ import { buildTodayTable, showTableLoading } from "./table.ts";
 
 /** The note box's hint; typed as the note it counts as none. */
 export const NOTE_HINT = "注释 (可选)";
-export const CAPTIONS = { in: "上班", out: "下班", switch: "SWITCH JOB" } as const;
-/** The clock button's colour classes, one per direction; setting one removes the others. */
-export const COLOURS = { in: "clock-in", out: "clock-out", switch: "clock-switch" } as const;
 export const MESSAGES = {
   wrongCredentials: "用户名或密码错误.",
 } as const;
@@ -61,6 +65,15 @@ export const LOADING_JOBS = "加载工种 ...";
 export const TICK_MS = 1_000;
 export const WATCHDOG_MS = 35_000;
 export const SUCCESS_PAUSE_MS = 2_000;
+
+/** The clock button stays pressable while refused: every press starts a watchdog of its own. */
+function setClockEnabled(button: HTMLButtonElement, enabled: boolean): void {
+  enable(button, enabled, "dim");
+}
+
+function setClockBusy(button: HTMLButtonElement): void {
+  busy(button, "dim");
+}
 
 interface ClockState {
   platform: Platform;
@@ -92,52 +105,10 @@ interface ClockState {
   /** The network address as the service sees it; "" until it has arrived. */
   ip: string;
   position: PositionTracker;
-  /** The newest watchdog only: an older one can no longer be stopped. */
-  watchdog: TimerHandle | null;
+  /** Stops the newest press's watchdog only: an older one can no longer be stopped. */
+  watchdog: Watchdog;
   /** The comment dialog and the read marks, shared with the records screens. */
   comments: CommentDialog;
-}
-
-let current: ClockState | undefined;
-
-function st(): ClockState {
-  if (!current) throw new Error("the clock screen has not been loaded");
-  return current;
-}
-
-function captionOf(direction: string): string {
-  if (direction === "in") return CAPTIONS.in;
-  if (direction === "out") return CAPTIONS.out;
-  return CAPTIONS.switch;
-}
-
-function directionOf(caption: string | null): ClockDirection {
-  if (caption === CAPTIONS.in) return "in";
-  if (caption === CAPTIONS.out) return "out";
-  return "switch";
-}
-
-function setColour(button: HTMLButtonElement, colour: keyof typeof COLOURS | null): void {
-  button.classList.remove(...Object.values(COLOURS));
-  if (colour !== null) button.classList.add(COLOURS[colour]);
-}
-
-/**
- * The clock button is never disabled for the browser: a press on it while it is dimmed must
- * still reach the handler, which starts a watchdog before it refuses the press.
- */
-function setClockEnabled(button: HTMLButtonElement, enabled: boolean): void {
-  button.setAttribute("aria-disabled", String(!enabled));
-  button.classList.toggle("dimmed", !enabled);
-}
-
-export function isClockEnabled(button: HTMLButtonElement): boolean {
-  return button.getAttribute("aria-disabled") !== "true";
-}
-
-function setClockBusy(button: HTMLButtonElement): void {
-  button.textContent = LOADING;
-  setClockEnabled(button, false);
 }
 
 function isScheduled(flag: unknown): boolean {
@@ -152,7 +123,7 @@ function role(s: ClockState): unknown {
 function backToReady(s: ClockState): void {
   s.controls.btnClock.textContent = captionOf(s.direction);
   setClockEnabled(s.controls.btnClock, true);
-  s.platform.clock.clearInterval(s.watchdog);
+  s.watchdog.stop();
 }
 
 function place(s: ClockState) {
@@ -219,12 +190,19 @@ function applyJobCodes(s: ClockState, reply: unknown): void {
 }
 
 export class index {
+  private static current: ClockState | undefined;
+
+  private static get s(): ClockState {
+    if (!index.current) throw new Error("the clock screen has not been loaded");
+    return index.current;
+  }
+
   /** Page start: reads the signed-in user and company, then starts the screen. */
   static page_load(platform: Platform, controls: ClockControls): void {
     const stores = new Stores(platform);
     const user = firstRecord<UserRecord>(stores.getvalue("acUser"));
     const company = firstRecord<CompanyRecord>(stores.getvalue("acCompanys"));
-    current = undefined;
+    index.current = undefined;
     // Opened without a signed-in user (directly, or after the tab lost its session store):
     // the sign-in screen signs in again and comes back.
     if (!user || !company) {
@@ -236,7 +214,7 @@ export class index {
       baseUrl: heldRaw(stores.getraw("sUrl")) || phoneBaseUrl(platform.settings.serviceOrigin),
       onSessionRefused: onSessionRefused(platform.navigation, "sClock"),
     };
-    current = {
+    index.current = {
       platform,
       controls,
       stores,
@@ -267,14 +245,14 @@ export class index {
         line: controls.divGPS,
         variant: CLOCK_SCREEN,
       }),
-      watchdog: null,
+      watchdog: watchdog(platform.clock, { ms: WATCHDOG_MS, repeating: true, restarts: false }),
       comments: new CommentDialog({
         service,
         clock: platform.clock,
         controls,
         companyId: user.CompanyId,
-        role: () => String(role(st()) ?? ""),
-        view: () => (isManagerRole(role(st())) ? "manager" : "employee"),
+        role: () => String(role(index.s) ?? ""),
+        view: () => (isManagerRole(role(index.s)) ? "manager" : "employee"),
         // The cards are the user's own, also a manager's.
         employeeIdOf: () => user.Id,
         reload: () => index.getTodayTimeCards(),
@@ -286,7 +264,7 @@ export class index {
 
   /** The four requests go out together and are handled in whatever order they come back. */
   static init(): void {
-    const s = st();
+    const s = index.s;
     index.getUserInfo();
     index.getIp();
     index.getTodayTimeCards();
@@ -299,7 +277,7 @@ export class index {
   }
 
   static getUserInfo(): void {
-    const s = st();
+    const s = index.s;
     setClockBusy(s.controls.btnClock);
     sGetUserInfo(
       s.service,
@@ -310,7 +288,7 @@ export class index {
 
   /** The user clocking state: direction, clock face, and then the job codes. */
   static getClockInOut(reply: unknown): void {
-    const s = st();
+    const s = index.s;
     const state = firstRecord<{ Toio?: unknown; TimeFormat?: unknown; LocalTime?: unknown }>(reply);
     if (!state) return;
     const { btnClock } = s.controls;
@@ -336,7 +314,7 @@ export class index {
   }
 
   static getJobCode(): void {
-    const s = st();
+    const s = index.s;
     singleOption(s.controls.cmbJobCodes, "", LOADING_JOBS);
     sGetJobCodes(
       s.service,
@@ -352,7 +330,7 @@ export class index {
 
   /** The tick: the face follows the phone's timer from the service's time. */
   static serverTime(): void {
-    const s = st();
+    const s = index.s;
     if (!s.faceTime) return;
     const next = new Date(s.faceTime.getTime() + 1000);
     next.setMilliseconds(0);
@@ -363,7 +341,7 @@ export class index {
   }
 
   static getIp(): void {
-    const s = st();
+    const s = index.s;
     sGetIp(s.service, {
       onReply: (address) => {
         s.ip = typeof address === "string" ? address : String(address);
@@ -373,7 +351,7 @@ export class index {
   }
 
   static getTodayTimeCards(): void {
-    const s = st();
+    const s = index.s;
     const { tblTodayTimeCards } = s.controls;
     showTableLoading(tblTodayTimeCards);
     sGetTodayTimeCards(
@@ -388,7 +366,7 @@ export class index {
             company: firstRecord<CompanyRecord>(s.stores.getvalue("acCompanys")),
             commentLink: VIEW_TEXTS[manager ? "manager" : "employee"].link,
             lines: (card) => s.comments.lines(card),
-            onComment: (position) => lnkEditComment_click(position),
+            onComment: (position) => index.lnkEditComment_click(position),
           });
         },
       },
@@ -396,19 +374,19 @@ export class index {
   }
 
   static getGps(): void {
-    st().position.getGps();
+    index.s.position.getGps();
   }
 
   static onGpsSuccess(fix: PositionFix): void {
-    st().position.onGpsSuccess(fix);
+    index.s.position.onGpsSuccess(fix);
   }
 
   static onGpsError(message: string): void {
-    st().position.onGpsError(message);
+    index.s.position.onGpsError(message);
   }
 
   static getAddress(): void {
-    st().position.getAddress();
+    index.s.position.getAddress();
   }
 
   /** A manager's view of a card: the note, highlighted until read, then the own comment. */
@@ -419,9 +397,9 @@ export class index {
     id: Decimal,
     name: string,
   ): Node[] {
-    const doc = st().controls.tblTodayTimeCards.ownerDocument;
+    const doc = index.s.controls.tblTodayTimeCards.ownerDocument;
     return noteCommentManager(doc, { note, comment, read: noteRead, id, name }, (cardId) =>
-      btnCloseEmployee_click(cardId),
+      index.btnCloseEmployee_click(cardId),
     );
   }
 
@@ -433,179 +411,171 @@ export class index {
     id: Decimal,
     name: string,
   ): Node[] {
-    const doc = st().controls.tblTodayTimeCards.ownerDocument;
+    const doc = index.s.controls.tblTodayTimeCards.ownerDocument;
     return noteCommentEmployee(doc, { note, comment, read: commentRead, id, name }, (cardId) =>
-      btnCloseManager_click(cardId),
+      index.btnCloseManager_click(cardId),
     );
   }
-}
 
-// ---- clocking ----
-
-/** A change of the job-code list tells a clock-out from a job switch. */
-export function cmbJobCodes_change(): void {
-  const s = st();
-  const { btnClock, cmbJobCodes } = s.controls;
-  // A switch is a clock-out under another job: choosing the first job again makes it one.
-  if (s.direction !== "out" && s.direction !== "switch") return;
-  // While a clocking is under way the button keeps saying so.
-  if (btnClock.textContent === LOADING) return;
-  if (cmbJobCodes.value === s.defaultJob) {
-    setColour(btnClock, "out");
-    btnClock.textContent = CAPTIONS.out;
-  } else {
-    setColour(btnClock, "switch");
-    btnClock.textContent = CAPTIONS.switch;
+  /** A change of the job-code list tells a clock-out from a job switch. */
+  static cmbJobCodes_change(): void {
+    const s = index.s;
+    const { btnClock, cmbJobCodes } = s.controls;
+    // A switch is a clock-out under another job: choosing the first job again makes it one.
+    if (s.direction !== "out" && s.direction !== "switch") return;
+    // While a clocking is under way the button keeps saying so.
+    if (btnClock.textContent === LOADING) return;
+    const direction = switchDirection(cmbJobCodes.value, s.defaultJob);
+    setColour(btnClock, direction);
+    btnClock.textContent = CAPTIONS[direction];
   }
-}
 
-export function btnClock_click(): void {
-  const s = st();
-  const { controls, platform } = s;
-  const { btnClock } = controls;
-  const record = s.jobCodes;
-  if (!record) return;
-  if (String(record.ShiftName ?? "") !== "") s.shiftId = controls.cmbShifts.value;
-  if (String(record.JobName ?? "") !== "") s.jobId = controls.cmbJobCodes.value;
-  const typed = controls.txtEmployeeNote.value;
-  s.note = typed === NOTE_HINT ? "" : typed;
+  static btnClock_click(): void {
+    const s = index.s;
+    const { controls, platform } = s;
+    const { btnClock } = controls;
+    const record = s.jobCodes;
+    if (!record) return;
+    if (String(record.ShiftName ?? "") !== "") s.shiftId = controls.cmbShifts.value;
+    if (String(record.JobName ?? "") !== "") s.jobId = controls.cmbJobCodes.value;
+    const typed = controls.txtEmployeeNote.value;
+    s.note = typed === NOTE_HINT ? "" : typed;
 
-  // Every press starts a watchdog, also one that is refused below: whatever happens, the
-  // screen is opened anew at the latest this long after the press.
-  s.watchdog = platform.clock.setInterval(() => Refresh(), WATCHDOG_MS);
-  if (!isClockEnabled(btnClock)) return;
+    // Every press starts a watchdog, also one that is refused below: whatever happens, the
+    // screen is opened anew at the latest this long after the press.
+    s.watchdog.start(() => index.Refresh());
+    if (!isClockEnabled(btnClock)) return;
 
-  s.direction = directionOf(btnClock.textContent);
-  setClockBusy(btnClock);
+    s.direction = directionOf(btnClock.textContent);
+    setClockBusy(btnClock);
 
-  if (!codeIs(record.cameraRequired, "0")) {
-    if (!s.appMode) {
-      platform.messageBox.show(PHOTO_REFUSED_IN_BROWSER);
-      backToReady(s);
-      return;
-    }
-    capturePhoto();
-    return;
-  }
-  yesClock("", "");
-}
-
-/** Sends the clocking; `imgData` is the photo as Base64 text, or "". */
-export function yesClock(_fullName: string, imgData: string): void {
-  const s = st();
-  const { controls, platform } = s;
-  sClock(
-    s.service,
-    {
-      imgData,
-      companyId: s.companyId,
-      employeeId: s.employeeId,
-      departmentId: s.departmentId,
-      permittedLocation: s.permittedLocation,
-      deviceId: s.terminal,
-      io: s.direction === "in" || s.direction === "out" ? s.direction : "switch",
-      jobId: s.jobId,
-      shiftId: s.shiftId,
-      employeeNote: s.note,
-      latitude: s.position.latitude,
-      longitude: s.position.longitude,
-      timeZone: s.timeZone,
-      roundTime: s.roundTime,
-    },
-    {
-      onReply: (reply) => {
-        if (reply === "SUCCESS") {
-          show(controls.divCorrect, true);
-          platform.clock.clearInterval(s.watchdog);
-          platform.clock.setTimeout(() => {
-            setClockEnabled(controls.btnClock, true);
-            show(controls.divCorrect, false);
-            hidePreview(controls.divImage);
-            // The note went with this clocking; left in the box it would go again with the
-            // next one and be added to the card a second time.
-            controls.txtEmployeeNote.value = "";
-            index.getUserInfo();
-            index.getTodayTimeCards();
-          }, SUCCESS_PAUSE_MS);
-          return;
-        }
-        if (reply === "NOPERMISSION") {
-          openRefusal(controls, CLOCK_SCREEN, s.ip, s.terminal);
-          setClockEnabled(controls.btnClock, true);
-          index.getUserInfo();
-          return;
-        }
-        // The service's own words; the screen recovers through the watchdog.
-        platform.messageBox.show(typeof reply === "string" ? reply : JSON.stringify(reply));
+    photoOrSend({
+      needsPhoto: !codeIs(record.cameraRequired, "0"),
+      appMode: s.appMode,
+      send: () => index.yesClock("", ""),
+      capture: () => index.capturePhoto(),
+      refusedInBrowser: () => {
+        platform.messageBox.show(PHOTO_REFUSED_IN_BROWSER);
+        backToReady(s);
       },
-      // A refused form (say, a photo too large) is told like any other message.
-      onRefused: (status, text) => platform.messageBox.show(refusalText(status, text)),
-    },
-  );
-}
+    });
+  }
 
-/** The watchdog's expiry: the screen starts afresh, closing whatever dialog is open. */
-export function Refresh(): void {
-  st().platform.navigation.open("sClock");
-}
+  static btnAuthorizen_click(): void {
+    const s = index.s;
+    openAuthorization(s.controls, place(s));
+  }
 
-// ---- photo ----
+  static btnAuthorizeSave_click(): void {
+    const s = index.s;
+    saveAuthorization(
+      { service: s.service, messageBox: s.platform.messageBox },
+      s.controls,
+      { employeeId: s.employeeId, departmentId: s.departmentId, companyId: s.companyId },
+      place(s),
+      () => {
+        index.getUserInfo();
+        index.getTodayTimeCards();
+      },
+    );
+  }
 
-export function capturePhoto(): void {
-  takePhoto(st().platform, onPhotoDataSuccess, onFail);
-}
+  /** Opens the comment dialog for the card at this position of today's cards. */
+  static lnkEditComment_click(position: number): void {
+    const s = index.s;
+    const card = s.cards?.[position];
+    if (card) s.comments.open(card);
+  }
 
-export function onPhotoDataSuccess(imageData: string): void {
-  const { controls } = st();
-  showPreview(controls.smallImage, controls.divImage, imageData);
-  yesClock("", imageData);
-}
+  static btnSave_click(): void {
+    index.s.comments.save();
+  }
 
-/** A failed or cancelled photo: nothing is sent, and the message is not shown. */
-export function onFail(_message: string): void {
-  backToReady(st());
-}
+  /** The employee has read the manager's comment on this card. */
+  static btnCloseManager_click(timeCardId: Decimal): void {
+    index.s.comments.markCommentRead(timeCardId);
+  }
 
-// ---- device authorization ----
+  /** A manager has read the employee's note on this card. */
+  static btnCloseEmployee_click(timeCardId: Decimal): void {
+    index.s.comments.markNoteRead(timeCardId);
+  }
 
-export function btnAuthorizen_click(): void {
-  const s = st();
-  openAuthorization(s.controls, place(s));
-}
+  /** Sends the clocking; `imgData` is the photo as Base64 text, or "". */
+  static yesClock(_fullName: string, imgData: string): void {
+    const s = index.s;
+    const { controls, platform } = s;
+    sClock(
+      s.service,
+      {
+        imgData,
+        companyId: s.companyId,
+        employeeId: s.employeeId,
+        departmentId: s.departmentId,
+        permittedLocation: s.permittedLocation,
+        deviceId: s.terminal,
+        io: s.direction === "in" || s.direction === "out" ? s.direction : "switch",
+        jobId: s.jobId,
+        shiftId: s.shiftId,
+        employeeNote: s.note,
+        latitude: s.position.latitude,
+        longitude: s.position.longitude,
+        timeZone: s.timeZone,
+        roundTime: s.roundTime,
+      },
+      {
+        onReply: (reply) => {
+          if (reply === "SUCCESS") {
+            show(controls.divCorrect, true);
+            s.watchdog.stop();
+            platform.clock.setTimeout(() => {
+              setClockEnabled(controls.btnClock, true);
+              show(controls.divCorrect, false);
+              hidePreview(controls.divImage);
+              // The note went with this clocking; left in the box it would go again with the
+              // next one and be added to the card a second time.
+              controls.txtEmployeeNote.value = "";
+              index.getUserInfo();
+              index.getTodayTimeCards();
+            }, SUCCESS_PAUSE_MS);
+            return;
+          }
+          if (reply === "NOPERMISSION") {
+            openRefusal(controls, CLOCK_SCREEN, s.ip, s.terminal);
+            setClockEnabled(controls.btnClock, true);
+            index.getUserInfo();
+            return;
+          }
+          // The service's own words; the screen recovers through the watchdog.
+          platform.messageBox.show(typeof reply === "string" ? reply : JSON.stringify(reply));
+        },
+        // A refused form (say, a photo too large) is told like any other message.
+        onRefused: (status, text) => platform.messageBox.show(refusalText(status, text)),
+      },
+    );
+  }
 
-export function btnAuthorizeSave_click(): void {
-  const s = st();
-  saveAuthorization(
-    { service: s.service, messageBox: s.platform.messageBox },
-    s.controls,
-    { employeeId: s.employeeId, departmentId: s.departmentId, companyId: s.companyId },
-    place(s),
-    () => {
-      index.getUserInfo();
-      index.getTodayTimeCards();
-    },
-  );
-}
+  /** The watchdog's expiry: the screen starts afresh, closing whatever dialog is open. */
+  static Refresh(): void {
+    index.s.platform.navigation.open("sClock");
+  }
 
-// ---- notes and comments ----
+  static capturePhoto(): void {
+    takePhoto(
+      index.s.platform,
+      (image) => index.onPhotoDataSuccess(image),
+      (message) => index.onFail(message),
+    );
+  }
 
-/** Opens the comment dialog for the card at this position of today's cards. */
-export function lnkEditComment_click(position: number): void {
-  const s = st();
-  const card = s.cards?.[position];
-  if (card) s.comments.open(card);
-}
+  static onPhotoDataSuccess(imageData: string): void {
+    const { controls } = index.s;
+    showPreview(controls.smallImage, controls.divImage, imageData);
+    index.yesClock("", imageData);
+  }
 
-export function btnSave_click(): void {
-  st().comments.save();
-}
-
-/** The employee has read the manager's comment on this card. */
-export function btnCloseManager_click(timeCardId: Decimal): void {
-  st().comments.markCommentRead(timeCardId);
-}
-
-/** A manager has read the employee's note on this card. */
-export function btnCloseEmployee_click(timeCardId: Decimal): void {
-  st().comments.markNoteRead(timeCardId);
+  /** A failed or cancelled photo: nothing is sent, and the message is not shown. */
+  static onFail(_message: string): void {
+    backToReady(index.s);
+  }
 }

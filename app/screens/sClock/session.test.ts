@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { btnClock_click, lnkEditComment_click } from "./ctrl.ts";
+import { index } from "./ctrl.ts";
 import { type ClockScreen, card, openClock, readyClock, replyUserInfo } from "./testing.ts";
 
 const SIGN_IN_AGAIN = [{ screen: "index", params: { return: "sClock" } }];
@@ -34,7 +34,7 @@ describe("a session the service no longer knows", () => {
 
   test("a clocking refused so is not told as a message: the user signs in again", () => {
     const screen = readyClock();
-    btnClock_click();
+    index.btnClock_click();
     refuse(screen, "sClock.php");
     expect(screen.platform.navigation.opened).toEqual(SIGN_IN_AGAIN);
     expect(screen.platform.messageBox.texts).toEqual([]);
@@ -42,7 +42,7 @@ describe("a session the service no longer knows", () => {
 
   test("a comment refused so: the user signs in again", () => {
     const screen = readyClock({ cards: [card({ Id: 600 })] });
-    lnkEditComment_click(0);
+    index.lnkEditComment_click(0);
     screen.controls.txtManagerComment.value = "late";
     screen.controls.btnSave.click();
     refuse(screen, "mEditManagerComment.php");
@@ -51,7 +51,7 @@ describe("a session the service no longer knows", () => {
 
   test("another refusal of a clocking is still told in the service's words", () => {
     const screen = readyClock();
-    btnClock_click();
+    index.btnClock_click();
     screen.platform.http.reply("sClock.php", "请求过大.", 413);
     expect(screen.platform.navigation.opened).toEqual([]);
     expect(screen.platform.messageBox.texts).toEqual(["请求过大."]);

@@ -1,6 +1,7 @@
 import { describe, expect, test } from "vitest";
+import { isClockEnabled } from "../../clocking/button.ts";
 import { isShown } from "../../shell/dom.ts";
-import { index, isClockEnabled, LOADING_JOBS, MESSAGES } from "./ctrl.ts";
+import { index, LOADING_JOBS, MESSAGES } from "./ctrl.ts";
 import {
   answerStart,
   type ClockScreen,

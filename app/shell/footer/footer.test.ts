@@ -55,7 +55,7 @@ describe("the footer", () => {
     expect(platform.navigation.opened).toEqual([{ screen, params }]);
     expect(button.disabled).toBe(true);
     expect(button.textContent).toBe("加载中 ...");
-    sFoot[`${name}_click`](platform, controls);
+    sFoot[`${name}_click`]();
     expect(platform.navigation.opened).toHaveLength(1);
   });
 

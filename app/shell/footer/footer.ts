@@ -41,7 +41,19 @@ function go(
   platform.navigation.open(screen, params);
 }
 
+interface FootState {
+  platform: FootPlatform;
+  controls: FootControls;
+}
+
 export class sFoot {
+  private static current: FootState | undefined;
+
+  private static get s(): FootState {
+    if (!sFoot.current) throw new Error("the footer has not been loaded");
+    return sFoot.current;
+  }
+
   /** Builds the footer into `host` and applies the role rule; gives its buttons. */
   static load(platform: FootPlatform, host: HTMLElement): FootControls {
     const doc = host.ownerDocument;
@@ -75,36 +87,33 @@ export class sFoot {
     host.replaceChildren(doc.createElement("hr"), domain, bar);
 
     show(controls.btnFootWhoisin, isManagerRole(userRole(platform)));
+    sFoot.current = { platform, controls };
 
-    controls.btnFootClock.addEventListener("click", () =>
-      sFoot.btnFootClock_click(platform, controls),
-    );
-    controls.btnFootWhoisin.addEventListener("click", () =>
-      sFoot.btnFootWhoisin_click(platform, controls),
-    );
-    controls.btnFootRecords.addEventListener("click", () =>
-      sFoot.btnFootRecords_click(platform, controls),
-    );
-    controls.btnFootLogout.addEventListener("click", () =>
-      sFoot.btnFootLogout_click(platform, controls),
-    );
+    controls.btnFootClock.addEventListener("click", () => sFoot.btnFootClock_click());
+    controls.btnFootWhoisin.addEventListener("click", () => sFoot.btnFootWhoisin_click());
+    controls.btnFootRecords.addEventListener("click", () => sFoot.btnFootRecords_click());
+    controls.btnFootLogout.addEventListener("click", () => sFoot.btnFootLogout_click());
     return controls;
   }
 
-  static btnFootClock_click(platform: FootPlatform, controls: FootControls): void {
+  static btnFootClock_click(): void {
+    const { platform, controls } = sFoot.s;
     go(platform, controls.btnFootClock, FOOT_CAPTIONS.clock, "sClock");
   }
 
-  static btnFootWhoisin_click(platform: FootPlatform, controls: FootControls): void {
+  static btnFootWhoisin_click(): void {
+    const { platform, controls } = sFoot.s;
     go(platform, controls.btnFootWhoisin, FOOT_CAPTIONS.whoisin, "mWhoisin");
   }
 
-  static btnFootRecords_click(platform: FootPlatform, controls: FootControls): void {
+  static btnFootRecords_click(): void {
+    const { platform, controls } = sFoot.s;
     const screen = isManagerRole(userRole(platform)) ? "mOverview" : "eOverview";
     go(platform, controls.btnFootRecords, FOOT_CAPTIONS.records, screen);
   }
 
-  static btnFootLogout_click(platform: FootPlatform, controls: FootControls): void {
+  static btnFootLogout_click(): void {
+    const { platform, controls } = sFoot.s;
     go(platform, controls.btnFootLogout, FOOT_CAPTIONS.logout, "index", { logout: "true" });
   }
 }

@@ -5,13 +5,13 @@ import "./styles.ts";
 import { createPlatform } from "../../../platform/index.ts";
 import { sFoot } from "../../../shell/footer/footer.ts";
 import { findOverviewControls } from "../controls.ts";
-import * as screen from "../eOverview.ts";
+import { eOverview } from "../eOverview.ts";
 import { attachDatePicker } from "../picker.ts";
 import { bindOverview } from "./bind.ts";
 
 const platform = createPlatform();
 document.title = platform.settings.webDomain;
 const controls = findOverviewControls(document);
-screen.eOverview.page_load(platform, controls, attachDatePicker);
-bindOverview(controls, screen);
+eOverview.page_load(platform, controls, attachDatePicker);
+bindOverview(controls, eOverview);
 sFoot.load(platform, controls.divFoot);

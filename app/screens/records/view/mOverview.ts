@@ -5,14 +5,14 @@ import "./styles.ts";
 import { createPlatform } from "../../../platform/index.ts";
 import { sFoot } from "../../../shell/footer/footer.ts";
 import { findManagerControls } from "../controls.ts";
-import * as screen from "../mOverview.ts";
+import { mOverview } from "../mOverview.ts";
 import { attachDatePicker } from "../picker.ts";
 import { bindManagerLists, bindOverview } from "./bind.ts";
 
 const platform = createPlatform();
 document.title = platform.settings.webDomain;
 const controls = findManagerControls(document);
-screen.mOverview.page_load(platform, controls, attachDatePicker);
-bindOverview(controls, screen);
-bindManagerLists(controls, screen);
+mOverview.page_load(platform, controls, attachDatePicker);
+bindOverview(controls, mOverview);
+bindManagerLists(controls, mOverview);
 sFoot.load(platform, controls.divFoot);

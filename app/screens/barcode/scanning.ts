@@ -1,0 +1,184 @@
+// The two badge roads: the scan box, into which an external reader types, and the camera
+// scanner; and the badge in hand, from taking it to giving it up and back to scanning.
+
+import { setClockEnabled } from "../../clocking/button.ts";
+import { hidePreview } from "../../clocking/photo.ts";
+import { date2string, string2date } from "../../foundation/dates.ts";
+import { codeIs, firstRecord } from "../../foundation/records.ts";
+import type { ScanResult } from "../../platform/types.ts";
+import type { CompanyRecord } from "../../service/replies.ts";
+import { setBusy, setGrey, show } from "../../shell/dom.ts";
+import { checkBarcode } from "./matching.ts";
+import { syncKiosk } from "./start.ts";
+import { isOn, type KioskState, setStatus } from "./state.ts";
+
+export const SCAN_PROMPT = "点击扫描条形码 ...";
+export const SCANNER_PROMPT = "在扫描区域内放置一个条码";
+export const SCAN_MESSAGES = {
+  syncing: "加载中 ......",
+  byHand: "不允许手工输入条码",
+  cancelled: "扫描被取消",
+  scanFailed: "Scanning failed: ",
+  noAnswer: "服务没有应答, 请再扫描一次.",
+} as const;
+/** A badge in hand whose reply has not come within this long is given up. */
+export const NO_ANSWER_MS = 35_000;
+const SELECT_DELAY_MS = 100;
+const ENTER = 13;
+
+/** The input control of the current setting: the scan button or the scan box. */
+export function showInput(s: KioskState): void {
+  const camera = isOn(s, "useExternalScanner");
+  show(s.controls.btnScanBarcode, camera);
+  show(s.controls.txtScanBarcode, !camera);
+}
+
+/**
+ * With "自动对焦" the scan box takes the focus whenever the scanning view opens, so that the next
+ * badge of a reader, which types into whatever has the focus, reaches it.
+ */
+function focusScanBox(s: KioskState): void {
+  if (!s.ready || !isOn(s, "autoFocus") || isOn(s, "useExternalScanner")) return;
+  s.controls.txtScanBarcode.focus();
+}
+
+function giveBackScanButton(s: KioskState): void {
+  setBusy(s.controls.btnScanBarcode, false, SCAN_PROMPT);
+}
+
+export function stopWatch(s: KioskState): void {
+  s.watchdog.stop();
+}
+
+/** Gives the badge in hand up if its reply has not come within NO_ANSWER_MS. */
+export function watch(s: KioskState): void {
+  const turn = s.turn;
+  s.watchdog.start(() => {
+    if (turn !== s.turn) return;
+    backToScanning(s);
+    setStatus(s, SCAN_MESSAGES.noAnswer, "red");
+  });
+}
+
+/** A new badge in hand: what comes back for an earlier one is late from now on. */
+function takeInHand(s: KioskState, badge: string): number {
+  s.turn += 1;
+  s.badge = badge;
+  s.employee = null;
+  s.phase = "identifying";
+  return s.turn;
+}
+
+/** Back to scanning: the pane closed, the input control of the setting shown, nothing in hand. */
+export function backToScanning(s: KioskState): void {
+  const { controls } = s;
+  stopWatch(s);
+  s.turn += 1;
+  s.phase = "idle";
+  // The badge text is a credential: it is kept only while its badge is in hand.
+  s.badge = "";
+  s.employee = null;
+  giveBackScanButton(s);
+  setClockEnabled(controls.btnClock, true, "disable");
+  controls.txtEmployeeNote.value = "";
+  controls.lblFullName.textContent = "";
+  show(controls.divShowClock, false);
+  hidePreview(controls.divImage);
+  showInput(s);
+  focusScanBox(s);
+}
+
+// ---- the box road ----
+
+export function boxFocusIn(s: KioskState): void {
+  const box = s.controls.txtScanBarcode;
+  if (box.value.trim() === SCAN_PROMPT) {
+    box.value = "";
+    setGrey(box, false);
+  } else {
+    s.platform.clock.setTimeout(() => box.select(), SELECT_DELAY_MS);
+  }
+}
+
+export function boxFocusOut(s: KioskState): void {
+  const box = s.controls.txtScanBarcode;
+  if (box.value.trim() === "") {
+    box.value = SCAN_PROMPT;
+    setGrey(box, true);
+  }
+}
+
+export function boxKeyUp(s: KioskState, event: { key?: string; keyCode?: number }): void {
+  const { platform, controls } = s;
+  const box = controls.txtScanBarcode;
+  if (s.keyups === 0) s.entryStart = platform.clock.now();
+  s.keyups += 1;
+  if (event.key !== "Enter" && event.keyCode !== ENTER) return;
+  s.keyups = 0;
+  const text = box.value;
+  if (text === "") return;
+  // One badge at a time: an entry while another is in hand is dropped.
+  if (s.phase !== "idle") {
+    box.value = "";
+    return;
+  }
+  const company = firstRecord<CompanyRecord>(s.stores.getvalue("acCompanys"));
+  if (codeIs(company?.BarcodeByHand, "0")) {
+    // Both times cut to the whole second: a reader's burst falls within one second.
+    const start = string2date(date2string(s.entryStart)).getTime();
+    const end = string2date(date2string(platform.clock.now())).getTime();
+    if (!(end - start < 1000)) {
+      setStatus(s, SCAN_MESSAGES.byHand, "red");
+      box.value = "";
+      return;
+    }
+  }
+  setStatus(s, SCAN_MESSAGES.syncing, "orange");
+  setBusy(controls.btnScanBarcode, true, SCAN_PROMPT);
+  const turn = takeInHand(s, text);
+  box.value = "";
+  watch(s);
+  syncKiosk(s, () => {
+    if (turn === s.turn) checkBarcode(s);
+  });
+}
+
+// ---- the camera road ----
+
+export function scanButtonPressed(s: KioskState): void {
+  const button = s.controls.btnScanBarcode;
+  if (button.disabled || s.phase !== "idle") return;
+  setBusy(button, true, SCAN_PROMPT);
+  openScanner(s);
+}
+
+/** Opens the camera scanner; the scan button is left as it is. */
+export function openScanner(s: KioskState): void {
+  s.scannerOpen = true;
+  s.platform.scanner.scan(
+    { preferFrontCamera: s.frontCamera, showFlipCameraButton: true, prompt: SCANNER_PROMPT },
+    (result) => scanned(s, result),
+    (message) => scanFailed(s, message),
+  );
+}
+
+function scanned(s: KioskState, result: ScanResult): void {
+  s.scannerOpen = false;
+  const cancelled = result.cancelled === true || String(result.cancelled) === "true";
+  if (cancelled) {
+    s.platform.messageBox.show(SCAN_MESSAGES.cancelled);
+    if (s.phase === "idle") giveBackScanButton(s);
+    return;
+  }
+  if (s.phase !== "idle") return;
+  setBusy(s.controls.btnScanBarcode, true, SCAN_PROMPT);
+  takeInHand(s, String(result.text));
+  checkBarcode(s);
+}
+
+/** The scanner could not scan: said so, and the scan button is given back. */
+function scanFailed(s: KioskState, message: string): void {
+  s.scannerOpen = false;
+  s.platform.messageBox.show(SCAN_MESSAGES.scanFailed + message);
+  if (s.phase === "idle") giveBackScanButton(s);
+}
