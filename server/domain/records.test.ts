@@ -2,18 +2,11 @@ import { CompiledQuery } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { JsonArrayStream } from "../http/calls.ts";
 import { openStorage, type Storage } from "../storage/db.ts";
-import { insertCard } from "../storage/repos/time-cards.ts";
+import { readTurn } from "../storage/paced-reads.ts";
+import { cardsByEmployeeAndDay, insertCard } from "../storage/repos/time-cards.ts";
 import { insertUser, seedCompany, uniqueName } from "../testing/fixtures.ts";
 import { testDatabases } from "../testing/storage.ts";
-import {
-  byName,
-  cardsByEmployeeAndDay,
-  DayRangeError,
-  dayRange,
-  overviewPages,
-  readTurn,
-  twelveHourText,
-} from "./records.ts";
+import { byName, DayRangeError, dayRange, overviewPages, twelveHourText } from "./records.ts";
 
 describe("day ranges", () => {
   it("covers the first day's midnight to the midnight after the last day", () => {

@@ -5,16 +5,17 @@ import type { FastifyInstance } from "fastify";
 import {
   addAbsence,
   type CardCorrection,
-  cardDetail,
-  cardFilter,
-  cardRange,
   correctCard,
-  forgottenClockOuts,
-  forgottenHours,
   MAX_NOTE,
   MAX_REASON,
+} from "../../domain/cards/correct.ts";
+import { cardDetail } from "../../domain/cards/detail.ts";
+import {
+  forgottenClockOuts,
+  forgottenHours,
   setForgottenHours,
-} from "../../domain/cards.ts";
+} from "../../domain/cards/forgotten.ts";
+import { cardFilter, cardRange } from "../../domain/cards/range.ts";
 import type { ServiceDeps } from "../calls.ts";
 import { type Fields, paging } from "./fields.ts";
 import { defineAdminRoute } from "./route.ts";

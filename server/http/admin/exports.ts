@@ -1,8 +1,7 @@
 // The range view of the cards as a download: CSV or XLSX, streamed while it is read. The
 // filter and the rights are checked before the first byte, so a refusal is a plain JSON error.
 import type { FastifyInstance } from "fastify";
-import { csvStream, xlsxStream } from "../../domain/card-export.ts";
-import { exportPages } from "../../domain/cards.ts";
+import { csvStream, exportPages, xlsxStream } from "../../domain/cards/export.ts";
 import type { ServiceDeps } from "../calls.ts";
 import { rangeQuery } from "./cards.ts";
 import { defineAdminRoute } from "./route.ts";

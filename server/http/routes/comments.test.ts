@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { cardDetail } from "../../domain/cards.ts";
+import { cardDetail } from "../../domain/cards/detail.ts";
 import { insertCard } from "../../storage/repos/time-cards.ts";
 import { countRows, type SeededUser } from "../../testing/fixtures.ts";
 import type { TestService } from "../../testing/service.ts";

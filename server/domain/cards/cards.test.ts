@@ -1,27 +1,20 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { cardHours } from "../../app/foundation/deduction.ts";
-import { HttpRefusal } from "../http/errors.ts";
-import type { Storage } from "../storage/db.ts";
-import { findOpenCard, insertCard } from "../storage/repos/time-cards.ts";
-import { shanghaiInstant, workCard } from "../testing/cards.ts";
-import { insertUser, type SeededCompany, seedCompany } from "../testing/fixtures.ts";
-import { testDatabases } from "../testing/storage.ts";
-import { recordAbsence } from "./absences.ts";
-import {
-  addAbsence,
-  type CardCorrection,
-  cardDetail,
-  cardFilter,
-  cardRange,
-  correctCard,
-  forgottenClockOuts,
-  parseWallInput,
-  setForgottenHours,
-  WRITES_PER_MINUTE,
-} from "./cards.ts";
-import { companyRecord } from "./directory.ts";
-import { overviewPages } from "./records.ts";
-import type { Session } from "./sessions.ts";
+import { cardHours } from "../../../app/foundation/deduction.ts";
+import { HttpRefusal } from "../../http/errors.ts";
+import type { Storage } from "../../storage/db.ts";
+import { findOpenCard, insertCard } from "../../storage/repos/time-cards.ts";
+import { shanghaiInstant, workCard } from "../../testing/cards.ts";
+import { insertUser, type SeededCompany, seedCompany } from "../../testing/fixtures.ts";
+import { testDatabases } from "../../testing/storage.ts";
+import { recordAbsence } from "../absences.ts";
+import { companyRecord } from "../directory.ts";
+import { overviewPages } from "../records.ts";
+import type { Session } from "../sessions.ts";
+import { addAbsence, type CardCorrection, correctCard, parseWallInput } from "./correct.ts";
+import { cardDetail } from "./detail.ts";
+import { forgottenClockOuts, setForgottenHours } from "./forgotten.ts";
+import { cardFilter, cardRange } from "./range.ts";
+import { WRITES_PER_MINUTE } from "./throttle.ts";
 
 const NOW = shanghaiInstant("2026-03-20 12:00:00");
 const page = { offset: 0, limit: 200 };
