@@ -1,8 +1,8 @@
 // Access rights of a session, the one place they are decided. An employee acts on their own
 // cards, a manager on the employees of the managed departments (and on themself; in the
 // console never correcting the own cards), an administrator on the whole own company; nobody
-// reaches into another company. A console session carries its reach, read once at its start;
-// a check given such a session uses it instead of reading the assignments again.
+// reaches into another company. A console session carries its reach, read once at its start
+// (departmentsOf); the checks of the cards take it from there instead of reading it again.
 import type { Kysely } from "kysely";
 import { HttpRefusal } from "../http/errors.ts";
 import { managedDepartmentIdsOf, managesDepartment } from "../storage/repos/manager-departments.ts";
@@ -35,9 +35,6 @@ export function assertCompany(session: Session, companyId: number): void {
 
 /** Departments a session reaches: every one of the company ("all"), or these. */
 export type Departments = "all" | readonly number[];
-
-/** A session with its reach, when it has been read already. */
-export type ReachingSession = Session & { departments?: Departments };
 
 /** The departments of the company that a manager manages. */
 export function managedDepartmentIds(db: Db, session: Session): Promise<number[]> {
@@ -103,16 +100,13 @@ export interface CardScope {
 }
 
 /**
- * What the session may see and correct of the cards; employees have no part in the
- * administration. The session's reach is used when it comes with it.
+ * What a session that carries its reach (a console session) may see and correct of the
+ * cards; employees have no part in the administration.
  */
-export async function cardScope(db: Db, session: ReachingSession): Promise<CardScope> {
+export function cardScopeOf(session: Session & { departments: Departments }): CardScope {
   if (isAdmin(session)) return { session, all: true, managed: new Set() };
-  if (isManager(session)) {
-    const known = session.departments;
-    const managed =
-      known !== undefined && known !== "all" ? known : await managedDepartmentIds(db, session);
-    return { session, all: false, managed: new Set(managed) };
+  if (isManager(session) && session.departments !== "all") {
+    return { session, all: false, managed: new Set(session.departments) };
   }
   throw refused();
 }

@@ -19,7 +19,7 @@ import {
 } from "../../storage/repos/time-cards.ts";
 import type { Database } from "../../storage/schema.ts";
 import { type CardActor, recordAbsence } from "../absences.ts";
-import { assertMayCorrect, cardScope, type ReachingSession } from "../access.ts";
+import { assertMayCorrect, type CardScope } from "../access.ts";
 import {
   formatWall,
   instantOfWallTime,
@@ -93,12 +93,12 @@ async function checkJob(trx: Trx, companyId: number, jobId: number, kind: "job" 
  */
 export async function correctCard(
   db: Db,
-  session: ReachingSession,
+  scope: CardScope,
   cardId: number,
   correction: CardCorrection,
   now: number,
 ): Promise<CardDetail> {
-  const scope = await cardScope(db, session);
+  const { session } = scope;
   const actor = await actorOf(db, session);
   const reason = (correction.reason ?? "").trim();
   if (reason.length > MAX_REASON) throw new BadRequest("原因过长.");
@@ -145,7 +145,7 @@ export async function correctCard(
     return true;
   });
   if (written) await countWrite(db, session, now);
-  return cardDetail(db, session, cardId, now);
+  return cardDetail(db, scope, cardId, now);
 }
 
 async function correctWork(
@@ -267,11 +267,11 @@ export interface AbsenceRequest {
 /** Records an absence day for an employee the session may correct; the new card. */
 export async function addAbsence(
   db: Db,
-  session: ReachingSession,
+  scope: CardScope,
   request: AbsenceRequest,
   now: number,
 ): Promise<CardDetail> {
-  const scope = await cardScope(db, session);
+  const { session } = scope;
   const user = await companyUser(db, session, request.employeeId);
   assertMayCorrect(scope, user);
   if (user.active !== 1) throw new BadRequest("该员工已离职.");
@@ -299,7 +299,7 @@ export async function addAbsence(
     throw error;
   }
   await countWrite(db, session, now);
-  return cardDetail(db, session, cardId, now);
+  return cardDetail(db, scope, cardId, now);
 }
 
 function absenceText(field: string): string {

@@ -4,7 +4,7 @@ import type { Kysely } from "kysely";
 import { COMMENT_ACTION, cardAuditOf } from "../../storage/repos/card-audit.ts";
 import { findCard, type TimeCard } from "../../storage/repos/time-cards.ts";
 import type { Database } from "../../storage/schema.ts";
-import { cardScope, mayCorrect, type ReachingSession, refused, sees } from "../access.ts";
+import { type CardScope, mayCorrect, refused, sees } from "../access.ts";
 import type { Session } from "../sessions.ts";
 import {
   type AdminCard,
@@ -53,11 +53,11 @@ export async function companyCard(db: Db, session: Session, cardId: number): Pro
 
 export async function cardDetail(
   db: Db,
-  session: ReachingSession,
+  scope: CardScope,
   cardId: number,
   now: number,
 ): Promise<CardDetail> {
-  const scope = await cardScope(db, session);
+  const { session } = scope;
   const card = await companyCard(db, session, cardId);
   const user = await companyUser(db, session, card.employee_id);
   if (!sees(scope, user)) throw refused();

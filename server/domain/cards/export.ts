@@ -7,7 +7,7 @@ import { PassThrough, Readable } from "node:stream";
 import ExcelJS from "exceljs";
 import type { Kysely } from "kysely";
 import type { Database } from "../../storage/schema.ts";
-import { cardScope, type ReachingSession } from "../access.ts";
+import type { CardScope } from "../access.ts";
 import { type AdminCard, addHours, cardContext, type EmployeeCards } from "./card.ts";
 import { type CardFilter, cardEmployees, cardPages } from "./range.ts";
 
@@ -17,11 +17,11 @@ import { type CardFilter, cardEmployees, cardPages } from "./range.ts";
  */
 export async function exportPages(
   db: Kysely<Database>,
-  session: ReachingSession,
+  scope: CardScope,
   filter: CardFilter,
   now: number,
 ): Promise<AsyncGenerator<EmployeeCards[]>> {
-  const scope = await cardScope(db, session);
+  const { session } = scope;
   const ctx = await cardContext(db, session.companyId, now);
   const employees = await cardEmployees(db, scope, filter, ctx);
   return cardPages(db, employees, filter.range, ctx);

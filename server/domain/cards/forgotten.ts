@@ -8,7 +8,7 @@ import {
 } from "../../storage/repos/card-context.ts";
 import { openCardsClockedInBefore } from "../../storage/repos/time-cards.ts";
 import type { Database } from "../../storage/schema.ts";
-import { cardScope, isAdmin, mayCorrect, type ReachingSession, refused, sees } from "../access.ts";
+import { type CardScope, isAdmin, mayCorrect, refused, sees } from "../access.ts";
 import type { Session } from "../sessions.ts";
 import {
   type AdminCard,
@@ -62,11 +62,11 @@ export async function setForgottenHours(db: Db, session: Session, hours: number)
 /** Open cards that began more than the company's hours ago, the oldest first. */
 export async function forgottenClockOuts(
   db: Db,
-  session: ReachingSession,
+  scope: CardScope,
   page: Page,
   now: number,
 ): Promise<ForgottenList> {
-  const scope = await cardScope(db, session);
+  const { session } = scope;
   const afterHours = await forgottenHours(db, session.companyId);
   const ctx = await cardContext(db, session.companyId, now);
   const rows = await openCardsClockedInBefore(

@@ -7,15 +7,7 @@ import { pacedCards } from "../../storage/paced-reads.ts";
 import { activeUserIdsOf } from "../../storage/repos/people.ts";
 import { type DayRange, employeesWithCardsIn } from "../../storage/repos/time-cards.ts";
 import type { Database } from "../../storage/schema.ts";
-import {
-  assertSeesDepartment,
-  type CardScope,
-  cardScope,
-  mayCorrect,
-  type ReachingSession,
-  refused,
-  sees,
-} from "../access.ts";
+import { assertSeesDepartment, type CardScope, mayCorrect, refused, sees } from "../access.ts";
 import { DayRangeError, dayRange, type Person, visiblePeople } from "../records.ts";
 import {
   addHours,
@@ -152,12 +144,12 @@ export interface CardRangeView {
 /** The range view: a page of employees with their cards, and the totals of all of them. */
 export async function cardRange(
   db: Db,
-  session: ReachingSession,
+  scope: CardScope,
   filter: CardFilter,
   page: Page,
   now: number,
 ): Promise<CardRangeView> {
-  const scope = await cardScope(db, session);
+  const { session } = scope;
   const ctx = await cardContext(db, session.companyId, now);
   const employees = await cardEmployees(db, scope, filter, ctx);
   const items: EmployeeCardsView[] = [];
