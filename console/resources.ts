@@ -1,11 +1,9 @@
 // The console's calls of the company's objects, one function per call. Shapes follow the
 // replies described in server/ADMIN-API.md.
-import type {
-  CardCorrection,
-  CardDetail,
-  CardRangeView,
-  ForgottenList,
-} from "../server/domain/cards.ts";
+import type { CardCorrection } from "../server/domain/cards/correct.ts";
+import type { CardDetail } from "../server/domain/cards/detail.ts";
+import type { ForgottenList } from "../server/domain/cards/forgotten.ts";
+import type { CardRangeView } from "../server/domain/cards/range.ts";
 import { call, type Paged, query, type Role } from "./api.ts";
 
 export interface Department {
@@ -164,16 +162,15 @@ export const revokeKiosk = (id: number) => call<unknown>("POST", `/kiosks/${id}/
 // The replies' shapes are the service's own types: the console and the API cannot drift apart.
 export type {
   AdminCard,
-  AuditEntry,
-  CardCorrection,
-  CardDetail,
   CardEmployee,
   CardFormats,
-  CardRangeView,
   DayTotal,
   EmployeeCards,
-  ForgottenList,
-} from "../server/domain/cards.ts";
+} from "../server/domain/cards/card.ts";
+export type { CardCorrection } from "../server/domain/cards/correct.ts";
+export type { AuditEntry, CardDetail } from "../server/domain/cards/detail.ts";
+export type { ForgottenList } from "../server/domain/cards/forgotten.ts";
+export type { CardRangeView } from "../server/domain/cards/range.ts";
 
 export interface CardFilter {
   from: string;

@@ -2,7 +2,10 @@
 // are time cards that never open: no clock-in or clock-out of their own, dated by the day's
 // midnight so the records screens list them on that day, and never counted as a clocking.
 import type { Kysely } from "kysely";
+import { absenceHoursOn } from "../storage/repos/absences.ts";
 import { insertCardAudit } from "../storage/repos/card-audit.ts";
+import { absenceKindOf } from "../storage/repos/card-context.ts";
+import { absenceHolderOf } from "../storage/repos/people.ts";
 import { insertCard } from "../storage/repos/time-cards.ts";
 import type { Database } from "../storage/schema.ts";
 import { instantOfWallTime, parseWall } from "./clocking/time-zones.ts";
@@ -48,37 +51,18 @@ export async function recordAbsence(
     throw new SetupError("hours", "must be more than 0 and at most 24");
   }
   return db.transaction().execute(async (trx) => {
-    const user = await trx
-      .selectFrom("users")
-      .select(["id", "department_id", "time_zone"])
-      .where("id", "=", input.userId)
-      .where("company_id", "=", input.companyId)
-      .executeTakeFirst();
+    const user = await absenceHolderOf(trx, input.companyId, input.userId);
     if (!user) throw new SetupError("user", "no such user in this company");
-    const kind = await trx
-      .selectFrom("job_ptos")
-      .select(["id", "entry_type", "name"])
-      .where("id", "=", input.jobId)
-      .where("company_id", "=", input.companyId)
-      .executeTakeFirst();
+    const kind = await absenceKindOf(trx, input.companyId, input.jobId);
     if (!kind) throw new SetupError("kind", "no such absence kind in this company");
     if (kind.entry_type === "0") {
       throw new SetupError("kind", `'${kind.name}' is a job code, not an absence kind`);
     }
     const midnight = `${input.date} 00:00:00`;
     // Several absences may share a day (half a day of each), but not more hours than it has.
-    const booked = await trx
-      .selectFrom("time_cards")
-      .select((eb) => eb.fn.sum<number | null>("absence_hours").as("hours"))
-      .where("employee_id", "=", user.id)
-      .where("entry_type", "<>", "0")
-      .where("in_local", "=", midnight)
-      .executeTakeFirst();
-    if (Number(booked?.hours ?? 0) + input.hours > 24) {
-      throw new SetupError(
-        "hours",
-        `${input.date} already has ${Number(booked?.hours)} hours of absence`,
-      );
+    const booked = await absenceHoursOn(trx, user.id, midnight);
+    if (booked + input.hours > 24) {
+      throw new SetupError("hours", `${input.date} already has ${booked} hours of absence`);
     }
     const wall = parseWall(midnight);
     const at = wall ? instantOfWallTime(wall, user.time_zone) : now;

@@ -119,7 +119,7 @@ describe.each(testDatabases)("access rights on $name", (database) => {
     ]);
     expect(await visibleDepartmentIds(storage.db, session("manager"))).toEqual([d.office, d.shop]);
     expect(await visibleDepartmentIds(storage.db, session("employee"))).toEqual([d.shop]);
-    expect(await managedDepartmentIds(storage.db, acme.employee.id)).toEqual([]);
+    expect(await managedDepartmentIds(storage.db, session("employee"))).toEqual([]);
   });
 
   it("a role the service does not know has an employee's rights only", async () => {

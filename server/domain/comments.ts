@@ -4,6 +4,15 @@
 // comment on the own card and mark it read for nobody.
 import type { Kysely } from "kysely";
 import { COMMENT_ACTION, insertCardAudit } from "../storage/repos/card-audit.ts";
+import { userNameOf } from "../storage/repos/people.ts";
+import {
+  cardOwnerOf,
+  markCommentUnreadUnlessSame,
+  setCommentRead,
+  setEmployeeNote,
+  setManagerComment,
+  setNoteRead,
+} from "../storage/repos/time-cards.ts";
 import type { Database } from "../storage/schema.ts";
 import { assertCompany, assertEmployee, isAdmin, isManager, refused } from "./access.ts";
 import type { Session } from "./sessions.ts";
@@ -39,11 +48,7 @@ interface CardOwner {
 /** The card of the session's company; a missing card is refused like a foreign one. */
 async function findCard(db: Kysely<Database>, session: Session, ref: CardRef): Promise<CardOwner> {
   assertCompany(session, ref.companyId);
-  const card = await db
-    .selectFrom("time_cards")
-    .select(["id", "company_id", "employee_id"])
-    .where("id", "=", ref.timeCardId)
-    .executeTakeFirst();
+  const card = await cardOwnerOf(db, ref.timeCardId);
   if (!card || card.company_id !== session.companyId) throw refused();
   return card;
 }
@@ -72,46 +77,20 @@ export async function writeComment(
   // Employee: only the own card; manager: the managed departments' and the own; admin: any.
   await assertEmployee(db, session, card.employee_id);
   if (commentField(session) === "employee_note") {
-    await db
-      .updateTable("time_cards")
-      .set((eb) => ({
-        employee_note: write.text,
-        note_read: eb
-          .case()
-          .when("employee_note", "=", write.text)
-          .then(eb.ref("note_read"))
-          .else(0)
-          .end(),
-      }))
-      .where("id", "=", card.id)
-      .execute();
+    await setEmployeeNote(db, card.id, write.text);
     return;
   }
   // The comment as it stands when it is replaced (the row is held from here on, within the
   // caller's transaction), so the trail's old text is the real one.
-  const before = await db
-    .updateTable("time_cards")
-    .set({ comment_read: 0 })
-    .where("id", "=", card.id)
-    .where("manager_comment", "<>", write.text)
-    .returning("manager_comment")
-    .executeTakeFirst();
+  const before = await markCommentUnreadUnlessSame(db, card.id, write.text);
   if (!before) return;
-  await db
-    .updateTable("time_cards")
-    .set({ manager_comment: write.text })
-    .where("id", "=", card.id)
-    .execute();
-  const actor = await db
-    .selectFrom("users")
-    .select("name")
-    .where("id", "=", session.userId)
-    .executeTakeFirst();
+  await setManagerComment(db, card.id, write.text);
+  const actorName = await userNameOf(db, session.userId);
   await insertCardAudit(db, {
     company_id: card.company_id,
     time_card_id: card.id,
     actor_id: session.userId,
-    actor_name: actor?.name ?? "",
+    actor_name: actorName ?? "",
     changed_at: now,
     action: COMMENT_ACTION,
     changes: JSON.stringify([
@@ -128,7 +107,7 @@ export async function markCommentRead(
 ): Promise<void> {
   const card = await findCard(db, session, ref);
   if (card.employee_id !== session.userId) throw refused();
-  await db.updateTable("time_cards").set({ comment_read: 1 }).where("id", "=", card.id).execute();
+  await setCommentRead(db, card.id);
 }
 
 /** A manager of the card's employee (or of the own card) or an administrator read the note. */
@@ -140,5 +119,5 @@ export async function markNoteRead(
   if (!isAdmin(session) && !isManager(session)) throw refused();
   const card = await findCard(db, session, ref);
   await assertEmployee(db, session, card.employee_id);
-  await db.updateTable("time_cards").set({ note_read: 1 }).where("id", "=", card.id).execute();
+  await setNoteRead(db, card.id);
 }

@@ -1,19 +1,10 @@
-import { CompiledQuery } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { JsonArrayStream } from "../http/calls.ts";
-import { openStorage, type Storage } from "../storage/db.ts";
+import type { Storage } from "../storage/db.ts";
 import { insertCard } from "../storage/repos/time-cards.ts";
 import { insertUser, seedCompany, uniqueName } from "../testing/fixtures.ts";
 import { testDatabases } from "../testing/storage.ts";
-import {
-  byName,
-  cardsByEmployeeAndDay,
-  DayRangeError,
-  dayRange,
-  overviewPages,
-  readTurn,
-  twelveHourText,
-} from "./records.ts";
+import { byName, DayRangeError, dayRange, overviewPages, twelveHourText } from "./records.ts";
 
 describe("day ranges", () => {
   it("covers the first day's midnight to the midnight after the last day", () => {
@@ -62,64 +53,6 @@ describe("order of names", () => {
     ];
     expect(people.sort(byName).map((p) => p.id)).toEqual([2, 3, 1, 4]);
   });
-});
-
-describe("cards by employee and day", () => {
-  it("reads a range of each day index on SQLite, never an employee's whole history", async () => {
-    const storage = await openStorage({ url: ":memory:" });
-    try {
-      const query = cardsByEmployeeAndDay(
-        storage.db,
-        [1, 2, 3],
-        dayRange("2026-11-01", "2026-11-30"),
-      )
-        .select("id")
-        .compile();
-      const { rows } = await storage.db.executeQuery<{ detail: string }>(
-        CompiledQuery.raw(`explain query plan ${query.sql}`, [...query.parameters]),
-      );
-      const searches = rows.map((r) => r.detail).filter((d) => d.includes("time_cards"));
-      expect(searches).toEqual([
-        expect.stringMatching(
-          /USING INDEX time_cards_employee_in \(employee_id=\? AND in_local>\? AND in_local<\?\)/,
-        ),
-        expect.stringMatching(
-          /USING INDEX time_cards_employee_out_local \(employee_id=\? AND out_local>\? AND out_local<\?\)/,
-        ),
-      ]);
-    } finally {
-      await storage.close();
-    }
-  });
-});
-
-describe("turns of the long reads", () => {
-  it.each([1, 2])(
-    "gives the reads one turn in turn, %i round(s) of the loop apart",
-    async (rounds) => {
-      // Another caller that wants the loop every round counts the rounds.
-      let round = 0;
-      let spinning = true;
-      const spin = () => {
-        round++;
-        if (spinning) setImmediate(spin);
-      };
-      setImmediate(spin);
-      const turns: Array<[string, number]> = [];
-      const read = async (name: string) => {
-        for (let i = 0; i < 4; i++) {
-          await readTurn(rounds);
-          turns.push([name, round]);
-        }
-      };
-      await Promise.all([read("a"), read("b")]);
-      spinning = false;
-      expect(turns.map(([name]) => name).join("")).toBe("abababab");
-      for (let i = 1; i < turns.length; i++) {
-        expect(turns[i]![1] - turns[i - 1]![1]).toBeGreaterThanOrEqual(rounds);
-      }
-    },
-  );
 });
 
 describe("JSON array replies", () => {

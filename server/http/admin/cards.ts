@@ -1,20 +1,23 @@
 // The console's time cards: the cards of a range with their totals, one card with its audit
 // trail, corrections, absence days, forgotten clock-outs and their threshold. Administrators
-// and managers only; the domain narrows a manager to the managed departments.
+// and managers only; the access module narrows a manager to the managed departments, as the
+// session read them at its start.
 import type { FastifyInstance } from "fastify";
+import { cardScopeOf } from "../../domain/access.ts";
 import {
   addAbsence,
   type CardCorrection,
-  cardDetail,
-  cardFilter,
-  cardRange,
   correctCard,
-  forgottenClockOuts,
-  forgottenHours,
   MAX_NOTE,
   MAX_REASON,
+} from "../../domain/cards/correct.ts";
+import { cardDetail } from "../../domain/cards/detail.ts";
+import {
+  forgottenClockOuts,
+  forgottenHours,
   setForgottenHours,
-} from "../../domain/cards.ts";
+} from "../../domain/cards/forgotten.ts";
+import { cardFilter, cardRange } from "../../domain/cards/range.ts";
 import type { ServiceDeps } from "../calls.ts";
 import { type Fields, paging } from "./fields.ts";
 import { defineAdminRoute } from "./route.ts";
@@ -39,14 +42,21 @@ export function registerCardRoutes(scope: FastifyInstance, deps: ServiceDeps): v
     path: "/cards",
     access: "manager",
     handler: (ctx) =>
-      cardRange(ctx.storage.db, ctx.session, rangeQuery(ctx.query), paging(ctx.query), ctx.now()),
+      cardRange(
+        ctx.storage.db,
+        cardScopeOf(ctx.session),
+        rangeQuery(ctx.query),
+        paging(ctx.query),
+        ctx.now(),
+      ),
   });
 
   defineAdminRoute(scope, deps, {
     method: "GET",
     path: "/cards/forgotten",
     access: "manager",
-    handler: (ctx) => forgottenClockOuts(ctx.storage.db, ctx.session, paging(ctx.query), ctx.now()),
+    handler: (ctx) =>
+      forgottenClockOuts(ctx.storage.db, cardScopeOf(ctx.session), paging(ctx.query), ctx.now()),
   });
 
   defineAdminRoute(scope, deps, {
@@ -78,7 +88,7 @@ export function registerCardRoutes(scope: FastifyInstance, deps: ServiceDeps): v
       const { body } = ctx;
       return addAbsence(
         ctx.storage.db,
-        ctx.session,
+        cardScopeOf(ctx.session),
         {
           employeeId: body.int("employeeId"),
           date: body.text("date", { max: 10 }),
@@ -95,7 +105,7 @@ export function registerCardRoutes(scope: FastifyInstance, deps: ServiceDeps): v
     method: "GET",
     path: "/cards/:id",
     access: "manager",
-    handler: (ctx) => cardDetail(ctx.storage.db, ctx.session, ctx.id(), ctx.now()),
+    handler: (ctx) => cardDetail(ctx.storage.db, cardScopeOf(ctx.session), ctx.id(), ctx.now()),
   });
 
   defineAdminRoute(scope, deps, {
@@ -114,7 +124,7 @@ export function registerCardRoutes(scope: FastifyInstance, deps: ServiceDeps): v
       if (body.has("reason")) {
         correction.reason = body.text("reason", { max: MAX_REASON, empty: true });
       }
-      return correctCard(ctx.storage.db, ctx.session, ctx.id(), correction, ctx.now());
+      return correctCard(ctx.storage.db, cardScopeOf(ctx.session), ctx.id(), correction, ctx.now());
     },
   });
 }

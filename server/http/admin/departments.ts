@@ -1,11 +1,12 @@
 // 部门: the company's departments. Managers list the ones they manage (to filter their
 // employees by); only administrators add and rename.
 import type { FastifyInstance } from "fastify";
+import { reachesDepartment } from "../../domain/access.ts";
 import { addDepartment, renameDepartment } from "../../domain/companies.ts";
 import { listDepartments } from "../../storage/repos/company-setup.ts";
 import type { ServiceDeps } from "../calls.ts";
 import { pageOf } from "./fields.ts";
-import { defineAdminRoute, reachesDepartment } from "./route.ts";
+import { defineAdminRoute } from "./route.ts";
 
 export function registerDepartmentRoutes(scope: FastifyInstance, deps: ServiceDeps): void {
   defineAdminRoute(scope, deps, {

@@ -2,6 +2,7 @@
 // passwords, leaving, badges and the fixed shifts of the week. Administrators do all of it;
 // managers see the employees of their managed departments.
 import type { FastifyInstance } from "fastify";
+import { reachesDepartment } from "../../domain/access.ts";
 import {
   generateBadgeText,
   isShortBadge,
@@ -25,13 +26,7 @@ import { managedDepartmentIdsOf, ownedRow, userJobIds } from "../../storage/repo
 import { hasBadge, pageOfEmployees, scheduleOf } from "../../storage/repos/employees.ts";
 import type { ServiceDeps } from "../calls.ts";
 import { Fields, paging } from "./fields.ts";
-import {
-  defineAdminRoute,
-  forbidden,
-  notFound,
-  reachesDepartment,
-  type SignedInContext,
-} from "./route.ts";
+import { defineAdminRoute, forbidden, notFound, type SignedInContext } from "./route.ts";
 
 const ROLES = ["Admin", "Manager", "Employee"] as const;
 

@@ -1,8 +1,8 @@
 // The range view of the cards as a download: CSV or XLSX, streamed while it is read. The
 // filter and the rights are checked before the first byte, so a refusal is a plain JSON error.
 import type { FastifyInstance } from "fastify";
-import { csvStream, xlsxStream } from "../../domain/card-export.ts";
-import { exportPages } from "../../domain/cards.ts";
+import { cardScopeOf } from "../../domain/access.ts";
+import { csvStream, exportPages, xlsxStream } from "../../domain/cards/export.ts";
 import type { ServiceDeps } from "../calls.ts";
 import { rangeQuery } from "./cards.ts";
 import { defineAdminRoute } from "./route.ts";
@@ -23,7 +23,8 @@ export function registerExportRoutes(scope: FastifyInstance, deps: ServiceDeps):
       access: "manager",
       handler: async (ctx) => {
         const filter = rangeQuery(ctx.query);
-        const pages = await exportPages(ctx.storage.db, ctx.session, filter, ctx.now());
+        const scope = cardScopeOf(ctx.session);
+        const pages = await exportPages(ctx.storage.db, scope, filter, ctx.now());
         // The name holds only the checked dates: nothing typed reaches the header.
         const name = `cards-${filter.from}-${filter.to}.${extension}`;
         return ctx.reply

@@ -4,7 +4,7 @@
 // raises itself (unparseable JSON, a body over the limit, another content type).
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Config } from "../../config.ts";
-import { isAdmin, isManager, managedDepartmentIds } from "../../domain/access.ts";
+import { type Departments, departmentsOf, isAdmin, isManager } from "../../domain/access.ts";
 import { SetupError } from "../../domain/errors.ts";
 import { type LiveSession, resolveSession } from "../../domain/sessions.ts";
 import type { Storage } from "../../storage/db.ts";
@@ -25,7 +25,7 @@ export type Access = "open" | "signed-in" | "manager" | "admin";
 
 export interface AdminSession extends LiveSession {
   /** Departments the session reaches: every one of the company ("all") or the managed ones. */
-  departments: "all" | readonly number[];
+  departments: Departments;
 }
 
 export interface AdminContext {
@@ -226,16 +226,5 @@ async function requireAdminSession(
   const allowed =
     access === "signed-in" || isAdmin(session) || (access === "manager" && isManager(session));
   if (!allowed) throw forbidden();
-  const departments = isAdmin(session)
-    ? "all"
-    : isManager(session)
-      ? await managedDepartmentIds(deps.storage.db, session.userId)
-      : [];
-  return { ...session, departments };
-}
-
-/** Whether the session reaches the department (a manager: one of the managed ones). */
-export function reachesDepartment(session: AdminSession, departmentId: number | null): boolean {
-  if (session.departments === "all") return true;
-  return departmentId !== null && session.departments.includes(departmentId);
+  return { ...session, departments: await departmentsOf(deps.storage.db, session) };
 }

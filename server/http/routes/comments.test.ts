@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { cardDetail } from "../../domain/cards.ts";
+import { cardScopeOf } from "../../domain/access.ts";
+import { cardDetail } from "../../domain/cards/detail.ts";
 import { insertCard } from "../../storage/repos/time-cards.ts";
 import { countRows, type SeededUser } from "../../testing/fixtures.ts";
 import type { TestService } from "../../testing/service.ts";
@@ -238,7 +239,12 @@ describe.each(testDatabases)("comment calls on $name", (database) => {
       (
         await cardDetail(
           s.service.storage.db,
-          { userId: s.co.admin.id, companyId: s.co.companyId, role: "Admin" },
+          cardScopeOf({
+            userId: s.co.admin.id,
+            companyId: s.co.companyId,
+            role: "Admin",
+            departments: "all",
+          }),
           s.cards.employee,
           NOW,
         )
@@ -282,7 +288,12 @@ describe.each(testDatabases)("comment calls on $name", (database) => {
     // In the trail, but no correction: the console does not mark the card as changed.
     const shown = await cardDetail(
       s.service.storage.db,
-      { userId: s.co.admin.id, companyId: s.co.companyId, role: "Admin" },
+      cardScopeOf({
+        userId: s.co.admin.id,
+        companyId: s.co.companyId,
+        role: "Admin",
+        departments: "all",
+      }),
       s.cards.employee,
       NOW,
     );

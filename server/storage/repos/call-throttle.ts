@@ -33,3 +33,15 @@ export async function countHit(
 export async function purgeHits(db: Kysely<Database>, before: number): Promise<void> {
   await db.deleteFrom("call_throttle").where("window_start", "<=", before).execute();
 }
+
+/** The hits of `key`'s present window, and when it began; undefined before the first. */
+export function hitsOf(
+  db: Kysely<Database>,
+  key: string,
+): Promise<{ hits: number; window_start: number } | undefined> {
+  return db
+    .selectFrom("call_throttle")
+    .select(["hits", "window_start"])
+    .where("throttle_key", "=", key)
+    .executeTakeFirst();
+}

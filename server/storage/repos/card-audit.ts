@@ -2,6 +2,7 @@
 // its manager's comment. Plain functions of (db | trx).
 import type { Insertable, Kysely, Selectable } from "kysely";
 import type { CardAuditTable, Database } from "../schema.ts";
+import { type DayRange, employeesDatedWithin } from "./time-cards.ts";
 
 type Db = Kysely<Database>;
 
@@ -33,6 +34,31 @@ export async function correctedCardIds(db: Db, cardIds: readonly number[]): Prom
     .distinct()
     .where("action", "<>", COMMENT_ACTION)
     .where("time_card_id", "in", cardIds)
+    .execute();
+  return new Set(rows.map((r) => r.time_card_id));
+}
+
+/**
+ * Which cards of `employeeIds` dated within the range have at least one correction. By the
+ * cards' condition, not by their ids: a year of several cards a day for a few employees would
+ * be more ids than a statement may bind.
+ */
+export async function correctedCardIdsWithin(
+  db: Db,
+  employeeIds: readonly number[],
+  range: DayRange,
+): Promise<Set<number>> {
+  const rows = await db
+    .selectFrom("card_audit")
+    .select("time_card_id")
+    .distinct()
+    .where("action", "<>", COMMENT_ACTION)
+    .where("time_card_id", "in", (eb) =>
+      eb
+        .selectFrom("time_cards")
+        .select("id")
+        .where((inner) => employeesDatedWithin(inner, employeeIds, range)),
+    )
     .execute();
   return new Set(rows.map((r) => r.time_card_id));
 }

@@ -1,5 +1,13 @@
-// Time cards and their photos. Plain functions of (db | trx); callers open the transaction.
-import { type Insertable, type Kysely, type Selectable, sql, type Updateable } from "kysely";
+// Time cards and their photos, notes and comments, and the reads of cards by day. Plain
+// functions of (db | trx); callers open the transaction.
+import {
+  type ExpressionBuilder,
+  type Insertable,
+  type Kysely,
+  type Selectable,
+  sql,
+  type Updateable,
+} from "kysely";
 import { batchedStatement } from "../pg-batch.ts";
 import { compilable, preparedQuery } from "../prepared.ts";
 import type { CardPhotosTable, Database, TimeCardsTable } from "../schema.ts";
@@ -282,4 +290,242 @@ export function isOpenCardConflict(error: unknown): boolean {
     typeof e.message === "string" &&
     e.message.includes("time_cards.employee_id")
   );
+}
+
+// ---------------------------------------------------------------- cards by day
+
+/** A range of days in wall time: the first day's midnight to the midnight after the last. */
+export interface DayRange {
+  /** "YYYY-MM-DD 00:00:00". */
+  start: string;
+  end: string;
+}
+
+/**
+ * A card of one of `employeeIds` dated within the range: by its clock-in, or by its clock-out
+ * when it has none. Every read of cards by day uses this condition, so all of them put a card
+ * on the same day. The employees are named in each branch, so that each branch is a range of
+ * one index ((employee, clock-in) and (employee, clock-out)): with them outside the two,
+ * SQLite reads every card the employees ever had to find one month's.
+ */
+export function employeesDatedWithin(
+  eb: ExpressionBuilder<Database, "time_cards">,
+  employeeIds: readonly number[],
+  range: DayRange,
+) {
+  return eb.or([
+    eb.and([
+      eb("employee_id", "in", employeeIds),
+      eb("in_local", ">=", range.start),
+      eb("in_local", "<", range.end),
+    ]),
+    eb.and([
+      eb("employee_id", "in", employeeIds),
+      eb("in_local", "is", null),
+      eb("out_local", ">=", range.start),
+      eb("out_local", "<", range.end),
+    ]),
+  ]);
+}
+
+/**
+ * The cards of `employeeIds` dated within the range, by employee, then by day, then by id.
+ * The employees are the company's already; a company condition here would lead SQLite to
+ * scan the whole company's range once per chunk.
+ */
+export function cardsByEmployeeAndDay(db: Db, employeeIds: readonly number[], range: DayRange) {
+  return db
+    .selectFrom("time_cards")
+    .where((eb) => employeesDatedWithin(eb, employeeIds, range))
+    .orderBy("employee_id")
+    .orderBy((eb) => eb.fn.coalesce("in_local", "out_local"))
+    .orderBy("id");
+}
+
+/** Which of `employeeIds` have a card dated within the range, a few hundred per read. */
+export async function employeesWithCardsIn(
+  db: Db,
+  employeeIds: readonly number[],
+  range: DayRange,
+): Promise<Set<number>> {
+  const withCards = new Set<number>();
+  for (let i = 0; i < employeeIds.length; i += 500) {
+    const rows = await db
+      .selectFrom("time_cards")
+      .select("employee_id")
+      .distinct()
+      .where((eb) => employeesDatedWithin(eb, employeeIds.slice(i, i + 500), range))
+      .execute();
+    for (const row of rows) withCards.add(row.employee_id);
+  }
+  return withCards;
+}
+
+// ---------------------------------------------------------------- one card, as corrected
+
+export function findCard(db: Db, cardId: number): Promise<TimeCard | undefined> {
+  return db.selectFrom("time_cards").selectAll().where("id", "=", cardId).executeTakeFirst();
+}
+
+/**
+ * Writes `update` to the card only if its clock-in and clock-out are still those of `card`:
+ * a clock-out arriving meanwhile is not overwritten. False when the card had changed.
+ */
+export async function updateCardIfUnchanged(
+  db: Db,
+  card: Pick<TimeCard, "id" | "in_local" | "out_local">,
+  update: Updateable<TimeCardsTable>,
+): Promise<boolean> {
+  const result = await db
+    .updateTable("time_cards")
+    .set(update)
+    .where("id", "=", card.id)
+    .where((eb) =>
+      eb.and([
+        card.in_local === null ? eb("in_local", "is", null) : eb("in_local", "=", card.in_local),
+        card.out_local === null
+          ? eb("out_local", "is", null)
+          : eb("out_local", "=", card.out_local),
+      ]),
+    )
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+/** Whether another work card of the employee overlaps [inAt, end) (an open one reaches on). */
+export async function hasOverlappingWorkCard(
+  db: Db,
+  employeeId: number,
+  exceptCardId: number,
+  inAt: number,
+  end: number,
+): Promise<boolean> {
+  const overlapping = await db
+    .selectFrom("time_cards")
+    .select("id")
+    .where("employee_id", "=", employeeId)
+    .where("entry_type", "=", "0")
+    .where("id", "<>", exceptCardId)
+    .where("in_at", "is not", null)
+    .where("in_at", "<", end)
+    .where((eb) =>
+      eb.or([eb("out_at", ">", inAt), eb.and([eb("out_at", "is", null), eb("open_flag", "=", 1)])]),
+    )
+    .limit(1)
+    .executeTakeFirst();
+  return overlapping !== undefined;
+}
+
+/**
+ * The company's open cards clocked in before `before`, the oldest first, each with its
+ * employee's name, department and whether they are active.
+ */
+export function openCardsClockedInBefore<C extends keyof TimeCard & string>(
+  db: Db,
+  companyId: number,
+  before: number,
+  columns: readonly C[],
+) {
+  return db
+    .selectFrom("time_cards")
+    .innerJoin("users", "users.id", "time_cards.employee_id")
+    .select(columns.map((c) => `time_cards.${c}` as const))
+    .select([
+      "users.name as user_name",
+      "users.department_id as user_department",
+      "users.active as user_active",
+    ])
+    .where("time_cards.company_id", "=", companyId)
+    .where("time_cards.open_flag", "=", 1)
+    .where("time_cards.in_at", "<", before)
+    .orderBy("time_cards.in_at")
+    .orderBy("time_cards.id")
+    .execute();
+}
+
+// ---------------------------------------------------------------- who is in
+
+/** The open cards of the employees. */
+export function openCardsOf(db: Db, employeeIds: number[]) {
+  return db
+    .selectFrom("time_cards")
+    .select(["employee_id", "in_local"])
+    .where("employee_id", "in", employeeIds)
+    .where("open_flag", "=", 1)
+    .execute();
+}
+
+/** Each employee's latest clock-out of a work entry. */
+export function lastClockOutsOf(db: Db, employeeIds: number[]) {
+  return db
+    .selectFrom("time_cards as t")
+    .select(["t.employee_id", "t.out_local"])
+    .where("t.employee_id", "in", employeeIds)
+    .where("t.entry_type", "=", "0")
+    .where("t.out_at", "=", (eb) =>
+      eb
+        .selectFrom("time_cards as l")
+        .select((l) => l.fn.max("l.out_at").as("latest"))
+        .whereRef("l.employee_id", "=", "t.employee_id")
+        .where("l.entry_type", "=", "0"),
+    )
+    .orderBy("t.id")
+    .execute();
+}
+
+// ---------------------------------------------------------------- the note and the comment
+
+/** Whose card it is. */
+export function cardOwnerOf(db: Db, cardId: number) {
+  return db
+    .selectFrom("time_cards")
+    .select(["id", "company_id", "employee_id"])
+    .where("id", "=", cardId)
+    .executeTakeFirst();
+}
+
+/** Writes the employee's note; a changed note counts as unread again. */
+export async function setEmployeeNote(db: Db, cardId: number, text: string): Promise<void> {
+  await db
+    .updateTable("time_cards")
+    .set((eb) => ({
+      employee_note: text,
+      note_read: eb.case().when("employee_note", "=", text).then(eb.ref("note_read")).else(0).end(),
+    }))
+    .where("id", "=", cardId)
+    .execute();
+}
+
+/**
+ * Marks the manager's comment unread if `text` differs from it, holding the row; the comment
+ * as it stood, or undefined when it is `text` already.
+ */
+export function markCommentUnreadUnlessSame(
+  db: Db,
+  cardId: number,
+  text: string,
+): Promise<{ manager_comment: string } | undefined> {
+  return db
+    .updateTable("time_cards")
+    .set({ comment_read: 0 })
+    .where("id", "=", cardId)
+    .where("manager_comment", "<>", text)
+    .returning("manager_comment")
+    .executeTakeFirst();
+}
+
+export async function setManagerComment(db: Db, cardId: number, text: string): Promise<void> {
+  await db
+    .updateTable("time_cards")
+    .set({ manager_comment: text })
+    .where("id", "=", cardId)
+    .execute();
+}
+
+export async function setCommentRead(db: Db, cardId: number): Promise<void> {
+  await db.updateTable("time_cards").set({ comment_read: 1 }).where("id", "=", cardId).execute();
+}
+
+export async function setNoteRead(db: Db, cardId: number): Promise<void> {
+  await db.updateTable("time_cards").set({ note_read: 1 }).where("id", "=", cardId).execute();
 }

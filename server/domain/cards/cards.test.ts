@@ -1,27 +1,39 @@
+import type { Kysely } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { cardHours } from "../../app/foundation/deduction.ts";
-import { HttpRefusal } from "../http/errors.ts";
-import type { Storage } from "../storage/db.ts";
-import { findOpenCard, insertCard } from "../storage/repos/time-cards.ts";
-import { shanghaiInstant, workCard } from "../testing/cards.ts";
-import { insertUser, type SeededCompany, seedCompany } from "../testing/fixtures.ts";
-import { testDatabases } from "../testing/storage.ts";
-import { recordAbsence } from "./absences.ts";
-import {
-  addAbsence,
-  type CardCorrection,
-  cardDetail,
-  cardFilter,
-  cardRange,
-  correctCard,
-  forgottenClockOuts,
-  parseWallInput,
-  setForgottenHours,
-  WRITES_PER_MINUTE,
-} from "./cards.ts";
-import { companyRecord } from "./directory.ts";
-import { overviewPages } from "./records.ts";
-import type { Session } from "./sessions.ts";
+import { cardHours } from "../../../app/foundation/deduction.ts";
+import { HttpRefusal } from "../../http/errors.ts";
+import type { Storage } from "../../storage/db.ts";
+import { findOpenCard, insertCard } from "../../storage/repos/time-cards.ts";
+import type { Database } from "../../storage/schema.ts";
+import { shanghaiInstant, workCard } from "../../testing/cards.ts";
+import { insertUser, type SeededCompany, seedCompany } from "../../testing/fixtures.ts";
+import { testDatabases } from "../../testing/storage.ts";
+import { recordAbsence } from "../absences.ts";
+import { type CardScope, cardScopeOf, departmentsOf } from "../access.ts";
+import { companyRecord } from "../directory.ts";
+import { overviewPages } from "../records.ts";
+import type { Session } from "../sessions.ts";
+import * as correct from "./correct.ts";
+import { type CardCorrection, parseWallInput } from "./correct.ts";
+import * as detail from "./detail.ts";
+import * as forgotten from "./forgotten.ts";
+import { setForgottenHours } from "./forgotten.ts";
+import * as range from "./range.ts";
+import { cardFilter } from "./range.ts";
+import { WRITES_PER_MINUTE } from "./throttle.ts";
+
+/** A card function as a route calls it: with the scope of the session's reach, read first. */
+function bySession<A extends unknown[], R>(
+  run: (db: Kysely<Database>, scope: CardScope, ...args: A) => Promise<R>,
+) {
+  return async (db: Kysely<Database>, session: Session, ...args: A): Promise<R> =>
+    run(db, cardScopeOf({ ...session, departments: await departmentsOf(db, session) }), ...args);
+}
+const cardRange = bySession(range.cardRange);
+const cardDetail = bySession(detail.cardDetail);
+const correctCard = bySession(correct.correctCard);
+const addAbsence = bySession(correct.addAbsence);
+const forgottenClockOuts = bySession(forgotten.forgottenClockOuts);
 
 const NOW = shanghaiInstant("2026-03-20 12:00:00");
 const page = { offset: 0, limit: 200 };

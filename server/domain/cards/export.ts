@@ -5,8 +5,27 @@
 import { once } from "node:events";
 import { PassThrough, Readable } from "node:stream";
 import ExcelJS from "exceljs";
-import type { AdminCard, EmployeeCards } from "./cards.ts";
-import { addHours } from "./cards.ts";
+import type { Kysely } from "kysely";
+import type { Database } from "../../storage/schema.ts";
+import type { CardScope } from "../access.ts";
+import { type AdminCard, addHours, cardContext, type EmployeeCards } from "./card.ts";
+import { type CardFilter, cardEmployees, cardPages } from "./range.ts";
+
+/**
+ * The cards of a range for an export, page by page. The rights and the filter are checked
+ * before the first page: a refusal comes before anything is written.
+ */
+export async function exportPages(
+  db: Kysely<Database>,
+  scope: CardScope,
+  filter: CardFilter,
+  now: number,
+): Promise<AsyncGenerator<EmployeeCards[]>> {
+  const { session } = scope;
+  const ctx = await cardContext(db, session.companyId, now);
+  const employees = await cardEmployees(db, scope, filter, ctx);
+  return cardPages(db, employees, filter.range, ctx);
+}
 
 export const EXPORT_HEADER = [
   "员工",

@@ -1,0 +1,177 @@
+// A time card as the administration shows it, with its hours after the lunch deduction, and
+// what turns stored cards into such cards: the company's settings and names.
+import type { Kysely } from "kysely";
+import { cardHours } from "../../../app/foundation/deduction.ts";
+import { HttpRefusal } from "../../http/errors.ts";
+import { companyWithNames } from "../../storage/repos/card-context.ts";
+import { userById } from "../../storage/repos/people.ts";
+import type { TimeCard } from "../../storage/repos/time-cards.ts";
+import type { Database } from "../../storage/schema.ts";
+import { CARD_RECORD_COLUMNS, timeCardRecord } from "../clocking/card-record.ts";
+import { companyRecord } from "../directory.ts";
+import type { Person } from "../records.ts";
+import type { Session } from "../sessions.ts";
+
+type Db = Kysely<Database>;
+
+export function notFound(): HttpRefusal {
+  return new HttpRefusal(404, "未找到.");
+}
+
+export function conflict(text: string): HttpRefusal {
+  return new HttpRefusal(409, text);
+}
+
+/** A user of the session's company: 404 for an unknown id or another company's. */
+export async function companyUser(db: Db, session: Session, userId: number) {
+  const user = await userById(db, userId);
+  if (!user || user.company_id !== session.companyId) throw notFound();
+  return user;
+}
+
+export interface CardEmployee {
+  id: number;
+  name: string;
+  departmentId: number | null;
+  departmentName: string;
+  active: boolean;
+}
+
+/** A card as the administration shows it. Times are wall times in the card's zone. */
+export interface AdminCard {
+  id: number;
+  employeeId: number;
+  /** The card's day: of its clock-in, or of its clock-out when it has none. */
+  date: string;
+  kind: "work" | "absence";
+  in: string | null;
+  out: string | null;
+  open: boolean;
+  /** Hours without the lunch deduction, as the records calls send them; null while open. */
+  hoursTime: string | null;
+  /** Hours after the lunch deduction; null when the records screens show none. */
+  hours: number | null;
+  /** Job code of a work entry, absence kind of an absence entry. */
+  jobId: number | null;
+  jobName: string;
+  shiftId: number | null;
+  shiftName: string;
+  departmentId: number | null;
+  timeZone: string;
+  employeeNote: string;
+  managerComment: string;
+  /** The card has been corrected at least once (its audit trail shows how); a comment is no correction. */
+  corrected: boolean;
+}
+
+export interface DayTotal {
+  date: string;
+  hours: number;
+}
+
+export interface EmployeeCards {
+  employee: CardEmployee;
+  cards: AdminCard[];
+  days: DayTotal[];
+  hours: number;
+}
+
+export const CARD_COLUMNS = [
+  ...CARD_RECORD_COLUMNS,
+  "company_id",
+  "shift_id",
+  "department_id",
+  "time_zone",
+  "open_flag",
+] as const satisfies readonly (keyof TimeCard)[];
+
+export type CardRow = Pick<TimeCard, (typeof CARD_COLUMNS)[number]>;
+
+/** What turns card rows into cards: the company's deduction settings and its names. */
+export interface CardContext {
+  company: ReturnType<typeof companyRecord>;
+  jobs: Map<number, string>;
+  shifts: Map<number, string>;
+  departments: Map<number, string>;
+  now: number;
+}
+
+export async function cardContext(db: Db, companyId: number, now: number): Promise<CardContext> {
+  const { company, jobs, shifts, departments } = await companyWithNames(db, companyId);
+  const names = (rows: { id: number; name: string }[]) => new Map(rows.map((r) => [r.id, r.name]));
+  return {
+    company: companyRecord(company),
+    jobs: names(jobs),
+    shifts: names(shifts),
+    departments: names(departments),
+    now,
+  };
+}
+
+export function adminCard(
+  row: CardRow,
+  name: string,
+  ctx: CardContext,
+  corrected: boolean,
+): AdminCard {
+  const record = timeCardRecord(row, name, ctx.now, "records");
+  return {
+    id: row.id,
+    employeeId: row.employee_id,
+    date: (row.in_local ?? row.out_local ?? "").slice(0, 10),
+    kind: row.entry_type === "0" ? "work" : "absence",
+    in: row.in_local,
+    out: row.out_local,
+    open: row.open_flag === 1,
+    hoursTime: record.HoursTime,
+    hours: cardHours(record, ctx.company, true),
+    jobId: row.job_pto_id,
+    jobName: row.job_pto_id === null ? "" : (ctx.jobs.get(row.job_pto_id) ?? ""),
+    shiftId: row.shift_id,
+    shiftName: row.shift_id === null ? "" : (ctx.shifts.get(row.shift_id) ?? ""),
+    departmentId: row.department_id,
+    timeZone: row.time_zone,
+    employeeNote: row.employee_note,
+    managerComment: row.manager_comment,
+    corrected,
+  };
+}
+
+/** Adds hours to a running total, kept to two decimals as the cards' own hours are. */
+export function addHours(total: number, hours: number | null): number {
+  return hours === null ? total : Math.round((total + hours) * 100) / 100;
+}
+
+export function dayTotals(cards: readonly AdminCard[]): DayTotal[] {
+  const days = new Map<string, number>();
+  for (const card of cards) days.set(card.date, addHours(days.get(card.date) ?? 0, card.hours));
+  return [...days].map(([date, hours]) => ({ date, hours }));
+}
+
+export function cardEmployee(person: Person, active: boolean, ctx: CardContext): CardEmployee {
+  const department = person.department_id;
+  return {
+    id: person.id,
+    name: person.name,
+    departmentId: department,
+    departmentName: department === null ? "" : (ctx.departments.get(department) ?? ""),
+    active,
+  };
+}
+
+export interface Page {
+  offset: number;
+  limit: number;
+}
+
+/** The company's display formats, by the codes of its settings (as the records screens read them). */
+export interface CardFormats {
+  DateFormat: string;
+  TimeFormat: string;
+  TimeTotalsFormat: string;
+}
+
+export function cardFormats(ctx: CardContext): CardFormats {
+  const { DateFormat, TimeFormat, TimeTotalsFormat } = ctx.company;
+  return { DateFormat, TimeFormat, TimeTotalsFormat };
+}
