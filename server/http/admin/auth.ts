@@ -1,6 +1,7 @@
 // Signing in to the console: the same accounts, password check, throttle and sessions as the
 // phone's sign-in, with the company named by its name instead of its id.
 import type { FastifyInstance } from "fastify";
+import { LoginBody } from "../../../protocol/console/auth.ts";
 import { prepareSignIn, signIn } from "../../domain/login.ts";
 import { hashToken } from "../../domain/sessions.ts";
 import { findCompany } from "../../storage/repos/directory.ts";
@@ -16,12 +17,11 @@ export function registerAuthRoutes(scope: FastifyInstance, deps: ServiceDeps): v
     method: "POST",
     path: "/login",
     access: "open",
+    body: LoginBody,
     // Admitted by the password queue as the phone's sign-in is (503 when it is full).
     handler: (ctx) =>
       withPasswordTurn(ctx.config, async () => {
-        const companyName = ctx.body.text("companyName", { max: 100 });
-        const userName = ctx.body.text("userName", { max: 100 });
-        const password = ctx.body.secret("password");
+        const { companyName, userName, password } = ctx.body;
         const result = await signIn(ctx.storage.db, ctx.config, {
           company: { name: companyName },
           userName,

@@ -2,6 +2,15 @@
 // trail, corrections, absence days, forgotten clock-outs and their threshold. Administrators
 // and managers only; the domain narrows a manager to the managed departments.
 import type { FastifyInstance } from "fastify";
+import type { Static } from "typebox";
+import {
+  AbsenceBody,
+  CardRangeQuery,
+  CorrectionBody,
+  ForgottenQuery,
+  ForgottenSettingsBody,
+} from "../../../protocol/console/card-bodies.ts";
+import type { ExportQuery } from "../../../protocol/console/exports.ts";
 import {
   addAbsence,
   type CardCorrection,
@@ -11,33 +20,25 @@ import {
   correctCard,
   forgottenClockOuts,
   forgottenHours,
-  MAX_NOTE,
-  MAX_REASON,
   setForgottenHours,
 } from "../../domain/cards.ts";
 import type { ServiceDeps } from "../calls.ts";
-import { type Fields, paging } from "./fields.ts";
+import { paging } from "./fields.ts";
 import { defineAdminRoute } from "./route.ts";
 
 /** `from`, `to` (YYYY-MM-DD), and optionally `departmentId` and `employeeId`, of a query. */
-export function rangeQuery(query: Fields) {
-  const id = (name: string) => (query.has(name) && query.all[name] !== "" ? query.int(name) : null);
-  return cardFilter(
-    query.text("from", { max: 10 }),
-    query.text("to", { max: 10 }),
-    id("departmentId"),
-    id("employeeId"),
-  );
+export function rangeQuery(query: Static<typeof ExportQuery>) {
+  const id = (value: number | "" | undefined) =>
+    value === undefined || value === "" ? null : value;
+  return cardFilter(query.from, query.to, id(query.departmentId), id(query.employeeId));
 }
-
-/** A typed wall time: "YYYY-MM-DD hh:mm" or with seconds. */
-const WALL_MAX = 19;
 
 export function registerCardRoutes(scope: FastifyInstance, deps: ServiceDeps): void {
   defineAdminRoute(scope, deps, {
     method: "GET",
     path: "/cards",
     access: "manager",
+    query: CardRangeQuery,
     handler: (ctx) =>
       cardRange(ctx.storage.db, ctx.session, rangeQuery(ctx.query), paging(ctx.query), ctx.now()),
   });
@@ -46,6 +47,7 @@ export function registerCardRoutes(scope: FastifyInstance, deps: ServiceDeps): v
     method: "GET",
     path: "/cards/forgotten",
     access: "manager",
+    query: ForgottenQuery,
     handler: (ctx) => forgottenClockOuts(ctx.storage.db, ctx.session, paging(ctx.query), ctx.now()),
   });
 
@@ -62,8 +64,9 @@ export function registerCardRoutes(scope: FastifyInstance, deps: ServiceDeps): v
     method: "PUT",
     path: "/cards/settings",
     access: "admin",
+    body: ForgottenSettingsBody,
     handler: async (ctx) => {
-      const hours = ctx.body.int("forgottenClockOutHours");
+      const hours = ctx.body.forgottenClockOutHours;
       await setForgottenHours(ctx.storage.db, ctx.session, hours);
       return { forgottenClockOutHours: hours };
     },
@@ -74,17 +77,18 @@ export function registerCardRoutes(scope: FastifyInstance, deps: ServiceDeps): v
     path: "/cards/absences",
     access: "manager",
     status: 201,
+    body: AbsenceBody,
     handler: (ctx) => {
       const { body } = ctx;
       return addAbsence(
         ctx.storage.db,
         ctx.session,
         {
-          employeeId: body.int("employeeId"),
-          date: body.text("date", { max: 10 }),
-          kindId: body.int("kindId"),
-          hours: body.has("hours") ? body.number("hours", { min: 0, max: 24 }) : 8,
-          note: body.has("note") ? body.text("note", { max: MAX_NOTE, empty: true }) : "",
+          employeeId: body.employeeId,
+          date: body.date,
+          kindId: body.kindId,
+          hours: body.hours ?? 8,
+          note: body.note ?? "",
         },
         ctx.now(),
       );
@@ -102,18 +106,17 @@ export function registerCardRoutes(scope: FastifyInstance, deps: ServiceDeps): v
     method: "PATCH",
     path: "/cards/:id",
     access: "manager",
+    body: CorrectionBody,
     handler: (ctx) => {
       const { body } = ctx;
       const correction: CardCorrection = {};
-      if (body.has("in")) correction.in = body.text("in", { max: WALL_MAX });
-      if (body.has("out")) correction.out = body.text("out", { max: WALL_MAX });
-      if (body.has("jobId")) correction.jobId = body.idOrNull("jobId");
-      if (body.has("shiftId")) correction.shiftId = body.idOrNull("shiftId");
-      if (body.has("hours")) correction.hours = body.number("hours", { min: 0, max: 24 });
-      if (body.has("kindId")) correction.kindId = body.int("kindId");
-      if (body.has("reason")) {
-        correction.reason = body.text("reason", { max: MAX_REASON, empty: true });
-      }
+      if (body.in !== undefined) correction.in = body.in;
+      if (body.out !== undefined) correction.out = body.out;
+      if (body.jobId !== undefined) correction.jobId = body.jobId;
+      if (body.shiftId !== undefined) correction.shiftId = body.shiftId;
+      if (body.hours !== undefined) correction.hours = body.hours;
+      if (body.kindId !== undefined) correction.kindId = body.kindId;
+      if (body.reason !== undefined) correction.reason = body.reason;
       return correctCard(ctx.storage.db, ctx.session, ctx.id(), correction, ctx.now());
     },
   });

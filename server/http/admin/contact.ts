@@ -1,6 +1,7 @@
 // 留言: the messages of the help screen's contact form. Every administrator may ask, so that the
 // console can say where the messages are read; only the operator's administrators get them.
 import type { FastifyInstance } from "fastify";
+import { MessageListQuery } from "../../../protocol/console/messages.ts";
 import { contactMessagePage, readsContactMessages } from "../../domain/contact.ts";
 import type { ServiceDeps } from "../calls.ts";
 import { paging } from "./fields.ts";
@@ -11,6 +12,7 @@ export function registerContactRoutes(scope: FastifyInstance, deps: ServiceDeps)
     method: "GET",
     path: "/contact-messages",
     access: "admin",
+    query: MessageListQuery,
     handler: async ({ config, query, session, storage }) => {
       const { offset, limit } = paging(query);
       const mailed = config.smtpUrl !== "";

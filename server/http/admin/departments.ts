@@ -1,6 +1,7 @@
 // 部门: the company's departments. Managers list the ones they manage (to filter their
 // employees by); only administrators add and rename.
 import type { FastifyInstance } from "fastify";
+import { DepartmentBody, DepartmentListQuery } from "../../../protocol/console/departments.ts";
 import { addDepartment, renameDepartment } from "../../domain/companies.ts";
 import { listDepartments } from "../../storage/repos/company-setup.ts";
 import type { ServiceDeps } from "../calls.ts";
@@ -12,6 +13,7 @@ export function registerDepartmentRoutes(scope: FastifyInstance, deps: ServiceDe
     method: "GET",
     path: "/departments",
     access: "manager",
+    query: DepartmentListQuery,
     handler: async ({ query, session, storage }) => {
       const rows = await listDepartments(storage.db, session.companyId);
       const seen = rows.filter((d) => reachesDepartment(session, d.id));
@@ -27,8 +29,9 @@ export function registerDepartmentRoutes(scope: FastifyInstance, deps: ServiceDe
     path: "/departments",
     access: "admin",
     status: 201,
+    body: DepartmentBody,
     handler: async ({ body, session, storage }) => ({
-      id: await addDepartment(storage.db, session.companyId, body.text("name")),
+      id: await addDepartment(storage.db, session.companyId, body.name),
     }),
   });
 
@@ -36,8 +39,9 @@ export function registerDepartmentRoutes(scope: FastifyInstance, deps: ServiceDe
     method: "PATCH",
     path: "/departments/:id",
     access: "admin",
+    body: DepartmentBody,
     handler: async ({ body, session, storage, id }) => {
-      await renameDepartment(storage.db, session.companyId, id(), body.text("name"));
+      await renameDepartment(storage.db, session.companyId, id(), body.name);
       return { ok: true };
     },
   });
