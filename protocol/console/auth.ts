@@ -1,7 +1,7 @@
 // Signing in to the console.
 import { type Static, Type } from "typebox";
 import { ROLES } from "./employees.ts";
-import { Secret, Text } from "./fields.ts";
+import { OneOf, Secret, Text } from "./fields.ts";
 
 export const LoginBody = Type.Object({
   companyName: Text({ max: 100 }),
@@ -13,7 +13,7 @@ export type LoginBody = Static<typeof LoginBody>;
 export const SessionUser = Type.Object({
   id: Type.Integer(),
   name: Type.String(),
-  role: Type.Union(ROLES.map((role) => Type.Literal(role))),
+  role: OneOf(ROLES),
   companyId: Type.Integer(),
   companyName: Type.String(),
 });

@@ -103,13 +103,24 @@ export type Employee = Static<typeof Employee>;
 
 export const EmployeePage = Page(Employee);
 
+const ShiftOfDay = () => Type.Optional(Type.Union([Type.Integer(), Type.Null()]));
+
 export const EmployeeDetail = Type.Intersect([
   Employee,
   Type.Object({
     managedDepartmentIds: Type.Array(Type.Integer()),
     jobIds: Type.Array(Type.Integer()),
     defaultJobId: Type.Union([Type.Integer(), Type.Null()]),
-    schedule: Type.Record(Type.String(), Type.Union([Type.Integer(), Type.Null()])),
+    /** The fixed shift of each weekday that has one. */
+    schedule: Type.Object({
+      sun: ShiftOfDay(),
+      mon: ShiftOfDay(),
+      tue: ShiftOfDay(),
+      wed: ShiftOfDay(),
+      thu: ShiftOfDay(),
+      fri: ShiftOfDay(),
+      sat: ShiftOfDay(),
+    }),
   }),
 ]);
 export type EmployeeDetail = Static<typeof EmployeeDetail>;
