@@ -22,7 +22,7 @@ describe.each(testDatabases)("admin API time cards on $name", (database) => {
   const cards = { shop: 0, warehouse: 0, managerOwn: 0, foreign: 0, open: 0 };
 
   const call = (who: Who, method: string, path: string, body?: unknown) =>
-    adminCall(service.url, method, path, {
+    adminCall(service.app, method, path, {
       ...(tokens[who] ? { token: tokens[who] } : {}),
       ...(body !== undefined ? { body } : {}),
     });
@@ -43,7 +43,7 @@ describe.each(testDatabases)("admin API time cards on $name", (database) => {
     });
     foreign = await seedCompany(db);
     const login = (c: SeededCompany, u: { userName: string; password: string }) =>
-      adminLogin(service.url, c.companyName, u.userName, u.password);
+      adminLogin(service.app, c.companyName, u.userName, u.password);
     tokens.admin = await login(co, co.admin);
     tokens.manager = await login(co, co.manager);
     tokens.otherManager = await login(co, co.otherManager);
@@ -206,7 +206,7 @@ describe.each(testDatabases)("admin API time cards on $name", (database) => {
     const db = service.storage.db;
     const big = await seedCompany(db);
     const token = await adminLogin(
-      service.url,
+      service.app,
       big.companyName,
       big.admin.userName,
       big.admin.password,
@@ -237,7 +237,7 @@ describe.each(testDatabases)("admin API time cards on $name", (database) => {
       await reader.read().catch(() => undefined);
     }
     // The service goes on answering, and reported nothing.
-    const after = await adminCall(service.url, "GET", "/cards/settings", { token });
+    const after = await adminCall(service.app, "GET", "/cards/settings", { token });
     expect(after.status).toBe(200);
     expect(failures).toEqual([]);
   });
