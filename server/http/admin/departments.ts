@@ -1,7 +1,11 @@
 // 部门: the company's departments. Managers list the ones they manage (to filter their
 // employees by); only administrators add and rename.
 import type { FastifyInstance } from "fastify";
-import { DepartmentBody, DepartmentListQuery } from "../../../protocol/console/departments.ts";
+import {
+  type Department,
+  DepartmentBody,
+  DepartmentListQuery,
+} from "../../../protocol/console/departments.ts";
 import { addDepartment, renameDepartment } from "../../domain/companies.ts";
 import { listDepartments } from "../../storage/repos/company-setup.ts";
 import type { ServiceDeps } from "../calls.ts";
@@ -19,7 +23,7 @@ export function registerDepartmentRoutes(scope: FastifyInstance, deps: ServiceDe
       const seen = rows.filter((d) => reachesDepartment(session, d.id));
       return pageOf(
         query,
-        seen.map((d) => ({ id: d.id, name: d.name })),
+        seen.map((d): Department => ({ id: d.id, name: d.name })),
       );
     },
   });

@@ -5,10 +5,16 @@ import type { FastifyInstance } from "fastify";
 import type { Static } from "typebox";
 import {
   BadgeBody,
+  type BadgeReply,
   EmployeeCreateBody,
+  type EmployeeCreated,
+  type EmployeeDetail,
+  type Employee as EmployeeItem,
   EmployeeListQuery,
   EmployeePatchBody,
   PasswordBody,
+  type PasswordReply,
+  type Role,
   ScheduleBody,
 } from "../../../protocol/console/employees.ts";
 import {
@@ -67,7 +73,10 @@ export function registerEmployeeRoutes(scope: FastifyInstance, deps: ServiceDeps
         ...(departmentIds !== undefined ? { departmentIds } : {}),
         ...(status !== "all" ? { active: status === "active" } : {}),
       });
-      return { items: page.items.map(listItem), total: page.total };
+      return { items: page.items.map(listItem), total: page.total } satisfies {
+        items: EmployeeItem[];
+        total: number;
+      };
     },
   });
 
@@ -92,7 +101,7 @@ export function registerEmployeeRoutes(scope: FastifyInstance, deps: ServiceDeps
         schedule: Object.fromEntries(
           schedule.map((s) => [WEEKDAYS[s.weekday] ?? String(s.weekday), s.shift_id]),
         ),
-      };
+      } satisfies EmployeeDetail;
     },
   });
 
@@ -123,7 +132,7 @@ export function registerEmployeeRoutes(scope: FastifyInstance, deps: ServiceDeps
         }
         return newId;
       });
-      return { id, ...(shown ? { password: shown } : {}) };
+      return { id, ...(shown ? { password: shown } : {}) } satisfies EmployeeCreated;
     },
   });
 
@@ -162,7 +171,7 @@ export function registerEmployeeRoutes(scope: FastifyInstance, deps: ServiceDeps
     handler: async ({ body, session, storage, id }) => {
       const { password, shown } = passwordOf(body);
       await setPassword(storage.db, session.companyId, id(), password);
-      return shown ? { password: shown } : { ok: true };
+      return (shown ? { password: shown } : { ok: true }) satisfies PasswordReply;
     },
   });
 
@@ -191,7 +200,7 @@ export function registerEmployeeRoutes(scope: FastifyInstance, deps: ServiceDeps
         ...(isShortBadge(badge)
           ? { warning: `工卡号短于 ${SHORT_BADGE_LENGTH} 个字符, 容易被猜中.` }
           : {}),
-      };
+      } satisfies BadgeReply;
     },
   });
 
@@ -269,12 +278,12 @@ function listItem(user: {
   phone: string;
   active: number;
   has_badge: unknown;
-}) {
+}): EmployeeItem {
   return {
     id: user.id,
     userName: user.user_name,
     name: user.name,
-    role: user.role,
+    role: user.role as Role,
     departmentId: user.department_id,
     ...(user.department !== undefined ? { department: user.department } : {}),
     timeZone: user.time_zone,

@@ -1,7 +1,12 @@
 // 工种 and 假期: job codes and absence kinds, one list. Managers read it (the cards name
 // them); administrators add, rename and (de)activate. Each change moves the job stamp.
 import type { FastifyInstance } from "fastify";
-import { JobCreateBody, JobListQuery, JobPatchBody } from "../../../protocol/console/jobs.ts";
+import {
+  type JobCode,
+  JobCreateBody,
+  JobListQuery,
+  JobPatchBody,
+} from "../../../protocol/console/jobs.ts";
 import { addJob, updateJob } from "../../domain/companies.ts";
 import { listJobs } from "../../storage/repos/company-setup.ts";
 import type { ServiceDeps } from "../calls.ts";
@@ -18,12 +23,14 @@ export function registerJobRoutes(scope: FastifyInstance, deps: ServiceDeps): vo
       const rows = await listJobs(storage.db, session.companyId);
       return pageOf(
         query,
-        rows.map((j) => ({
-          id: j.id,
-          name: j.name,
-          kind: j.entry_type === "0" ? "job" : "absence",
-          active: j.active === 1,
-        })),
+        rows.map(
+          (j): JobCode => ({
+            id: j.id,
+            name: j.name,
+            kind: j.entry_type === "0" ? "job" : "absence",
+            active: j.active === 1,
+          }),
+        ),
       );
     },
   });

@@ -4,6 +4,7 @@
 import type { FastifyInstance } from "fastify";
 import {
   ScheduleListQuery,
+  type Shift,
   ShiftCreateBody,
   ShiftListQuery,
   ShiftPatchBody,
@@ -25,13 +26,15 @@ export function registerShiftRoutes(scope: FastifyInstance, deps: ServiceDeps): 
       const rows = await listShifts(storage.db, session.companyId);
       return pageOf(
         query,
-        rows.map((s) => ({
-          id: s.id,
-          name: s.name,
-          start: s.start_time,
-          end: s.end_time,
-          active: s.inactive === 0,
-        })),
+        rows.map(
+          (s): Shift => ({
+            id: s.id,
+            name: s.name,
+            start: s.start_time,
+            end: s.end_time,
+            active: s.inactive === 0,
+          }),
+        ),
       );
     },
   });
