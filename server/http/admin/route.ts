@@ -2,8 +2,10 @@
 // checked by their schemas (protocol/console/, 400 naming the field), the bearer session (401), the role the route needs (403), and one error
 // shape, {"error": "<short text>"}, for every refusal of the scope, also the ones Fastify
 // raises itself (unparseable JSON, a body over the limit, another content type).
+
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import type { Static, TSchema } from "typebox";
+import type { TSchema } from "typebox";
 import type { Config } from "../../config.ts";
 import { isAdmin, isManager, managedDepartmentIds } from "../../domain/access.ts";
 import { SetupError } from "../../domain/errors.ts";
@@ -29,8 +31,10 @@ export interface AdminSession extends LiveSession {
   departments: "all" | readonly number[];
 }
 
-/** What a schema lets through; nothing without a schema. */
-type Input<S> = S extends TSchema ? Static<S> : Record<string, never>;
+/** What a schema lets through, as Fastify's TypeBox type provider infers it; nothing without one. */
+type Input<S> = S extends TSchema
+  ? (TypeBoxTypeProvider & { schema: S })["validator"]
+  : Record<string, never>;
 
 export interface AdminContext<B = undefined, Q = undefined> {
   storage: Storage;
