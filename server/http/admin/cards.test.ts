@@ -261,18 +261,20 @@ describe.each(testDatabases)("admin API time cards on $name", (database) => {
   });
 
   it("refuses bodies that are not JSON objects", async () => {
-    const text = await fetch(`${service.url}${ADMIN_API_PREFIX}/cards/${cards.shop}`, {
+    const text = await service.app.inject({
       method: "PATCH",
+      url: `${ADMIN_API_PREFIX}/cards/${cards.shop}`,
       headers: { authorization: `Bearer ${tokens.admin}`, "content-type": "text/plain" },
-      body: "out=2026-03-02 19:00",
+      payload: "out=2026-03-02 19:00",
     });
-    expect(text.status).toBe(415);
-    const broken = await fetch(`${service.url}${ADMIN_API_PREFIX}/cards/${cards.shop}`, {
+    expect(text.statusCode).toBe(415);
+    const broken = await service.app.inject({
       method: "PATCH",
+      url: `${ADMIN_API_PREFIX}/cards/${cards.shop}`,
       headers: { authorization: `Bearer ${tokens.admin}`, "content-type": "application/json" },
-      body: "{out:",
+      payload: "{out:",
     });
-    expect(broken.status).toBe(400);
+    expect(broken.statusCode).toBe(400);
     expect((await call("admin", "PATCH", `/cards/${cards.shop}`, { out: 1900 })).status).toBe(400);
     expect((await call("admin", "PATCH", `/cards/${cards.shop}`, { jobId: "x" })).status).toBe(400);
   });
