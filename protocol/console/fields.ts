@@ -48,7 +48,8 @@ export const Num = ({ min = -Infinity, max = Infinity } = {}) =>
 
 /** A field that must be sent unless `flag` is true (a password unless one is generated). */
 export const RequiredUnless = <T extends TSchema>(flag: string, schema: T) =>
-  Type.Optional(Type.Unsafe<Static<T>>({ ...schema, "x-required-unless": flag }));
+  // Marked in place (a copy would lose the refinement): each rule builds a fresh schema.
+  Type.Optional(Object.assign(schema, { "x-required-unless": flag }));
 
 export const Bool = () => Type.Boolean();
 
