@@ -1,19 +1,14 @@
 // The console's client of the JSON API under /2017/admin/api/: one function per call, the
 // session token from sessionStorage as a bearer credential (never a cookie), every refusal
-// as an ApiError carrying the service's own short text.
+// as an ApiError carrying the service's own short text. The shapes of the calls are the
+// API's schemas (protocol/console/), taken as types only: no schema code in the bundle.
+import type { LoginReply, Me, SessionUser } from "../protocol/console/auth.ts";
+import type { Role } from "../protocol/console/employees.ts";
+
+export type { LoginReply, Me, Role, SessionUser };
 
 export const API_BASE = "/2017/admin/api";
 const TOKEN_KEY = "morvane.console.session";
-
-export type Role = "Admin" | "Manager" | "Employee";
-
-export interface SessionUser {
-  id: number;
-  name: string;
-  role: Role;
-  companyId: number;
-  companyName: string;
-}
 
 export interface StoredSession {
   token: string;
@@ -31,6 +26,7 @@ export class ApiError extends Error {
   }
 }
 
+/** A page of a list (the API's `Page` of protocol/console/fields.ts). */
 export interface Paged<T> {
   items: T[];
   total: number;
@@ -125,19 +121,12 @@ export function query(params: Record<string, string | number | boolean | undefin
 
 // ---- sign-in ----
 
-export interface LoginReply extends StoredSession {}
-
 export function login(companyName: string, userName: string, password: string) {
   return call<LoginReply>("POST", "/login", { companyName, userName, password });
 }
 
 export function logout() {
   return call<{ ok: boolean }>("POST", "/logout");
-}
-
-export interface Me {
-  user: SessionUser;
-  managedDepartmentIds: number[] | null;
 }
 
 export function me() {

@@ -1,36 +1,33 @@
-// The console's calls of the company's objects, one function per call. Shapes follow the
-// replies described in server/ADMIN-API.md.
+// The console's calls of the company's objects, one function per call. The replies' shapes
+// are the API's schemas (protocol/console/, described in server/ADMIN-API.md), as types only.
+
+import type { Static } from "typebox";
+import type { Department } from "../protocol/console/departments.ts";
+import type { Kiosk, Permitted } from "../protocol/console/devices.ts";
+import type { Employee, EmployeeDetail } from "../protocol/console/employees.ts";
+import type { ExportQuery } from "../protocol/console/exports.ts";
+import type { JobCode } from "../protocol/console/jobs.ts";
+import type { CompanyRecord } from "../protocol/console/settings.ts";
+import type { Shift } from "../protocol/console/shifts.ts";
 import type { CardCorrection } from "../server/domain/cards/correct.ts";
 import type { CardDetail } from "../server/domain/cards/detail.ts";
 import type { ForgottenList } from "../server/domain/cards/forgotten.ts";
 import type { CardRangeView } from "../server/domain/cards/range.ts";
 import { call, type Paged, query, type Role } from "./api.ts";
 
-export interface Department {
-  id: number;
-  name: string;
-}
-
-export interface Employee {
-  id: number;
-  name: string;
-  userName: string;
-  role: Role;
-  departmentId: number | null;
-  timeZone: string;
-  cameraRequired: boolean;
-  active: boolean;
-  hasBadge: boolean;
-}
+export type {
+  CompanyRecord,
+  Department,
+  Employee,
+  EmployeeDetail,
+  JobCode,
+  Kiosk,
+  Permitted,
+  Shift,
+};
 
 export const WEEKDAYS = ["mon", "tue", "wed", "thu", "fri", "sat", "sun"] as const;
 export type Weekday = (typeof WEEKDAYS)[number];
-
-export interface EmployeeDetail extends Employee {
-  managedDepartmentIds: number[];
-  /** The fixed shift of each weekday that has one. */
-  schedule: Partial<Record<Weekday, number | null>>;
-}
 
 export interface EmployeeFilter {
   search?: string;
@@ -82,24 +79,12 @@ export const addDepartment = (name: string) =>
 export const renameDepartment = (id: number, name: string) =>
   call<{ ok: boolean }>("PATCH", `/departments/${id}`, { name });
 
-export interface CompanyRecord {
-  id: number;
-  name: string;
-  timeZone: string;
-  settings: Record<string, string | number>;
-}
 export const getCompany = () => call<CompanyRecord>("GET", "/company");
 export const saveCompany = (
   record: { name: string; timeZone: string },
   settings: Record<string, string | number>,
 ) => call<{ ok: boolean }>("PATCH", "/company", { ...record, settings });
 
-export interface JobCode {
-  id: number;
-  name: string;
-  kind: "job" | "absence";
-  active: boolean;
-}
 export const listJobCodes = () => call<Paged<JobCode>>("GET", "/jobs?limit=200");
 export const addJobCode = (name: string, kind: "job" | "absence") =>
   call<{ id: number }>("POST", "/jobs", { name, kind });
@@ -108,13 +93,6 @@ export const renameJob = (id: number, name: string) =>
 export const setJobActive = (id: number, active: boolean) =>
   call<{ ok: boolean }>("PATCH", `/jobs/${id}`, { active });
 
-export interface Shift {
-  id: number;
-  name: string;
-  start: string;
-  end: string;
-  active: boolean;
-}
 export const listShifts = () => call<Paged<Shift>>("GET", "/shifts?limit=200");
 export const addShift = (name: string, start: string, end: string) =>
   call<{ id: number }>("POST", "/shifts", { name, start, end });
@@ -123,18 +101,7 @@ export const renameShift = (id: number, name: string) =>
 export const setShiftActive = (id: number, active: boolean) =>
   call<{ ok: boolean }>("PATCH", `/shifts/${id}`, { active });
 
-export type PermittedKind = "ip" | "terminal" | "gps";
-export interface Permitted {
-  id: number;
-  kind: PermittedKind;
-  address?: string;
-  terminal?: number;
-  latitude?: number;
-  longitude?: number;
-  radiusM?: number;
-  createdBy: { id: number; userName: string; name: string } | null;
-  createdAt: number | null;
-}
+export type PermittedKind = Permitted["kind"];
 export const listPermitted = () => call<Paged<Permitted>>("GET", "/permitted?limit=200");
 const PERMITTED_PATH: Record<PermittedKind, string> = {
   ip: "addresses",
@@ -145,15 +112,6 @@ export const addPermitted = (kind: PermittedKind, body: Record<string, unknown>)
   call<{ id: number }>("POST", `/permitted/${PERMITTED_PATH[kind]}`, body);
 export const removePermitted = (id: number) => call<unknown>("DELETE", `/permitted/${id}`);
 
-export interface Kiosk {
-  id: number;
-  terminal: number | null;
-  createdBy: unknown;
-  /** Whose right the kiosk holds, as it stands now. */
-  enroller: { id: number; userName: string; name: string; role: Role; active: boolean } | null;
-  createdAt: number | null;
-  revokedAt: number | null;
-}
 export const listKiosks = () => call<Paged<Kiosk>>("GET", "/kiosks?limit=200");
 export const revokeKiosk = (id: number) => call<unknown>("POST", `/kiosks/${id}/revoke`, {});
 
@@ -172,12 +130,7 @@ export type { AuditEntry, CardDetail } from "../server/domain/cards/detail.ts";
 export type { ForgottenList } from "../server/domain/cards/forgotten.ts";
 export type { CardRangeView } from "../server/domain/cards/range.ts";
 
-export interface CardFilter {
-  from: string;
-  to: string;
-  departmentId?: number | "";
-  employeeId?: number | "";
-}
+export type CardFilter = Static<typeof ExportQuery>;
 
 export const cardRange = (filter: CardFilter, offset: number, limit: number) =>
   call<CardRangeView>("GET", `/cards${query({ ...filter, offset, limit })}`);

@@ -13,7 +13,6 @@ import {
   checkSettings,
   createCompany,
   type JobKind,
-  SETTING_NAMES,
   type SettingsInput,
 } from "../domain/companies.ts";
 import {
@@ -47,6 +46,7 @@ import {
 } from "../domain/users.ts";
 import { type Db, userNameKey } from "../storage/repos/company-setup.ts";
 import type { Role } from "../storage/schema.ts";
+import { type CompanyFile, companyFileFault } from "./company-file.ts";
 import { generatePassword } from "./secrets.ts";
 
 /** A fault in the file, at `path` ("" for the file as a whole). */
@@ -134,33 +134,10 @@ function at<T>(path: string, check: () => T): T {
   }
 }
 
-function object(value: unknown, path: string, keys: readonly string[]): Json {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) {
-    throw new ImportError(path, "must be an object");
-  }
-  for (const key of Object.keys(value)) {
-    // A misspelt key would otherwise be ignored without a word.
-    if (!keys.includes(key)) {
-      throw new ImportError(
-        path ? `${path}.${key}` : key,
-        `unknown field (expected one of ${keys.join(", ")})`,
-      );
-    }
-  }
-  return value as Json;
-}
-
-function list(value: unknown, path: string): unknown[] {
-  if (value === undefined) return [];
-  if (!Array.isArray(value)) throw new ImportError(path, "must be a list");
-  return value;
-}
-
-function optionalString(value: unknown, path: string): string | undefined {
-  if (value === undefined) return undefined;
-  if (typeof value !== "string") throw new ImportError(path, "must be text");
-  return value;
-}
+/** An object of the file, its shape already checked by the schema. */
+const object = (value: unknown): Json => (value ?? {}) as Json;
+/** A list of the file, its shape already checked by the schema; none is an empty one. */
+const list = (value: unknown): unknown[] => (value ?? []) as unknown[];
 
 function unique(seen: Map<string, string>, key: string, path: string, what: string): void {
   const first = seen.get(key);
@@ -172,20 +149,16 @@ function unique(seen: Map<string, string>, key: string, path: string, what: stri
 export function planImport(data: unknown, options: ImportOptions = {}): ImportPlan {
   const env = options.env ?? process.env;
   const makePassword = options.generatePassword ?? generatePassword;
-  const root = object(data, "", [
-    "company",
-    "departments",
-    "jobCodes",
-    "shifts",
-    "users",
-    "managers",
-    "permitted",
-  ]);
+  // The shape first (objects, their fields, lists, texts, flags), then every value in order.
+  const fault = companyFileFault(data);
+  if (fault) throw new ImportError(fault.path, fault.reason);
+  const file = data as CompanyFile;
+  const root = object(file);
 
-  const c = object(root.company, "company", ["name", "timeZone", "phone", "email", "settings"]);
+  const c = object(file.company);
   let settings: SettingsInput = {};
   if (c.settings !== undefined) {
-    const raw = object(c.settings, "company.settings", SETTING_NAMES);
+    const raw = object(c.settings);
     try {
       checkSettings(raw);
     } catch (error) {
@@ -207,7 +180,7 @@ export function planImport(data: unknown, options: ImportOptions = {}): ImportPl
   };
 
   const departmentPaths = new Map<string, string>();
-  const departments = list(root.departments, "departments").map((value, i) => {
+  const departments = list(root.departments).map((value, i) => {
     const path = `departments[${i}]`;
     const name = at(path, () => checkName(value, "name"));
     unique(departmentPaths, name, path, `department '${name}'`);
@@ -216,9 +189,9 @@ export function planImport(data: unknown, options: ImportOptions = {}): ImportPl
 
   const jobPaths = new Map<string, string>();
   const jobKinds = new Map<string, JobKind>();
-  const jobCodes = list(root.jobCodes, "jobCodes").map((value, i) => {
+  const jobCodes = list(root.jobCodes).map((value, i) => {
     const path = `jobCodes[${i}]`;
-    const entry = object(value, path, ["name", "kind"]);
+    const entry = object(value);
     const name = at(`${path}.name`, () => checkName(entry.name, "name"));
     const kind = at(`${path}.kind`, () => checkJobKind(entry.kind ?? "job"));
     unique(jobPaths, name, `${path}.name`, `job code '${name}'`);
@@ -228,14 +201,11 @@ export function planImport(data: unknown, options: ImportOptions = {}): ImportPl
 
   const shiftPaths = new Map<string, string>();
   const inactiveShifts = new Set<string>();
-  const shifts = list(root.shifts, "shifts").map((value, i) => {
+  const shifts = list(root.shifts).map((value, i) => {
     const path = `shifts[${i}]`;
-    const entry = object(value, path, ["name", "start", "end", "inactive"]);
+    const entry = object(value);
     const name = at(`${path}.name`, () => checkName(entry.name, "name"));
     unique(shiftPaths, name, `${path}.name`, `shift '${name}'`);
-    if (entry.inactive !== undefined && typeof entry.inactive !== "boolean") {
-      throw new ImportError(`${path}.inactive`, "must be true or false");
-    }
     const inactive = entry.inactive === true;
     if (inactive) inactiveShifts.add(name);
     return {
@@ -249,24 +219,9 @@ export function planImport(data: unknown, options: ImportOptions = {}): ImportPl
   const userPaths = new Map<string, string>();
   const badgePaths = new Map<string, string>();
   const roles = new Map<string, Role>();
-  const users = list(root.users, "users").map((value, i): PlannedUser => {
+  const users = list(root.users).map((value, i): PlannedUser => {
     const path = `users[${i}]`;
-    const u = object(value, path, [
-      "userName",
-      "name",
-      "role",
-      "department",
-      "timeZone",
-      "password",
-      "passwordEnv",
-      "badge",
-      "jobs",
-      "defaultJob",
-      "cameraRequired",
-      "email",
-      "phone",
-      "schedule",
-    ]);
+    const u = object(value);
     const userName = at(`${path}.userName`, () => checkName(u.userName, "userName", 50));
     unique(userPaths, userNameKey(userName), `${path}.userName`, `user name '${userName}'`);
     const role = at(`${path}.role`, () => checkRole(u.role ?? "Employee"));
@@ -283,8 +238,8 @@ export function planImport(data: unknown, options: ImportOptions = {}): ImportPl
         : at(`${path}.timeZone`, () => checkTimeZone(u.timeZone));
 
     // A password comes from the file, from an environment variable the file names, or is made.
-    const given = optionalString(u.password, `${path}.password`);
-    const envName = optionalString(u.passwordEnv, `${path}.passwordEnv`);
+    const given = u.password as string | undefined;
+    const envName = u.passwordEnv as string | undefined;
     if (given !== undefined && envName !== undefined) {
       throw new ImportError(`${path}.passwordEnv`, "give either password or passwordEnv, not both");
     }
@@ -314,7 +269,7 @@ export function planImport(data: unknown, options: ImportOptions = {}): ImportPl
       unique(badgePaths, badgeDigest(badge), `${path}.badge`, "badge");
     }
 
-    const jobs = list(u.jobs, `${path}.jobs`).map((job, j) => {
+    const jobs = list(u.jobs).map((job, j) => {
       const jobPath = `${path}.jobs[${j}]`;
       const name = at(jobPath, () => checkName(job, "job"));
       if (jobKinds.get(name) !== "job") {
@@ -327,7 +282,7 @@ export function planImport(data: unknown, options: ImportOptions = {}): ImportPl
       }
       return name;
     });
-    const defaultJob = optionalString(u.defaultJob, `${path}.defaultJob`)?.trim();
+    const defaultJob = (u.defaultJob as string | undefined)?.trim();
     if (defaultJob !== undefined) {
       if (jobKinds.get(defaultJob) !== "job") {
         throw new ImportError(`${path}.defaultJob`, `unknown job code '${defaultJob}'`);
@@ -337,10 +292,7 @@ export function planImport(data: unknown, options: ImportOptions = {}): ImportPl
       }
     }
 
-    const scheduleEntries =
-      u.schedule === undefined
-        ? []
-        : Object.entries(object(u.schedule, `${path}.schedule`, WEEKDAYS));
+    const scheduleEntries = u.schedule === undefined ? [] : Object.entries(object(u.schedule));
     const schedule = scheduleEntries.map(([day, shiftName]) => {
       const dayPath = `${path}.schedule.${day}`;
       const shift = at(dayPath, () => checkName(shiftName, "shift"));
@@ -370,16 +322,16 @@ export function planImport(data: unknown, options: ImportOptions = {}): ImportPl
     };
   });
 
-  const managers = list(root.managers, "managers").map((value, i) => {
+  const managers = list(root.managers).map((value, i) => {
     const path = `managers[${i}]`;
-    const m = object(value, path, ["user", "departments"]);
+    const m = object(value);
     const user = at(`${path}.user`, () => checkName(m.user, "user", 50));
     const role = roles.get(userNameKey(user));
     if (role === undefined) throw new ImportError(`${path}.user`, `unknown user '${user}'`);
     if (role !== "Manager") {
       throw new ImportError(`${path}.user`, `'${user}' has role ${role}, not Manager`);
     }
-    const names = list(m.departments, `${path}.departments`).map((d, j) => {
+    const names = list(m.departments).map((d, j) => {
       const dPath = `${path}.departments[${j}]`;
       const name = at(dPath, () => checkName(d, "department"));
       if (!departmentPaths.has(name)) throw new ImportError(dPath, `unknown department '${name}'`);
@@ -388,28 +340,25 @@ export function planImport(data: unknown, options: ImportOptions = {}): ImportPl
     return { path, user, departments: names };
   });
 
-  const p =
-    root.permitted === undefined
-      ? {}
-      : object(root.permitted, "permitted", ["addresses", "terminals", "gpsZones"]);
+  const p = object(root.permitted);
   const addressPaths = new Map<string, string>();
   const terminalPaths = new Map<string, string>();
   const permitted = {
-    addresses: list(p.addresses, "permitted.addresses").map((a, i) => {
+    addresses: list(p.addresses).map((a, i) => {
       const path = `permitted.addresses[${i}]`;
       const address = at(path, () => checkIpAddress(a));
       unique(addressPaths, address, path, `address '${address}'`);
       return address;
     }),
-    terminals: list(p.terminals, "permitted.terminals").map((t, i) => {
+    terminals: list(p.terminals).map((t, i) => {
       const path = `permitted.terminals[${i}]`;
       const terminal = at(path, () => checkTerminal(t));
       unique(terminalPaths, String(terminal), path, `terminal ${terminal}`);
       return terminal;
     }),
-    gpsZones: list(p.gpsZones, "permitted.gpsZones").map((z, i) => {
+    gpsZones: list(p.gpsZones).map((z, i) => {
       const path = `permitted.gpsZones[${i}]`;
-      const zone = object(z, path, ["latitude", "longitude", "radiusM"]);
+      const zone = object(z);
       try {
         return checkGpsZone({
           latitude: zone.latitude,

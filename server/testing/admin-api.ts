@@ -1,4 +1,6 @@
-// Calls of the console's JSON API for service tests, and its sign-in.
+// Calls of the console's JSON API for service tests, and its sign-in. Given the app, a call
+// goes through `app.inject` (no socket); given the service's address, over HTTP.
+import type { FastifyInstance } from "fastify";
 import { ADMIN_API_PREFIX } from "../http/admin/route.ts";
 
 export interface AdminReply {
@@ -7,18 +9,29 @@ export interface AdminReply {
 }
 
 export async function adminCall(
-  url: string,
+  target: string | FastifyInstance,
   method: string,
   path: string,
   options: { token?: string; body?: unknown } = {},
 ): Promise<AdminReply> {
-  const response = await fetch(`${url}${ADMIN_API_PREFIX}${path}`, {
+  const headers = {
+    ...(options.body !== undefined ? { "content-type": "application/json" } : {}),
+    ...(options.token ? { authorization: `Bearer ${options.token}` } : {}),
+  };
+  const body = options.body !== undefined ? JSON.stringify(options.body) : undefined;
+  if (typeof target !== "string") {
+    const reply = await target.inject({
+      method: method as "GET",
+      url: `${ADMIN_API_PREFIX}${path}`,
+      headers,
+      ...(body !== undefined ? { payload: body } : {}),
+    });
+    return { status: reply.statusCode, body: reply.body === "" ? {} : JSON.parse(reply.body) };
+  }
+  const response = await fetch(`${target}${ADMIN_API_PREFIX}${path}`, {
     method,
-    headers: {
-      ...(options.body !== undefined ? { "content-type": "application/json" } : {}),
-      ...(options.token ? { authorization: `Bearer ${options.token}` } : {}),
-    },
-    ...(options.body !== undefined ? { body: JSON.stringify(options.body) } : {}),
+    headers,
+    ...(body !== undefined ? { body } : {}),
   });
   const text = await response.text();
   return { status: response.status, body: text === "" ? {} : JSON.parse(text) };
@@ -26,7 +39,7 @@ export async function adminCall(
 
 /** Signs in to the console and hands back the session token. */
 export async function adminLogin(
-  url: string,
+  url: string | FastifyInstance,
   companyName: string,
   userName: string,
   password: string,

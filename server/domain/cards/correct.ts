@@ -2,6 +2,7 @@
 // audit trail. A manager corrects the cards of the managed departments' employees but never
 // the own (an administrator corrects those).
 import type { Kysely, Transaction } from "kysely";
+import { MAX_NOTE, MAX_REASON } from "../../../protocol/console/card-bodies.ts";
 import { BadRequest } from "../../http/errors.ts";
 import { absenceHoursOn } from "../../storage/repos/absences.ts";
 import { insertCardAudit } from "../../storage/repos/card-audit.ts";
@@ -38,10 +39,6 @@ type Db = Kysely<Database>;
 type Trx = Transaction<Database>;
 
 const HOUR = 3_600_000;
-/** Longest reason a correction may give, and longest absence note. */
-export const MAX_REASON = 200;
-export const MAX_NOTE = 500;
-
 export interface CardCorrection {
   /** New clock-in, "YYYY-MM-DD hh:mm" or "YYYY-MM-DD hh:mm:ss" in the card's zone. */
   in?: string;

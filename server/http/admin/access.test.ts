@@ -174,7 +174,7 @@ describe.each(testDatabases)("admin API access on $name", (database) => {
   const tokenOf = (who: Who | "garbage" | "expired") =>
     who === "garbage" ? "x".repeat(43) : who === "expired" ? expired : t.tokens[who];
   const call = (c: Case, who: Who | "none" | "garbage" | "expired") =>
-    adminCall(t.service.url, c.method, c.path(t), {
+    adminCall(t.service.app, c.method, c.path(t), {
       ...(who === "none" ? {} : { token: tokenOf(who) }),
       ...(c.body ? { body: c.body(t) } : {}),
     });
@@ -203,7 +203,7 @@ describe.each(testDatabases)("admin API access on $name", (database) => {
   );
 
   it("lets a manager see the employees of the managed departments only", async () => {
-    const list = await adminCall(t.service.url, "GET", "/employees?status=all", {
+    const list = await adminCall(t.service.app, "GET", "/employees?status=all", {
       token: t.tokens.manager,
     });
     expect(list.status).toBe(200);
@@ -211,22 +211,22 @@ describe.each(testDatabases)("admin API access on $name", (database) => {
       (e) => e.departmentId,
     );
     expect(new Set(ids)).toEqual(new Set([t.co.departments.office, t.co.departments.shop]));
-    const outside = await adminCall(t.service.url, "GET", `/employees/${t.co.otherEmployee.id}`, {
+    const outside = await adminCall(t.service.app, "GET", `/employees/${t.co.otherEmployee.id}`, {
       token: t.tokens.manager,
     });
     expect(outside.status).toBe(403);
-    const inside = await adminCall(t.service.url, "GET", `/employees/${t.co.employee.id}`, {
+    const inside = await adminCall(t.service.app, "GET", `/employees/${t.co.employee.id}`, {
       token: t.tokens.manager,
     });
     expect(inside.status).toBe(200);
     const filtered = await adminCall(
-      t.service.url,
+      t.service.app,
       "GET",
       `/employees?departmentId=${t.co.departments.warehouse}`,
       { token: t.tokens.manager },
     );
     expect(filtered.status).toBe(403);
-    const departments = await adminCall(t.service.url, "GET", "/departments", {
+    const departments = await adminCall(t.service.app, "GET", "/departments", {
       token: t.tokens.manager,
     });
     expect((departments.body.items as { id: number }[]).map((d) => d.id).sort()).toEqual(
@@ -235,7 +235,7 @@ describe.each(testDatabases)("admin API access on $name", (database) => {
   });
 
   it("shows another company's administrator nothing of this company", async () => {
-    const list = await adminCall(t.service.url, "GET", "/employees?status=all&limit=200", {
+    const list = await adminCall(t.service.app, "GET", "/employees?status=all&limit=200", {
       token: t.tokens.foreignAdmin,
     });
     expect(list.status).toBe(200);
@@ -249,7 +249,7 @@ describe.each(testDatabases)("admin API access on $name", (database) => {
     const seen = (list.body.items as { id: number }[]).map((e) => e.id);
     expect(seen.filter((id) => coIds.includes(id))).toEqual([]);
     expect(list.body.total).toBe(5);
-    const detail = await adminCall(t.service.url, "GET", `/employees/${t.co.admin.id}`, {
+    const detail = await adminCall(t.service.app, "GET", `/employees/${t.co.admin.id}`, {
       token: t.tokens.foreignAdmin,
     });
     expect(detail.status).toBe(404);
@@ -271,7 +271,7 @@ describe.each(testDatabases)("admin API access on $name", (database) => {
     ],
   ])("refuses an edit naming %s, and writes nothing", async (_what, body) => {
     const target = _what.startsWith("managed") ? t.co.manager.id : t.co.employee.id;
-    const reply = await adminCall(t.service.url, "PATCH", `/employees/${target}`, {
+    const reply = await adminCall(t.service.app, "PATCH", `/employees/${target}`, {
       token: t.tokens.admin,
       body: body(t),
     });
@@ -281,7 +281,7 @@ describe.each(testDatabases)("admin API access on $name", (database) => {
 
   it("refuses a schedule naming another company's shift, and a new employee in another company's department", async () => {
     const schedule = await adminCall(
-      t.service.url,
+      t.service.app,
       "PUT",
       `/employees/${t.co.employee.id}/schedule`,
       {
@@ -290,7 +290,7 @@ describe.each(testDatabases)("admin API access on $name", (database) => {
       },
     );
     expect(schedule.status).toBe(404);
-    const add = await adminCall(t.service.url, "POST", "/employees", {
+    const add = await adminCall(t.service.app, "POST", "/employees", {
       token: t.tokens.admin,
       body: {
         userName: "x1",

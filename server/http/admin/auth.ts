@@ -1,6 +1,13 @@
 // Signing in to the console: the same accounts, password check, throttle and sessions as the
 // phone's sign-in, with the company named by its name instead of its id.
 import type { FastifyInstance } from "fastify";
+import {
+  LoginBody,
+  type LoginReply,
+  type Me,
+  type SessionUser,
+} from "../../../protocol/console/auth.ts";
+import type { Role } from "../../../protocol/console/employees.ts";
 import { prepareSignIn, signIn } from "../../domain/login.ts";
 import { hashToken } from "../../domain/sessions.ts";
 import { findCompany } from "../../storage/repos/directory.ts";
@@ -16,12 +23,11 @@ export function registerAuthRoutes(scope: FastifyInstance, deps: ServiceDeps): v
     method: "POST",
     path: "/login",
     access: "open",
+    body: LoginBody,
     // Admitted by the password queue as the phone's sign-in is (503 when it is full).
     handler: (ctx) =>
       withPasswordTurn(ctx.config, async () => {
-        const companyName = ctx.body.text("companyName", { max: 100 });
-        const userName = ctx.body.text("userName", { max: 100 });
-        const password = ctx.body.secret("password");
+        const { companyName, userName, password } = ctx.body;
         const result = await signIn(ctx.storage.db, ctx.config, {
           company: { name: companyName },
           userName,
@@ -39,7 +45,7 @@ export function registerAuthRoutes(scope: FastifyInstance, deps: ServiceDeps): v
           token: result.token,
           expiresAt: result.expiresAt,
           user: userOf(result.user, result.company),
-        };
+        } satisfies LoginReply;
       }),
   });
 
@@ -64,8 +70,8 @@ export function registerAuthRoutes(scope: FastifyInstance, deps: ServiceDeps): v
       const company = await findCompany(storage.db, session.companyId);
       return {
         user: userOf(session.user, { name: company?.name ?? "" }),
-        managedDepartmentIds: session.departments === "all" ? null : session.departments,
-      };
+        managedDepartmentIds: session.departments === "all" ? null : [...session.departments],
+      } satisfies Me;
     },
   });
 }
@@ -73,11 +79,11 @@ export function registerAuthRoutes(scope: FastifyInstance, deps: ServiceDeps): v
 function userOf(
   user: { id: number; name: string; role: string; company_id: number },
   company: { name: string },
-) {
+): SessionUser {
   return {
     id: user.id,
     name: user.name,
-    role: user.role,
+    role: user.role as Role,
     companyId: user.company_id,
     companyName: company.name,
   };

@@ -22,7 +22,7 @@ describe.each(testDatabases)("admin API time cards on $name", (database) => {
   const cards = { shop: 0, warehouse: 0, managerOwn: 0, foreign: 0, open: 0 };
 
   const call = (who: Who, method: string, path: string, body?: unknown) =>
-    adminCall(service.url, method, path, {
+    adminCall(service.app, method, path, {
       ...(tokens[who] ? { token: tokens[who] } : {}),
       ...(body !== undefined ? { body } : {}),
     });
@@ -43,7 +43,7 @@ describe.each(testDatabases)("admin API time cards on $name", (database) => {
     });
     foreign = await seedCompany(db);
     const login = (c: SeededCompany, u: { userName: string; password: string }) =>
-      adminLogin(service.url, c.companyName, u.userName, u.password);
+      adminLogin(service.app, c.companyName, u.userName, u.password);
     tokens.admin = await login(co, co.admin);
     tokens.manager = await login(co, co.manager);
     tokens.otherManager = await login(co, co.otherManager);
@@ -206,7 +206,7 @@ describe.each(testDatabases)("admin API time cards on $name", (database) => {
     const db = service.storage.db;
     const big = await seedCompany(db);
     const token = await adminLogin(
-      service.url,
+      service.app,
       big.companyName,
       big.admin.userName,
       big.admin.password,
@@ -237,7 +237,7 @@ describe.each(testDatabases)("admin API time cards on $name", (database) => {
       await reader.read().catch(() => undefined);
     }
     // The service goes on answering, and reported nothing.
-    const after = await adminCall(service.url, "GET", "/cards/settings", { token });
+    const after = await adminCall(service.app, "GET", "/cards/settings", { token });
     expect(after.status).toBe(200);
     expect(failures).toEqual([]);
   });
@@ -261,18 +261,20 @@ describe.each(testDatabases)("admin API time cards on $name", (database) => {
   });
 
   it("refuses bodies that are not JSON objects", async () => {
-    const text = await fetch(`${service.url}${ADMIN_API_PREFIX}/cards/${cards.shop}`, {
+    const text = await service.app.inject({
       method: "PATCH",
+      url: `${ADMIN_API_PREFIX}/cards/${cards.shop}`,
       headers: { authorization: `Bearer ${tokens.admin}`, "content-type": "text/plain" },
-      body: "out=2026-03-02 19:00",
+      payload: "out=2026-03-02 19:00",
     });
-    expect(text.status).toBe(415);
-    const broken = await fetch(`${service.url}${ADMIN_API_PREFIX}/cards/${cards.shop}`, {
+    expect(text.statusCode).toBe(415);
+    const broken = await service.app.inject({
       method: "PATCH",
+      url: `${ADMIN_API_PREFIX}/cards/${cards.shop}`,
       headers: { authorization: `Bearer ${tokens.admin}`, "content-type": "application/json" },
-      body: "{out:",
+      payload: "{out:",
     });
-    expect(broken.status).toBe(400);
+    expect(broken.statusCode).toBe(400);
     expect((await call("admin", "PATCH", `/cards/${cards.shop}`, { out: 1900 })).status).toBe(400);
     expect((await call("admin", "PATCH", `/cards/${cards.shop}`, { jobId: "x" })).status).toBe(400);
   });

@@ -3,14 +3,17 @@
 // and managers only; the access module narrows a manager to the managed departments, as the
 // session read them at its start.
 import type { FastifyInstance } from "fastify";
-import { cardScopeOf } from "../../domain/access.ts";
+import type { Static } from "typebox";
 import {
-  addAbsence,
-  type CardCorrection,
-  correctCard,
-  MAX_NOTE,
-  MAX_REASON,
-} from "../../domain/cards/correct.ts";
+  AbsenceBody,
+  CardRangeQuery,
+  CorrectionBody,
+  ForgottenQuery,
+  ForgottenSettingsBody,
+} from "../../../protocol/console/card-bodies.ts";
+import type { ExportQuery } from "../../../protocol/console/exports.ts";
+import { cardScopeOf } from "../../domain/access.ts";
+import { addAbsence, type CardCorrection, correctCard } from "../../domain/cards/correct.ts";
 import { cardDetail } from "../../domain/cards/detail.ts";
 import {
   forgottenClockOuts,
@@ -19,28 +22,22 @@ import {
 } from "../../domain/cards/forgotten.ts";
 import { cardFilter, cardRange } from "../../domain/cards/range.ts";
 import type { ServiceDeps } from "../calls.ts";
-import { type Fields, paging } from "./fields.ts";
+import { paging } from "./fields.ts";
 import { defineAdminRoute } from "./route.ts";
 
 /** `from`, `to` (YYYY-MM-DD), and optionally `departmentId` and `employeeId`, of a query. */
-export function rangeQuery(query: Fields) {
-  const id = (name: string) => (query.has(name) && query.all[name] !== "" ? query.int(name) : null);
-  return cardFilter(
-    query.text("from", { max: 10 }),
-    query.text("to", { max: 10 }),
-    id("departmentId"),
-    id("employeeId"),
-  );
+export function rangeQuery(query: Static<typeof ExportQuery>) {
+  const id = (value: number | "" | undefined) =>
+    value === undefined || value === "" ? null : value;
+  return cardFilter(query.from, query.to, id(query.departmentId), id(query.employeeId));
 }
-
-/** A typed wall time: "YYYY-MM-DD hh:mm" or with seconds. */
-const WALL_MAX = 19;
 
 export function registerCardRoutes(scope: FastifyInstance, deps: ServiceDeps): void {
   defineAdminRoute(scope, deps, {
     method: "GET",
     path: "/cards",
     access: "manager",
+    query: CardRangeQuery,
     handler: (ctx) =>
       cardRange(
         ctx.storage.db,
@@ -55,6 +52,7 @@ export function registerCardRoutes(scope: FastifyInstance, deps: ServiceDeps): v
     method: "GET",
     path: "/cards/forgotten",
     access: "manager",
+    query: ForgottenQuery,
     handler: (ctx) =>
       forgottenClockOuts(ctx.storage.db, cardScopeOf(ctx.session), paging(ctx.query), ctx.now()),
   });
@@ -72,8 +70,9 @@ export function registerCardRoutes(scope: FastifyInstance, deps: ServiceDeps): v
     method: "PUT",
     path: "/cards/settings",
     access: "admin",
+    body: ForgottenSettingsBody,
     handler: async (ctx) => {
-      const hours = ctx.body.int("forgottenClockOutHours");
+      const hours = ctx.body.forgottenClockOutHours;
       await setForgottenHours(ctx.storage.db, ctx.session, hours);
       return { forgottenClockOutHours: hours };
     },
@@ -84,17 +83,18 @@ export function registerCardRoutes(scope: FastifyInstance, deps: ServiceDeps): v
     path: "/cards/absences",
     access: "manager",
     status: 201,
+    body: AbsenceBody,
     handler: (ctx) => {
       const { body } = ctx;
       return addAbsence(
         ctx.storage.db,
         cardScopeOf(ctx.session),
         {
-          employeeId: body.int("employeeId"),
-          date: body.text("date", { max: 10 }),
-          kindId: body.int("kindId"),
-          hours: body.has("hours") ? body.number("hours", { min: 0, max: 24 }) : 8,
-          note: body.has("note") ? body.text("note", { max: MAX_NOTE, empty: true }) : "",
+          employeeId: body.employeeId,
+          date: body.date,
+          kindId: body.kindId,
+          hours: body.hours ?? 8,
+          note: body.note ?? "",
         },
         ctx.now(),
       );
@@ -112,18 +112,17 @@ export function registerCardRoutes(scope: FastifyInstance, deps: ServiceDeps): v
     method: "PATCH",
     path: "/cards/:id",
     access: "manager",
+    body: CorrectionBody,
     handler: (ctx) => {
       const { body } = ctx;
       const correction: CardCorrection = {};
-      if (body.has("in")) correction.in = body.text("in", { max: WALL_MAX });
-      if (body.has("out")) correction.out = body.text("out", { max: WALL_MAX });
-      if (body.has("jobId")) correction.jobId = body.idOrNull("jobId");
-      if (body.has("shiftId")) correction.shiftId = body.idOrNull("shiftId");
-      if (body.has("hours")) correction.hours = body.number("hours", { min: 0, max: 24 });
-      if (body.has("kindId")) correction.kindId = body.int("kindId");
-      if (body.has("reason")) {
-        correction.reason = body.text("reason", { max: MAX_REASON, empty: true });
-      }
+      if (body.in !== undefined) correction.in = body.in;
+      if (body.out !== undefined) correction.out = body.out;
+      if (body.jobId !== undefined) correction.jobId = body.jobId;
+      if (body.shiftId !== undefined) correction.shiftId = body.shiftId;
+      if (body.hours !== undefined) correction.hours = body.hours;
+      if (body.kindId !== undefined) correction.kindId = body.kindId;
+      if (body.reason !== undefined) correction.reason = body.reason;
       return correctCard(ctx.storage.db, cardScopeOf(ctx.session), ctx.id(), correction, ctx.now());
     },
   });

@@ -1,6 +1,7 @@
 // 公司设置: the company record and every setting of it. Each change moves the company's
 // change stamp, so kiosks fetch the settings anew.
 import type { FastifyInstance } from "fastify";
+import { CompanyPatchBody } from "../../../protocol/console/settings.ts";
 import {
   companyById,
   SETTING_NAMES,
@@ -10,7 +11,6 @@ import {
 } from "../../domain/companies.ts";
 import type { ServiceDeps } from "../calls.ts";
 import { invalidField } from "../errors.ts";
-import { Fields } from "./fields.ts";
 import { defineAdminRoute } from "./route.ts";
 
 export function registerCompanyRoutes(scope: FastifyInstance, deps: ServiceDeps): void {
@@ -36,19 +36,19 @@ export function registerCompanyRoutes(scope: FastifyInstance, deps: ServiceDeps)
     method: "PATCH",
     path: "/company",
     access: "admin",
+    body: CompanyPatchBody,
     handler: async ({ body, session, storage }) => {
-      const given = new Fields(body.all.settings);
       const settings: SettingsInput = {};
-      for (const [name, value] of Object.entries(given.all)) {
+      // The schema checked each value's type; which names exist is the domain's list.
+      for (const [name, value] of Object.entries(body.settings ?? {})) {
         if (!(SETTING_NAMES as readonly string[]).includes(name)) throw invalidField(name);
-        if (typeof value !== "string" && typeof value !== "number") throw invalidField(name);
         settings[name as keyof SettingsInput] = value;
       }
       await updateCompany(storage.db, session.companyId, {
-        ...(body.has("name") ? { name: body.text("name") } : {}),
-        ...(body.has("timeZone") ? { timeZone: body.text("timeZone", { max: 64 }) } : {}),
-        ...(body.has("phone") ? { phone: body.text("phone", { max: 30, empty: true }) } : {}),
-        ...(body.has("email") ? { email: body.text("email", { max: 200, empty: true }) } : {}),
+        ...(body.name !== undefined ? { name: body.name } : {}),
+        ...(body.timeZone !== undefined ? { timeZone: body.timeZone } : {}),
+        ...(body.phone !== undefined ? { phone: body.phone } : {}),
+        ...(body.email !== undefined ? { email: body.email } : {}),
         settings,
       });
       return { ok: true };

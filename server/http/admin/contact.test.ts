@@ -28,7 +28,7 @@ describe.each(testDatabases)("admin API contact messages on $name", (database) =
   });
 
   const list = (who: Who, query = "") =>
-    adminCall(t.service.url, "GET", `/contact-messages${query}`, { token: t.tokens[who] });
+    adminCall(t.service.app, "GET", `/contact-messages${query}`, { token: t.tokens[who] });
 
   it("shows no company's administrator the messages while no operator company is set", async () => {
     t.service.config.operatorCompanyId = 0;
@@ -71,7 +71,7 @@ describe.each(testDatabases)("admin API contact messages on $name", (database) =
     for (const who of ["manager", "employee"] as const) {
       expect((await list(who)).status).toBe(403);
     }
-    expect((await adminCall(t.service.url, "GET", "/contact-messages", { token: "" })).status).toBe(
+    expect((await adminCall(t.service.app, "GET", "/contact-messages", { token: "" })).status).toBe(
       401,
     );
   });

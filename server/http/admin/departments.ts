@@ -1,6 +1,11 @@
 // 部门: the company's departments. Managers list the ones they manage (to filter their
 // employees by); only administrators add and rename.
 import type { FastifyInstance } from "fastify";
+import {
+  type Department,
+  DepartmentBody,
+  DepartmentListQuery,
+} from "../../../protocol/console/departments.ts";
 import { reachesDepartment } from "../../domain/access.ts";
 import { addDepartment, renameDepartment } from "../../domain/companies.ts";
 import { listDepartments } from "../../storage/repos/company-setup.ts";
@@ -13,12 +18,13 @@ export function registerDepartmentRoutes(scope: FastifyInstance, deps: ServiceDe
     method: "GET",
     path: "/departments",
     access: "manager",
+    query: DepartmentListQuery,
     handler: async ({ query, session, storage }) => {
       const rows = await listDepartments(storage.db, session.companyId);
       const seen = rows.filter((d) => reachesDepartment(session, d.id));
       return pageOf(
         query,
-        seen.map((d) => ({ id: d.id, name: d.name })),
+        seen.map((d): Department => ({ id: d.id, name: d.name })),
       );
     },
   });
@@ -28,8 +34,9 @@ export function registerDepartmentRoutes(scope: FastifyInstance, deps: ServiceDe
     path: "/departments",
     access: "admin",
     status: 201,
+    body: DepartmentBody,
     handler: async ({ body, session, storage }) => ({
-      id: await addDepartment(storage.db, session.companyId, body.text("name")),
+      id: await addDepartment(storage.db, session.companyId, body.name),
     }),
   });
 
@@ -37,8 +44,9 @@ export function registerDepartmentRoutes(scope: FastifyInstance, deps: ServiceDe
     method: "PATCH",
     path: "/departments/:id",
     access: "admin",
+    body: DepartmentBody,
     handler: async ({ body, session, storage, id }) => {
-      await renameDepartment(storage.db, session.companyId, id(), body.text("name"));
+      await renameDepartment(storage.db, session.companyId, id(), body.name);
       return { ok: true };
     },
   });

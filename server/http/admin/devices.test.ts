@@ -22,7 +22,7 @@ describe.each(testDatabases)("admin API devices on $name", (database) => {
     body?: unknown,
     who: "admin" | "foreignAdmin" = "admin",
   ) =>
-    adminCall(t.service.url, method, path, {
+    adminCall(t.service.app, method, path, {
       token: t.tokens[who],
       ...(body !== undefined ? { body } : {}),
     });

@@ -3,6 +3,12 @@
 // dialog), and the enrolled kiosks. Administrators only.
 import type { FastifyInstance } from "fastify";
 import {
+  DeviceListQuery,
+  PermittedAddressBody,
+  PermittedGpsZoneBody,
+  PermittedTerminalBody,
+} from "../../../protocol/console/devices.ts";
+import {
   addPermittedAddress,
   addPermittedGpsZone,
   addPermittedTerminal,
@@ -20,6 +26,7 @@ export function registerDeviceRoutes(scope: FastifyInstance, deps: ServiceDeps):
     method: "GET",
     path: "/permitted",
     access: "admin",
+    query: DeviceListQuery,
     handler: async ({ query, session, storage }) => {
       const rows = await listPermittedWithAuthor(storage.db, session.companyId);
       return pageOf(
@@ -47,13 +54,9 @@ export function registerDeviceRoutes(scope: FastifyInstance, deps: ServiceDeps):
     path: "/permitted/addresses",
     access: "admin",
     status: 201,
+    body: PermittedAddressBody,
     handler: async ({ body, session, storage }) => ({
-      id: await addPermittedAddress(
-        storage.db,
-        session.companyId,
-        body.text("address", { max: 64 }),
-        session.userId,
-      ),
+      id: await addPermittedAddress(storage.db, session.companyId, body.address, session.userId),
     }),
   });
 
@@ -62,13 +65,9 @@ export function registerDeviceRoutes(scope: FastifyInstance, deps: ServiceDeps):
     path: "/permitted/terminals",
     access: "admin",
     status: 201,
+    body: PermittedTerminalBody,
     handler: async ({ body, session, storage }) => ({
-      id: await addPermittedTerminal(
-        storage.db,
-        session.companyId,
-        body.int("terminal"),
-        session.userId,
-      ),
+      id: await addPermittedTerminal(storage.db, session.companyId, body.terminal, session.userId),
     }),
   });
 
@@ -77,15 +76,12 @@ export function registerDeviceRoutes(scope: FastifyInstance, deps: ServiceDeps):
     path: "/permitted/gps-zones",
     access: "admin",
     status: 201,
+    body: PermittedGpsZoneBody,
     handler: async ({ body, session, storage }) => ({
       id: await addPermittedGpsZone(
         storage.db,
         session.companyId,
-        {
-          latitude: body.number("latitude"),
-          longitude: body.number("longitude"),
-          radiusM: body.number("radiusM"),
-        },
+        { latitude: body.latitude, longitude: body.longitude, radiusM: body.radiusM },
         session.userId,
       ),
     }),
@@ -105,6 +101,7 @@ export function registerDeviceRoutes(scope: FastifyInstance, deps: ServiceDeps):
     method: "GET",
     path: "/kiosks",
     access: "admin",
+    query: DeviceListQuery,
     handler: async ({ query, session, storage }) => {
       const rows = await listKiosks(storage.db, session.companyId);
       return pageOf(

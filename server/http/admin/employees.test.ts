@@ -29,11 +29,11 @@ describe.each(testDatabases)("admin API employees and settings on $name", (datab
   });
   beforeEach(async () => {
     co = await seedCompany(service.storage.db, { name: uniqueName("Acme") });
-    token = await adminLogin(service.url, co.companyName, co.admin.userName, co.admin.password);
+    token = await adminLogin(service.app, co.companyName, co.admin.userName, co.admin.password);
   });
 
   const api = (method: string, path: string, body?: unknown) =>
-    adminCall(service.url, method, path, { token, ...(body !== undefined ? { body } : {}) });
+    adminCall(service.app, method, path, { token, ...(body !== undefined ? { body } : {}) });
 
   async function stamps(): Promise<Stamps> {
     const response = await service.call("sCheckUpdate", { companyId: String(co.companyId) });
@@ -107,8 +107,8 @@ describe.each(testDatabases)("admin API employees and settings on $name", (datab
     });
     expect(reply.status).toBe(201);
     expect(reply.body.password).toBeUndefined();
-    const mona = await adminLogin(service.url, co.companyName, "mona", "Mona-Pass-2026");
-    const list = await adminCall(service.url, "GET", "/employees", { token: mona });
+    const mona = await adminLogin(service.app, co.companyName, "mona", "Mona-Pass-2026");
+    const list = await adminCall(service.app, "GET", "/employees", { token: mona });
     expect((list.body.items as { departmentId: number }[]).map((e) => e.departmentId)).toEqual([
       co.departments.warehouse,
       co.departments.warehouse,
@@ -232,7 +232,7 @@ describe.each(testDatabases)("admin API employees and settings on $name", (datab
     });
     expect(typed.status).toBe(200);
     expect(typed.body.password).toBeUndefined();
-    const me = await adminCall(service.url, "GET", "/me", { token: phoneToken });
+    const me = await adminCall(service.app, "GET", "/me", { token: phoneToken });
     expect(me.status).toBe(401);
     await loginAs(service.url, co.companyId, co.employee.userName, "Typed-Pass-123");
     const generated = await api("POST", `/employees/${co.employee.id}/password`, {

@@ -2,6 +2,21 @@
 // passwords, leaving, badges and the fixed shifts of the week. Administrators do all of it;
 // managers see the employees of their managed departments.
 import type { FastifyInstance } from "fastify";
+import type { Static } from "typebox";
+import {
+  BadgeBody,
+  type BadgeReply,
+  EmployeeCreateBody,
+  type EmployeeCreated,
+  type EmployeeDetail,
+  type Employee as EmployeeItem,
+  EmployeeListQuery,
+  EmployeePatchBody,
+  PasswordBody,
+  type PasswordReply,
+  type Role,
+  ScheduleBody,
+} from "../../../protocol/console/employees.ts";
 import { reachesDepartment } from "../../domain/access.ts";
 import {
   generateBadgeText,
@@ -25,25 +40,22 @@ import {
 import { managedDepartmentIdsOf, ownedRow, userJobIds } from "../../storage/repos/company-setup.ts";
 import { hasBadge, pageOfEmployees, scheduleOf } from "../../storage/repos/employees.ts";
 import type { ServiceDeps } from "../calls.ts";
-import { Fields, paging } from "./fields.ts";
+import { paging, uniqueIds } from "./fields.ts";
 import { defineAdminRoute, forbidden, notFound, type SignedInContext } from "./route.ts";
-
-const ROLES = ["Admin", "Manager", "Employee"] as const;
 
 export function registerEmployeeRoutes(scope: FastifyInstance, deps: ServiceDeps): void {
   defineAdminRoute(scope, deps, {
     method: "GET",
     path: "/employees",
     access: "manager",
+    query: EmployeeListQuery,
     handler: async ({ query, session, storage }) => {
-      const departmentId = query.optional("departmentId", query.int);
+      const departmentId = query.departmentId;
       if (departmentId !== undefined && !reachesDepartment(session, departmentId)) {
         throw forbidden();
       }
-      const status = query.has("status")
-        ? query.oneOf("status", ["active", "left", "all"])
-        : "active";
-      const search = query.has("search") ? query.text("search", { empty: true }) : "";
+      const status = query.status ?? "active";
+      const search = query.search ?? "";
       const departmentIds =
         departmentId !== undefined
           ? [departmentId]
@@ -56,7 +68,10 @@ export function registerEmployeeRoutes(scope: FastifyInstance, deps: ServiceDeps
         ...(departmentIds !== undefined ? { departmentIds } : {}),
         ...(status !== "all" ? { active: status === "active" } : {}),
       });
-      return { items: page.items.map(listItem), total: page.total };
+      return { items: page.items.map(listItem), total: page.total } satisfies {
+        items: EmployeeItem[];
+        total: number;
+      };
     },
   });
 
@@ -81,7 +96,7 @@ export function registerEmployeeRoutes(scope: FastifyInstance, deps: ServiceDeps
         schedule: Object.fromEntries(
           schedule.map((s) => [WEEKDAYS[s.weekday] ?? String(s.weekday), s.shift_id]),
         ),
-      };
+      } satisfies EmployeeDetail;
     },
   });
 
@@ -90,18 +105,19 @@ export function registerEmployeeRoutes(scope: FastifyInstance, deps: ServiceDeps
     path: "/employees",
     access: "admin",
     status: 201,
+    body: EmployeeCreateBody,
     handler: async ({ body, session, storage }) => {
       const { password, shown } = passwordOf(body);
       // Hashed before the transaction: the hashing takes a while, the write lock must not.
       const passwordHash = await hashPassword(checkPassword(password));
       const companyId = session.companyId;
-      const managed = body.optional("managedDepartmentIds", body.ids);
+      const managed = uniqueIds(body.managedDepartmentIds);
       const id = await storage.db.transaction().execute(async (trx) => {
         const newId = await createUser(trx, companyId, {
-          userName: body.text("userName", { max: 50 }),
-          name: body.text("name"),
-          role: body.has("role") ? body.oneOf("role", ROLES) : "Employee",
-          departmentId: body.int("departmentId"),
+          userName: body.userName,
+          name: body.name,
+          role: body.role ?? "Employee",
+          departmentId: body.departmentId,
           password,
           passwordHash,
           ...optionalDetails(body),
@@ -111,7 +127,7 @@ export function registerEmployeeRoutes(scope: FastifyInstance, deps: ServiceDeps
         }
         return newId;
       });
-      return { id, ...(shown ? { password: shown } : {}) };
+      return { id, ...(shown ? { password: shown } : {}) } satisfies EmployeeCreated;
     },
   });
 
@@ -119,23 +135,23 @@ export function registerEmployeeRoutes(scope: FastifyInstance, deps: ServiceDeps
     method: "PATCH",
     path: "/employees/:id",
     access: "admin",
+    body: EmployeePatchBody,
     handler: async ({ body, session, storage, id }) => {
       const details: UserChanges = {
-        ...(body.has("userName") ? { userName: body.text("userName", { max: 50 }) } : {}),
-        ...(body.has("name") ? { name: body.text("name") } : {}),
-        ...(body.has("departmentId") ? { departmentId: body.int("departmentId") } : {}),
-        ...(body.has("active") ? { active: body.bool("active") } : {}),
+        ...(body.userName !== undefined ? { userName: body.userName } : {}),
+        ...(body.name !== undefined ? { name: body.name } : {}),
+        ...(body.departmentId !== undefined ? { departmentId: body.departmentId } : {}),
+        ...(body.active !== undefined ? { active: body.active } : {}),
         ...optionalDetails(body),
       };
-      const jobIds = body.optional("jobIds", body.ids);
+      const jobIds = uniqueIds(body.jobIds);
+      const managed = uniqueIds(body.managedDepartmentIds);
       await editUser(storage.db, session.companyId, id(), {
         details,
-        ...(body.has("role") ? { role: body.oneOf("role", ROLES) } : {}),
-        ...(body.has("managedDepartmentIds")
-          ? { managedDepartmentIds: body.ids("managedDepartmentIds") }
-          : {}),
+        ...(body.role !== undefined ? { role: body.role } : {}),
+        ...(managed !== undefined ? { managedDepartmentIds: managed } : {}),
         ...(jobIds !== undefined ? { jobIds: jobIds.length === 0 ? "all" : jobIds } : {}),
-        ...(body.has("defaultJobId") ? { defaultJobId: body.idOrNull("defaultJobId") } : {}),
+        ...(body.defaultJobId !== undefined ? { defaultJobId: body.defaultJobId } : {}),
       });
       return { ok: true };
     },
@@ -146,10 +162,11 @@ export function registerEmployeeRoutes(scope: FastifyInstance, deps: ServiceDeps
     method: "POST",
     path: "/employees/:id/password",
     access: "admin",
+    body: PasswordBody,
     handler: async ({ body, session, storage, id }) => {
       const { password, shown } = passwordOf(body);
       await setPassword(storage.db, session.companyId, id(), password);
-      return shown ? { password: shown } : { ok: true };
+      return (shown ? { password: shown } : { ok: true }) satisfies PasswordReply;
     },
   });
 
@@ -169,16 +186,16 @@ export function registerEmployeeRoutes(scope: FastifyInstance, deps: ServiceDeps
     method: "PUT",
     path: "/employees/:id/badge",
     access: "admin",
+    body: BadgeBody,
     handler: async ({ body, session, storage, id }) => {
-      const generate = body.has("generate") && body.bool("generate");
-      const badge = generate ? generateBadgeText() : body.secret("badge");
+      const badge = body.generate === true ? generateBadgeText() : (body.badge ?? "");
       await setBadge(storage.db, session.companyId, id(), badge);
       return {
         badge,
         ...(isShortBadge(badge)
           ? { warning: `工卡号短于 ${SHORT_BADGE_LENGTH} 个字符, 容易被猜中.` }
           : {}),
-      };
+      } satisfies BadgeReply;
     },
   });
 
@@ -198,14 +215,16 @@ export function registerEmployeeRoutes(scope: FastifyInstance, deps: ServiceDeps
     method: "PUT",
     path: "/employees/:id/schedule",
     access: "admin",
+    body: ScheduleBody,
     handler: async ({ body, session, storage, id }) => {
-      const days = new Fields(body.all.schedule);
+      const days = body.schedule ?? {};
       const userId = id();
       await storage.db.transaction().execute(async (trx) => {
         await userOf(trx, session.companyId, userId);
         for (const [weekday, name] of WEEKDAYS.entries()) {
-          if (!days.has(name)) continue;
-          await setSchedule(trx, session.companyId, userId, weekday, days.idOrNull(name));
+          const shiftId = days[name];
+          if (shiftId === undefined) continue;
+          await setSchedule(trx, session.companyId, userId, weekday, shiftId);
         }
       });
       return { ok: true };
@@ -221,24 +240,24 @@ async function reachableUser(ctx: SignedInContext) {
   return user;
 }
 
-function optionalDetails(body: Fields) {
+function optionalDetails(body: Static<typeof EmployeePatchBody>) {
   return {
-    ...(body.has("timeZone") ? { timeZone: body.text("timeZone", { max: 64 }) } : {}),
-    ...(body.has("cameraRequired")
-      ? { cameraRequired: body.bool("cameraRequired") ? "1" : "0" }
+    ...(body.timeZone !== undefined ? { timeZone: body.timeZone } : {}),
+    ...(body.cameraRequired !== undefined
+      ? { cameraRequired: body.cameraRequired ? "1" : "0" }
       : {}),
-    ...(body.has("email") ? { email: body.text("email", { max: 200, empty: true }) } : {}),
-    ...(body.has("phone") ? { phone: body.text("phone", { max: 30, empty: true }) } : {}),
+    ...(body.email !== undefined ? { email: body.email } : {}),
+    ...(body.phone !== undefined ? { phone: body.phone } : {}),
   };
 }
 
 /** `{"password": "..."}` typed by the administrator, or `{"generatePassword": true}`. */
-function passwordOf(body: Fields): { password: string; shown?: string } {
-  if (body.has("generatePassword") && body.bool("generatePassword")) {
+function passwordOf(body: Static<typeof PasswordBody>): { password: string; shown?: string } {
+  if (body.generatePassword === true) {
     const password = generatePassword();
     return { password, shown: password };
   }
-  return { password: body.secret("password") };
+  return { password: body.password ?? "" };
 }
 
 function listItem(user: {
@@ -254,12 +273,12 @@ function listItem(user: {
   phone: string;
   active: number;
   has_badge: unknown;
-}) {
+}): EmployeeItem {
   return {
     id: user.id,
     userName: user.user_name,
     name: user.name,
-    role: user.role,
+    role: user.role as Role,
     departmentId: user.department_id,
     ...(user.department !== undefined ? { department: user.department } : {}),
     timeZone: user.time_zone,

@@ -1,6 +1,7 @@
 // The range view of the cards as a download: CSV or XLSX, streamed while it is read. The
 // filter and the rights are checked before the first byte, so a refusal is a plain JSON error.
 import type { FastifyInstance } from "fastify";
+import { ExportQuery } from "../../../protocol/console/exports.ts";
 import { cardScopeOf } from "../../domain/access.ts";
 import { csvStream, exportPages, xlsxStream } from "../../domain/cards/export.ts";
 import type { ServiceDeps } from "../calls.ts";
@@ -21,6 +22,7 @@ export function registerExportRoutes(scope: FastifyInstance, deps: ServiceDeps):
       method: "GET",
       path: `/exports/cards.${extension}`,
       access: "manager",
+      query: ExportQuery,
       handler: async (ctx) => {
         const filter = rangeQuery(ctx.query);
         const scope = cardScopeOf(ctx.session);

@@ -1,6 +1,12 @@
 // 工种 and 假期: job codes and absence kinds, one list. Managers read it (the cards name
 // them); administrators add, rename and (de)activate. Each change moves the job stamp.
 import type { FastifyInstance } from "fastify";
+import {
+  type JobCode,
+  JobCreateBody,
+  JobListQuery,
+  JobPatchBody,
+} from "../../../protocol/console/jobs.ts";
 import { addJob, updateJob } from "../../domain/companies.ts";
 import { listJobs } from "../../storage/repos/company-setup.ts";
 import type { ServiceDeps } from "../calls.ts";
@@ -12,16 +18,19 @@ export function registerJobRoutes(scope: FastifyInstance, deps: ServiceDeps): vo
     method: "GET",
     path: "/jobs",
     access: "manager",
+    query: JobListQuery,
     handler: async ({ query, session, storage }) => {
       const rows = await listJobs(storage.db, session.companyId);
       return pageOf(
         query,
-        rows.map((j) => ({
-          id: j.id,
-          name: j.name,
-          kind: j.entry_type === "0" ? "job" : "absence",
-          active: j.active === 1,
-        })),
+        rows.map(
+          (j): JobCode => ({
+            id: j.id,
+            name: j.name,
+            kind: j.entry_type === "0" ? "job" : "absence",
+            active: j.active === 1,
+          }),
+        ),
       );
     },
   });
@@ -31,10 +40,11 @@ export function registerJobRoutes(scope: FastifyInstance, deps: ServiceDeps): vo
     path: "/jobs",
     access: "admin",
     status: 201,
+    body: JobCreateBody,
     handler: async ({ body, session, storage }) => ({
       id: await addJob(storage.db, session.companyId, {
-        name: body.text("name"),
-        kind: body.has("kind") ? body.oneOf("kind", ["job", "absence"] as const) : "job",
+        name: body.name,
+        kind: body.kind ?? "job",
       }),
     }),
   });
@@ -43,10 +53,11 @@ export function registerJobRoutes(scope: FastifyInstance, deps: ServiceDeps): vo
     method: "PATCH",
     path: "/jobs/:id",
     access: "admin",
+    body: JobPatchBody,
     handler: async ({ body, session, storage, id }) => {
       await updateJob(storage.db, session.companyId, id(), {
-        ...(body.has("name") ? { name: body.text("name") } : {}),
-        ...(body.has("active") ? { active: body.bool("active") } : {}),
+        ...(body.name !== undefined ? { name: body.name } : {}),
+        ...(body.active !== undefined ? { active: body.active } : {}),
       });
       return { ok: true };
     },

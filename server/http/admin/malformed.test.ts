@@ -51,13 +51,13 @@ describe.each(testDatabases)("console bodies that are not well-formed on $name",
   beforeAll(async () => {
     service = await startTestService({ database, log: (line) => failures.push(line) });
     co = await seedCompany(service.storage.db, { name: "Acme Malformed" });
-    token = await adminLogin(service.url, co.companyName, co.admin.userName, co.admin.password);
+    token = await adminLogin(service.app, co.companyName, co.admin.userName, co.admin.password);
   });
   afterAll(() => service?.close());
 
   it.each(table)("$method $field with $what", async ({ method, path, field, body }) => {
     const before = await dumpRows(service.storage.db);
-    const reply = await adminCall(service.url, method, path(co), { token, body: body(field) });
+    const reply = await adminCall(service.app, method, path(co), { token, body: body(field) });
     expect(reply).toEqual({ status: 400, body: { error: "请求格式无效." } });
     expect(await dumpRows(service.storage.db)).toEqual(before);
     expect(failures).toEqual([]);

@@ -1,8 +1,11 @@
-// The admin API's one way to define a route: JSON bodies only (small), fields read through
-// `Fields` (400), the bearer session (401), the role the route needs (403), and one error
+// The admin API's one way to define a route: JSON bodies only (small), bodies and queries
+// checked by their schemas (protocol/console/, 400 naming the field), the bearer session (401), the role the route needs (403), and one error
 // shape, {"error": "<short text>"}, for every refusal of the scope, also the ones Fastify
 // raises itself (unparseable JSON, a body over the limit, another content type).
+
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { TSchema } from "typebox";
 import type { Config } from "../../config.ts";
 import { type Departments, departmentsOf, isAdmin, isManager } from "../../domain/access.ts";
 import { SetupError } from "../../domain/errors.ts";
@@ -11,7 +14,7 @@ import type { Storage } from "../../storage/db.ts";
 import { DatabaseBusyError } from "../../storage/sqlite.ts";
 import { peerAddress, type ServiceDeps } from "../calls.ts";
 import { HttpRefusal } from "../errors.ts";
-import { Fields } from "./fields.ts";
+import { adminValidatorCompiler, isObjectOrNothing, malformedBody } from "./schema.ts";
 
 export const ADMIN_API_PREFIX = "/2017/admin/api";
 export const ADMIN_BODY_LIMIT = 64 * 1024;
@@ -28,13 +31,18 @@ export interface AdminSession extends LiveSession {
   departments: Departments;
 }
 
-export interface AdminContext {
+/** What a schema lets through, as Fastify's TypeBox type provider infers it; nothing without one. */
+type Input<S> = S extends TSchema
+  ? (TypeBoxTypeProvider & { schema: S })["validator"]
+  : Record<string, never>;
+
+export interface AdminContext<B = undefined, Q = undefined> {
   storage: Storage;
   config: Config;
   ip: string;
   now(): number;
-  body: Fields;
-  query: Fields;
+  body: Input<B>;
+  query: Input<Q>;
   /** A numeric path parameter (an id); 404 when it is not one. */
   id(name?: string): number;
   /** The bearer credential as sent, "" without one. */
@@ -43,25 +51,32 @@ export interface AdminContext {
   reply: FastifyReply;
 }
 
-export interface SignedInContext extends AdminContext {
+export interface SignedInContext<B = undefined, Q = undefined> extends AdminContext<B, Q> {
   session: AdminSession;
 }
 
 type Method = "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
 
-interface RouteBase {
+interface RouteBase<B, Q> {
   method: Method;
   /** Below the API's prefix, e.g. "/employees/:id". */
   path: string;
   /** Status of a successful reply (200 by default). */
   status?: number;
+  /** The schema of the JSON body (protocol/console/). */
+  body?: B;
+  /** The schema of the query string. */
+  query?: Q;
 }
 
-export type AdminRoute =
-  | (RouteBase & { access: "open"; handler: (ctx: AdminContext) => Promise<unknown> })
-  | (RouteBase & {
+export type AdminRoute<B = undefined, Q = undefined> =
+  | (RouteBase<B, Q> & {
+      access: "open";
+      handler: (ctx: AdminContext<B, Q>) => Promise<unknown>;
+    })
+  | (RouteBase<B, Q> & {
       access: Exclude<Access, "open">;
-      handler: (ctx: SignedInContext) => Promise<unknown>;
+      handler: (ctx: SignedInContext<B, Q>) => Promise<unknown>;
     });
 
 const STATUS_TEXT: Record<number, string> = {
@@ -91,6 +106,7 @@ export function forbidden(): HttpRefusal {
  */
 export function prepareAdminScope(scope: FastifyInstance, deps: ServiceDeps): void {
   const log = deps.log ?? ((line: string) => console.error(line));
+  scope.setValidatorCompiler(adminValidatorCompiler);
   scope.removeAllContentTypeParsers();
   scope.addContentTypeParser(
     "application/json",
@@ -166,36 +182,47 @@ function sendSetupError(reply: FastifyReply, error: SetupError) {
     .send(JSON.stringify({ error: text, ...(error.field ? { field: error.field } : {}) }));
 }
 
-export function defineAdminRoute(
-  scope: FastifyInstance,
-  deps: ServiceDeps,
-  route: AdminRoute,
-): void {
+const sessions = new WeakMap<FastifyRequest, AdminSession>();
+
+export function defineAdminRoute<
+  B extends TSchema | undefined = undefined,
+  Q extends TSchema | undefined = undefined,
+>(scope: FastifyInstance, deps: ServiceDeps, route: AdminRoute<B, Q>): void {
   const now = deps.now ?? Date.now;
   scope.route({
     method: route.method,
     url: route.path,
     bodyLimit: ADMIN_BODY_LIMIT,
+    schema: {
+      ...(route.body ? { body: route.body } : {}),
+      ...(route.query ? { querystring: route.query } : {}),
+    },
+    // Before the schemas: a body that is no object at all is refused first, then the session
+    // and the role, and only a caller who may use the route learns which field is wrong.
+    preValidation: async (request) => {
+      if (!isObjectOrNothing(request.body)) throw malformedBody();
+      if (route.access === "open") return;
+      const bearer = bearerOf(request);
+      sessions.set(request, await requireAdminSession(deps, bearer, now(), route.access));
+    },
     handler: async (request, reply) => {
-      const ctx: AdminContext = {
+      const ctx: AdminContext<B, Q> = {
         storage: deps.storage,
         config: deps.config,
         ip: peerAddress(request),
         now,
-        body: new Fields(request.body),
-        query: new Fields(request.query),
+        body: (request.body ?? {}) as Input<B>,
+        query: (request.query ?? {}) as Input<Q>,
         id: (name = "id") => pathId(request, name),
         bearer: bearerOf(request),
         request,
         reply,
       };
+      const session = sessions.get(request);
       const value =
         route.access === "open"
           ? await route.handler(ctx)
-          : await route.handler({
-              ...ctx,
-              session: await requireAdminSession(deps, ctx, now(), route.access),
-            });
+          : await route.handler({ ...ctx, session: session as AdminSession });
       reply.code(route.status ?? 200);
       // A handler that sent its own reply (a streamed download) hands back the reply.
       if (reply.sent || value === reply) return reply;
@@ -217,11 +244,11 @@ export function bearerOf(request: FastifyRequest): string {
 
 async function requireAdminSession(
   deps: ServiceDeps,
-  ctx: AdminContext,
+  bearer: string,
   now: number,
   access: Exclude<Access, "open">,
 ): Promise<AdminSession> {
-  const session = ctx.bearer ? await resolveSession(deps.storage.db, ctx.bearer, now) : null;
+  const session = bearer ? await resolveSession(deps.storage.db, bearer, now) : null;
   if (!session) throw new HttpRefusal(401, STATUS_TEXT[401] ?? "");
   const allowed =
     access === "signed-in" || isAdmin(session) || (access === "manager" && isManager(session));

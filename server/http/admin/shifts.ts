@@ -2,6 +2,13 @@
 // fixed shifts of each employee's week. Shift changes move the shift stamp; schedules are
 // set per employee (employees.ts) and move the user stamp.
 import type { FastifyInstance } from "fastify";
+import {
+  ScheduleListQuery,
+  type Shift,
+  ShiftCreateBody,
+  ShiftListQuery,
+  ShiftPatchBody,
+} from "../../../protocol/console/shifts.ts";
 import { addShift, updateShift } from "../../domain/companies.ts";
 import { WEEKDAYS } from "../../domain/setup.ts";
 import { listSchedules, listShifts } from "../../storage/repos/company-setup.ts";
@@ -14,17 +21,20 @@ export function registerShiftRoutes(scope: FastifyInstance, deps: ServiceDeps): 
     method: "GET",
     path: "/shifts",
     access: "manager",
+    query: ShiftListQuery,
     handler: async ({ query, session, storage }) => {
       const rows = await listShifts(storage.db, session.companyId);
       return pageOf(
         query,
-        rows.map((s) => ({
-          id: s.id,
-          name: s.name,
-          start: s.start_time,
-          end: s.end_time,
-          active: s.inactive === 0,
-        })),
+        rows.map(
+          (s): Shift => ({
+            id: s.id,
+            name: s.name,
+            start: s.start_time,
+            end: s.end_time,
+            active: s.inactive === 0,
+          }),
+        ),
       );
     },
   });
@@ -34,12 +44,13 @@ export function registerShiftRoutes(scope: FastifyInstance, deps: ServiceDeps): 
     path: "/shifts",
     access: "admin",
     status: 201,
+    body: ShiftCreateBody,
     handler: async ({ body, session, storage }) => ({
       id: await addShift(storage.db, session.companyId, {
-        name: body.text("name"),
-        start: body.text("start", { max: 5 }),
-        end: body.text("end", { max: 5 }),
-        inactive: body.has("active") ? !body.bool("active") : false,
+        name: body.name,
+        start: body.start,
+        end: body.end,
+        inactive: body.active !== undefined ? !body.active : false,
       }),
     }),
   });
@@ -48,12 +59,13 @@ export function registerShiftRoutes(scope: FastifyInstance, deps: ServiceDeps): 
     method: "PATCH",
     path: "/shifts/:id",
     access: "admin",
+    body: ShiftPatchBody,
     handler: async ({ body, session, storage, id }) => {
       await updateShift(storage.db, session.companyId, id(), {
-        ...(body.has("name") ? { name: body.text("name") } : {}),
-        ...(body.has("start") ? { start: body.text("start", { max: 5 }) } : {}),
-        ...(body.has("end") ? { end: body.text("end", { max: 5 }) } : {}),
-        ...(body.has("active") ? { inactive: !body.bool("active") } : {}),
+        ...(body.name !== undefined ? { name: body.name } : {}),
+        ...(body.start !== undefined ? { start: body.start } : {}),
+        ...(body.end !== undefined ? { end: body.end } : {}),
+        ...(body.active !== undefined ? { inactive: !body.active } : {}),
       });
       return { ok: true };
     },
@@ -64,8 +76,9 @@ export function registerShiftRoutes(scope: FastifyInstance, deps: ServiceDeps): 
     method: "GET",
     path: "/schedules",
     access: "admin",
+    query: ScheduleListQuery,
     handler: async ({ query, session, storage }) => {
-      const userId = query.optional("userId", query.int);
+      const userId = query.userId;
       const rows = await listSchedules(storage.db, session.companyId);
       return pageOf(
         query,
