@@ -2,7 +2,7 @@
 // time), the phone's clock and the company's display formats. No time zone conversion
 // happens anywhere: a service text is read into a local date with the same fields.
 
-import { type Code, type CompanyRecord, codeIs } from "./records.ts";
+import { type Code, type CompanyRecord, codeIs } from "../../protocol/records.ts";
 
 const WEEKDAYS = ["Sun", "Mon", "Tue", "Wed", "Thu", "Fri", "Sat"] as const;
 

@@ -1,13 +1,12 @@
 import { describe, expect, it } from "vitest";
+import { codeIs, ZERO_DATE_TIME } from "../../protocol/records.ts";
 import {
-  codeIs,
   type DepartmentEntry,
   isManagerRole,
   isNoDateTime,
   type ManagerDepartmentEntry,
   managedDepartments,
   sameId,
-  ZERO_DATE_TIME,
 } from "./records.ts";
 
 const departments: DepartmentEntry[] = [

@@ -1,9 +1,9 @@
 // The two key/value stores through which one screen hands things to the next. Every key
 // in use is listed here, so a mistyped key is a compile error rather than a silent miss.
 
+import type { CompanyRecord } from "../../protocol/records.ts";
 import type { Platform, TextStore } from "../platform/types.ts";
 import type {
-  CompanyRecord,
   DepartmentEntry,
   JobAbsenceEntry,
   ManagerDepartmentEntry,

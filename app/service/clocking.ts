@@ -1,5 +1,7 @@
 // The clock screen's calls, and the two that the kiosk shares with it (address, authorization).
 
+import type { Id, TimeCard } from "../../protocol/records.ts";
+import type { JobCodeRecord, UserClockingState } from "../../protocol/replies.ts";
 import {
   call,
   type Fields,
@@ -8,7 +10,6 @@ import {
   postText,
   type ServiceContext,
 } from "./core.ts";
-import type { Id, JobCodeRecord, TimeCard, UserClockingState } from "./replies.ts";
 
 export type ClockDirection = "in" | "out" | "switch";
 

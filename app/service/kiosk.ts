@@ -2,9 +2,15 @@
 // `companyId`, the device its terminal number, the employee the one behind a scanned badge.
 // Its forms of the company, job-code and shift calls are in login.ts.
 
+import type { Id } from "../../protocol/records.ts";
+import type {
+  BadgeCheckReply,
+  BadgeEntry,
+  ClockReply,
+  DataVersionRecord,
+} from "../../protocol/replies.ts";
 import type { ClockArgs } from "./clocking.ts";
 import { call, type Handlers, type ServiceContext } from "./core.ts";
-import type { BadgeCheckReply, BadgeEntry, ClockReply, DataVersionRecord, Id } from "./replies.ts";
 
 export function sCheckUpdate(
   context: ServiceContext,

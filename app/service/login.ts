@@ -1,16 +1,15 @@
 // Sign-in and the reference lists fetched after it.
 
-import { call, type Handlers, type ServiceContext } from "./core.ts";
+import type { CompanyRecord, Id } from "../../protocol/records.ts";
 import type {
-  CompanyRecord,
   DepartmentEntry,
-  Id,
   JobPtoEntry,
   ManagerDepartmentEntry,
   ShiftEntry,
   TimeZoneEntry,
   UserRecord,
-} from "./replies.ts";
+} from "../../protocol/replies.ts";
+import { call, type Handlers, type ServiceContext } from "./core.ts";
 
 export interface LoginArgs {
   companyId: Id;

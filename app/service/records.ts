@@ -1,7 +1,8 @@
 // The records screens, the time card comments and who-is-in.
 
+import type { Id, TimeCard } from "../../protocol/records.ts";
+import type { EmployeeEntry, WhoIsInEntry } from "../../protocol/replies.ts";
 import { call, type Handlers, type ServiceContext } from "./core.ts";
-import type { EmployeeEntry, Id, TimeCard, WhoIsInEntry } from "./replies.ts";
 
 export interface OverviewArgs {
   /** One id, or several joined by ","; an administrator's "all" list starts with "-1,". */

@@ -2,8 +2,8 @@
 // own memory, never in `sUrl`), so its calls are named without it; the addresses are the same
 // as everyone else's.
 
+import type { TimeZoneEntry } from "../../protocol/replies.ts";
 import { type Handlers, phoneBaseUrl, postJson, type ServiceContext } from "./core.ts";
-import type { TimeZoneEntry } from "./replies.ts";
 
 /** The sign-up screen's base URL, e.g. "https://www.example.com/2017/phone/back/". */
 export function signupBaseUrl(serviceOrigin: string): string {

@@ -1,7 +1,7 @@
 // Start-up calls: network address, terminal number, company lookup.
 
+import type { CompanyLookupRecord } from "../../protocol/records.ts";
 import { call, type Handlers, parseJson, postText, type ServiceContext } from "./core.ts";
-import type { CompanyLookupRecord } from "./replies.ts";
 
 /** The device's network address as the service sees it. */
 export function sGetIp(context: ServiceContext, handlers: Handlers<string>): void {

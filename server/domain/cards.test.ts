@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { cardHours } from "../../app/foundation/deduction.ts";
+import { cardHours } from "../../protocol/deduction.ts";
 import { HttpRefusal } from "../http/errors.ts";
 import type { Storage } from "../storage/db.ts";
 import { findOpenCard, insertCard } from "../storage/repos/time-cards.ts";

@@ -8,7 +8,7 @@
 // the employees whose stored department the manager manages, but never corrects the own
 // cards (a manager's own card is corrected by an administrator); an employee is refused.
 import type { Kysely, Transaction } from "kysely";
-import { cardHours } from "../../app/foundation/deduction.ts";
+import { cardHours } from "../../protocol/deduction.ts";
 import { BadRequest, HttpRefusal } from "../http/errors.ts";
 import { countHit } from "../storage/repos/call-throttle.ts";
 import {

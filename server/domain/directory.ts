@@ -1,20 +1,6 @@
+import type { CompanyRecord } from "../../protocol/records.ts";
 // The company, user and reference records in the shapes the screens read.
 import type { CompanyRow, UserRow } from "../storage/repos/directory.ts";
-
-export interface CompanyRecord {
-  Id: number;
-  CompanyName: string;
-  DateFormat: string;
-  TimeFormat: string;
-  TimeTotalsFormat: string;
-  AutoLunchDeduction: string;
-  MinutesToDeduction: number;
-  AfterHowManyHours: number;
-  CameraRequired: string;
-  BarcodeByHand: string;
-  RoundTime: string;
-  PermittedLocation: string;
-}
 
 export interface UserRecord {
   Id: number;
@@ -28,7 +14,8 @@ export interface UserRecord {
   RememberPasswordEnabled: string;
 }
 
-export function companyRecord(company: CompanyRow): CompanyRecord {
+/** Element 0 of sGetCompanys.php: every setting, codes as text. */
+export function companyRecord(company: CompanyRow) {
   return {
     Id: company.id,
     CompanyName: company.name,
@@ -42,7 +29,7 @@ export function companyRecord(company: CompanyRow): CompanyRecord {
     BarcodeByHand: company.barcode_by_hand,
     RoundTime: company.round_time,
     PermittedLocation: company.permitted_location,
-  };
+  } satisfies CompanyRecord;
 }
 
 export function userRecord(user: UserRow, company: CompanyRow): UserRecord {

@@ -3,6 +3,15 @@
 // badges against its own copy of the company's badge list (digests only), asks the service
 // for the employee's state, and records the clocking. Its controller is `sBarcode`.
 
+import type { CompanyRecord } from "../../../protocol/records.ts";
+import { codeIs } from "../../../protocol/records.ts";
+import type {
+  BadgeCheckReply,
+  BadgeEntry,
+  ClockReply,
+  JobPtoEntry,
+  ShiftEntry,
+} from "../../../protocol/replies.ts";
 import {
   openAuthorization,
   openRefusal,
@@ -18,7 +27,7 @@ import {
 import { PositionTracker } from "../../clocking/position.ts";
 import { KIOSK } from "../../clocking/variant.ts";
 import { date2string, hours2ampm, string2date, string2hours } from "../../foundation/dates.ts";
-import { codeIs, firstRecord, sameId } from "../../foundation/records.ts";
+import { firstRecord, sameId } from "../../foundation/records.ts";
 import {
   heldRaw,
   KIOSK_KEY_ENTRY,
@@ -30,14 +39,6 @@ import type { Platform, ScanResult, TimerHandle } from "../../platform/types.ts"
 import type { ClockDirection, PermitOutcome } from "../../service/clocking.ts";
 import { phoneBaseUrl, type ServiceContext } from "../../service/core.ts";
 import { sCheckBarcode, sClockInOut, sGetClockId } from "../../service/kiosk.ts";
-import type {
-  BadgeCheckReply,
-  BadgeEntry,
-  ClockReply,
-  CompanyRecord,
-  JobPtoEntry,
-  ShiftEntry,
-} from "../../service/replies.ts";
 import { sGetIp } from "../../service/startup.ts";
 import { openHelp, openWebVersion } from "../../shell/actions.ts";
 import { LOADING, setBusy, setGrey, show } from "../../shell/dom.ts";

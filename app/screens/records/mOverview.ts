@@ -2,8 +2,9 @@
 // see, narrowed by department and employee, with the manager's view of notes and comments.
 // The department list comes from the stored lists; the employee list from the service.
 
+import type { Decimal, Id } from "../../../protocol/records.ts";
+import type { EmployeeEntry } from "../../../protocol/replies.ts";
 import {
-  type Decimal,
   type DepartmentEntry,
   type ManagerDepartmentEntry,
   managedDepartments,
@@ -11,7 +12,6 @@ import {
 } from "../../foundation/records.ts";
 import type { Platform } from "../../platform/types.ts";
 import { mGetEmployees } from "../../service/records.ts";
-import type { EmployeeEntry, Id } from "../../service/replies.ts";
 import { LOADING } from "../../shell/dom.ts";
 import { fillOptions, type OptionEntry, singleOption } from "../../shell/options.ts";
 import type { ManagerControls } from "./controls.ts";

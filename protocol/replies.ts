@@ -1,26 +1,7 @@
-// The shapes of the service's replies, as far as the screens read them. Each reply is the
+// The shapes of the phone calls' replies, as far as the screens read them. Each reply is the
 // service's JSON as sent; nothing here checks it at run time.
 
-/** Ids are integers; the service may send them as numbers or as decimal text. */
-export type Id = number | string;
-
-export interface CompanyLookupRecord {
-  Id: Id;
-  CompanyName: string;
-}
-
-export interface CompanyRecord extends CompanyLookupRecord {
-  DateFormat: string;
-  TimeFormat: string;
-  TimeTotalsFormat: string;
-  AutoLunchDeduction: string;
-  MinutesToDeduction: number | string;
-  AfterHowManyHours: number | string;
-  CameraRequired: string;
-  BarcodeByHand: string;
-  RoundTime: string;
-  PermittedLocation: string;
-}
+import type { Id } from "./records.ts";
 
 export interface UserRecord {
   Id: Id;
@@ -76,25 +57,6 @@ export interface JobCodeRecord {
   EmployeeNote: string;
   isSchedule: boolean | number | string;
   cameraRequired?: string;
-}
-
-export interface TimeCard {
-  Id: Id;
-  Name: string;
-  EmployeeId?: Id;
-  EntryType?: string | number;
-  JobAbsenceId?: Id;
-  InDateTime: string | null;
-  OutDateTime: string | null;
-  FInDateTime?: string;
-  HoursTime: string | number | null;
-  EmployeeNote: string | null;
-  ManagerComment: string | null;
-  NoteRead: string | number;
-  CommentRead: string | number;
-  AutoLunchDeduction?: number | string;
-  MinutesToDeduction?: number | string;
-  AfterHowManyHours?: number | string;
 }
 
 /** Element 0 of sCheckUpdate.php. */
