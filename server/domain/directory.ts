@@ -1,5 +1,5 @@
-import type { CompanyRecord } from "../../protocol/records.ts";
 // The company, user and reference records in the shapes the screens read.
+import type { CompanyRecord } from "../../protocol/records.ts";
 import type { CompanyRow, UserRow } from "../storage/repos/directory.ts";
 
 export interface UserRecord {
