@@ -1,7 +1,7 @@
 // The records the service sends and the screens keep whole in the stores. The application
 // never changes one; it only replaces the whole array with a newer reply.
 
-import { type Code, type TimeCard, ZERO_DATE_TIME } from "../../protocol/records.ts";
+import { type Code, ZERO_DATE_TIME } from "../../protocol/records.ts";
 
 /** True when two ids name the same record (5 and "5" alike). */
 export function sameId(a: unknown, b: unknown): boolean {
