@@ -5,7 +5,7 @@ import type {
   CardDetail,
   CardRangeView,
   ForgottenList,
-} from "../server/domain/cards.ts";
+} from "../protocol/console/cards.ts";
 import { call, type Paged, query, type Role } from "./api.ts";
 
 export interface Department {
@@ -173,7 +173,7 @@ export type {
   DayTotal,
   EmployeeCards,
   ForgottenList,
-} from "../server/domain/cards.ts";
+} from "../protocol/console/cards.ts";
 
 export interface CardFilter {
   from: string;
