@@ -6,6 +6,7 @@ import type {
   CardRangeView,
   ForgottenList,
 } from "../protocol/console/cards.ts";
+import type { Weekday } from "../protocol/weekdays.ts";
 import { call, type Paged, query, type Role } from "./api.ts";
 
 export interface Department {
@@ -24,9 +25,6 @@ export interface Employee {
   active: boolean;
   hasBadge: boolean;
 }
-
-export const WEEKDAYS = ["mon", "tue", "wed", "thu", "fri", "sat", "sun"] as const;
-export type Weekday = (typeof WEEKDAYS)[number];
 
 export interface EmployeeDetail extends Employee {
   managedDepartmentIds: number[];

@@ -2,6 +2,7 @@
 // passwords, leaving, badges and the fixed shifts of the week. Administrators do all of it;
 // managers see the employees of their managed departments.
 import type { FastifyInstance } from "fastify";
+import { WEEKDAYS } from "../../../protocol/weekdays.ts";
 import {
   generateBadgeText,
   isShortBadge,
@@ -10,7 +11,7 @@ import {
   setBadge,
 } from "../../domain/badges.ts";
 import { hashPassword } from "../../domain/passwords.ts";
-import { checkPassword, WEEKDAYS } from "../../domain/setup.ts";
+import { checkPassword } from "../../domain/setup.ts";
 import {
   createUser,
   editUser,

@@ -2,8 +2,8 @@
 // fixed shifts of each employee's week. Shift changes move the shift stamp; schedules are
 // set per employee (employees.ts) and move the user stamp.
 import type { FastifyInstance } from "fastify";
+import { WEEKDAYS } from "../../../protocol/weekdays.ts";
 import { addShift, updateShift } from "../../domain/companies.ts";
-import { WEEKDAYS } from "../../domain/setup.ts";
 import { listSchedules, listShifts } from "../../storage/repos/company-setup.ts";
 import type { ServiceDeps } from "../calls.ts";
 import { pageOf } from "./fields.ts";
