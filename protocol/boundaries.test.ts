@@ -34,7 +34,7 @@ function sourceFiles(folder: string): string[] {
 }
 
 /** The relative imports of a source text; package imports are no concern of these lines. */
-export function importsOf(file: string, text: string): Edge[] {
+function importsOf(file: string, text: string): Edge[] {
   const { importedFiles } = ts.preProcessFile(text, true, true);
   return importedFiles
     .map((imported) => imported.fileName)
@@ -51,7 +51,7 @@ export function importsOf(file: string, text: string): Edge[] {
 const top = (path: string) => path.split("/")[0] ?? "";
 
 /** Why an import crosses the programs' lines, or null when it may stand. */
-export function programFault(edge: Edge): string | null {
+function programFault(edge: Edge): string | null {
   const from = top(edge.file);
   const to = top(edge.target);
   if (from === to || to === "protocol") return null;
@@ -72,7 +72,7 @@ function layerOf(path: string): number {
 }
 
 /** Why an import breaks http -> domain -> storage, or null. Tests and their helpers may set up anything. */
-export function layerFault(edge: Edge): string | null {
+function layerFault(edge: Edge): string | null {
   if (/\.test\.tsx?$/.test(edge.file) || edge.file.startsWith("server/testing/")) return null;
   if (STORAGE_HANDLE.includes(edge.target)) return null;
   const from = layerOf(edge.file);
