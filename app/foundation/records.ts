@@ -1,61 +1,17 @@
 // The records the service sends and the screens keep whole in the stores. The application
 // never changes one; it only replaces the whole array with a newer reply.
 
-import { type Code, ZERO_DATE_TIME } from "../../protocol/records.ts";
+import { ZERO_DATE_TIME } from "../../protocol/records.ts";
+import type {
+  DepartmentEntry,
+  ManagerDepartmentEntry,
+  UserRecord,
+} from "../../protocol/replies.ts";
 
 /** True when two ids name the same record (5 and "5" alike). */
 export function sameId(a: unknown, b: unknown): boolean {
   if (a === null || a === undefined || b === null || b === undefined) return false;
   return String(a) === String(b);
-}
-
-/** Roles the screens tell apart; any other text is an employee. */
-export type Role = "Admin" | "Manager" | (string & {});
-
-/** Element 0 of `acUser`, the login reply. */
-export interface UserRecord {
-  Id: number;
-  CompanyId: number;
-  DepartmentId: number;
-  Name: string;
-  UserName: string;
-  Role: Role;
-  /** Zone name, as in the time zone list. */
-  TimeZone: string;
-  /** "1": the company lets this user's credentials be remembered on the device. */
-  RememberPasswordEnabled: Code;
-  /** Session of the signed-in user; every later call carries it. */
-  SessionToken?: string;
-}
-
-/** An element of `acDepartments`. */
-export interface DepartmentEntry {
-  Id: number;
-  DepartmentName: string;
-}
-
-/** An element of `acManagerDepartments`: one department assigned to one manager. */
-export interface ManagerDepartmentEntry {
-  ManagerId: number;
-  DepartmentId: number;
-}
-
-/** An element of `acJobPtos`: a job code (`EntryType` "0") or a kind of absence. */
-export interface JobAbsenceEntry {
-  Id: number;
-  Name: string;
-  EntryType: Code;
-}
-
-/** An element of `acShifts`. */
-export interface ShiftEntry {
-  Id: number;
-  ShiftName: string;
-}
-
-/** An element of `acTimeZones`. */
-export interface TimeZoneEntry {
-  TimeZone: string;
 }
 
 /** True when a card's date-time field holds no time: null, absent, "null" or the zero value. */

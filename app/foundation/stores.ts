@@ -2,7 +2,6 @@
 // in use is listed here, so a mistyped key is a compile error rather than a silent miss.
 
 import type { CompanyRecord } from "../../protocol/records.ts";
-import type { Platform, TextStore } from "../platform/types.ts";
 import type {
   DepartmentEntry,
   JobAbsenceEntry,
@@ -10,7 +9,8 @@ import type {
   ShiftEntry,
   TimeZoneEntry,
   UserRecord,
-} from "./records.ts";
+} from "../../protocol/replies.ts";
+import type { Platform, TextStore } from "../platform/types.ts";
 
 /** What a raw item holds for a value that was never set: the text form of `undefined`. */
 export const MISSING = "undefined";

@@ -4,7 +4,7 @@ import * as calls from "../../protocol/calls/login.ts";
 import type { CompanyRecord, Id } from "../../protocol/records.ts";
 import type {
   DepartmentEntry,
-  JobPtoEntry,
+  JobAbsenceEntry,
   ManagerDepartmentEntry,
   ShiftEntry,
   TimeZoneEntry,
@@ -64,7 +64,7 @@ export function sGetDepartments(
 export function sGetJobPtos(
   context: ServiceContext,
   args: { companyId: Id },
-  handlers: Handlers<JobPtoEntry[]>,
+  handlers: Handlers<JobAbsenceEntry[]>,
 ): void {
   send(context, calls.sGetJobPtos, { companyId: args.companyId }, handlers);
 }

@@ -1,18 +1,7 @@
 // The company, user and reference records in the shapes the screens read.
 import type { CompanyRecord } from "../../protocol/records.ts";
+import type { UserRecord } from "../../protocol/replies.ts";
 import type { CompanyRow, UserRow } from "../storage/repos/directory.ts";
-
-export interface UserRecord {
-  Id: number;
-  CompanyId: number;
-  /** -1 for a user without a department. */
-  DepartmentId: number;
-  Name: string;
-  UserName: string;
-  Role: string;
-  TimeZone: string;
-  RememberPasswordEnabled: string;
-}
 
 /** Element 0 of sGetCompanys.php: every setting, codes as text. */
 export function companyRecord(company: CompanyRow) {
@@ -32,7 +21,8 @@ export function companyRecord(company: CompanyRow) {
   } satisfies CompanyRecord;
 }
 
-export function userRecord(user: UserRow, company: CompanyRow): UserRecord {
+/** Element 0 of sLogin.php, before its session token. */
+export function userRecord(user: UserRow, company: CompanyRow) {
   return {
     Id: user.id,
     CompanyId: user.company_id,
@@ -42,7 +32,7 @@ export function userRecord(user: UserRow, company: CompanyRow): UserRecord {
     Role: user.role,
     TimeZone: user.time_zone,
     RememberPasswordEnabled: company.remember_password_enabled,
-  };
+  } satisfies UserRecord;
 }
 
 /** The zone of a company that names none: the companies' default. */

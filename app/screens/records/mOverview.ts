@@ -3,13 +3,12 @@
 // The department list comes from the stored lists; the employee list from the service.
 
 import type { Decimal, Id } from "../../../protocol/records.ts";
-import type { EmployeeEntry } from "../../../protocol/replies.ts";
-import {
-  type DepartmentEntry,
-  type ManagerDepartmentEntry,
-  managedDepartments,
-  sameId,
-} from "../../foundation/records.ts";
+import type {
+  DepartmentEntry,
+  EmployeeEntry,
+  ManagerDepartmentEntry,
+} from "../../../protocol/replies.ts";
+import { managedDepartments, sameId } from "../../foundation/records.ts";
 import type { Platform } from "../../platform/types.ts";
 import { mGetEmployees } from "../../service/records.ts";
 import { LOADING } from "../../shell/dom.ts";

@@ -2,14 +2,14 @@
 // time of the last clocking. Asked once per opening; the service answers by the role.
 
 import { type CompanyRecord, codeIs } from "../../../protocol/records.ts";
-import type { WhoIsInEntry } from "../../../protocol/replies.ts";
+import type {
+  DepartmentEntry,
+  ManagerDepartmentEntry,
+  UserRecord,
+  WhoIsInEntry,
+} from "../../../protocol/replies.ts";
 import { get24Time } from "../../foundation/dates.ts";
-import {
-  type DepartmentEntry,
-  type ManagerDepartmentEntry,
-  managedDepartments,
-  type UserRecord,
-} from "../../foundation/records.ts";
+import { managedDepartments } from "../../foundation/records.ts";
 import type { Platform } from "../../platform/types.ts";
 import { mGetWhoIsIn } from "../../service/records.ts";
 import { LOADING, showTableLine, tableHead } from "../../shell/dom.ts";

@@ -5,8 +5,9 @@
 
 import { cardHours, type DeductionCompany } from "../../../protocol/deduction.ts";
 import { type Code, type CompanyRecord, codeIs, type TimeCard } from "../../../protocol/records.ts";
+import type { JobAbsenceEntry } from "../../../protocol/replies.ts";
 import { clockTime, getTimeTotalsFormat, string2weekday } from "../../foundation/dates.ts";
-import { isNoDateTime, type JobAbsenceEntry } from "../../foundation/records.ts";
+import { isNoDateTime } from "../../foundation/records.ts";
 import { LOADING } from "../../shell/dom.ts";
 
 export { cardHours };

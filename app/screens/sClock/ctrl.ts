@@ -9,7 +9,7 @@ import {
   type Decimal,
   type TimeCard,
 } from "../../../protocol/records.ts";
-import type { JobCodeRecord } from "../../../protocol/replies.ts";
+import type { JobCodeRecord, UserRecord } from "../../../protocol/replies.ts";
 import {
   openAuthorization,
   openRefusal,
@@ -25,7 +25,7 @@ import {
 import { PositionTracker } from "../../clocking/position.ts";
 import { CLOCK_SCREEN } from "../../clocking/variant.ts";
 import { format24, formatAMPM, string2date } from "../../foundation/dates.ts";
-import { firstRecord, isManagerRole, type UserRecord } from "../../foundation/records.ts";
+import { firstRecord, isManagerRole } from "../../foundation/records.ts";
 import { heldRaw, Stores } from "../../foundation/stores.ts";
 import { isAppMode } from "../../platform/index.ts";
 import type { Platform, PositionFix, TimerHandle } from "../../platform/types.ts";
