@@ -47,7 +47,7 @@ export function checked(handler: CallHandler): CallHandler {
 }
 
 /** A time zone field: read and checked, though the employee's stored zone is the one used. */
-export function timeZoneField<Name extends string>(form: Form<Name>, name: Name): string {
+export function timeZoneField<Name extends string>(form: Form<Name>, name: NoInfer<Name>): string {
   const zone = form.text(name, { max: 64, trim: true });
   if (!isKnownTimeZone(zone)) throw new BadRequest(`未知时区: ${name}`);
   return zone;
@@ -61,7 +61,7 @@ function directionField(form: Form<"io">, allowed: readonly string[]): string {
 
 function coordinateField<Name extends string>(
   form: Form<Name>,
-  name: Name,
+  name: NoInfer<Name>,
   limit: number,
 ): number | null {
   const value = form.decimal(name, { optional: true });
