@@ -5,6 +5,13 @@ export default defineConfig({
     projects: [
       {
         test: {
+          name: "protocol",
+          include: ["protocol/**/*.test.ts"],
+          environment: "node",
+        },
+      },
+      {
+        test: {
           name: "app",
           include: ["app/**/*.test.ts"],
           environment: "happy-dom",

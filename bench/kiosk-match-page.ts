@@ -1,7 +1,8 @@
 // Runs inside Chromium: the kiosk's own matching code against a company's badge list.
-import { md5Hex } from "../app/platform/md5.ts";
+
 import { buildBadgeIndex, findBadge } from "../app/screens/barcode/badges.ts";
-import type { BadgeEntry } from "../app/service/replies.ts";
+import { md5Hex } from "../protocol/md5.ts";
+import type { BadgeEntry } from "../protocol/replies.ts";
 
 export interface MatchFigures {
   entries: number;

@@ -5,6 +5,8 @@
 import type { LoginReply, Me, SessionUser } from "../protocol/console/auth.ts";
 import type { Role } from "../protocol/console/employees.ts";
 
+import { STATUS_TEXTS } from "../protocol/status-texts.ts";
+
 export type { LoginReply, Me, Role, SessionUser };
 
 export const API_BASE = "/2017/admin/api";
@@ -52,17 +54,6 @@ export function whenExpired(handler: () => void): void {
   onExpired = handler;
 }
 
-const FALLBACK: Record<number, string> = {
-  400: "请求无效.",
-  401: "请重新登录.",
-  403: "无权访问.",
-  404: "未找到.",
-  409: "名称已被使用.",
-  413: "请求过大.",
-  429: "请求过多, 请稍后再试.",
-  503: "服务器繁忙, 请稍后再试.",
-};
-
 async function send(method: string, path: string, body?: unknown): Promise<Response> {
   const headers: Record<string, string> = {};
   const token = storedSession()?.token;
@@ -81,7 +72,7 @@ async function send(method: string, path: string, body?: unknown): Promise<Respo
     throw new ApiError(0, "无法连接服务器, 请检查网络.");
   }
   if (response.ok) return response;
-  let error = FALLBACK[response.status] ?? `服务器错误 (${response.status}).`;
+  let error = STATUS_TEXTS[response.status] ?? `服务器错误 (${response.status}).`;
   let field: string | undefined;
   try {
     const reply = (await response.json()) as { error?: unknown; field?: unknown };

@@ -2,6 +2,12 @@
 // are the API's schemas (protocol/console/, described in server/ADMIN-API.md), as types only.
 
 import type { Static } from "typebox";
+import type {
+  CardCorrection,
+  CardDetail,
+  CardRangeView,
+  ForgottenList,
+} from "../protocol/console/cards.ts";
 import type { Department } from "../protocol/console/departments.ts";
 import type { Kiosk, Permitted } from "../protocol/console/devices.ts";
 import type { Employee, EmployeeDetail } from "../protocol/console/employees.ts";
@@ -9,10 +15,7 @@ import type { ExportQuery } from "../protocol/console/exports.ts";
 import type { JobCode } from "../protocol/console/jobs.ts";
 import type { CompanyRecord } from "../protocol/console/settings.ts";
 import type { Shift } from "../protocol/console/shifts.ts";
-import type { CardCorrection } from "../server/domain/cards/correct.ts";
-import type { CardDetail } from "../server/domain/cards/detail.ts";
-import type { ForgottenList } from "../server/domain/cards/forgotten.ts";
-import type { CardRangeView } from "../server/domain/cards/range.ts";
+import type { Weekday } from "../protocol/weekdays.ts";
 import { call, type Paged, query, type Role } from "./api.ts";
 
 export type {
@@ -25,9 +28,6 @@ export type {
   Permitted,
   Shift,
 };
-
-export const WEEKDAYS = ["mon", "tue", "wed", "thu", "fri", "sat", "sun"] as const;
-export type Weekday = (typeof WEEKDAYS)[number];
 
 export interface EmployeeFilter {
   search?: string;
@@ -120,15 +120,16 @@ export const revokeKiosk = (id: number) => call<unknown>("POST", `/kiosks/${id}/
 // The replies' shapes are the service's own types: the console and the API cannot drift apart.
 export type {
   AdminCard,
+  AuditEntry,
+  CardCorrection,
+  CardDetail,
   CardEmployee,
   CardFormats,
+  CardRangeView,
   DayTotal,
   EmployeeCards,
-} from "../server/domain/cards/card.ts";
-export type { CardCorrection } from "../server/domain/cards/correct.ts";
-export type { AuditEntry, CardDetail } from "../server/domain/cards/detail.ts";
-export type { ForgottenList } from "../server/domain/cards/forgotten.ts";
-export type { CardRangeView } from "../server/domain/cards/range.ts";
+  ForgottenList,
+} from "../protocol/console/cards.ts";
 
 export type CardFilter = Static<typeof ExportQuery>;
 

@@ -3,10 +3,10 @@
 // number or the present place on the spot. The clock screen and the kiosk carry the same two
 // dialogs; the authorization never repeats the refused clocking, the user clocks again.
 
+import type { Id } from "../../protocol/records.ts";
 import type { Platform } from "../platform/types.ts";
 import { mAddPermittedLocation, type PermitOutcome } from "../service/clocking.ts";
 import type { ServiceContext } from "../service/core.ts";
-import type { Id } from "../service/replies.ts";
 import { LOADING, setBusy } from "../shell/dom.ts";
 import { bindModalClose, closeModal, dialogHead, modalDialog, openModal } from "./modal.ts";
 import type { ClockingVariant } from "./variant.ts";

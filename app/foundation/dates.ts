@@ -2,9 +2,11 @@
 // time), the phone's clock and the company's display formats. No time zone conversion
 // happens anywhere: a service text is read into a local date with the same fields.
 
-import { type Code, type CompanyRecord, codeIs } from "./records.ts";
+import { type Code, type CompanyRecord, codeIs } from "../../protocol/records.ts";
+import { WEEKDAYS } from "../../protocol/weekdays.ts";
 
-const WEEKDAYS = ["Sun", "Mon", "Tue", "Wed", "Thu", "Fri", "Sat"] as const;
+// "Sun" to "Sat".
+const DAY_NAMES = WEEKDAYS.map((day) => day.charAt(0).toUpperCase() + day.slice(1));
 
 function two(value: number): string {
   return value < 10 ? `0${value}` : String(value);
@@ -39,7 +41,7 @@ export function date2string(date: Date): string {
 
 /** "Sun" to "Sat"; the empty text for a text that is no date. */
 export function string2weekday(text: string): string {
-  return WEEKDAYS[string2date(text).getDay()] ?? "";
+  return DAY_NAMES[string2date(text).getDay()] ?? "";
 }
 
 /** 12-hour clock with seconds: "12:07:09 AM". */

@@ -2,4 +2,3 @@ export * from "./dates.ts";
 export * from "./records.ts";
 export * from "./request.ts";
 export * from "./stores.ts";
-export * from "./text.ts";

@@ -1,14 +1,7 @@
 import { describe, expect, it } from "vitest";
-import {
-  codeIs,
-  type DepartmentEntry,
-  isManagerRole,
-  isNoDateTime,
-  type ManagerDepartmentEntry,
-  managedDepartments,
-  sameId,
-  ZERO_DATE_TIME,
-} from "./records.ts";
+import { codeIs, ZERO_DATE_TIME } from "../../protocol/records.ts";
+import type { DepartmentEntry, ManagerDepartmentEntry } from "../../protocol/replies.ts";
+import { isManagerRole, isNoDateTime, managedDepartments, sameId } from "./records.ts";
 
 const departments: DepartmentEntry[] = [
   { Id: 1, DepartmentName: "Front" },

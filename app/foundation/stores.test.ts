@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import type { CompanyRecord } from "../../protocol/records.ts";
 import type { TextStore } from "../platform/types.ts";
-import type { CompanyRecord } from "./records.ts";
 import {
   MISSING,
   PERSISTENT_JSON_KEYS,

@@ -1,16 +1,16 @@
 // The two key/value stores through which one screen hands things to the next. Every key
 // in use is listed here, so a mistyped key is a compile error rather than a silent miss.
 
-import type { Platform, TextStore } from "../platform/types.ts";
+import type { CompanyRecord } from "../../protocol/records.ts";
 import type {
-  CompanyRecord,
   DepartmentEntry,
   JobAbsenceEntry,
   ManagerDepartmentEntry,
   ShiftEntry,
   TimeZoneEntry,
   UserRecord,
-} from "./records.ts";
+} from "../../protocol/replies.ts";
+import type { Platform, TextStore } from "../platform/types.ts";
 
 /** What a raw item holds for a value that was never set: the text form of `undefined`. */
 export const MISSING = "undefined";

@@ -1,8 +1,8 @@
 import { createHash } from "node:crypto";
 import { afterEach, describe, expect, test, vi } from "vitest";
+import { md5Hex } from "../../protocol/md5.ts";
 import { CAMERA_OPTIONS } from "../clocking/photo.ts";
 import { createBrowserPlatform, readSettings, screenAddress } from "./browser.ts";
-import { md5Hex } from "./md5.ts";
 
 afterEach(() => {
   vi.restoreAllMocks();

@@ -1,8 +1,8 @@
 // The platform of a plain browser tab: the screens opened from the service's web site. Every
 // piece is its own small factory so that the app-mode platform can reuse the ones it shares.
 
+import { md5Hex } from "../../protocol/md5.ts";
 import { createWebCryptoCredentials } from "./credentials-webcrypto.ts";
-import { md5Hex } from "./md5.ts";
 import type {
   Camera,
   Clock,

@@ -2,7 +2,7 @@
 // by the test. Nothing happens by itself: requests wait until the test answers them, timers
 // wait until the test moves the clock, the device is ready when the test says so.
 
-import { md5Hex } from "./md5.ts";
+import { md5Hex } from "../../protocol/md5.ts";
 import type {
   Camera,
   CameraOptions,

@@ -1,14 +1,10 @@
 // The clock screen's calls, and the two that the kiosk shares with it (address, authorization).
 
-import {
-  call,
-  type Fields,
-  type Handlers,
-  parseJson,
-  postText,
-  type ServiceContext,
-} from "./core.ts";
-import type { Id, JobCodeRecord, TimeCard, UserClockingState } from "./replies.ts";
+import { callFile } from "../../protocol/calls/call.ts";
+import * as calls from "../../protocol/calls/clocking.ts";
+import type { Id, TimeCard } from "../../protocol/records.ts";
+import type { JobCodeRecord, UserClockingState } from "../../protocol/replies.ts";
+import { formOf, type Handlers, parseJson, postText, type ServiceContext, send } from "./core.ts";
 
 export type ClockDirection = "in" | "out" | "switch";
 
@@ -17,15 +13,7 @@ export function sGetUserInfo(
   args: { companyId: Id; userName: string },
   handlers: Handlers<UserClockingState[]>,
 ): void {
-  call(
-    context,
-    "sGetUserInfo.php",
-    [
-      ["companyId", args.companyId],
-      ["user", args.userName],
-    ],
-    handlers,
-  );
+  send(context, calls.sGetUserInfo, { companyId: args.companyId, user: args.userName }, handlers);
 }
 
 export function sGetJobCodes(
@@ -33,17 +21,8 @@ export function sGetJobCodes(
   args: { companyId: Id; employeeId: Id; timeZone: string; io: string },
   handlers: Handlers<"NOTMATCHING" | "NOPERMISSION" | JobCodeRecord[]>,
 ): void {
-  call(
-    context,
-    "sGetJobCodes.php",
-    [
-      ["companyId", args.companyId],
-      ["employeeId", args.employeeId],
-      ["timeZone", args.timeZone],
-      ["io", args.io],
-    ],
-    handlers,
-  );
+  const { companyId, employeeId, timeZone, io } = args;
+  send(context, calls.sGetJobCodes, { companyId, employeeId, timeZone, io }, handlers);
 }
 
 export function sGetTodayTimeCards(
@@ -51,17 +30,8 @@ export function sGetTodayTimeCards(
   args: { companyId: Id; employeeId: Id; timeZone: string },
   handlers: Handlers<TimeCard[]>,
 ): void {
-  call(
-    context,
-    "sGetTodayTimeCards.php",
-    [
-      ["companyId", args.companyId],
-      ["employeeId", args.employeeId],
-      // This call alone spells it with a capital T.
-      ["TimeZone", args.timeZone],
-    ],
-    handlers,
-  );
+  const { companyId, employeeId, timeZone } = args;
+  send(context, calls.sGetTodayTimeCards, { companyId, employeeId, TimeZone: timeZone }, handlers);
 }
 
 export interface ClockArgs {
@@ -84,30 +54,30 @@ export interface ClockArgs {
   roundTime: string;
 }
 
+/** The clocking fields that the clock screen and the kiosk both send. */
+export function clockingValues(args: ClockArgs) {
+  return {
+    fullName: "",
+    imgData: args.imgData,
+    companyId: args.companyId,
+    employeeId: args.employeeId,
+    departmentId: args.departmentId,
+    permittedLocation: args.permittedLocation,
+    deviceId: args.deviceId,
+    io: args.io,
+    jobId: args.jobId,
+    shiftId: args.shiftId,
+    employeeNote: args.employeeNote,
+    Latitude: args.latitude,
+    Longitude: args.longitude,
+    timeZone: args.timeZone,
+    roundTime: args.roundTime,
+  };
+}
+
 /** A clocking from the phone: "SUCCESS", "NOPERMISSION" or a message to show. */
 export function sClock(context: ServiceContext, args: ClockArgs, handlers: Handlers<string>): void {
-  call(
-    context,
-    "sClock.php",
-    [
-      ["fullName", ""],
-      ["imgData", args.imgData],
-      ["companyId", args.companyId],
-      ["employeeId", args.employeeId],
-      ["departmentId", args.departmentId],
-      ["permittedLocation", args.permittedLocation],
-      ["deviceId", args.deviceId],
-      ["io", args.io],
-      ["jobId", args.jobId],
-      ["shiftId", args.shiftId],
-      ["employeeNote", args.employeeNote],
-      ["Latitude", args.latitude],
-      ["Longitude", args.longitude],
-      ["timeZone", args.timeZone],
-      ["roundTime", args.roundTime],
-    ],
-    handlers,
-  );
+  send(context, calls.sClock, clockingValues(args), handlers);
 }
 
 /** The address of a place; the coordinates are those kept, rounded to two decimals. */
@@ -116,13 +86,10 @@ export function sGetAddress(
   args: { latitude: string; longitude: string },
   handlers: Handlers<string>,
 ): void {
-  call(
+  send(
     context,
-    "sGetAddress.php",
-    [
-      ["latitude", args.latitude],
-      ["longitude", args.longitude],
-    ],
+    calls.sGetAddress,
+    { latitude: args.latitude, longitude: args.longitude },
     handlers,
   );
 }
@@ -167,22 +134,21 @@ export function mAddPermittedLocation(
   args: PermitArgs,
   handlers: Handlers<PermitOutcome>,
 ): void {
-  const fields: Fields = [
-    ["employeeId", args.employeeId],
-    ["departmentId", args.departmentId],
-    ["companyId", args.companyId],
-    ["userManagerName", args.managerName],
-    ["managerPassword", args.managerPassword],
-    ["sIPAddress", args.ipAddress],
-    ["sDeviceID", args.deviceId],
-    ["sGPSZone", args.gpsZone],
-  ];
-  if (args.kioskTerminal !== undefined) {
-    fields.push(["kiosk", "1"], ["kioskTerminal", args.kioskTerminal]);
-  }
+  const kiosk = args.kioskTerminal;
+  const fields = formOf(calls.mAddPermittedLocation, {
+    employeeId: args.employeeId,
+    departmentId: args.departmentId,
+    companyId: args.companyId,
+    userManagerName: args.managerName,
+    managerPassword: args.managerPassword,
+    sIPAddress: args.ipAddress,
+    sDeviceID: args.deviceId,
+    sGPSZone: args.gpsZone,
+    ...(kiosk !== undefined ? { kiosk: "1", kioskTerminal: kiosk } : {}),
+  });
   postText(
     context,
-    "back/mAddPermittedLocation.php",
+    `back/${callFile(calls.mAddPermittedLocation)}`,
     fields,
     (text) => {
       if (text === '"ERROR"') handlers.onReply("ERROR");

@@ -3,6 +3,7 @@
 // fails, the service answers with an error status, or the reply is no JSON, the completion
 // simply never runs and the screen stays as the request left it.
 
+import { callFile, orderedFields, type PhoneCall } from "../../protocol/calls/call.ts";
 import type { Platform } from "../platform/types.ts";
 
 export type FieldValue = string | number | boolean | null | undefined;
@@ -125,4 +126,22 @@ export function call<Reply>(
   handlers: Handlers<Reply>,
 ): void {
   postJson(context, `back/${name}`, fields, handlers);
+}
+
+/** The form of a phone call: its fields from the values, in the call's order. */
+export function formOf<F extends string, E extends string>(
+  spec: PhoneCall<F, E>,
+  values: Record<F, FieldValue> & Partial<Record<E, FieldValue>>,
+): Fields {
+  return orderedFields<F, E, FieldValue>(spec, values);
+}
+
+/** A phone call with its fields in the call's order, e.g. send(context, sLogin, {...}, ...). */
+export function send<F extends string, E extends string, Reply>(
+  context: ServiceContext,
+  spec: PhoneCall<F, E>,
+  values: Record<F, FieldValue> & Partial<Record<E, FieldValue>>,
+  handlers: Handlers<Reply>,
+): void {
+  call(context, callFile(spec), formOf(spec, values), handlers);
 }

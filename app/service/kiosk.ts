@@ -2,16 +2,23 @@
 // `companyId`, the device its terminal number, the employee the one behind a scanned badge.
 // Its forms of the company, job-code and shift calls are in login.ts.
 
-import type { ClockArgs } from "./clocking.ts";
-import { call, type Handlers, type ServiceContext } from "./core.ts";
-import type { BadgeCheckReply, BadgeEntry, ClockReply, DataVersionRecord, Id } from "./replies.ts";
+import * as calls from "../../protocol/calls/kiosk.ts";
+import type { Id } from "../../protocol/records.ts";
+import type {
+  BadgeCheckReply,
+  BadgeEntry,
+  ClockReply,
+  DataVersionRecord,
+} from "../../protocol/replies.ts";
+import { type ClockArgs, clockingValues } from "./clocking.ts";
+import { type Handlers, type ServiceContext, send } from "./core.ts";
 
 export function sCheckUpdate(
   context: ServiceContext,
   args: { companyId: Id },
   handlers: Handlers<DataVersionRecord[]>,
 ): void {
-  call(context, "sCheckUpdate.php", [["companyId", args.companyId]], handlers);
+  send(context, calls.sCheckUpdate, { companyId: args.companyId }, handlers);
 }
 
 export function sGetAllBarcodes(
@@ -19,7 +26,7 @@ export function sGetAllBarcodes(
   args: { companyId: Id },
   handlers: Handlers<BadgeEntry[]>,
 ): void {
-  call(context, "sGetAllBarcodes.php", [["companyId", args.companyId]], handlers);
+  send(context, calls.sGetAllBarcodes, { companyId: args.companyId }, handlers);
 }
 
 /** The terminal number for a device identifier ("0" in browser mode). */
@@ -28,7 +35,7 @@ export function sGetClockId(
   args: { deviceId: string },
   handlers: Handlers<string | number>,
 ): void {
-  call(context, "sGetClockId.php", [["deviceId", args.deviceId]], handlers);
+  send(context, calls.sGetClockId, { deviceId: args.deviceId }, handlers);
 }
 
 export interface BadgeCheckArgs {
@@ -47,17 +54,11 @@ export function sCheckBarcode(
   args: BadgeCheckArgs,
   handlers: Handlers<BadgeCheckReply[]>,
 ): void {
-  call(
+  const { companyId, deviceId, userId, timeZone, roundTime } = args;
+  send(
     context,
-    "sCheckBarcode.php",
-    [
-      ["companyId", args.companyId],
-      ["deviceId", args.deviceId],
-      ["userId", args.userId],
-      ["timeZone", args.timeZone],
-      ["roundTime", args.roundTime],
-      ["sBarcode", args.badge],
-    ],
+    calls.sCheckBarcode,
+    { companyId, deviceId, userId, timeZone, roundTime, sBarcode: args.badge },
     handlers,
   );
 }
@@ -73,27 +74,5 @@ export function sClockInOut(
   args: KioskClockArgs,
   handlers: Handlers<"NOPERMISSION" | ClockReply[]>,
 ): void {
-  call(
-    context,
-    "sClockInOut.php",
-    [
-      ["barcode", args.badge],
-      ["fullName", ""],
-      ["imgData", args.imgData],
-      ["companyId", args.companyId],
-      ["timeZone", args.timeZone],
-      ["roundTime", args.roundTime],
-      ["employeeId", args.employeeId],
-      ["departmentId", args.departmentId],
-      ["deviceId", args.deviceId],
-      ["io", args.io],
-      ["jobId", args.jobId],
-      ["shiftId", args.shiftId],
-      ["employeeNote", args.employeeNote],
-      ["Latitude", args.latitude],
-      ["Longitude", args.longitude],
-      ["permittedLocation", args.permittedLocation],
-    ],
-    handlers,
-  );
+  send(context, calls.sClockInOut, { barcode: args.badge, ...clockingValues(args) }, handlers);
 }

@@ -1,16 +1,16 @@
 // Sign-in and the reference lists fetched after it.
 
-import { call, type Handlers, type ServiceContext } from "./core.ts";
+import * as calls from "../../protocol/calls/login.ts";
+import type { CompanyRecord, Id } from "../../protocol/records.ts";
 import type {
-  CompanyRecord,
   DepartmentEntry,
-  Id,
-  JobPtoEntry,
+  JobAbsenceEntry,
   ManagerDepartmentEntry,
   ShiftEntry,
   TimeZoneEntry,
   UserRecord,
-} from "./replies.ts";
+} from "../../protocol/replies.ts";
+import { type Handlers, type ServiceContext, send } from "./core.ts";
 
 export interface LoginArgs {
   companyId: Id;
@@ -27,16 +27,16 @@ export function sLogin(
   args: LoginArgs,
   handlers: Handlers<"NOTMATCHING" | UserRecord[]>,
 ): void {
-  call(
+  send(
     context,
-    "sLogin.php",
-    [
-      ["companyId", args.companyId],
-      ["userName", args.userName],
-      ["Password", args.password],
-      ["selRemeber", args.remember ? 1 : 0],
-      ["deviceId", args.deviceId],
-    ],
+    calls.sLogin,
+    {
+      companyId: args.companyId,
+      userName: args.userName,
+      Password: args.password,
+      selRemeber: args.remember ? 1 : 0,
+      deviceId: args.deviceId,
+    },
     handlers,
   );
 }
@@ -46,11 +46,11 @@ export function sGetCompanys(
   args: { companyId: Id },
   handlers: Handlers<CompanyRecord[]>,
 ): void {
-  call(context, "sGetCompanys.php", [["companyId", args.companyId]], handlers);
+  send(context, calls.sGetCompanys, { companyId: args.companyId }, handlers);
 }
 
 export function sGetTimeZones(context: ServiceContext, handlers: Handlers<TimeZoneEntry[]>): void {
-  call(context, "sGetTimeZones.php", [], handlers);
+  send(context, calls.sGetTimeZones, {}, handlers);
 }
 
 export function sGetDepartments(
@@ -58,15 +58,15 @@ export function sGetDepartments(
   args: { companyId: Id },
   handlers: Handlers<DepartmentEntry[]>,
 ): void {
-  call(context, "sGetDepartments.php", [["companyId", args.companyId]], handlers);
+  send(context, calls.sGetDepartments, { companyId: args.companyId }, handlers);
 }
 
 export function sGetJobPtos(
   context: ServiceContext,
   args: { companyId: Id },
-  handlers: Handlers<JobPtoEntry[]>,
+  handlers: Handlers<JobAbsenceEntry[]>,
 ): void {
-  call(context, "sGetJobPtos.php", [["companyId", args.companyId]], handlers);
+  send(context, calls.sGetJobPtos, { companyId: args.companyId }, handlers);
 }
 
 /** The sign-in screen's form: every shift of the company. */
@@ -75,7 +75,7 @@ export function sGetShifts(
   args: { companyId: Id },
   handlers: Handlers<ShiftEntry[]>,
 ): void {
-  call(context, "sGetShifts.php", [["companyId", args.companyId]], handlers);
+  send(context, calls.sGetShifts, { companyId: args.companyId }, handlers);
 }
 
 /** The kiosk's form, which always asks with Inactive = "false". */
@@ -84,15 +84,7 @@ export function sGetShiftsForKiosk(
   args: { companyId: Id },
   handlers: Handlers<ShiftEntry[]>,
 ): void {
-  call(
-    context,
-    "sGetShifts.php",
-    [
-      ["companyId", args.companyId],
-      ["Inactive", "false"],
-    ],
-    handlers,
-  );
+  send(context, calls.sGetShifts, { companyId: args.companyId, Inactive: "false" }, handlers);
 }
 
 export function mGetManagerDepartments(
@@ -100,7 +92,7 @@ export function mGetManagerDepartments(
   args: { managerId: Id },
   handlers: Handlers<ManagerDepartmentEntry[]>,
 ): void {
-  call(context, "mGetManagerDepartments.php", [["managerId", args.managerId]], handlers);
+  send(context, calls.mGetManagerDepartments, { managerId: args.managerId }, handlers);
 }
 
 /**
@@ -108,5 +100,5 @@ export function mGetManagerDepartments(
  * `Authorization` header. Answers "SUCCESS" whatever became of the session.
  */
 export function sLogout(context: ServiceContext, handlers: Handlers<string>): void {
-  call(context, "sLogout.php", [], handlers);
+  send(context, calls.sLogout, {}, handlers);
 }

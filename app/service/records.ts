@@ -1,7 +1,10 @@
 // The records screens, the time card comments and who-is-in.
 
-import { call, type Handlers, type ServiceContext } from "./core.ts";
-import type { EmployeeEntry, Id, TimeCard, WhoIsInEntry } from "./replies.ts";
+import type { PhoneCall } from "../../protocol/calls/call.ts";
+import * as calls from "../../protocol/calls/records.ts";
+import type { Id, TimeCard } from "../../protocol/records.ts";
+import type { EmployeeEntry, WhoIsInEntry } from "../../protocol/replies.ts";
+import { type Handlers, type ServiceContext, send } from "./core.ts";
 
 export interface OverviewArgs {
   /** One id, or several joined by ","; an administrator's "all" list starts with "-1,". */
@@ -19,16 +22,11 @@ export function mGetOverViews(
   args: OverviewArgs,
   handlers: Handlers<TimeCard[]>,
 ): void {
-  call(
+  const { employeeId, departmentId, companyId } = args;
+  send(
     context,
-    "mGetOverViews.php",
-    [
-      ["employeeId", args.employeeId],
-      ["departmentId", args.departmentId],
-      ["sFrom", args.from],
-      ["sTo", args.to],
-      ["companyId", args.companyId],
-    ],
+    calls.mGetOverViews,
+    { employeeId, departmentId, sFrom: args.from, sTo: args.to, companyId },
     handlers,
   );
 }
@@ -38,15 +36,8 @@ export function mGetEmployees(
   args: { departmentId: Id; companyId: Id },
   handlers: Handlers<EmployeeEntry[]>,
 ): void {
-  call(
-    context,
-    "mGetEmployees.php",
-    [
-      ["departmentId", args.departmentId],
-      ["companyId", args.companyId],
-    ],
-    handlers,
-  );
+  const { departmentId, companyId } = args;
+  send(context, calls.mGetEmployees, { departmentId, companyId }, handlers);
 }
 
 /** Saves a comment (as a manager) or a note (as an employee) on one card; the reply is not read. */
@@ -55,44 +46,31 @@ export function mEditManagerComment(
   args: { timeCardId: Id; employeeId: Id; comment: string; role: string; companyId: Id },
   handlers: Handlers<unknown>,
 ): void {
-  call(
+  const { timeCardId, employeeId, companyId } = args;
+  send(
     context,
-    "mEditManagerComment.php",
-    [
-      ["timeCardId", args.timeCardId],
-      ["employeeId", args.employeeId],
-      ["managerComment", args.comment],
-      ["Role", args.role],
-      ["companyId", args.companyId],
-    ],
+    calls.mEditManagerComment,
+    { timeCardId, employeeId, managerComment: args.comment, Role: args.role, companyId },
     handlers,
   );
 }
 
 /** A call that marks one card's comment or note as read; the reply is not read. */
-function readMark(name: string) {
+function readMark(spec: PhoneCall<"timeCardId" | "companyId">) {
   return (
     context: ServiceContext,
     args: { timeCardId: Id; companyId: Id },
     handlers: Handlers<unknown>,
   ): void => {
-    call(
-      context,
-      name,
-      [
-        ["timeCardId", args.timeCardId],
-        ["companyId", args.companyId],
-      ],
-      handlers,
-    );
+    send(context, spec, { timeCardId: args.timeCardId, companyId: args.companyId }, handlers);
   };
 }
 
 /** The employee has read the manager comment. */
-export const eCommentIsRead = readMark("eCommentIsRead.php");
+export const eCommentIsRead = readMark(calls.eCommentIsRead);
 
 /** A manager has read the employee note. */
-export const mEmployeeNoteIsRead = readMark("mEmployeeNoteIsRead.php");
+export const mEmployeeNoteIsRead = readMark(calls.mEmployeeNoteIsRead);
 
 /** The last clocking of each employee of the departments; null or "" when there is nobody. */
 export function mGetWhoIsIn(
@@ -100,16 +78,11 @@ export function mGetWhoIsIn(
   args: { companyId: Id; employeeId: Id; departmentIds: string; role: string },
   handlers: Handlers<WhoIsInEntry[] | null | "">,
 ): void {
-  call(
+  const { companyId, employeeId, role } = args;
+  send(
     context,
-    "mGetWhoIsIn.php",
-    [
-      ["companyId", args.companyId],
-      ["employeeId", args.employeeId],
-      // The ids joined by "," without blanks, or "".
-      ["departmentId", args.departmentIds],
-      ["role", args.role],
-    ],
+    calls.mGetWhoIsIn,
+    { companyId, employeeId, departmentId: args.departmentIds, role },
     handlers,
   );
 }

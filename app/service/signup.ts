@@ -2,8 +2,11 @@
 // own memory, never in `sUrl`), so its calls are named without it; the addresses are the same
 // as everyone else's.
 
-import { type Handlers, phoneBaseUrl, postJson, type ServiceContext } from "./core.ts";
-import type { TimeZoneEntry } from "./replies.ts";
+import { callFile } from "../../protocol/calls/call.ts";
+import * as login from "../../protocol/calls/login.ts";
+import * as calls from "../../protocol/calls/signup.ts";
+import type { TimeZoneEntry } from "../../protocol/replies.ts";
+import { formOf, type Handlers, phoneBaseUrl, postJson, type ServiceContext } from "./core.ts";
 
 /** The sign-up screen's base URL, e.g. "https://www.example.com/2017/phone/back/". */
 export function signupBaseUrl(serviceOrigin: string): string {
@@ -12,11 +15,11 @@ export function signupBaseUrl(serviceOrigin: string): string {
 
 /** Where the contact form is submitted, as an ordinary form post. */
 export function contactFormAction(serviceOrigin: string): string {
-  return `${signupBaseUrl(serviceOrigin)}email.php`;
+  return `${signupBaseUrl(serviceOrigin)}${callFile(calls.email)}`;
 }
 
 export function sGetTimeZones(context: ServiceContext, handlers: Handlers<TimeZoneEntry[]>): void {
-  postJson(context, "sGetTimeZones.php", [], handlers);
+  postJson(context, callFile(login.sGetTimeZones), [], handlers);
 }
 
 /** Asks the service to text a number of its own drawing to the phone; the reply is not read. */
@@ -25,15 +28,11 @@ export function sGetVerification(
   args: { phone: string; verificationCode: number | string },
   handlers: Handlers<unknown>,
 ): void {
-  postJson(
-    context,
-    "sGetVerification.php",
-    [
-      ["strPhone", args.phone],
-      ["verificationCode", args.verificationCode],
-    ],
-    handlers,
-  );
+  const fields = formOf(calls.sGetVerification, {
+    strPhone: args.phone,
+    verificationCode: args.verificationCode,
+  });
+  postJson(context, callFile(calls.sGetVerification), fields, handlers);
 }
 
 export interface RegisterArgs {
@@ -56,18 +55,5 @@ export function sRegister(
   args: RegisterArgs,
   handlers: Handlers<string | number>,
 ): void {
-  postJson(
-    context,
-    "sRegister.php",
-    [
-      ["companyName", args.companyName],
-      ["userName", args.userName],
-      ["phone", args.phone],
-      ["email", args.email],
-      ["password", args.password],
-      ["timeZone", args.timeZone],
-      ["verificationCode", args.verificationCode],
-    ],
-    handlers,
-  );
+  postJson(context, callFile(calls.sRegister), formOf(calls.sRegister, args), handlers);
 }

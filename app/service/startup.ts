@@ -1,16 +1,18 @@
 // Start-up calls: network address, terminal number, company lookup.
 
-import { call, type Handlers, parseJson, postText, type ServiceContext } from "./core.ts";
-import type { CompanyLookupRecord } from "./replies.ts";
+import { callFile } from "../../protocol/calls/call.ts";
+import * as calls from "../../protocol/calls/startup.ts";
+import type { CompanyLookupRecord } from "../../protocol/records.ts";
+import { formOf, type Handlers, parseJson, postText, type ServiceContext, send } from "./core.ts";
 
 /** The device's network address as the service sees it. */
 export function sGetIp(context: ServiceContext, handlers: Handlers<string>): void {
-  call(context, "sGetIp.php", [], handlers);
+  send(context, calls.sGetIp, {}, handlers);
 }
 
 /** A new terminal number for this device. */
 export function sGetDeviceId(context: ServiceContext, handlers: Handlers<string | number>): void {
-  call(context, "sGetDeviceId.php", [], handlers);
+  send(context, calls.sGetDeviceId, {}, handlers);
 }
 
 /**
@@ -24,8 +26,8 @@ export function sCheckCompanys(
 ): void {
   postText(
     context,
-    "back/sCheckCompanys.php",
-    [["companyName", args.companyName]],
+    `back/${callFile(calls.sCheckCompanys)}`,
+    formOf(calls.sCheckCompanys, { companyName: args.companyName }),
     (text) => {
       if (text === '"ERROR"') {
         handlers.onReply("ERROR");

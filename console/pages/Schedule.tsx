@@ -1,14 +1,8 @@
 // The fixed shift of each weekday of one employee (班次 and schedules).
 import { useSignal } from "@preact/signals";
 import { useEffect } from "preact/hooks";
-import {
-  type EmployeeDetail,
-  listShifts,
-  type Shift,
-  setSchedule,
-  WEEKDAYS,
-  type Weekday,
-} from "../resources.ts";
+import { WEEKDAYS_FROM_MONDAY, type Weekday } from "../../protocol/weekdays.ts";
+import { type EmployeeDetail, listShifts, type Shift, setSchedule } from "../resources.ts";
 import { errorText, Notice, Problem } from "../ui.tsx";
 
 const DAY_TEXT: Record<Weekday, string> = {
@@ -24,10 +18,9 @@ const DAY_TEXT: Record<Weekday, string> = {
 export function ScheduleEditor(props: { employee: EmployeeDetail }) {
   const shifts = useSignal<Shift[]>([]);
   const week = useSignal<Record<Weekday, number | null>>(
-    Object.fromEntries(WEEKDAYS.map((d) => [d, props.employee.schedule?.[d] ?? null])) as Record<
-      Weekday,
-      number | null
-    >,
+    Object.fromEntries(
+      WEEKDAYS_FROM_MONDAY.map((d) => [d, props.employee.schedule?.[d] ?? null]),
+    ) as Record<Weekday, number | null>,
   );
   const problem = useSignal("");
   const notice = useSignal("");
@@ -54,7 +47,7 @@ export function ScheduleEditor(props: { employee: EmployeeDetail }) {
     <fieldset>
       <legend>每周班次</legend>
       <div class="week">
-        {WEEKDAYS.map((day) => {
+        {WEEKDAYS_FROM_MONDAY.map((day) => {
           const id = `sched-${day}`;
           const value = week.value[day];
           return (

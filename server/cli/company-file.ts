@@ -5,8 +5,8 @@
 // references by name and the duplicates by the import.
 import { type Static, type TSchema, Type } from "typebox";
 import { Compile } from "typebox/compile";
+import { WEEKDAYS } from "../../protocol/weekdays.ts";
 import { SETTING_NAMES } from "../domain/companies.ts";
-import { WEEKDAYS } from "../domain/setup.ts";
 
 /** A value the domain's rules check (a name, a time, a number given as text or not). */
 const Value = () => Type.Optional(Type.Unknown());

@@ -2,8 +2,10 @@
 // departments, job codes, shifts and users by name. It is checked completely first, then
 // written in one transaction: a file with any fault leaves the database as it was, and the
 // fault is reported with the path of the bad value ("users[2].department: ...").
+
 import { readFile } from "node:fs/promises";
 import { availableParallelism } from "node:os";
+import { WEEKDAYS } from "../../protocol/weekdays.ts";
 import { badgeDigest, checkBadgeText, isShortBadge, setBadge } from "../domain/badges.ts";
 import {
   addDepartment,
@@ -35,7 +37,6 @@ import {
   checkTimeZone,
   type GpsZone,
   SetupError,
-  WEEKDAYS,
 } from "../domain/setup.ts";
 import {
   assignManager,

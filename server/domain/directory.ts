@@ -1,34 +1,10 @@
 // The company, user and reference records in the shapes the screens read.
+import type { CompanyRecord } from "../../protocol/records.ts";
+import type { UserRecord } from "../../protocol/replies.ts";
 import type { CompanyRow, UserRow } from "../storage/repos/directory.ts";
 
-export interface CompanyRecord {
-  Id: number;
-  CompanyName: string;
-  DateFormat: string;
-  TimeFormat: string;
-  TimeTotalsFormat: string;
-  AutoLunchDeduction: string;
-  MinutesToDeduction: number;
-  AfterHowManyHours: number;
-  CameraRequired: string;
-  BarcodeByHand: string;
-  RoundTime: string;
-  PermittedLocation: string;
-}
-
-export interface UserRecord {
-  Id: number;
-  CompanyId: number;
-  /** -1 for a user without a department. */
-  DepartmentId: number;
-  Name: string;
-  UserName: string;
-  Role: string;
-  TimeZone: string;
-  RememberPasswordEnabled: string;
-}
-
-export function companyRecord(company: CompanyRow): CompanyRecord {
+/** Element 0 of sGetCompanys.php: every setting, codes as text. */
+export function companyRecord(company: CompanyRow) {
   return {
     Id: company.id,
     CompanyName: company.name,
@@ -42,10 +18,11 @@ export function companyRecord(company: CompanyRow): CompanyRecord {
     BarcodeByHand: company.barcode_by_hand,
     RoundTime: company.round_time,
     PermittedLocation: company.permitted_location,
-  };
+  } satisfies CompanyRecord;
 }
 
-export function userRecord(user: UserRow, company: CompanyRow): UserRecord {
+/** Element 0 of sLogin.php, before its session token. */
+export function userRecord(user: UserRow, company: CompanyRow) {
   return {
     Id: user.id,
     CompanyId: user.company_id,
@@ -55,7 +32,7 @@ export function userRecord(user: UserRow, company: CompanyRow): UserRecord {
     Role: user.role,
     TimeZone: user.time_zone,
     RememberPasswordEnabled: company.remember_password_enabled,
-  };
+  } satisfies UserRecord;
 }
 
 /** The zone of a company that names none: the companies' default. */

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { md5Hex } from "../../app/platform/md5.ts";
+import { md5Hex } from "../../protocol/md5.ts";
 import type { Storage } from "../storage/db.ts";
 import {
   type Db,

@@ -1,6 +1,7 @@
 // What the administrative changes share: the value checks of their fields and the refusal of
 // an id that is not the company's. A refusal is a SetupError naming the field at fault.
 import { isIP } from "node:net";
+import { WEEKDAYS } from "../../protocol/weekdays.ts";
 import { companyNameKey } from "../storage/repos/company-names.ts";
 import {
   type Db,
@@ -207,9 +208,6 @@ export function checkGpsZone(zone: {
     radiusM: checkNumber(zone.radiusM, "radiusM", 10, 100_000),
   };
 }
-
-/** Weekday names as the import file and the CLI write them; the index is the stored weekday. */
-export const WEEKDAYS = ["sun", "mon", "tue", "wed", "thu", "fri", "sat"] as const;
 
 export function checkWeekday(value: unknown, field = "weekday"): number {
   if (typeof value === "number" && Number.isInteger(value) && value >= 0 && value <= 6)

@@ -1,9 +1,11 @@
 // The service's Fastify app: form parsing, CORS, one error handler, then the call routes and
 // (when built) the screens. Logging is off: request lines would carry addresses and bodies
 // would carry passwords, badge texts and photos.
+
 import cors from "@fastify/cors";
 import formbody from "@fastify/formbody";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import { STATUS_TEXTS } from "../../protocol/status-texts.ts";
 import type { Config } from "../config.ts";
 import { startPasswordChecker } from "../domain/password-checker.ts";
 import { passwordQueueOf } from "../domain/password-queue.ts";
@@ -31,17 +33,6 @@ import { registerSitePages, sendNotFoundPage, wantsNotFoundPage } from "./site.t
 export type { ServiceDeps } from "./calls.ts";
 
 const TEXT = "text/plain; charset=utf-8";
-
-const STATUS_TEXT: Record<number, string> = {
-  400: "请求无效.",
-  401: "请重新登录.",
-  403: "无权访问.",
-  404: "未找到.",
-  405: "方法不允许.",
-  413: "请求过大.",
-  415: "请求格式无效.",
-  429: "请求过多, 请稍后再试.",
-};
 
 function statusOf(error: FastifyError): number {
   return error instanceof HttpRefusal ? error.status : (error.statusCode ?? 500);
@@ -120,7 +111,7 @@ export async function buildApp(deps: ServiceDeps): Promise<FastifyInstance> {
       return reply
         .code(status)
         .type(TEXT)
-        .send(STATUS_TEXT[status] ?? STATUS_TEXT[400]);
+        .send(STATUS_TEXTS[status] ?? STATUS_TEXTS[400]);
     }
     // A caller that leaves before a streamed reply has begun closes the stream early: nobody
     // is left to answer, and nothing failed here.
@@ -136,7 +127,7 @@ export async function buildApp(deps: ServiceDeps): Promise<FastifyInstance> {
   app.setNotFoundHandler((request, reply) =>
     wantsNotFoundPage(request)
       ? sendNotFoundPage(reply, config)
-      : reply.code(404).type(TEXT).send(STATUS_TEXT[404]),
+      : reply.code(404).type(TEXT).send(STATUS_TEXTS[404]),
   );
 
   registerStartupRoutes(app, deps);

@@ -1,6 +1,7 @@
 // The fields of one form-encoded call, in the order they came, with checked accessors.
 // Every accessor refuses (HTTP 400) rather than guess: a call never runs on a field it
 // could not read.
+import type { FieldOf } from "../../protocol/calls/call.ts";
 import { BadRequest, invalidField } from "./errors.ts";
 import { assertFieldCount } from "./limits.ts";
 
@@ -24,7 +25,10 @@ export interface IntOptions {
 const INT_MIN = -2147483648;
 const INT_MAX = 2147483647;
 
-export class Form {
+/** The form of one phone call (or of what several share): only its fields can be read. */
+export type CallForm<C> = Form<FieldOf<C>>;
+
+export class Form<Name extends string = string> {
   readonly fields: ReadonlyArray<readonly [string, string]>;
 
   constructor(fields: ReadonlyArray<readonly [string, string]>) {
@@ -47,11 +51,11 @@ export class Form {
     return new Form(fields);
   }
 
-  has(name: string): boolean {
+  has(name: Name): boolean {
     return this.raw(name) !== undefined;
   }
 
-  text(name: string, options: TextOptions = {}): string {
+  text(name: Name, options: TextOptions = {}): string {
     const { max = 200, optional = false, trim = false } = options;
     const raw = this.raw(name);
     if (raw === undefined) {
@@ -64,7 +68,7 @@ export class Form {
     return value;
   }
 
-  int(name: string, options: IntOptions = {}): number {
+  int(name: Name, options: IntOptions = {}): number {
     const raw = this.raw(name);
     if (raw === undefined || raw === "") {
       if (options.optional) return options.fallback ?? -1;
@@ -74,7 +78,7 @@ export class Form {
   }
 
   /** A comma-separated list of integers ("-1,3,4"); "" is the empty list. */
-  intList(name: string, options: { max?: number; optional?: boolean } = {}): number[] {
+  intList(name: Name, options: { max?: number; optional?: boolean } = {}): number[] {
     const { max = 1000, optional = false } = options;
     const raw = this.raw(name);
     if (raw === undefined) {
@@ -88,7 +92,7 @@ export class Form {
   }
 
   /** A decimal number such as "31.2304"; "" (or a missing optional field) reads as null. */
-  decimal(name: string, options: { optional?: boolean } = {}): number | null {
+  decimal(name: Name, options: { optional?: boolean } = {}): number | null {
     const raw = this.raw(name);
     if (raw === undefined) {
       if (options.optional) return null;

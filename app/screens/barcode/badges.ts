@@ -1,7 +1,7 @@
 // Badges are known to the kiosk by digest only. The index maps each digest to the first entry
 // that carries it, so a badge costs one digest and one look-up however long the list is.
 
-import type { BadgeEntry } from "../../service/replies.ts";
+import type { BadgeEntry } from "../../../protocol/replies.ts";
 
 export type BadgeIndex = ReadonlyMap<string, BadgeEntry>;
 

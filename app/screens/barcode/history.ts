@@ -1,9 +1,9 @@
 // The clockings this kiosk recorded: the status line of the last one and the history lines
 // under the scanning view, newest first.
 
+import type { ClockReply } from "../../../protocol/replies.ts";
 import { hours2ampm, string2hours } from "../../foundation/dates.ts";
 import { firstRecord } from "../../foundation/records.ts";
-import type { ClockReply } from "../../service/replies.ts";
 import type { KioskState } from "./state.ts";
 
 const NBSP2 = "\u00a0\u00a0";

@@ -1,10 +1,11 @@
 // Matching: the badge in hand against the stored badge list (digests only), then the
 // service's word on the employee's state, which opens the clock pane or clocks at once.
 
+import { codeIs } from "../../../protocol/records.ts";
+import type { BadgeCheckReply, JobAbsenceEntry } from "../../../protocol/replies.ts";
 import { setClockEnabled, showDirection } from "../../clocking/button.ts";
-import { codeIs, firstRecord, sameId } from "../../foundation/records.ts";
+import { firstRecord, sameId } from "../../foundation/records.ts";
 import { sCheckBarcode } from "../../service/kiosk.ts";
-import type { BadgeCheckReply, JobPtoEntry } from "../../service/replies.ts";
 import { show } from "../../shell/dom.ts";
 import { buildBadgeIndex, findBadge } from "./badges.ts";
 import { clockPressed } from "./clocking.ts";
@@ -93,7 +94,7 @@ function badgeChecked(s: KioskState, reply: unknown): void {
   }
   stopWatch(s);
   const jobList = stores.getlocalvalue("acJobPtos");
-  const jobs = (Array.isArray(jobList) ? (jobList as unknown as JobPtoEntry[]) : [])
+  const jobs = (Array.isArray(jobList) ? (jobList as unknown as JobAbsenceEntry[]) : [])
     .filter((job) => codeIs(job?.EntryType, "0"))
     .map((job) => ({ value: String(job.Id), label: String(job.Name ?? "") }));
   fillSelect(controls.cmbJobCodes, jobs, record.JobId);

@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import { describe, expect, test } from "vitest";
-import { md5Hex } from "../../platform/md5.ts";
+import { md5Hex } from "../../../protocol/md5.ts";
 import { isShown } from "../../shell/dom.ts";
 import { buildBadgeIndex, findBadge } from "./badges.ts";
 import { sBarcode } from "./ctrl.ts";

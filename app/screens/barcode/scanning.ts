@@ -1,12 +1,13 @@
 // The two badge roads: the scan box, into which an external reader types, and the camera
 // scanner; and the badge in hand, from taking it to giving it up and back to scanning.
 
+import type { CompanyRecord } from "../../../protocol/records.ts";
+import { codeIs } from "../../../protocol/records.ts";
 import { setClockEnabled } from "../../clocking/button.ts";
 import { hidePreview } from "../../clocking/photo.ts";
 import { date2string, string2date } from "../../foundation/dates.ts";
-import { codeIs, firstRecord } from "../../foundation/records.ts";
+import { firstRecord } from "../../foundation/records.ts";
 import type { ScanResult } from "../../platform/types.ts";
-import type { CompanyRecord } from "../../service/replies.ts";
 import { setBusy, setGrey, show } from "../../shell/dom.ts";
 import { checkBarcode } from "./matching.ts";
 import { syncKiosk } from "./start.ts";

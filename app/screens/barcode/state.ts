@@ -1,6 +1,8 @@
 // What the kiosk knows between events, and the small helpers every job of it uses. The state
 // is kept by `sBarcode`; the jobs get it as their first parameter.
 
+import type { CompanyRecord } from "../../../protocol/records.ts";
+import type { BadgeEntry, ShiftEntry } from "../../../protocol/replies.ts";
 import type { Watchdog } from "../../clocking/button.ts";
 import type { PositionTracker } from "../../clocking/position.ts";
 import { firstRecord } from "../../foundation/records.ts";
@@ -8,7 +10,6 @@ import type { PersistentRawKey, Stores } from "../../foundation/stores.ts";
 import type { Platform, TimerHandle } from "../../platform/types.ts";
 import type { ClockDirection } from "../../service/clocking.ts";
 import type { ServiceContext } from "../../service/core.ts";
-import type { BadgeEntry, CompanyRecord, ShiftEntry } from "../../service/replies.ts";
 import { show } from "../../shell/dom.ts";
 import type { BadgeIndex } from "./badges.ts";
 import type { BarcodeControls } from "./controls.ts";

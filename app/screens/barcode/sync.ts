@@ -1,12 +1,12 @@
 // The kiosk's data sync: four change stamps from the service, compared with the ones kept
 // from the last sync; only the lists whose stamp moved are fetched again, side by side.
 
+import type { Id } from "../../../protocol/records.ts";
 import { firstRecord } from "../../foundation/records.ts";
 import type { Stores } from "../../foundation/stores.ts";
 import type { Handlers, ServiceContext } from "../../service/core.ts";
 import { sCheckUpdate, sGetAllBarcodes } from "../../service/kiosk.ts";
 import { sGetCompanys, sGetJobPtos, sGetShiftsForKiosk } from "../../service/login.ts";
-import type { Id } from "../../service/replies.ts";
 
 export type Stamp = "CompanyUpdate" | "UserUpdate" | "JobPtoUpdate" | "ShiftUpdate";
 

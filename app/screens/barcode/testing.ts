@@ -1,12 +1,12 @@
 // The kiosk page for controller tests: the real markup of app/barcode.html in the test's
 // document, the fake platform, and helpers that answer the kiosk's requests.
 
+import { md5Hex } from "../../../protocol/md5.ts";
 import {
   createFakePlatform,
   type FakePlatform,
   type FakePlatformOptions,
 } from "../../platform/fake.ts";
-import { md5Hex } from "../../platform/md5.ts";
 import { BASE_URL, pageBody, SITE } from "../testing.ts";
 import { type BarcodeControls, findControls } from "./controls.ts";
 import { sBarcode } from "./ctrl.ts";

@@ -3,7 +3,8 @@
 // device is a kiosk, signs the user in (by hand or with remembered credentials) and fetches
 // the reference lists that the later screens read from the transient store.
 
-import { codeIs } from "../../foundation/records.ts";
+import type { Id } from "../../../protocol/records.ts";
+import { codeIs } from "../../../protocol/records.ts";
 import { isLogout, Request } from "../../foundation/request.ts";
 import {
   MISSING,
@@ -25,7 +26,6 @@ import {
   sLogin,
   sLogout,
 } from "../../service/login.ts";
-import type { Id } from "../../service/replies.ts";
 import { sCheckCompanys, sGetDeviceId, sGetIp } from "../../service/startup.ts";
 import { exitApplication, exitShown, openHelp, openWebVersion } from "../../shell/actions.ts";
 import { setBusy, setGrey, show } from "../../shell/dom.ts";

@@ -1,7 +1,7 @@
 // The employee's records screen: the signed-in user's own time cards over a range of days,
 // one row per card, with the employee's view of the notes and comments.
 
-import type { Decimal } from "../../foundation/records.ts";
+import type { Decimal } from "../../../protocol/records.ts";
 import type { Platform } from "../../platform/types.ts";
 import { type OverviewControls, RecordsOverview } from "./overview.ts";
 import type { AttachPicker } from "./picker.ts";

@@ -2,16 +2,15 @@
 // see, narrowed by department and employee, with the manager's view of notes and comments.
 // The department list comes from the stored lists; the employee list from the service.
 
-import {
-  type Decimal,
-  type DepartmentEntry,
-  type ManagerDepartmentEntry,
-  managedDepartments,
-  sameId,
-} from "../../foundation/records.ts";
+import type { Decimal, Id } from "../../../protocol/records.ts";
+import type {
+  DepartmentEntry,
+  EmployeeEntry,
+  ManagerDepartmentEntry,
+} from "../../../protocol/replies.ts";
+import { managedDepartments, sameId } from "../../foundation/records.ts";
 import type { Platform } from "../../platform/types.ts";
 import { mGetEmployees } from "../../service/records.ts";
-import type { EmployeeEntry, Id } from "../../service/replies.ts";
 import { LOADING } from "../../shell/dom.ts";
 import { fillOptions, type OptionEntry, singleOption } from "../../shell/options.ts";
 import type { ManagerControls } from "./controls.ts";

@@ -1,18 +1,17 @@
 // Who is in: the employees of the departments the user may see, each with the direction and
 // time of the last clocking. Asked once per opening; the service answers by the role.
 
+import { type CompanyRecord, codeIs } from "../../../protocol/records.ts";
+import type {
+  DepartmentEntry,
+  ManagerDepartmentEntry,
+  UserRecord,
+  WhoIsInEntry,
+} from "../../../protocol/replies.ts";
 import { get24Time } from "../../foundation/dates.ts";
-import {
-  type CompanyRecord,
-  codeIs,
-  type DepartmentEntry,
-  type ManagerDepartmentEntry,
-  managedDepartments,
-  type UserRecord,
-} from "../../foundation/records.ts";
+import { managedDepartments } from "../../foundation/records.ts";
 import type { Platform } from "../../platform/types.ts";
 import { mGetWhoIsIn } from "../../service/records.ts";
-import type { WhoIsInEntry } from "../../service/replies.ts";
 import { LOADING, showTableLine, tableHead } from "../../shell/dom.ts";
 import type { WhoisinControls } from "./controls.ts";
 import { firstRecord, type SignedIn, signedIn, storedList } from "./session.ts";

@@ -2,16 +2,11 @@
 // stores, the two date boxes with their default range and picker, the load of the cards, the
 // records list, and the comment dialog. Each screen's controller says whose cards it asks for.
 
+import type { CompanyRecord, Id, TimeCard } from "../../../protocol/records.ts";
+import type { JobAbsenceEntry, UserRecord } from "../../../protocol/replies.ts";
 import { refusalText } from "../../clocking/dialogs.ts";
 import { date2string, getDateFormart, getReportDateFormat } from "../../foundation/dates.ts";
-import type {
-  CompanyRecord,
-  JobAbsenceEntry,
-  TimeCard,
-  UserRecord,
-} from "../../foundation/records.ts";
 import { mGetOverViews } from "../../service/records.ts";
-import type { Id } from "../../service/replies.ts";
 import {
   type CommentControls,
   CommentDialog,

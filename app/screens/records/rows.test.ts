@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import type { TimeCard } from "../../foundation/records.ts";
+import type { TimeCard } from "../../../protocol/records.ts";
 import { buildRecords, cardDay, cardHours, dateForm } from "./rows.ts";
 import { card } from "./testing.ts";
 

@@ -3,16 +3,11 @@
 // absence, hours and comment link, and the card's note and comment lines below. The whole
 // list is built in one fragment and put in place at once.
 
+import { cardHours, type DeductionCompany } from "../../../protocol/deduction.ts";
+import { type Code, type CompanyRecord, codeIs, type TimeCard } from "../../../protocol/records.ts";
+import type { JobAbsenceEntry } from "../../../protocol/replies.ts";
 import { clockTime, getTimeTotalsFormat, string2weekday } from "../../foundation/dates.ts";
-import { cardHours, type DeductionCompany } from "../../foundation/deduction.ts";
-import {
-  type Code,
-  type CompanyRecord,
-  codeIs,
-  isNoDateTime,
-  type JobAbsenceEntry,
-  type TimeCard,
-} from "../../foundation/records.ts";
+import { isNoDateTime } from "../../foundation/records.ts";
 import { LOADING } from "../../shell/dom.ts";
 
 export { cardHours };

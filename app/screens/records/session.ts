@@ -1,6 +1,7 @@
 // The signed-in user that the records and who-is-in screens start from, and the stored lists.
 
-import type { CompanyRecord, UserRecord } from "../../foundation/records.ts";
+import type { CompanyRecord } from "../../../protocol/records.ts";
+import type { UserRecord } from "../../../protocol/replies.ts";
 import { MISSING, Stores, type TransientKey } from "../../foundation/stores.ts";
 import type { Platform } from "../../platform/types.ts";
 import { phoneBaseUrl, type ServiceContext } from "../../service/core.ts";

@@ -4,6 +4,13 @@
 // clock-out or a job switch. Its controller is named `index` on this screen.
 
 import {
+  type CompanyRecord,
+  codeIs,
+  type Decimal,
+  type TimeCard,
+} from "../../../protocol/records.ts";
+import type { JobCodeRecord, UserRecord } from "../../../protocol/replies.ts";
+import {
   setClockBusy as busy,
   CAPTIONS,
   captionOf,
@@ -31,21 +38,12 @@ import {
 import { PositionTracker } from "../../clocking/position.ts";
 import { CLOCK_SCREEN } from "../../clocking/variant.ts";
 import { format24, formatAMPM, string2date } from "../../foundation/dates.ts";
-import {
-  type CompanyRecord,
-  codeIs,
-  type Decimal,
-  firstRecord,
-  isManagerRole,
-  type TimeCard,
-  type UserRecord,
-} from "../../foundation/records.ts";
+import { firstRecord, isManagerRole } from "../../foundation/records.ts";
 import { heldRaw, Stores } from "../../foundation/stores.ts";
 import { isAppMode } from "../../platform/index.ts";
 import type { Platform, PositionFix, TimerHandle } from "../../platform/types.ts";
 import { sClock, sGetJobCodes, sGetTodayTimeCards, sGetUserInfo } from "../../service/clocking.ts";
 import { phoneBaseUrl, type ServiceContext } from "../../service/core.ts";
-import type { JobCodeRecord } from "../../service/replies.ts";
 import { sGetIp } from "../../service/startup.ts";
 import { CommentDialog, VIEW_TEXTS } from "../../shell/comments/dialog.ts";
 import { noteCommentEmployee, noteCommentManager } from "../../shell/comments/lines.ts";

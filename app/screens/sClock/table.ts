@@ -1,8 +1,9 @@
 // The table of today's time cards: a head row, then one group per card in reply order with
 // its five columns and, below them, the card's note and comment lines.
 
+import type { CompanyRecord, TimeCard } from "../../../protocol/records.ts";
 import { clockTime, getTimeTotalsFormat } from "../../foundation/dates.ts";
-import { type CompanyRecord, isNoDateTime, type TimeCard } from "../../foundation/records.ts";
+import { isNoDateTime } from "../../foundation/records.ts";
 import { LOADING, showTableLine, tableHead } from "../../shell/dom.ts";
 
 const HEAD = ["", "上班", "下班", "总计", ""] as const;

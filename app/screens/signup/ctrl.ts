@@ -3,9 +3,9 @@
 // whether the typed number is right. After a registration the new user's credentials are
 // remembered, so that the sign-in screen signs the user in by itself.
 
+import { isEmail, isMobileNumber } from "../../../protocol/text.ts";
 import { closeModal, openModal } from "../../clocking/modal.ts";
 import { PASSWORD_ENTRY, Stores } from "../../foundation/stores.ts";
-import { isEmail, isMobileNumber } from "../../foundation/text.ts";
 import type { Platform } from "../../platform/types.ts";
 import { phoneBaseUrl, type ServiceContext } from "../../service/core.ts";
 import { sGetTimeZones, sGetVerification, signupBaseUrl, sRegister } from "../../service/signup.ts";

@@ -4,6 +4,8 @@
 // its box from the same field by the same rule. After a change the screen loads its whole
 // list again: nothing is patched into what it shows.
 
+import type { Decimal, Id, TimeCard } from "../../../protocol/records.ts";
+import { notes } from "../../../protocol/text.ts";
 import {
   bindModalClose,
   closeModal,
@@ -11,12 +13,9 @@ import {
   modalDialog,
   openModal,
 } from "../../clocking/modal.ts";
-import type { Decimal, TimeCard } from "../../foundation/records.ts";
-import { notes } from "../../foundation/text.ts";
 import type { Clock } from "../../platform/types.ts";
 import type { ServiceContext } from "../../service/core.ts";
 import { eCommentIsRead, mEditManagerComment, mEmployeeNoteIsRead } from "../../service/records.ts";
-import type { Id } from "../../service/replies.ts";
 import { setBusy } from "../dom.ts";
 import { noteCommentEmployee, noteCommentManager, present } from "./lines.ts";
 

@@ -2,7 +2,7 @@
 // the manager's comment; a manager writes the comment and reads the employee's note. The text
 // that the viewer has still to read is highlighted, and a press on it marks it read.
 
-import { type Code, codeIs, type Decimal } from "../../foundation/records.ts";
+import { type Code, codeIs, type Decimal } from "../../../protocol/records.ts";
 
 /** What the lines of one card are made of; `read` is the read flag of the viewer's side. */
 export interface CardTexts {

@@ -1,7 +1,7 @@
 // The contact screen: a message to the support, posted as an ordinary form to the service,
 // whose own page then replaces this screen.
 
-import { isContactEmail } from "../../foundation/text.ts";
+import { isContactEmail } from "../../../protocol/text.ts";
 import type { Platform } from "../../platform/types.ts";
 import { contactFormAction } from "../../service/signup.ts";
 import type { ContactControls } from "./controls.ts";

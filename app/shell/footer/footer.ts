@@ -1,7 +1,8 @@
 // The footer of the signed-in screens (clock, records, who-is-in): a rule, the service's web
 // domain, and a bar of four buttons that move between the screens by the user's role.
 
-import { isManagerRole, type UserRecord } from "../../foundation/records.ts";
+import type { UserRecord } from "../../../protocol/replies.ts";
+import { isManagerRole } from "../../foundation/records.ts";
 import { Stores } from "../../foundation/stores.ts";
 import type { PageParams, Platform } from "../../platform/types.ts";
 import { setBusy, show } from "../dom.ts";

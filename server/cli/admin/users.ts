@@ -1,8 +1,10 @@
 // Admin commands about users: adding, details, passwords, roles, manager assignments,
 // absence days and fixed shifts.
+
+import { WEEKDAYS } from "../../../protocol/weekdays.ts";
 import { recordAbsence } from "../../domain/absences.ts";
 import { cleanComment } from "../../domain/comments.ts";
-import { checkWeekday, WEEKDAYS } from "../../domain/setup.ts";
+import { checkWeekday } from "../../domain/setup.ts";
 import {
   assignManager,
   createUser,

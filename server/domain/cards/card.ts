@@ -1,7 +1,13 @@
 // A time card as the administration shows it, with its hours after the lunch deduction, and
 // what turns stored cards into such cards: the company's settings and names.
 import type { Kysely } from "kysely";
-import { cardHours } from "../../../app/foundation/deduction.ts";
+import type {
+  AdminCard,
+  CardEmployee,
+  CardFormats,
+  DayTotal,
+} from "../../../protocol/console/cards.ts";
+import { cardHours } from "../../../protocol/deduction.ts";
 import { HttpRefusal } from "../../http/errors.ts";
 import { companyWithNames } from "../../storage/repos/card-context.ts";
 import { userById } from "../../storage/repos/people.ts";
@@ -27,53 +33,6 @@ export async function companyUser(db: Db, session: Session, userId: number) {
   const user = await userById(db, userId);
   if (!user || user.company_id !== session.companyId) throw notFound();
   return user;
-}
-
-export interface CardEmployee {
-  id: number;
-  name: string;
-  departmentId: number | null;
-  departmentName: string;
-  active: boolean;
-}
-
-/** A card as the administration shows it. Times are wall times in the card's zone. */
-export interface AdminCard {
-  id: number;
-  employeeId: number;
-  /** The card's day: of its clock-in, or of its clock-out when it has none. */
-  date: string;
-  kind: "work" | "absence";
-  in: string | null;
-  out: string | null;
-  open: boolean;
-  /** Hours without the lunch deduction, as the records calls send them; null while open. */
-  hoursTime: string | null;
-  /** Hours after the lunch deduction; null when the records screens show none. */
-  hours: number | null;
-  /** Job code of a work entry, absence kind of an absence entry. */
-  jobId: number | null;
-  jobName: string;
-  shiftId: number | null;
-  shiftName: string;
-  departmentId: number | null;
-  timeZone: string;
-  employeeNote: string;
-  managerComment: string;
-  /** The card has been corrected at least once (its audit trail shows how); a comment is no correction. */
-  corrected: boolean;
-}
-
-export interface DayTotal {
-  date: string;
-  hours: number;
-}
-
-export interface EmployeeCards {
-  employee: CardEmployee;
-  cards: AdminCard[];
-  days: DayTotal[];
-  hours: number;
 }
 
 export const CARD_COLUMNS = [
@@ -162,13 +121,6 @@ export function cardEmployee(person: Person, active: boolean, ctx: CardContext):
 export interface Page {
   offset: number;
   limit: number;
-}
-
-/** The company's display formats, by the codes of its settings (as the records screens read them). */
-export interface CardFormats {
-  DateFormat: string;
-  TimeFormat: string;
-  TimeTotalsFormat: string;
 }
 
 export function cardFormats(ctx: CardContext): CardFormats {

@@ -1,20 +1,35 @@
 import type { Kysely } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { cardHours } from "../../../app/foundation/deduction.ts";
+import type { CardCorrection } from "../../../protocol/console/cards.ts";
+
+import { cardHours } from "../../../protocol/deduction.ts";
+
 import { HttpRefusal } from "../../http/errors.ts";
+
 import type { Storage } from "../../storage/db.ts";
+
 import { findOpenCard, insertCard } from "../../storage/repos/time-cards.ts";
+
 import type { Database } from "../../storage/schema.ts";
+
 import { shanghaiInstant, workCard } from "../../testing/cards.ts";
+
 import { insertUser, type SeededCompany, seedCompany } from "../../testing/fixtures.ts";
+
 import { testDatabases } from "../../testing/storage.ts";
+
 import { recordAbsence } from "../absences.ts";
+
 import { type CardScope, cardScopeOf, departmentsOf } from "../access.ts";
+
 import { companyRecord } from "../directory.ts";
+
 import { overviewPages } from "../records.ts";
+
 import type { Session } from "../sessions.ts";
+
 import * as correct from "./correct.ts";
-import { type CardCorrection, parseWallInput } from "./correct.ts";
+import { parseWallInput } from "./correct.ts";
 import * as detail from "./detail.ts";
 import * as forgotten from "./forgotten.ts";
 import { setForgottenHours } from "./forgotten.ts";

@@ -1,26 +1,38 @@
 // Corrections of a card and absence days recorded from the console, each kept in the card's
 // audit trail. A manager corrects the cards of the managed departments' employees but never
 // the own (an administrator corrects those).
+
 import type { Kysely, Transaction } from "kysely";
 import { MAX_NOTE, MAX_REASON } from "../../../protocol/console/card-bodies.ts";
+import type { AuditChange, CardCorrection, CardDetail } from "../../../protocol/console/cards.ts";
+
 import { BadRequest } from "../../http/errors.ts";
+
 import { absenceHoursOn } from "../../storage/repos/absences.ts";
+
 import { insertCardAudit } from "../../storage/repos/card-audit.ts";
+
 import {
   jobNameOf,
   jobOfCompany,
   shiftNameOf,
   shiftOfCompany,
 } from "../../storage/repos/card-context.ts";
+
 import { userNameOf } from "../../storage/repos/people.ts";
+
 import {
   hasOverlappingWorkCard,
   type TimeCard,
   updateCardIfUnchanged,
 } from "../../storage/repos/time-cards.ts";
+
 import type { Database } from "../../storage/schema.ts";
+
 import { type CardActor, recordAbsence } from "../absences.ts";
+
 import { assertMayCorrect, type CardScope } from "../access.ts";
+
 import {
   formatWall,
   instantOfWallTime,
@@ -29,32 +41,19 @@ import {
   parseWall,
   wallToNaive,
 } from "../clocking/time-zones.ts";
+
 import { SetupError } from "../errors.ts";
+
 import type { Session } from "../sessions.ts";
+
 import { companyUser, conflict } from "./card.ts";
-import { type AuditChange, type CardDetail, cardDetail, companyCard } from "./detail.ts";
+import { cardDetail, companyCard } from "./detail.ts";
 import { assertWriteAllowed, countWrite } from "./throttle.ts";
 
 type Db = Kysely<Database>;
 type Trx = Transaction<Database>;
 
 const HOUR = 3_600_000;
-export interface CardCorrection {
-  /** New clock-in, "YYYY-MM-DD hh:mm" or "YYYY-MM-DD hh:mm:ss" in the card's zone. */
-  in?: string;
-  /** New clock-out, likewise; closes an open card. */
-  out?: string;
-  /** Job code of a work entry; null for none. */
-  jobId?: number | null;
-  /** Shift of a work entry; null for none. */
-  shiftId?: number | null;
-  /** Hours of an absence entry. */
-  hours?: number;
-  /** Absence kind of an absence entry. */
-  kindId?: number;
-  /** Why, shown in the audit trail. */
-  reason?: string;
-}
 
 /** A wall time typed by hand: to the minute or the second, of a real day and time. */
 export function parseWallInput(text: string, field: string): string {

@@ -1,16 +1,14 @@
 // One card with its audit trail: its corrections, the absence that made it, the changes of
 // its manager's comment.
 import type { Kysely } from "kysely";
+import type { AuditChange, CardDetail } from "../../../protocol/console/cards.ts";
 import { COMMENT_ACTION, cardAuditOf } from "../../storage/repos/card-audit.ts";
 import { findCard, type TimeCard } from "../../storage/repos/time-cards.ts";
 import type { Database } from "../../storage/schema.ts";
 import { type CardScope, mayCorrect, refused, sees } from "../access.ts";
 import type { Session } from "../sessions.ts";
 import {
-  type AdminCard,
   adminCard,
-  type CardEmployee,
-  type CardFormats,
   cardContext,
   cardEmployee,
   cardFormats,
@@ -19,30 +17,6 @@ import {
 } from "./card.ts";
 
 type Db = Kysely<Database>;
-
-export interface AuditChange {
-  field: string;
-  old: string | number | null;
-  new: string | number | null;
-}
-
-export interface AuditEntry {
-  id: number;
-  at: number;
-  by: { id: number | null; name: string };
-  action: string;
-  reason: string;
-  changes: AuditChange[];
-}
-
-export interface CardDetail {
-  card: AdminCard;
-  employee: CardEmployee;
-  /** Who may correct it: the session, as things stand. */
-  correctable: boolean;
-  audit: AuditEntry[];
-  formats: CardFormats;
-}
 
 /** A card of the session's company: 404 for an unknown id or another company's. */
 export async function companyCard(db: Db, session: Session, cardId: number): Promise<TimeCard> {

@@ -1,7 +1,8 @@
 import { buffer, text } from "node:stream/consumers";
 import ExcelJS from "exceljs";
 import { describe, expect, it } from "vitest";
-import type { AdminCard, EmployeeCards } from "./card.ts";
+import type { AdminCard, EmployeeCards } from "../../../protocol/console/cards.ts";
+
 import { csvField, csvStream, EXPORT_HEADER, xlsxStream } from "./export.ts";
 
 function card(id: number, extra: Partial<AdminCard> = {}): AdminCard {

@@ -2,13 +2,18 @@
 // programs read the Chinese names) or XLSX. One row per card, then a total row per employee,
 // and the range's total last. Both are written while the cards are read, a few employees at
 // a time, and wait for the reader: a year of a large company never sits in memory at once.
+
 import { once } from "node:events";
 import { PassThrough, Readable } from "node:stream";
 import ExcelJS from "exceljs";
 import type { Kysely } from "kysely";
+import type { AdminCard, EmployeeCards } from "../../../protocol/console/cards.ts";
+
 import type { Database } from "../../storage/schema.ts";
+
 import type { CardScope } from "../access.ts";
-import { type AdminCard, addHours, cardContext, type EmployeeCards } from "./card.ts";
+
+import { addHours, cardContext } from "./card.ts";
 import { type CardFilter, cardEmployees, cardPages } from "./range.ts";
 
 /**

@@ -1,5 +1,6 @@
 // Open cards left too long: forgotten clock-outs, and the company's threshold for them.
 import type { Kysely } from "kysely";
+import type { ForgottenList } from "../../../protocol/console/cards.ts";
 import { BadRequest } from "../../http/errors.ts";
 import { correctedCardIds } from "../../storage/repos/card-audit.ts";
 import {
@@ -11,11 +12,8 @@ import type { Database } from "../../storage/schema.ts";
 import { type CardScope, isAdmin, mayCorrect, refused, sees } from "../access.ts";
 import type { Session } from "../sessions.ts";
 import {
-  type AdminCard,
   adminCard,
   CARD_COLUMNS,
-  type CardEmployee,
-  type CardFormats,
   cardContext,
   cardEmployee,
   cardFormats,
@@ -29,22 +27,6 @@ const HOUR = 3_600_000;
 export const DEFAULT_FORGOTTEN_HOURS = 16;
 export const FORGOTTEN_HOURS_MIN = 1;
 export const FORGOTTEN_HOURS_MAX = 168;
-
-export interface ForgottenCard {
-  card: AdminCard;
-  employee: CardEmployee;
-  /** Hours the card has been open. */
-  openHours: number;
-  correctable: boolean;
-}
-
-export interface ForgottenList {
-  items: ForgottenCard[];
-  total: number;
-  /** The company's threshold. */
-  afterHours: number;
-  formats: CardFormats;
-}
 
 export async function forgottenHours(db: Db, companyId: number): Promise<number> {
   return (await forgottenClockOutHoursOf(db, companyId)) ?? DEFAULT_FORGOTTEN_HOURS;

@@ -1,29 +1,40 @@
 // The cards of a range of days by department and employee, with their hours after the lunch
 // deduction and the day, employee and range totals. The hours are those of the records
 // screens: the same HoursTime and the same deduction rule, from the same modules.
+
 import type { Kysely } from "kysely";
+import type {
+  CardEmployee,
+  CardRangeView,
+  EmployeeCards,
+  EmployeeCardsView,
+} from "../../../protocol/console/cards.ts";
+
 import { BadRequest } from "../../http/errors.ts";
+
 import { pacedCards } from "../../storage/paced-reads.ts";
+
 import { activeUserIdsOf } from "../../storage/repos/people.ts";
+
 import { type DayRange, employeesWithCardsIn } from "../../storage/repos/time-cards.ts";
+
 import type { Database } from "../../storage/schema.ts";
+
 import { assertSeesDepartment, type CardScope, mayCorrect, refused, sees } from "../access.ts";
+
 import { DayRangeError, dayRange, type Person, visiblePeople } from "../records.ts";
+
 import {
   addHours,
   adminCard,
   CARD_COLUMNS,
   type CardContext,
-  type CardEmployee,
-  type CardFormats,
   type CardRow,
   cardContext,
   cardEmployee,
   cardFormats,
   companyUser,
-  type DayTotal,
   dayTotals,
-  type EmployeeCards,
   notFound,
   type Page,
 } from "./card.ts";
@@ -121,24 +132,6 @@ export async function* cardPages(
       };
     });
   }
-}
-
-/** An employee's cards in the range view, and whether the session may correct them. */
-export interface EmployeeCardsView extends EmployeeCards {
-  correctable: boolean;
-}
-
-export interface CardRangeView {
-  from: string;
-  to: string;
-  /** The employees of the page, each with the cards and totals of the range. */
-  items: EmployeeCardsView[];
-  /** Employees the filter covers, on every page. */
-  total: number;
-  /** Totals over every employee the filter covers, not only the page's. */
-  days: DayTotal[];
-  hours: number;
-  formats: CardFormats;
 }
 
 /** The range view: a page of employees with their cards, and the totals of all of them. */

@@ -8,7 +8,7 @@ import type { Kysely, Transaction } from "kysely";
 import type { Database } from "../../storage/schema.ts";
 
 // The screens' own rules, so that the service accepts exactly what they send.
-export { isContactEmail, isEmail, isMobileNumber } from "../../../app/foundation/text.ts";
+export { isContactEmail, isEmail, isMobileNumber } from "../../../protocol/text.ts";
 
 export const VERIFICATION_LIFE_MS = 10 * 60_000;
 /** Wrong numbers tried against one number before it is used up. */

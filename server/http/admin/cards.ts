@@ -2,6 +2,7 @@
 // trail, corrections, absence days, forgotten clock-outs and their threshold. Administrators
 // and managers only; the access module narrows a manager to the managed departments, as the
 // session read them at its start.
+
 import type { FastifyInstance } from "fastify";
 import type { Static } from "typebox";
 import {
@@ -11,9 +12,13 @@ import {
   ForgottenQuery,
   ForgottenSettingsBody,
 } from "../../../protocol/console/card-bodies.ts";
+import type { CardCorrection } from "../../../protocol/console/cards.ts";
+
 import type { ExportQuery } from "../../../protocol/console/exports.ts";
+
 import { cardScopeOf } from "../../domain/access.ts";
-import { addAbsence, type CardCorrection, correctCard } from "../../domain/cards/correct.ts";
+
+import { addAbsence, correctCard } from "../../domain/cards/correct.ts";
 import { cardDetail } from "../../domain/cards/detail.ts";
 import {
   forgottenClockOuts,
@@ -22,7 +27,9 @@ import {
 } from "../../domain/cards/forgotten.ts";
 import { cardFilter, cardRange } from "../../domain/cards/range.ts";
 import type { ServiceDeps } from "../calls.ts";
+
 import { paging } from "./fields.ts";
+
 import { defineAdminRoute } from "./route.ts";
 
 /** `from`, `to` (YYYY-MM-DD), and optionally `departmentId` and `employeeId`, of a query. */

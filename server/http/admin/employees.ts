@@ -17,6 +17,7 @@ import {
   type Role,
   ScheduleBody,
 } from "../../../protocol/console/employees.ts";
+import { WEEKDAYS } from "../../../protocol/weekdays.ts";
 import { reachesDepartment } from "../../domain/access.ts";
 import {
   generateBadgeText,
@@ -26,7 +27,7 @@ import {
   setBadge,
 } from "../../domain/badges.ts";
 import { hashPassword } from "../../domain/passwords.ts";
-import { checkPassword, WEEKDAYS } from "../../domain/setup.ts";
+import { checkPassword } from "../../domain/setup.ts";
 import {
   createUser,
   editUser,

@@ -6,6 +6,7 @@
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { TSchema } from "typebox";
+import { STATUS_TEXTS } from "../../../protocol/status-texts.ts";
 import type { Config } from "../../config.ts";
 import { type Departments, departmentsOf, isAdmin, isManager } from "../../domain/access.ts";
 import { SetupError } from "../../domain/errors.ts";
@@ -79,25 +80,12 @@ export type AdminRoute<B = undefined, Q = undefined> =
       handler: (ctx: SignedInContext<B, Q>) => Promise<unknown>;
     });
 
-const STATUS_TEXT: Record<number, string> = {
-  400: "请求无效.",
-  401: "请重新登录.",
-  403: "无权访问.",
-  404: "未找到.",
-  405: "方法不允许.",
-  409: "名称已被使用.",
-  413: "请求过大.",
-  415: "请求格式无效.",
-  429: "请求过多, 请稍后再试.",
-  503: "服务器繁忙, 请稍后再试.",
-};
-
 export function notFound(): HttpRefusal {
-  return new HttpRefusal(404, STATUS_TEXT[404] ?? "");
+  return new HttpRefusal(404, STATUS_TEXTS[404] ?? "");
 }
 
 export function forbidden(): HttpRefusal {
-  return new HttpRefusal(403, STATUS_TEXT[403] ?? "");
+  return new HttpRefusal(403, STATUS_TEXTS[403] ?? "");
 }
 
 /**
@@ -130,10 +118,10 @@ export function prepareAdminScope(scope: FastifyInstance, deps: ServiceDeps): vo
     if (error instanceof HttpRefusal) return sendError(reply, error.status, error.message);
     if (error instanceof SetupError) return sendSetupError(reply, error);
     // Nothing of the call was written; it may be sent again.
-    if (error instanceof DatabaseBusyError) return sendError(reply, 503, STATUS_TEXT[503] ?? "");
+    if (error instanceof DatabaseBusyError) return sendError(reply, 503, STATUS_TEXTS[503] ?? "");
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
-      return sendError(reply, status, STATUS_TEXT[status] ?? STATUS_TEXT[400] ?? "");
+      return sendError(reply, status, STATUS_TEXTS[status] ?? STATUS_TEXTS[400] ?? "");
     }
     // Never the message: it may quote stored values. Only what failed, and where.
     const frames = (error.stack ?? "").split("\n").slice(1, 6).join("\n");
@@ -142,7 +130,7 @@ export function prepareAdminScope(scope: FastifyInstance, deps: ServiceDeps): vo
     );
     return sendError(reply, 500, "服务器内部错误.");
   });
-  scope.setNotFoundHandler((_request, reply) => sendError(reply, 404, STATUS_TEXT[404] ?? ""));
+  scope.setNotFoundHandler((_request, reply) => sendError(reply, 404, STATUS_TEXTS[404] ?? ""));
 }
 
 // A lone surrogate: JSON's \u escapes can spell one, no stored text can hold it (a database
@@ -169,7 +157,7 @@ function sendSetupError(reply: FastifyReply, error: SetupError) {
   const status = error.kind === "missing" ? 404 : error.kind === "conflict" ? 409 : 400;
   const text =
     status === 404
-      ? (STATUS_TEXT[404] ?? "")
+      ? (STATUS_TEXTS[404] ?? "")
       : status === 409
         ? `已存在, 不能重复: ${error.field}`
         : error.field
@@ -249,7 +237,7 @@ async function requireAdminSession(
   access: Exclude<Access, "open">,
 ): Promise<AdminSession> {
   const session = bearer ? await resolveSession(deps.storage.db, bearer, now) : null;
-  if (!session) throw new HttpRefusal(401, STATUS_TEXT[401] ?? "");
+  if (!session) throw new HttpRefusal(401, STATUS_TEXTS[401] ?? "");
   const allowed =
     access === "signed-in" || isAdmin(session) || (access === "manager" && isManager(session));
   if (!allowed) throw forbidden();

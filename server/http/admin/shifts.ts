@@ -9,8 +9,8 @@ import {
   ShiftListQuery,
   ShiftPatchBody,
 } from "../../../protocol/console/shifts.ts";
+import { WEEKDAYS } from "../../../protocol/weekdays.ts";
 import { addShift, updateShift } from "../../domain/companies.ts";
-import { WEEKDAYS } from "../../domain/setup.ts";
 import { listSchedules, listShifts } from "../../storage/repos/company-setup.ts";
 import type { ServiceDeps } from "../calls.ts";
 import { pageOf } from "./fields.ts";

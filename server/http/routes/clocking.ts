@@ -3,6 +3,9 @@
 // Decisions rest on what the service has stored (the company's settings, the employee's
 // zone and department), never on the copies of them that the phone sends along.
 import type { FastifyInstance } from "fastify";
+import type { FieldOf } from "../../../protocol/calls/call.ts";
+import * as calls from "../../../protocol/calls/clocking.ts";
+import type { sClockInOut } from "../../../protocol/calls/kiosk.ts";
 import { assertCompany, assertEmployee, refused } from "../../domain/access.ts";
 import { checkCoordinates, lookupAddress } from "../../domain/clocking/address.ts";
 import { authorizeLocation } from "../../domain/clocking/authorize.ts";
@@ -28,7 +31,7 @@ import {
   HttpRefusal,
   type ServiceDeps,
 } from "../calls.ts";
-import type { Form } from "../form.ts";
+import type { CallForm, Form } from "../form.ts";
 import { withPasswordTurn } from "../password-turn.ts";
 
 /** A domain refusal of an input is a 400 like any malformed field. */
@@ -44,30 +47,38 @@ export function checked(handler: CallHandler): CallHandler {
 }
 
 /** A time zone field: read and checked, though the employee's stored zone is the one used. */
-export function timeZoneField(form: Form, name: string): string {
+export function timeZoneField<Name extends string>(form: Form<Name>, name: NoInfer<Name>): string {
   const zone = form.text(name, { max: 64, trim: true });
   if (!isKnownTimeZone(zone)) throw new BadRequest(`未知时区: ${name}`);
   return zone;
 }
 
-function directionField(form: Form, allowed: readonly string[]): string {
+function directionField(form: Form<"io">, allowed: readonly string[]): string {
   const io = form.text("io", { max: 10, trim: true });
   if (!allowed.includes(io)) throw new BadRequest("请求字段无效: io");
   return io;
 }
 
-function coordinateField(form: Form, name: string, limit: number): number | null {
+function coordinateField<Name extends string>(
+  form: Form<Name>,
+  name: NoInfer<Name>,
+  limit: number,
+): number | null {
   const value = form.decimal(name, { optional: true });
   if (value !== null && Math.abs(value) > limit) throw new BadRequest(`请求字段无效: ${name}`);
   return value;
 }
+
+/** The fields of a clocking that the clock screen and the kiosk both send. */
+type ClockingField = FieldOf<typeof calls.sClock> & FieldOf<typeof sClockInOut>;
 
 /**
  * The clocking fields that the clock screen and the kiosk both send, read and checked whole
  * before anything is looked up, as the request to record.
  */
 export function readClockingForm(ctx: CallContext): ClockingRequest {
-  const { form, config } = ctx;
+  const form: Form<ClockingField> = ctx.form;
+  const { config } = ctx;
   form.text("fullName", { optional: true, max: 200 });
   const imgData = form.text("imgData", {
     optional: true,
@@ -114,7 +125,9 @@ export function readClockingForm(ctx: CallContext): ClockingRequest {
  * A kiosk asking to be enrolled sends `kiosk` "1" and its terminal number, a positive one;
  * without `kiosk` (or with "0") nothing is enrolled.
  */
-function kioskEnrolmentField(form: Form): number | undefined {
+function kioskEnrolmentField(
+  form: CallForm<typeof calls.mAddPermittedLocation>,
+): number | undefined {
   const kiosk = form.text("kiosk", { optional: true, max: 1 });
   if (kiosk === "" || kiosk === "0") return undefined;
   if (kiosk !== "1") throw new BadRequest("请求字段无效: kiosk");
@@ -135,9 +148,10 @@ export function registerClockingRoutes(app: FastifyInstance, deps: ServiceDeps):
   const call = (name: string, handler: CallHandler, options?: CallOptions) =>
     defineCall(app, deps, name, checked(handler), options);
 
-  call("sGetUserInfo", async (ctx) => {
-    const companyId = ctx.form.int("companyId");
-    const userName = ctx.form.text("user", { max: 100, trim: true });
+  call(calls.sGetUserInfo.name, async (ctx) => {
+    const form: CallForm<typeof calls.sGetUserInfo> = ctx.form;
+    const companyId = form.int("companyId");
+    const userName = form.text("user", { max: 100, trim: true });
     const session = await ctx.session();
     assertCompany(session, companyId);
     const db = ctx.storage.db;
@@ -149,8 +163,8 @@ export function registerClockingRoutes(app: FastifyInstance, deps: ServiceDeps):
     return [await userClockingState(db, subject, ctx.now())];
   });
 
-  call("sGetJobCodes", async (ctx) => {
-    const { form } = ctx;
+  call(calls.sGetJobCodes.name, async (ctx) => {
+    const form: CallForm<typeof calls.sGetJobCodes> = ctx.form;
     const companyId = form.int("companyId");
     const employeeId = form.int("employeeId");
     timeZoneField(form, "timeZone");
@@ -165,8 +179,8 @@ export function registerClockingRoutes(app: FastifyInstance, deps: ServiceDeps):
     return [jobCodeRecord(choices)];
   });
 
-  call("sGetTodayTimeCards", async (ctx) => {
-    const { form } = ctx;
+  call(calls.sGetTodayTimeCards.name, async (ctx) => {
+    const form: CallForm<typeof calls.sGetTodayTimeCards> = ctx.form;
     const companyId = form.int("companyId");
     const employeeId = form.int("employeeId");
     timeZoneField(form, "TimeZone");
@@ -177,7 +191,7 @@ export function registerClockingRoutes(app: FastifyInstance, deps: ServiceDeps):
   });
 
   call(
-    "sClock",
+    calls.sClock.name,
     async (ctx) => {
       const request = readClockingForm(ctx);
       // Most clockings are recorded so, in one statement with the session's check.
@@ -194,11 +208,12 @@ export function registerClockingRoutes(app: FastifyInstance, deps: ServiceDeps):
 
   // Open: the kiosk asks too, without a user.
   call(
-    "sGetAddress",
+    calls.sGetAddress.name,
     async (ctx) => {
+      const form: CallForm<typeof calls.sGetAddress> = ctx.form;
       const { latitude, longitude } = checkCoordinates(
-        ctx.form.decimal("latitude"),
-        ctx.form.decimal("longitude"),
+        form.decimal("latitude"),
+        form.decimal("longitude"),
       );
       return lookupAddress(latitude, longitude, { geocoderUrl: ctx.config.geocoderUrl });
     },
@@ -206,8 +221,8 @@ export function registerClockingRoutes(app: FastifyInstance, deps: ServiceDeps):
   );
 
   // Open: the manager's name and password in the form are the credential.
-  call("mAddPermittedLocation", async (ctx) => {
-    const { form } = ctx;
+  call(calls.mAddPermittedLocation.name, async (ctx) => {
+    const form: CallForm<typeof calls.mAddPermittedLocation> = ctx.form;
     const employeeId = form.int("employeeId");
     // The employee's stored department decides which managers may authorise.
     form.int("departmentId", { optional: true });

@@ -2,10 +2,13 @@
 // stored (sender, text, time, network address) before the reply, sent on by mail when the
 // service has a mail server, and answered with a page of the service's own.
 import type { FastifyInstance } from "fastify";
+import { callFile } from "../../../protocol/calls/call.ts";
+import * as calls from "../../../protocol/calls/signup.ts";
 import { contactMail, smtpSender, storeContactMessage } from "../../domain/contact.ts";
 import { LIMITS, withinLimits } from "../../domain/signup/throttle.ts";
 import { isContactEmail } from "../../domain/signup/verification.ts";
 import { CALL_PREFIX, formOf, HttpRefusal, peerAddress, type ServiceDeps } from "../calls.ts";
+import type { CallForm } from "../form.ts";
 import { contactRefusedPage, contactThanksPage } from "../site.ts";
 
 const HTML = "text/html; charset=utf-8";
@@ -22,7 +25,7 @@ export function registerContactRoutes(app: FastifyInstance, deps: ServiceDeps): 
   const log = deps.log ?? ((line: string) => console.error(line));
   const sendMail = smtpSender(config);
 
-  app.post(`${CALL_PREFIX}email.php`, async (request, reply) => {
+  app.post(`${CALL_PREFIX}${callFile(calls.email)}`, async (request, reply) => {
     const refuse = (status: number, reason: string) =>
       reply
         .code(status)
@@ -32,7 +35,7 @@ export function registerContactRoutes(app: FastifyInstance, deps: ServiceDeps): 
     let email: string;
     let content: string;
     try {
-      const form = formOf(request.body);
+      const form: CallForm<typeof calls.email> = formOf(request.body);
       email = form.text("emailfrom", { max: 200, optional: true });
       content = form.text("content", { max: 5000, optional: true });
     } catch (error) {

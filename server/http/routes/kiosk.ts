@@ -6,6 +6,7 @@
 import { promisify } from "node:util";
 import { gzip } from "node:zlib";
 import type { FastifyInstance } from "fastify";
+import * as calls from "../../../protocol/calls/kiosk.ts";
 import { recordCheckedClocking } from "../../domain/clocking/checked-clocking.ts";
 import { recordClocking } from "../../domain/clocking/clock.ts";
 import { findClockingSubject } from "../../domain/clocking/subject.ts";
@@ -20,6 +21,7 @@ import {
   EncodedReply,
   type ServiceDeps,
 } from "../calls.ts";
+import type { CallForm } from "../form.ts";
 import { checked, readClockingForm, timeZoneField } from "./clocking.ts";
 import { issueTerminal } from "./startup.ts";
 
@@ -42,8 +44,9 @@ export function registerKioskRoutes(app: FastifyInstance, deps: ServiceDeps): vo
   const stampsOf = sharedReads((companyId: number) => companyStamps(deps.storage.db, companyId));
   const badgeLists = badgeListCache(stampsOf);
 
-  call("sCheckUpdate", async (ctx) => {
-    const companyId = ctx.form.int("companyId");
+  call(calls.sCheckUpdate.name, async (ctx) => {
+    const form: CallForm<typeof calls.sCheckUpdate> = ctx.form;
+    const companyId = form.int("companyId");
     const stamps = await stampsOf(companyId);
     if (!stamps) return [];
     return [
@@ -57,25 +60,27 @@ export function registerKioskRoutes(app: FastifyInstance, deps: ServiceDeps): vo
     ];
   });
 
-  call("sGetAllBarcodes", async (ctx) => {
-    const companyId = ctx.form.int("companyId");
+  call(calls.sGetAllBarcodes.name, async (ctx) => {
+    const form: CallForm<typeof calls.sGetAllBarcodes> = ctx.form;
+    const companyId = form.int("companyId");
     const scope = await requireKiosk(ctx.storage.db, ctx.bearer(), companyId);
     return badgeLists(ctx.storage.db, companyId, scope);
   });
 
   // "0" (a browser, which has no device identifier) gets a new terminal number every time.
   call(
-    "sGetClockId",
+    calls.sGetClockId.name,
     async (ctx) => {
-      const identifier = ctx.form.text("deviceId", { max: 200 });
+      const form: CallForm<typeof calls.sGetClockId> = ctx.form;
+      const identifier = form.text("deviceId", { max: 200 });
       const named = identifier === "0" ? "" : identifier;
       return issueTerminal(deps, named, ctx.now());
     },
     { throttle: "write" },
   );
 
-  call("sCheckBarcode", async (ctx) => {
-    const { form } = ctx;
+  call(calls.sCheckBarcode.name, async (ctx) => {
+    const form: CallForm<typeof calls.sCheckBarcode> = ctx.form;
     const companyId = form.int("companyId");
     const terminal = form.int("deviceId");
     const employeeId = form.int("userId");
@@ -92,9 +97,10 @@ export function registerKioskRoutes(app: FastifyInstance, deps: ServiceDeps): vo
   });
 
   call(
-    "sClockInOut",
+    calls.sClockInOut.name,
     async (ctx) => {
-      const badge = ctx.form.text("barcode", { max: BADGE_MAX });
+      const form: CallForm<typeof calls.sClockInOut> = ctx.form;
+      const badge = form.text("barcode", { max: BADGE_MAX });
       const request = readClockingForm(ctx);
       const db = ctx.storage.db;
       const { terminal } = request.place;

@@ -1,11 +1,13 @@
 // sLogin.php: checks company, user name (without regard to case) and password, under the
 // login throttle, and opens a session whose token rides along in the user record.
 import type { FastifyInstance } from "fastify";
+import { sLogin } from "../../../protocol/calls/login.ts";
 import { userRecord } from "../../domain/directory.ts";
 import { prepareSignIn, signIn } from "../../domain/login.ts";
 import { purgeSessions } from "../../domain/sessions.ts";
 import { purgeLoginThrottle } from "../../domain/throttle.ts";
 import { type CallContext, defineCall, HttpRefusal, type ServiceDeps } from "../calls.ts";
+import type { CallForm } from "../form.ts";
 import { withPasswordTurn } from "../password-turn.ts";
 
 const PURGE_EVERY_MS = 10 * 60_000;
@@ -16,10 +18,11 @@ export function registerLoginRoutes(app: FastifyInstance, deps: ServiceDeps): vo
 
   // A login beyond the password queue is refused before the throttle counts it, so a flood
   // beyond the queue costs the database nothing either.
-  defineCall(app, deps, "sLogin", (ctx) => withPasswordTurn(ctx.config, () => login(ctx)));
+  defineCall(app, deps, sLogin.name, (ctx) => withPasswordTurn(ctx.config, () => login(ctx)));
 
   async function login(ctx: CallContext) {
-    const { form, storage, config } = ctx;
+    const { storage, config } = ctx;
+    const form: CallForm<typeof sLogin> = ctx.form;
     const companyId = form.int("companyId");
     const userName = form.text("userName", { max: 100, trim: true });
     const password = form.text("Password", { max: 200 });

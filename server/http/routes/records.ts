@@ -2,6 +2,7 @@
 // what the form asks for to what the session may see: the role the phone sends is read and
 // checked like any field, and never consulted.
 import type { FastifyInstance } from "fastify";
+import * as calls from "../../../protocol/calls/records.ts";
 import { assertCompany, refused } from "../../domain/access.ts";
 import {
   DayRangeError,
@@ -14,10 +15,11 @@ import {
 } from "../../domain/records.ts";
 import { BadRequest, defineCall, JsonArrayStream, type ServiceDeps } from "../calls.ts";
 import { invalidField } from "../errors.ts";
+import type { CallForm } from "../form.ts";
 
 export function registerRecordsRoutes(app: FastifyInstance, deps: ServiceDeps): void {
-  defineCall(app, deps, "mGetOverViews", async (ctx) => {
-    const { form } = ctx;
+  defineCall(app, deps, calls.mGetOverViews.name, async (ctx) => {
+    const form: CallForm<typeof calls.mGetOverViews> = ctx.form;
     // One more than the limit: an administrator's list starts with a -1 of its own.
     const employeeIds = form.intList("employeeId", { max: MAX_EMPLOYEE_IDS + 1 });
     if (employeeIds.filter((id) => id !== -1).length > MAX_EMPLOYEE_IDS) {
@@ -41,17 +43,18 @@ export function registerRecordsRoutes(app: FastifyInstance, deps: ServiceDeps): 
     return new JsonArrayStream(overviewPages(db, people, range, ctx.now()));
   });
 
-  defineCall(app, deps, "mGetEmployees", async (ctx) => {
-    const departmentId = ctx.form.int("departmentId");
-    const companyId = ctx.form.int("companyId");
+  defineCall(app, deps, calls.mGetEmployees.name, async (ctx) => {
+    const form: CallForm<typeof calls.mGetEmployees> = ctx.form;
+    const departmentId = form.int("departmentId");
+    const companyId = form.int("companyId");
     const session = await ctx.session();
     assertCompany(session, companyId);
     const people = await visiblePeople(ctx.storage.db, session, { departmentId, activeOnly: true });
     return people.map((p) => ({ Id: p.id, Name: p.name, DepartmentId: p.department_id ?? -1 }));
   });
 
-  defineCall(app, deps, "mGetWhoIsIn", async (ctx) => {
-    const { form } = ctx;
+  defineCall(app, deps, calls.mGetWhoIsIn.name, async (ctx) => {
+    const form: CallForm<typeof calls.mGetWhoIsIn> = ctx.form;
     const companyId = form.int("companyId");
     const employeeId = form.int("employeeId");
     const departmentIds = form.intList("departmentId");

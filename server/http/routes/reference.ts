@@ -2,6 +2,7 @@
 // kiosk fetches them without a signed-in user. Departments and manager departments are
 // fetched by the signed-in sign-in screen and need its session.
 import type { FastifyInstance } from "fastify";
+import * as calls from "../../../protocol/calls/login.ts";
 import { assertCompany, isAdmin, refused } from "../../domain/access.ts";
 import { companyRecord, timeZoneNames } from "../../domain/directory.ts";
 import {
@@ -12,6 +13,7 @@ import {
   listShifts,
 } from "../../storage/repos/directory.ts";
 import { BadRequest, type CallOptions, defineCall, type ServiceDeps } from "../calls.ts";
+import type { CallForm } from "../form.ts";
 
 // Open to anyone: limited per address, so that walking company ids is slow.
 const OPEN: CallOptions = { throttle: "read" };
@@ -20,9 +22,10 @@ export function registerReferenceRoutes(app: FastifyInstance, deps: ServiceDeps)
   defineCall(
     app,
     deps,
-    "sGetCompanys",
+    calls.sGetCompanys.name,
     async (ctx) => {
-      const company = await findCompany(ctx.storage.db, ctx.form.int("companyId"));
+      const form: CallForm<typeof calls.sGetCompanys> = ctx.form;
+      const company = await findCompany(ctx.storage.db, form.int("companyId"));
       return company ? [companyRecord(company)] : [];
     },
     OPEN,
@@ -31,13 +34,14 @@ export function registerReferenceRoutes(app: FastifyInstance, deps: ServiceDeps)
   defineCall(
     app,
     deps,
-    "sGetTimeZones",
+    calls.sGetTimeZones.name,
     async () => timeZoneNames().map((TimeZone) => ({ TimeZone })),
     OPEN,
   );
 
-  defineCall(app, deps, "sGetDepartments", async (ctx) => {
-    const companyId = ctx.form.int("companyId");
+  defineCall(app, deps, calls.sGetDepartments.name, async (ctx) => {
+    const form: CallForm<typeof calls.sGetDepartments> = ctx.form;
+    const companyId = form.int("companyId");
     assertCompany(await ctx.session(), companyId);
     const rows = await listDepartments(ctx.storage.db, companyId);
     return rows.map((r) => ({ Id: r.id, DepartmentName: r.name }));
@@ -46,9 +50,10 @@ export function registerReferenceRoutes(app: FastifyInstance, deps: ServiceDeps)
   defineCall(
     app,
     deps,
-    "sGetJobPtos",
+    calls.sGetJobPtos.name,
     async (ctx) => {
-      const rows = await listActiveJobPtos(ctx.storage.db, ctx.form.int("companyId"));
+      const form: CallForm<typeof calls.sGetJobPtos> = ctx.form;
+      const rows = await listActiveJobPtos(ctx.storage.db, form.int("companyId"));
       return rows.map((r) => ({ Id: r.id, Name: r.name, EntryType: r.entry_type }));
     },
     OPEN,
@@ -59,19 +64,21 @@ export function registerReferenceRoutes(app: FastifyInstance, deps: ServiceDeps)
   defineCall(
     app,
     deps,
-    "sGetShifts",
+    calls.sGetShifts.name,
     async (ctx) => {
-      const companyId = ctx.form.int("companyId");
-      const inactive = ctx.form.text("Inactive", { optional: true, max: 5 }).toLowerCase();
-      const filter = ctx.form.has("Inactive") ? shiftFilter(inactive) : "all";
+      const form: CallForm<typeof calls.sGetShifts> = ctx.form;
+      const companyId = form.int("companyId");
+      const inactive = form.text("Inactive", { optional: true, max: 5 }).toLowerCase();
+      const filter = form.has("Inactive") ? shiftFilter(inactive) : "all";
       const rows = await listShifts(ctx.storage.db, companyId, filter);
       return rows.map((r) => ({ Id: r.id, ShiftName: r.name }));
     },
     OPEN,
   );
 
-  defineCall(app, deps, "mGetManagerDepartments", async (ctx) => {
-    const managerId = ctx.form.int("managerId");
+  defineCall(app, deps, calls.mGetManagerDepartments.name, async (ctx) => {
+    const form: CallForm<typeof calls.mGetManagerDepartments> = ctx.form;
+    const managerId = form.int("managerId");
     const session = await ctx.session();
     if (managerId !== session.userId && !isAdmin(session)) throw refused();
     // An administrator may look at any manager of the own company, and only of it.

@@ -1,6 +1,7 @@
 // sGetVerification.php and sRegister.php: the open calls of the company sign-up. Both are
 // throttled per network address, the verification number also per mobile number.
 import type { FastifyInstance } from "fastify";
+import * as calls from "../../../protocol/calls/signup.ts";
 import {
   checkName,
   checkPassword,
@@ -20,7 +21,7 @@ import {
   storeVerification,
 } from "../../domain/signup/verification.ts";
 import { BadRequest, defineCall, HttpRefusal, type ServiceDeps } from "../calls.ts";
-import type { Form } from "../form.ts";
+import type { CallForm } from "../form.ts";
 
 const PURGE_EVERY_MS = 10 * 60_000;
 
@@ -47,7 +48,7 @@ function checked<T>(text: string, check: () => T): T {
   }
 }
 
-function registrationOf(form: Form) {
+function registrationOf(form: CallForm<typeof calls.sRegister>) {
   const rawName = form.text("companyName", { max: 100 });
   if (companyNameFault(rawName.trim()) === "characters") {
     throw new BadRequest(SIGNUP_TEXTS.companyNameCharacters);
@@ -87,8 +88,9 @@ export function registerSignupRoutes(app: FastifyInstance, deps: ServiceDeps): v
     await purgeCallThrottle(deps.storage.db, now);
   };
 
-  defineCall(app, deps, "sGetVerification", async (ctx) => {
-    const { form, storage } = ctx;
+  defineCall(app, deps, calls.sGetVerification.name, async (ctx) => {
+    const { storage } = ctx;
+    const form: CallForm<typeof calls.sGetVerification> = ctx.form;
     // The screen sends the number exactly as typed and has checked it untrimmed. Its own
     // verificationCode field is not read: only a number the service drew proves the phone.
     const phone = form.text("strPhone", { max: 20 });
@@ -116,7 +118,7 @@ export function registerSignupRoutes(app: FastifyInstance, deps: ServiceDeps): v
     return "SUCCESS";
   });
 
-  defineCall(app, deps, "sRegister", async (ctx) => {
+  defineCall(app, deps, calls.sRegister.name, async (ctx) => {
     const registration = registrationOf(ctx.form);
     const now = ctx.now();
     await housekeeping(now);

@@ -1,9 +1,11 @@
 // Start-up calls, open to any caller: the network address, a new terminal number, and the
 // company lookup by name.
 import type { FastifyInstance } from "fastify";
+import * as calls from "../../../protocol/calls/startup.ts";
 import { TerminalIssuer } from "../../domain/terminals.ts";
 import { findCompanyByName } from "../../storage/repos/directory.ts";
 import { defineCall, HttpRefusal, type ServiceDeps } from "../calls.ts";
+import type { CallForm } from "../form.ts";
 import { TOO_MANY_TEXT } from "../open-limits.ts";
 
 const issuers = new WeakMap<ServiceDeps, TerminalIssuer>();
@@ -28,18 +30,25 @@ export async function issueTerminal(
 }
 
 export function registerStartupRoutes(app: FastifyInstance, deps: ServiceDeps): void {
-  defineCall(app, deps, "sGetIp", async (ctx) => ctx.ip);
-
-  defineCall(app, deps, "sGetDeviceId", async (ctx) => issueTerminal(deps, "", ctx.now()), {
-    throttle: "write",
-  });
+  defineCall(app, deps, calls.sGetIp.name, async (ctx) => ctx.ip);
 
   defineCall(
     app,
     deps,
-    "sCheckCompanys",
+    calls.sGetDeviceId.name,
+    async (ctx) => issueTerminal(deps, "", ctx.now()),
+    {
+      throttle: "write",
+    },
+  );
+
+  defineCall(
+    app,
+    deps,
+    calls.sCheckCompanys.name,
     async (ctx) => {
-      const name = ctx.form.text("companyName", { max: 100, trim: true });
+      const form: CallForm<typeof calls.sCheckCompanys> = ctx.form;
+      const name = form.text("companyName", { max: 100, trim: true });
       if (name === "") return "ERROR";
       const company = await findCompanyByName(ctx.storage.db, name);
       if (!company) return "ERROR";

@@ -1,61 +1,53 @@
-// The shapes of the service's replies, as far as the screens read them. Each reply is the
+// The shapes of the phone calls' replies, as far as the screens read them. Each reply is the
 // service's JSON as sent; nothing here checks it at run time.
 
-/** Ids are integers; the service may send them as numbers or as decimal text. */
-export type Id = number | string;
+import type { Code, Id } from "./records.ts";
 
-export interface CompanyLookupRecord {
-  Id: Id;
-  CompanyName: string;
-}
+/** Roles the screens tell apart; any other text is an employee. */
+export type Role = "Admin" | "Manager" | (string & {});
 
-export interface CompanyRecord extends CompanyLookupRecord {
-  DateFormat: string;
-  TimeFormat: string;
-  TimeTotalsFormat: string;
-  AutoLunchDeduction: string;
-  MinutesToDeduction: number | string;
-  AfterHowManyHours: number | string;
-  CameraRequired: string;
-  BarcodeByHand: string;
-  RoundTime: string;
-  PermittedLocation: string;
-}
-
+/** Element 0 of `acUser`, the login reply. */
 export interface UserRecord {
-  Id: Id;
-  CompanyId: Id;
-  DepartmentId: Id;
+  Id: number;
+  CompanyId: number;
+  DepartmentId: number;
   Name: string;
   UserName: string;
-  Role: string;
+  Role: Role;
+  /** Zone name, as in the time zone list. */
   TimeZone: string;
-  RememberPasswordEnabled: string;
-  /** The session that every later call of this user carries. */
+  /** "1": the company lets this user's credentials be remembered on the device. */
+  RememberPasswordEnabled: Code;
+  /** Session of the signed-in user; every later call carries it. */
   SessionToken?: string;
 }
 
+/** An element of `acDepartments`. */
 export interface DepartmentEntry {
-  Id: Id;
+  Id: number;
   DepartmentName: string;
 }
 
+/** An element of `acManagerDepartments`: one department assigned to one manager. */
 export interface ManagerDepartmentEntry {
-  ManagerId: Id;
-  DepartmentId: Id;
+  ManagerId: number;
+  DepartmentId: number;
 }
 
-export interface JobPtoEntry {
-  Id: Id;
+/** An element of `acJobPtos`: a job code (`EntryType` "0") or a kind of absence. */
+export interface JobAbsenceEntry {
+  Id: number;
   Name: string;
-  EntryType: string;
+  EntryType: Code;
 }
 
+/** An element of `acShifts`. */
 export interface ShiftEntry {
-  Id: Id;
+  Id: number;
   ShiftName: string;
 }
 
+/** An element of `acTimeZones`. */
 export interface TimeZoneEntry {
   TimeZone: string;
 }
@@ -76,25 +68,6 @@ export interface JobCodeRecord {
   EmployeeNote: string;
   isSchedule: boolean | number | string;
   cameraRequired?: string;
-}
-
-export interface TimeCard {
-  Id: Id;
-  Name: string;
-  EmployeeId?: Id;
-  EntryType?: string | number;
-  JobAbsenceId?: Id;
-  InDateTime: string | null;
-  OutDateTime: string | null;
-  FInDateTime?: string;
-  HoursTime: string | number | null;
-  EmployeeNote: string | null;
-  ManagerComment: string | null;
-  NoteRead: string | number;
-  CommentRead: string | number;
-  AutoLunchDeduction?: number | string;
-  MinutesToDeduction?: number | string;
-  AfterHowManyHours?: number | string;
 }
 
 /** Element 0 of sCheckUpdate.php. */

@@ -1,3 +1,4 @@
+// The badge digest: the badge list carries it, and the kiosk matches what it scans against it.
 import { md5 } from "@noble/hashes/legacy.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
 

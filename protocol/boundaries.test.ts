@@ -1,0 +1,198 @@
+// The import graph of the three programs and their contract. Each file's import specifiers
+// (static imports, `import type`, `export ... from`, dynamic `import()`) are read with the
+// TypeScript scanner, relative ones resolved, and each checked against the lines the code keeps:
+// app/, console/ and server/ import protocol/ and never each other, protocol/ imports none of
+// them, and inside the service http/ -> domain/ -> storage/, never back up.
+import { readdirSync, readFileSync } from "node:fs";
+import { dirname, join, relative, resolve, sep } from "node:path";
+import ts from "typescript";
+import { describe, expect, test } from "vitest";
+
+const ROOT = resolve(import.meta.dirname, "..");
+const PROGRAMS = ["app", "console", "server", "protocol"] as const;
+
+interface Edge {
+  /** The importing file, from the repository root, with "/" separators. */
+  file: string;
+  /** The specifier as written. */
+  specifier: string;
+  /** The imported file, from the repository root, for a relative specifier. */
+  target: string;
+}
+
+function sourceFiles(folder: string): string[] {
+  const found: string[] = [];
+  for (const entry of readdirSync(join(ROOT, folder), { withFileTypes: true })) {
+    const path = `${folder}/${entry.name}`;
+    if (entry.isDirectory()) {
+      if (entry.name !== "node_modules") found.push(...sourceFiles(path));
+    } else if (/\.tsx?$/.test(entry.name) && !entry.name.endsWith(".d.ts")) {
+      found.push(path);
+    }
+  }
+  return found;
+}
+
+/** The relative imports of a source text; package imports are no concern of these lines. */
+function importsOf(file: string, text: string): Edge[] {
+  const { importedFiles } = ts.preProcessFile(text, true, true);
+  return importedFiles
+    .map((imported) => imported.fileName)
+    .filter((specifier) => specifier.startsWith("."))
+    .map((specifier) => ({
+      file,
+      specifier,
+      target: relative(ROOT, resolve(ROOT, dirname(file), specifier))
+        .split(sep)
+        .join("/"),
+    }));
+}
+
+const top = (path: string) => path.split("/")[0] ?? "";
+
+/** Why an import crosses the programs' lines, or null when it may stand. */
+function programFault(edge: Edge): string | null {
+  const from = top(edge.file);
+  const to = top(edge.target);
+  if (from === to || to === "protocol") return null;
+  if (from === "protocol") return "protocol/ imports nothing of the programs";
+  return `${from}/ imports only its own files and protocol/`;
+}
+
+// The layers of the service, from the outside in; a layer may import the ones after it.
+const LAYERS = ["http", "domain", "storage"] as const;
+
+// The storage handle the service is built with, and its busy error: http/ holds the one and
+// answers the other with 503, and queries nothing through them.
+const STORAGE_HANDLE = ["server/storage/db.ts", "server/storage/sqlite.ts"];
+
+function layerOf(path: string): number {
+  const [root, layer] = path.split("/");
+  return root === "server" ? LAYERS.indexOf(layer as (typeof LAYERS)[number]) : -1;
+}
+
+/** Why an import breaks http -> domain -> storage, or null. Tests and their helpers may set up anything. */
+function layerFault(edge: Edge): string | null {
+  if (/\.test\.tsx?$/.test(edge.file) || edge.file.startsWith("server/testing/")) return null;
+  if (STORAGE_HANDLE.includes(edge.target)) return null;
+  const from = layerOf(edge.file);
+  const to = layerOf(edge.target);
+  if (from < 0 || to < 0 || from === to) return null;
+  if (to < from) return `${LAYERS[from]}/ imports ${LAYERS[to]}/, a layer above it`;
+  if (to > from + 1) return `${LAYERS[from]}/ reaches past domain/ into ${LAYERS[to]}/`;
+  return null;
+}
+
+const edges = PROGRAMS.flatMap((folder) =>
+  sourceFiles(folder).flatMap((file) => importsOf(file, readFileSync(join(ROOT, file), "utf8"))),
+);
+
+const shown = (edge: Edge, fault: string) => `${edge.file} -> ${edge.specifier}: ${fault}`;
+
+// Tests that hold two programs' twins of one rule together, and so must import both. Each goes
+// when its rule moves into protocol/ and the twin with it.
+const TWIN_TESTS: ReadonlyArray<readonly [file: string, target: string]> = [
+  // The console's display formats beside the phone's.
+  ["console/formats.test.ts", "app/foundation/dates.ts"],
+];
+
+// The service's imports that break its layers today, file -> imported file. They are being
+// moved; this list may only shrink: remove an entry once its import is gone (the test says
+// which), and never add one.
+const LAYER_ALLOWANCES: ReadonlyArray<readonly [file: string, target: string]> = [
+  ["server/domain/access.ts", "server/http/errors.ts"],
+  ["server/domain/cards.ts", "server/http/errors.ts"],
+  ["server/domain/kiosk/keys.ts", "server/http/errors.ts"],
+  ["server/http/admin/auth.ts", "server/storage/repos/directory.ts"],
+  ["server/http/admin/auth.ts", "server/storage/repos/sessions.ts"],
+  ["server/http/admin/departments.ts", "server/storage/repos/company-setup.ts"],
+  ["server/http/admin/devices.ts", "server/storage/repos/company-setup.ts"],
+  ["server/http/admin/employees.ts", "server/storage/repos/company-setup.ts"],
+  ["server/http/admin/employees.ts", "server/storage/repos/employees.ts"],
+  ["server/http/admin/jobs.ts", "server/storage/repos/company-setup.ts"],
+  ["server/http/admin/shifts.ts", "server/storage/repos/company-setup.ts"],
+  ["server/http/calls.ts", "server/storage/repos/kiosks.ts"],
+  ["server/http/routes/clocking.ts", "server/storage/repos/directory.ts"],
+  ["server/http/routes/kiosk.ts", "server/storage/repos/kiosks.ts"],
+  ["server/http/routes/logout.ts", "server/storage/repos/sessions.ts"],
+  ["server/http/routes/reference.ts", "server/storage/repos/directory.ts"],
+  ["server/http/routes/startup.ts", "server/storage/repos/directory.ts"],
+];
+
+const listed = (list: typeof TWIN_TESTS, edge: Edge) =>
+  list.some(([file, target]) => file === edge.file && target === edge.target);
+
+describe("the import graph", () => {
+  test("reads every kind of import and resolves it", () => {
+    const text = [
+      'import { a } from "./a.ts";',
+      'import type { B } from "../server/b.ts";',
+      'export { c } from "../../console/c.ts";',
+      'export * from "./d.ts";',
+      'const e = await import("../app/e.ts");',
+      'import "fastify";',
+    ].join("\n");
+    expect(importsOf("protocol/calls/x.ts", text).map((edge) => edge.target)).toEqual([
+      "protocol/calls/a.ts",
+      "protocol/server/b.ts",
+      "console/c.ts",
+      "protocol/calls/d.ts",
+      "protocol/app/e.ts",
+    ]);
+  });
+
+  test.each([
+    ["app/x.ts", "../server/y.ts", "app/ imports only its own files and protocol/"],
+    ["console/x.ts", "../server/domain/y.ts", "console/ imports only its own files and protocol/"],
+    ["server/x/y.ts", "../../app/z.ts", "server/ imports only its own files and protocol/"],
+    ["protocol/x.ts", "../app/y.ts", "protocol/ imports nothing of the programs"],
+    ["app/x.ts", "../e2e/y.ts", "app/ imports only its own files and protocol/"],
+    ["app/x.ts", "../protocol/y.ts", null],
+    ["server/x/y.ts", "../../protocol/z.ts", null],
+    ["protocol/calls/x.ts", "../y.ts", null],
+  ])("%s importing %s: %s", (file, specifier, fault) => {
+    const [edge] = importsOf(file, `import "${specifier}";`);
+    expect(edge && programFault(edge)).toBe(fault);
+  });
+
+  test.each([
+    ["server/domain/x.ts", "../http/y.ts", "domain/ imports http/, a layer above it"],
+    ["server/storage/x.ts", "../domain/y.ts", "storage/ imports domain/, a layer above it"],
+    ["server/http/x.ts", "../storage/y.ts", "http/ reaches past domain/ into storage/"],
+    ["server/http/routes/x.ts", "../../domain/y.ts", null],
+    ["server/domain/x.ts", "../storage/y.ts", null],
+    ["server/http/x.test.ts", "../storage/y.ts", null],
+    ["server/cli/x.ts", "../storage/y.ts", null],
+    ["server/http/x.ts", "../storage/db.ts", null],
+  ])("%s importing %s: %s", (file, specifier, fault) => {
+    const [edge] = importsOf(file, `import "${specifier}";`);
+    expect(edge && layerFault(edge)).toBe(fault);
+  });
+
+  test("app/, console/ and server/ import only protocol/ of each other; protocol/ none of them", () => {
+    const faults = edges.flatMap((edge) => {
+      const fault = programFault(edge);
+      return fault && !listed(TWIN_TESTS, edge) ? [shown(edge, fault)] : [];
+    });
+    expect(faults).toEqual([]);
+  });
+
+  test("the twin tests' allowances are all still needed", () => {
+    const unused = TWIN_TESTS.filter(
+      ([file, target]) => !edges.some((edge) => edge.file === file && edge.target === target),
+    );
+    expect(unused, "remove these from TWIN_TESTS").toEqual([]);
+  });
+
+  test("inside the service, http/ -> domain/ -> storage/, never back up", () => {
+    const faults = edges.flatMap((edge) => {
+      const fault = layerFault(edge);
+      return fault && !listed(LAYER_ALLOWANCES, edge) ? [shown(edge, fault)] : [];
+    });
+    expect(faults, "a new import across the service's layers").toEqual([]);
+    const gone = LAYER_ALLOWANCES.filter(
+      ([file, target]) => !edges.some((edge) => edge.file === file && edge.target === target),
+    );
+    expect(gone, "these imports are gone: remove them from LAYER_ALLOWANCES").toEqual([]);
+  });
+});
