@@ -14,17 +14,13 @@ import {
   companyIdsSharingName,
   companyNameKey,
   companyRow,
-  type Db,
   insertCompany,
-  insertDepartment,
-  insertJob,
-  insertShift,
-  inTransaction,
-  renameDepartmentRow,
   updateCompanyRow,
-  updateJobRow,
-  updateShiftRow,
-} from "../storage/repos/company-setup.ts";
+} from "../storage/repos/companies.ts";
+import { insertDepartment, renameDepartmentRow } from "../storage/repos/departments.ts";
+import { insertJob, updateJobRow } from "../storage/repos/job-codes.ts";
+import { insertShift, updateShiftRow } from "../storage/repos/shifts.ts";
+import { type Db, inTransaction } from "../storage/repos/transaction.ts";
 import type { CompaniesTable } from "../storage/schema.ts";
 import {
   assertNameFree,

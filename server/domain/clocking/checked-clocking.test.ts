@@ -1,7 +1,7 @@
 import { sql } from "kysely";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Storage } from "../../storage/db.ts";
-import { insertBadge } from "../../storage/repos/company-setup.ts";
+import { insertBadge } from "../../storage/repos/badges.ts";
 import { type SeededCompany, seedCompany } from "../../testing/fixtures.ts";
 import { testDatabases } from "../../testing/storage.ts";
 import { badgeDigest } from "../badges.ts";

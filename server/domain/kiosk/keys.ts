@@ -8,12 +8,12 @@
 import { createHash, randomBytes } from "node:crypto";
 import type { Kysely } from "kysely";
 import { JsonRefusal } from "../../http/errors.ts";
-import { managedDepartmentIdsOf } from "../../storage/repos/company-setup.ts";
 import {
   findKioskByKeyHash,
   insertKiosk,
   type KioskEnrolment,
 } from "../../storage/repos/kiosks.ts";
+import { managedDepartmentIdsOf } from "../../storage/repos/manager-departments.ts";
 import type { Database } from "../../storage/schema.ts";
 
 const KEY_SHAPE = /^[0-9a-f]{64}$/;
@@ -67,7 +67,7 @@ export async function requireKiosk(
   const kiosk = await findKioskByKeyHash(db, hashKioskKey(key));
   const reach = assertEnrolled(kiosk, companyId, terminal);
   if (reach === "company") return { reach };
-  return { reach, departmentIds: await managedDepartmentIdsOf(db, kiosk!.created_by!) };
+  return { reach, departmentIds: await managedDepartmentIdsOf(db, companyId, kiosk!.created_by!) };
 }
 
 /**

@@ -2,11 +2,8 @@
 // and the company's default settings, all in one transaction, once the mobile number's
 // verification number has been checked and used up.
 import type { Kysely } from "kysely";
-import {
-  companyIdsSharingName,
-  companyNameKey,
-  userNameKey,
-} from "../../storage/repos/company-setup.ts";
+import { companyIdsSharingName, companyNameKey } from "../../storage/repos/companies.ts";
+import { userNameKey } from "../../storage/repos/users.ts";
 import type { Database } from "../../storage/schema.ts";
 import { hashPassword } from "../passwords.ts";
 import { consumeVerification, matchVerification } from "./verification.ts";

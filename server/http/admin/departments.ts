@@ -2,7 +2,7 @@
 // employees by); only administrators add and rename.
 import type { FastifyInstance } from "fastify";
 import { addDepartment, renameDepartment } from "../../domain/companies.ts";
-import { listDepartments } from "../../storage/repos/company-setup.ts";
+import { listDepartments } from "../../storage/repos/departments.ts";
 import type { ServiceDeps } from "../calls.ts";
 import { pageOf } from "./fields.ts";
 import { defineAdminRoute, reachesDepartment } from "./route.ts";

@@ -10,7 +10,7 @@ import {
   listKiosks,
   removePermitted,
 } from "../../domain/devices.ts";
-import { listPermittedWithAuthor } from "../../storage/repos/company-setup.ts";
+import { listPermittedWithAuthor } from "../../storage/repos/permitted.ts";
 import type { ServiceDeps } from "../calls.ts";
 import { pageOf } from "./fields.ts";
 import { defineAdminRoute } from "./route.ts";

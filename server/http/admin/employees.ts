@@ -21,8 +21,10 @@ import {
   updateUser,
   userOf,
 } from "../../domain/users.ts";
-import { managedDepartmentIdsOf, ownedRow, userJobIds } from "../../storage/repos/company-setup.ts";
 import { hasBadge, pageOfEmployees, scheduleOf } from "../../storage/repos/employees.ts";
+import { userJobIds } from "../../storage/repos/job-codes.ts";
+import { managedDepartmentIdsOf } from "../../storage/repos/manager-departments.ts";
+import { ownedRow } from "../../storage/repos/owned.ts";
 import type { ServiceDeps } from "../calls.ts";
 import { Fields, paging } from "./fields.ts";
 import {
@@ -73,7 +75,7 @@ export function registerEmployeeRoutes(scope: FastifyInstance, deps: ServiceDeps
       const user = await reachableUser(ctx);
       const db = ctx.storage.db;
       const [managed, jobs, schedule, badge] = await Promise.all([
-        managedDepartmentIdsOf(db, user.id),
+        managedDepartmentIdsOf(db, ctx.session.companyId, user.id),
         userJobIds(db, user.id),
         scheduleOf(db, user.id),
         hasBadge(db, user.id),

@@ -2,7 +2,7 @@
 // them); administrators add, rename and (de)activate. Each change moves the job stamp.
 import type { FastifyInstance } from "fastify";
 import { addJob, updateJob } from "../../domain/companies.ts";
-import { listJobs } from "../../storage/repos/company-setup.ts";
+import { listJobs } from "../../storage/repos/job-codes.ts";
 import type { ServiceDeps } from "../calls.ts";
 import { pageOf } from "./fields.ts";
 import { defineAdminRoute } from "./route.ts";

@@ -4,7 +4,7 @@
 import type { FastifyInstance } from "fastify";
 import { addShift, updateShift } from "../../domain/companies.ts";
 import { WEEKDAYS } from "../../domain/setup.ts";
-import { listSchedules, listShifts } from "../../storage/repos/company-setup.ts";
+import { listSchedules, listShifts } from "../../storage/repos/shifts.ts";
 import type { ServiceDeps } from "../calls.ts";
 import { pageOf } from "./fields.ts";
 import { defineAdminRoute } from "./route.ts";
