@@ -8,6 +8,7 @@ import {
   deletePermitted,
   hasPermitted,
   insertPermitted,
+  listPermittedWithAuthor,
   type PermittedValues,
 } from "../storage/repos/permitted.ts";
 import { type Db, inTransaction } from "../storage/repos/transaction.ts";
@@ -94,4 +95,5 @@ export async function endKioskEnrolment(
   if (!done) throw new SetupError("id", `no kiosk enrolment ${id}`, "missing");
 }
 
-export { listKiosks };
+/** The permitted places with who added each, for the console's list. */
+export { listKiosks, listPermittedWithAuthor };

@@ -4,6 +4,7 @@
 // a change of a manager's departments, which a manager's kiosk lists.
 import { randomInt } from "node:crypto";
 import { bumpStamp } from "../storage/repos/companies.ts";
+import { hasBadge, pageOfEmployees, scheduleOf } from "../storage/repos/employees.ts";
 import { replaceUserJobs, userJobIds } from "../storage/repos/job-codes.ts";
 import { revokeKiosksEnrolledBy } from "../storage/repos/kiosks.ts";
 import {
@@ -13,6 +14,7 @@ import {
   insertAssignment,
   managedDepartmentIdsOf,
 } from "../storage/repos/manager-departments.ts";
+import { ownedRow } from "../storage/repos/owned.ts";
 import { deleteSessionsOf } from "../storage/repos/sessions.ts";
 import { replaceSchedule } from "../storage/repos/shifts.ts";
 import { type Db, inTransaction } from "../storage/repos/transaction.ts";
@@ -395,4 +397,25 @@ export async function editUser(
       await setDefaultJob(trx, companyId, userId, edit.defaultJobId);
     }
   });
+}
+
+// ---------------------------------------------------------------- the console's reads
+
+/** A page of the company's employees, as the console's list filters it. */
+export { pageOfEmployees };
+
+/** The company's user with this id, if there is one. */
+export function findEmployee(db: Db, companyId: number, userId: number) {
+  return ownedRow(db, "users", companyId, userId);
+}
+
+/** What the console shows of an employee beside the row: assignments, job codes, week, badge. */
+export async function employeeDetails(db: Db, companyId: number, userId: number) {
+  const [managed, jobs, schedule, badge] = await Promise.all([
+    managedDepartmentIdsOf(db, companyId, userId),
+    userJobIds(db, userId),
+    scheduleOf(db, userId),
+    hasBadge(db, userId),
+  ]);
+  return { managed, jobs, schedule, badge };
 }

@@ -9,6 +9,7 @@ import { createHash, randomBytes } from "node:crypto";
 import type { Kysely } from "kysely";
 import { JsonRefusal } from "../../http/errors.ts";
 import {
+  companyStamps,
   findKioskByKeyHash,
   insertKiosk,
   type KioskEnrolment,
@@ -99,3 +100,17 @@ function enrollerReach(kiosk: KioskEnrolment): KioskReach | null {
 export function isKioskKeyShaped(key: string): boolean {
   return KEY_SHAPE.test(key);
 }
+
+/**
+ * The stored hash of `key` when it is a kiosk key that was enrolled and not revoked; null
+ * otherwise. Whether its enroller still may enrol is weighed at the call itself.
+ */
+export async function enrolledKeyHash(db: Kysely<Database>, key: string): Promise<string | null> {
+  if (!isKioskKeyShaped(key)) return null;
+  const hash = hashKioskKey(key);
+  const kiosk = await findKioskByKeyHash(db, hash);
+  return kiosk && kiosk.revoked_at === null ? hash : null;
+}
+
+/** The change stamps of the company's lists, which a kiosk compares with its copies. */
+export { companyStamps };

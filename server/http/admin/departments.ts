@@ -1,8 +1,7 @@
 // 部门: the company's departments. Managers list the ones they manage (to filter their
 // employees by); only administrators add and rename.
 import type { FastifyInstance } from "fastify";
-import { addDepartment, renameDepartment } from "../../domain/companies.ts";
-import { listDepartments } from "../../storage/repos/departments.ts";
+import { addDepartment, listDepartments, renameDepartment } from "../../domain/companies.ts";
 import type { ServiceDeps } from "../calls.ts";
 import { pageOf } from "./fields.ts";
 import { defineAdminRoute, reachesDepartment } from "./route.ts";

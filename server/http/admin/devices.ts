@@ -8,9 +8,9 @@ import {
   addPermittedTerminal,
   endKioskEnrolment,
   listKiosks,
+  listPermittedWithAuthor,
   removePermitted,
 } from "../../domain/devices.ts";
-import { listPermittedWithAuthor } from "../../storage/repos/permitted.ts";
 import type { ServiceDeps } from "../calls.ts";
 import { pageOf } from "./fields.ts";
 import { defineAdminRoute } from "./route.ts";

@@ -14,17 +14,16 @@ import { checkPassword, WEEKDAYS } from "../../domain/setup.ts";
 import {
   createUser,
   editUser,
+  employeeDetails,
+  findEmployee,
   generatePassword,
+  pageOfEmployees,
   setPassword,
   setSchedule,
   type UserChanges,
   updateUser,
   userOf,
 } from "../../domain/users.ts";
-import { hasBadge, pageOfEmployees, scheduleOf } from "../../storage/repos/employees.ts";
-import { userJobIds } from "../../storage/repos/job-codes.ts";
-import { managedDepartmentIdsOf } from "../../storage/repos/manager-departments.ts";
-import { ownedRow } from "../../storage/repos/owned.ts";
 import type { ServiceDeps } from "../calls.ts";
 import { Fields, paging } from "./fields.ts";
 import {
@@ -73,13 +72,11 @@ export function registerEmployeeRoutes(scope: FastifyInstance, deps: ServiceDeps
     access: "manager",
     handler: async (ctx) => {
       const user = await reachableUser(ctx);
-      const db = ctx.storage.db;
-      const [managed, jobs, schedule, badge] = await Promise.all([
-        managedDepartmentIdsOf(db, ctx.session.companyId, user.id),
-        userJobIds(db, user.id),
-        scheduleOf(db, user.id),
-        hasBadge(db, user.id),
-      ]);
+      const { managed, jobs, schedule, badge } = await employeeDetails(
+        ctx.storage.db,
+        ctx.session.companyId,
+        user.id,
+      );
       return {
         ...listItem({ ...user, has_badge: badge }),
         managedDepartmentIds: managed,
@@ -222,7 +219,7 @@ export function registerEmployeeRoutes(scope: FastifyInstance, deps: ServiceDeps
 
 /** The user of the path id, when the session reaches them: 404 beyond the company, 403 beyond a manager's departments. */
 async function reachableUser(ctx: SignedInContext) {
-  const user = await ownedRow(ctx.storage.db, "users", ctx.session.companyId, ctx.id());
+  const user = await findEmployee(ctx.storage.db, ctx.session.companyId, ctx.id());
   if (!user) throw notFound();
   if (!reachesDepartment(ctx.session, user.department_id)) throw forbidden();
   return user;

@@ -1,8 +1,7 @@
 // 工种 and 假期: job codes and absence kinds, one list. Managers read it (the cards name
 // them); administrators add, rename and (de)activate. Each change moves the job stamp.
 import type { FastifyInstance } from "fastify";
-import { addJob, updateJob } from "../../domain/companies.ts";
-import { listJobs } from "../../storage/repos/job-codes.ts";
+import { addJob, listJobs, updateJob } from "../../domain/companies.ts";
 import type { ServiceDeps } from "../calls.ts";
 import { pageOf } from "./fields.ts";
 import { defineAdminRoute } from "./route.ts";

@@ -2,9 +2,8 @@
 // fixed shifts of each employee's week. Shift changes move the shift stamp; schedules are
 // set per employee (employees.ts) and move the user stamp.
 import type { FastifyInstance } from "fastify";
-import { addShift, updateShift } from "../../domain/companies.ts";
+import { addShift, listSchedules, listShifts, updateShift } from "../../domain/companies.ts";
 import { WEEKDAYS } from "../../domain/setup.ts";
-import { listSchedules, listShifts } from "../../storage/repos/shifts.ts";
 import type { ServiceDeps } from "../calls.ts";
 import { pageOf } from "./fields.ts";
 import { defineAdminRoute } from "./route.ts";

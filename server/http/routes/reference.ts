@@ -3,14 +3,15 @@
 // fetched by the signed-in sign-in screen and need its session.
 import type { FastifyInstance } from "fastify";
 import { assertCompany, isAdmin, refused } from "../../domain/access.ts";
-import { companyRecord, timeZoneNames } from "../../domain/directory.ts";
 import {
-  findCompany,
-  listActiveJobPtos,
-  listDepartments,
-  listManagerDepartments,
-  listShifts,
-} from "../../storage/repos/directory.ts";
+  activeJobPtos,
+  companyRecord,
+  departmentList,
+  findCompanyById,
+  managerDepartments,
+  shiftList,
+  timeZoneNames,
+} from "../../domain/directory.ts";
 import { BadRequest, type CallOptions, defineCall, type ServiceDeps } from "../calls.ts";
 
 // Open to anyone: limited per address, so that walking company ids is slow.
@@ -22,7 +23,7 @@ export function registerReferenceRoutes(app: FastifyInstance, deps: ServiceDeps)
     deps,
     "sGetCompanys",
     async (ctx) => {
-      const company = await findCompany(ctx.storage.db, ctx.form.int("companyId"));
+      const company = await findCompanyById(ctx.storage.db, ctx.form.int("companyId"));
       return company ? [companyRecord(company)] : [];
     },
     OPEN,
@@ -39,7 +40,7 @@ export function registerReferenceRoutes(app: FastifyInstance, deps: ServiceDeps)
   defineCall(app, deps, "sGetDepartments", async (ctx) => {
     const companyId = ctx.form.int("companyId");
     assertCompany(await ctx.session(), companyId);
-    const rows = await listDepartments(ctx.storage.db, companyId);
+    const rows = await departmentList(ctx.storage.db, companyId);
     return rows.map((r) => ({ Id: r.id, DepartmentName: r.name }));
   });
 
@@ -48,7 +49,7 @@ export function registerReferenceRoutes(app: FastifyInstance, deps: ServiceDeps)
     deps,
     "sGetJobPtos",
     async (ctx) => {
-      const rows = await listActiveJobPtos(ctx.storage.db, ctx.form.int("companyId"));
+      const rows = await activeJobPtos(ctx.storage.db, ctx.form.int("companyId"));
       return rows.map((r) => ({ Id: r.id, Name: r.name, EntryType: r.entry_type }));
     },
     OPEN,
@@ -64,7 +65,7 @@ export function registerReferenceRoutes(app: FastifyInstance, deps: ServiceDeps)
       const companyId = ctx.form.int("companyId");
       const inactive = ctx.form.text("Inactive", { optional: true, max: 5 }).toLowerCase();
       const filter = ctx.form.has("Inactive") ? shiftFilter(inactive) : "all";
-      const rows = await listShifts(ctx.storage.db, companyId, filter);
+      const rows = await shiftList(ctx.storage.db, companyId, filter);
       return rows.map((r) => ({ Id: r.id, ShiftName: r.name }));
     },
     OPEN,
@@ -75,7 +76,7 @@ export function registerReferenceRoutes(app: FastifyInstance, deps: ServiceDeps)
     const session = await ctx.session();
     if (managerId !== session.userId && !isAdmin(session)) throw refused();
     // An administrator may look at any manager of the own company, and only of it.
-    const rows = await listManagerDepartments(ctx.storage.db, managerId, session.companyId);
+    const rows = await managerDepartments(ctx.storage.db, managerId, session.companyId);
     return rows.map((r) => ({ ManagerId: r.manager_id, DepartmentId: r.department_id }));
   });
 }

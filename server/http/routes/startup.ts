@@ -1,8 +1,8 @@
 // Start-up calls, open to any caller: the network address, a new terminal number, and the
 // company lookup by name.
 import type { FastifyInstance } from "fastify";
+import { companyByName } from "../../domain/directory.ts";
 import { TerminalIssuer } from "../../domain/terminals.ts";
-import { findCompanyByName } from "../../storage/repos/directory.ts";
 import { defineCall, HttpRefusal, type ServiceDeps } from "../calls.ts";
 import { TOO_MANY_TEXT } from "../open-limits.ts";
 
@@ -41,7 +41,7 @@ export function registerStartupRoutes(app: FastifyInstance, deps: ServiceDeps): 
     async (ctx) => {
       const name = ctx.form.text("companyName", { max: 100, trim: true });
       if (name === "") return "ERROR";
-      const company = await findCompanyByName(ctx.storage.db, name);
+      const company = await companyByName(ctx.storage.db, name);
       if (!company) return "ERROR";
       return [{ Id: company.id, CompanyName: company.name }];
     },

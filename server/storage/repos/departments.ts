@@ -22,3 +22,13 @@ export function findDepartment(db: Db, companyId: number, name: string) {
 export function listDepartments(db: Db, companyId: number) {
   return ownedRows(db, "departments", companyId);
 }
+
+/** The company's departments, id and name, in creation order. */
+export async function departmentNames(db: Db, companyId: number) {
+  return db
+    .selectFrom("departments")
+    .select(["id", "name"])
+    .where("company_id", "=", companyId)
+    .orderBy("id")
+    .execute();
+}

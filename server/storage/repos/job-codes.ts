@@ -57,3 +57,14 @@ export function listUserJobs(db: Db, companyId: number) {
     .orderBy("job_ptos.id")
     .execute();
 }
+
+/** The company's active job codes and absence kinds, in creation order. */
+export async function listActiveJobPtos(db: Db, companyId: number) {
+  return db
+    .selectFrom("job_ptos")
+    .select(["id", "name", "entry_type"])
+    .where("company_id", "=", companyId)
+    .where("active", "=", 1)
+    .orderBy("id")
+    .execute();
+}

@@ -67,3 +67,17 @@ export function listManagerAssignments(db: Db, companyId: number) {
     .orderBy("departments.id")
     .execute();
 }
+
+/** A manager's departments, only those of `companyId` (and only when the manager is of it). */
+export async function listManagerDepartments(db: Db, managerId: number, companyId: number) {
+  return db
+    .selectFrom("manager_departments")
+    .innerJoin("departments", "departments.id", "manager_departments.department_id")
+    .innerJoin("users", "users.id", "manager_departments.manager_id")
+    .select(["manager_departments.manager_id", "manager_departments.department_id"])
+    .where("manager_departments.manager_id", "=", managerId)
+    .where("users.company_id", "=", companyId)
+    .where("departments.company_id", "=", companyId)
+    .orderBy("manager_departments.department_id")
+    .execute();
+}

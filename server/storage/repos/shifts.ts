@@ -62,3 +62,11 @@ export function listSchedules(db: Db, companyId: number) {
     .orderBy("shift_schedules.weekday")
     .execute();
 }
+
+/** The company's shifts, id and name, in creation order: all, or the active or inactive ones. */
+export async function shiftNames(db: Db, companyId: number, filter: "all" | "active" | "inactive") {
+  let query = db.selectFrom("shifts").select(["id", "name"]).where("company_id", "=", companyId);
+  if (filter === "active") query = query.where("inactive", "=", 0);
+  if (filter === "inactive") query = query.where("inactive", "<>", 0);
+  return query.orderBy("id").execute();
+}
