@@ -31,3 +31,28 @@ export async function userIdsWithBadges(db: Db, companyId: number): Promise<Set<
     .execute();
   return new Set(rows.map((r) => r.user_id));
 }
+
+/**
+ * The company's active employees with a badge, one row per badge, by employee id then badge
+ * id; only those of `departmentIds` when given.
+ */
+export function badgeHolders(db: Db, companyId: number, departmentIds?: readonly number[]) {
+  let query = db
+    .selectFrom("badges")
+    .innerJoin("users", "users.id", "badges.user_id")
+    .select([
+      "badges.digest",
+      "users.id",
+      "users.department_id",
+      "users.time_zone",
+      "users.name",
+      "users.camera_required",
+    ])
+    .where("badges.company_id", "=", companyId)
+    .where("users.company_id", "=", companyId)
+    .where("users.active", "=", 1);
+  if (departmentIds !== undefined) {
+    query = query.where("users.department_id", "in", departmentIds);
+  }
+  return query.orderBy("users.id").orderBy("badges.id").execute();
+}

@@ -2,6 +2,7 @@
 import type { Insertable, Selectable, Updateable } from "kysely";
 import type { CompaniesTable } from "../schema.ts";
 import { companiesSharingName, companyForName } from "./company-names.ts";
+import { SESSION_COMPANY_COLUMNS } from "./sessions.ts";
 import type { Db } from "./transaction.ts";
 
 export type CompanyRow = Selectable<CompaniesTable>;
@@ -61,4 +62,21 @@ export async function updateCompanyRow(
   values: Updateable<CompaniesTable>,
 ): Promise<void> {
   await db.updateTable("companies").set(values).where("id", "=", companyId).execute();
+}
+
+/** The company with the columns a session brings along. */
+export function sessionCompany(db: Db, companyId: number) {
+  return db
+    .selectFrom("companies")
+    .select(SESSION_COMPANY_COLUMNS)
+    .where("id", "=", companyId)
+    .executeTakeFirst();
+}
+
+export function defaultTimeZoneOf(db: Db, companyId: number) {
+  return db
+    .selectFrom("companies")
+    .select("default_time_zone")
+    .where("id", "=", companyId)
+    .executeTakeFirst();
 }

@@ -1,5 +1,6 @@
 // The job_ptos table (job codes and absence kinds) and user_jobs (an employee's own job codes).
-import type { Insertable, Updateable } from "kysely";
+import { type Insertable, sql, type Updateable } from "kysely";
+import { preparedQuery } from "../prepared.ts";
 import type { JobPtosTable } from "../schema.ts";
 import { namedRow, ownedRows } from "./owned.ts";
 import type { Db } from "./transaction.ts";
@@ -68,3 +69,25 @@ export async function listActiveJobPtos(db: Db, companyId: number) {
     .orderBy("id")
     .execute();
 }
+
+// The job codes an employee may clock under, in one query: the company's active job codes
+// (own = 0), then the ids on the employee's own list (own = 1).
+export const jobsAndOwnJobIds = preparedQuery(
+  ["companyId", "userId"],
+  (db: Db, a: { companyId: number; userId: number }) =>
+    db
+      .selectFrom("job_ptos")
+      .select(["id", "name", sql<number>`0`.as("own")])
+      .where("company_id", "=", a.companyId)
+      .where("entry_type", "=", "0")
+      .where("active", "=", 1)
+      .unionAll(
+        db
+          .selectFrom("user_jobs")
+          .select(["job_id as id", sql<string>`''`.as("name"), sql<number>`1`.as("own")])
+          .where("user_id", "=", a.userId),
+      )
+      .orderBy("own")
+      .orderBy("id"),
+  { named: true },
+);

@@ -81,3 +81,22 @@ export async function listManagerDepartments(db: Db, managerId: number, companyI
     .orderBy("manager_departments.department_id")
     .execute();
 }
+
+/** Whether `employeeId` is an active user of the company in a department `managerId` manages. */
+export async function managesActiveEmployee(
+  db: Db,
+  companyId: number,
+  managerId: number,
+  employeeId: number,
+): Promise<boolean> {
+  const row = await db
+    .selectFrom("users")
+    .innerJoin("manager_departments", "manager_departments.department_id", "users.department_id")
+    .select("users.id")
+    .where("users.id", "=", employeeId)
+    .where("users.company_id", "=", companyId)
+    .where("users.active", "=", 1)
+    .where("manager_departments.manager_id", "=", managerId)
+    .executeTakeFirst();
+  return row !== undefined;
+}

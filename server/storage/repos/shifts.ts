@@ -70,3 +70,18 @@ export async function shiftNames(db: Db, companyId: number, filter: "all" | "act
   if (filter === "inactive") query = query.where("inactive", "<>", 0);
   return query.orderBy("id").execute();
 }
+
+/** The shift the user's schedule fixes for a weekday (0 Sunday), if any. */
+export async function scheduledShiftOf(
+  db: Db,
+  userId: number,
+  weekday: number,
+): Promise<number | null> {
+  const row = await db
+    .selectFrom("shift_schedules")
+    .select("shift_id")
+    .where("user_id", "=", userId)
+    .where("weekday", "=", weekday)
+    .executeTakeFirst();
+  return row?.shift_id ?? null;
+}

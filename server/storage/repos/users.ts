@@ -1,6 +1,7 @@
 // The users table: employees, managers and administrators of a company.
 import type { Insertable, Selectable, Updateable } from "kysely";
 import type { UsersTable } from "../schema.ts";
+import { hasOwnJobs, SESSION_USER_COLUMNS } from "./sessions.ts";
 import type { Db } from "./transaction.ts";
 
 export type UserRow = Selectable<UsersTable>;
@@ -66,4 +67,27 @@ export function listUsers(db: Db, companyId: number) {
     .where("users.company_id", "=", companyId)
     .orderBy("users.id")
     .execute();
+}
+
+/** The active user of the company with the columns a session brings along. */
+export function activeSessionUser(db: Db, companyId: number, userId: number) {
+  return db
+    .selectFrom("users")
+    .select(SESSION_USER_COLUMNS)
+    .select(hasOwnJobs)
+    .where("id", "=", userId)
+    .where("company_id", "=", companyId)
+    .where("active", "=", 1)
+    .executeTakeFirst();
+}
+
+/** The active user of the company by user name, with what a password check needs. */
+export function activeUserCredentials(db: Db, companyId: number, userName: string) {
+  return db
+    .selectFrom("users")
+    .select(["id", "role", "password_hash"])
+    .where("company_id", "=", companyId)
+    .where("user_name_key", "=", userNameKey(userName))
+    .where("active", "=", 1)
+    .executeTakeFirst();
 }
