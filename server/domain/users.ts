@@ -3,8 +3,9 @@
 // shifts of the week. Every change of what the kiosk keeps of a user moves user_stamp; so does
 // a change of a manager's departments, which a manager's kiosk lists.
 import { randomInt } from "node:crypto";
+import { hasBadge } from "../storage/repos/badges.ts";
 import { bumpStamp } from "../storage/repos/companies.ts";
-import { hasBadge, pageOfEmployees, scheduleOf } from "../storage/repos/employees.ts";
+import { pageOfEmployees } from "../storage/repos/employees.ts";
 import { replaceUserJobs, userJobIds } from "../storage/repos/job-codes.ts";
 import { revokeKiosksEnrolledBy } from "../storage/repos/kiosks.ts";
 import {
@@ -16,7 +17,7 @@ import {
 } from "../storage/repos/manager-departments.ts";
 import { ownedRow } from "../storage/repos/owned.ts";
 import { deleteSessionsOf } from "../storage/repos/sessions.ts";
-import { replaceSchedule } from "../storage/repos/shifts.ts";
+import { replaceSchedule, scheduleOf } from "../storage/repos/shifts.ts";
 import { type Db, inTransaction } from "../storage/repos/transaction.ts";
 import {
   findUser,

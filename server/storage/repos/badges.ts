@@ -56,3 +56,12 @@ export function badgeHolders(db: Db, companyId: number, departmentIds?: readonly
   }
   return query.orderBy("users.id").orderBy("badges.id").execute();
 }
+
+export async function hasBadge(db: Db, userId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom("badges")
+    .select("id")
+    .where("user_id", "=", userId)
+    .executeTakeFirst();
+  return row !== undefined;
+}

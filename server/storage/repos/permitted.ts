@@ -22,23 +22,8 @@ export async function addPermittedLocations(
 ): Promise<number> {
   let added = 0;
   for (const entry of entries) {
-    let existing = db
-      .selectFrom("permitted_locations")
-      .select("id")
-      .where("company_id", "=", entry.company_id)
-      .where("kind", "=", entry.kind);
-    if (entry.kind === "ip") existing = existing.where("ip_address", "=", entry.ip_address ?? "");
-    if (entry.kind === "terminal") {
-      existing = existing.where("terminal_id", "=", entry.terminal_id ?? -1);
-    }
-    if (entry.kind === "gps") {
-      existing = existing
-        .where("latitude", "=", entry.latitude ?? 0)
-        .where("longitude", "=", entry.longitude ?? 0)
-        .where("radius_m", "=", entry.radius_m ?? 0);
-    }
-    if (await existing.executeTakeFirst()) continue;
-    await db.insertInto("permitted_locations").values(entry).execute();
+    if (await hasPermitted(db, entry.company_id, entry.kind, entry)) continue;
+    await insertPermitted(db, entry);
     added++;
   }
   return added;

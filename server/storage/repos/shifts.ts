@@ -85,3 +85,13 @@ export async function scheduledShiftOf(
     .executeTakeFirst();
   return row?.shift_id ?? null;
 }
+
+/** The user's week: the shift of each weekday that has one. */
+export async function scheduleOf(db: Db, userId: number) {
+  return db
+    .selectFrom("shift_schedules")
+    .select(["weekday", "shift_id"])
+    .where("user_id", "=", userId)
+    .orderBy("weekday")
+    .execute();
+}
