@@ -4,7 +4,8 @@
 import { readFile } from "node:fs/promises";
 import { checkPassword } from "../domain/setup.ts";
 import type { Storage } from "../storage/db.ts";
-import { findCompany, listUsers } from "../storage/repos/company-setup.ts";
+import { findCompany } from "../storage/repos/companies.ts";
+import { listUsers } from "../storage/repos/users.ts";
 import { addDemoCards } from "./demo-records.ts";
 import { importCompany, parseCompanyJson } from "./import.ts";
 

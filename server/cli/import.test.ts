@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { badgeDigest } from "../domain/badges.ts";
 import { verifyPassword } from "../domain/passwords.ts";
 import type { Storage } from "../storage/db.ts";
-import type { Db } from "../storage/repos/company-setup.ts";
+import type { Db } from "../storage/repos/transaction.ts";
 import { countRows, TABLES, uniqueName } from "../testing/fixtures.ts";
 import { testDatabases } from "../testing/storage.ts";
 import { demoFile } from "./demo.ts";

@@ -45,7 +45,8 @@ import {
   setSchedule,
   setUserJobs,
 } from "../domain/users.ts";
-import { type Db, userNameKey } from "../storage/repos/company-setup.ts";
+import type { Db } from "../storage/repos/transaction.ts";
+import { userNameKey } from "../storage/repos/users.ts";
 import type { Role } from "../storage/schema.ts";
 import { type CompanyFile, companyFileFault } from "./company-file.ts";
 import { generatePassword } from "./secrets.ts";

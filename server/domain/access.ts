@@ -5,7 +5,7 @@
 // (departmentsOf); the checks of the cards take it from there instead of reading it again.
 import type { Kysely } from "kysely";
 import { HttpRefusal } from "../http/errors.ts";
-import { managedDepartmentIdsOf, managesDepartment } from "../storage/repos/manager-departments.ts";
+import { hasAssignment, managedDepartmentIdsOf } from "../storage/repos/manager-departments.ts";
 import {
   companyOfDepartment,
   departmentIdOfUser,
@@ -71,7 +71,7 @@ export async function assertEmployee(db: Db, session: Session, employeeId: numbe
   if (!employee || employee.company_id !== session.companyId) throw refused();
   if (isAdmin(session)) return;
   if (isManager(session) && employee.department_id !== null) {
-    if (await managesDepartment(db, session.userId, employee.department_id)) return;
+    if (await hasAssignment(db, session.userId, employee.department_id)) return;
   }
   throw refused();
 }
@@ -85,7 +85,7 @@ export async function assertDepartment(
   if ((await companyOfDepartment(db, departmentId)) !== session.companyId) throw refused();
   if (isAdmin(session)) return;
   if ((await departmentIdOfUser(db, session.userId)) === departmentId) return;
-  if (isManager(session) && (await managesDepartment(db, session.userId, departmentId))) return;
+  if (isManager(session) && (await hasAssignment(db, session.userId, departmentId))) return;
   throw refused();
 }
 

@@ -2,14 +2,9 @@
 // to one user of a company at a time, and a new one replaces the user's earlier one. Every
 // change moves user_stamp, so kiosks fetch the badge list anew.
 import { createHash, randomInt } from "node:crypto";
-import {
-  badgeHolder,
-  bumpStamp,
-  type Db,
-  deleteBadgesOf,
-  insertBadge,
-  inTransaction,
-} from "../storage/repos/company-setup.ts";
+import { badgeHolder, deleteBadgesOf, insertBadge } from "../storage/repos/badges.ts";
+import { bumpStamp } from "../storage/repos/companies.ts";
+import { type Db, inTransaction } from "../storage/repos/transaction.ts";
 import { SetupError } from "./setup.ts";
 import { userOf } from "./users.ts";
 

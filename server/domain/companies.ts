@@ -14,17 +14,17 @@ import {
   companyIdsSharingName,
   companyNameKey,
   companyRow,
-  type Db,
   insertCompany,
-  insertDepartment,
-  insertJob,
-  insertShift,
-  inTransaction,
-  renameDepartmentRow,
   updateCompanyRow,
-  updateJobRow,
-  updateShiftRow,
-} from "../storage/repos/company-setup.ts";
+} from "../storage/repos/companies.ts";
+import {
+  insertDepartment,
+  listDepartments,
+  renameDepartmentRow,
+} from "../storage/repos/departments.ts";
+import { insertJob, listJobs, updateJobRow } from "../storage/repos/job-codes.ts";
+import { insertShift, listSchedules, listShifts, updateShiftRow } from "../storage/repos/shifts.ts";
+import { type Db, inTransaction } from "../storage/repos/transaction.ts";
 import type { CompaniesTable } from "../storage/schema.ts";
 import {
   assertNameFree,
@@ -40,6 +40,8 @@ import {
 } from "./setup.ts";
 
 export type { CompanyRow };
+// The console's lists, as stored.
+export { listDepartments, listJobs, listSchedules, listShifts };
 
 // ---------------------------------------------------------------- company settings
 

@@ -4,6 +4,12 @@
 import type { Kysely } from "kysely";
 import nodemailer from "nodemailer";
 import type { Config } from "../config.ts";
+import {
+  contactMessagesNewestFirst,
+  countContactMessages,
+  insertContactMessage,
+  listContactMessages,
+} from "../storage/repos/contact-messages.ts";
 import type { Database } from "../storage/schema.ts";
 
 export interface ContactMessage {
@@ -12,27 +18,20 @@ export interface ContactMessage {
   ipAddress: string;
 }
 
-export async function storeContactMessage(
+export function storeContactMessage(
   db: Kysely<Database>,
   message: ContactMessage,
   now: number,
 ): Promise<number> {
-  const row = await db
-    .insertInto("contact_messages")
-    .values({
-      email: message.email,
-      content: message.content,
-      ip_address: message.ipAddress,
-      created_at: now,
-    })
-    .returning("id")
-    .executeTakeFirstOrThrow();
-  return row.id;
+  return insertContactMessage(db, {
+    email: message.email,
+    content: message.content,
+    ip_address: message.ipAddress,
+    created_at: now,
+  });
 }
 
-export function listContactMessages(db: Kysely<Database>) {
-  return db.selectFrom("contact_messages").selectAll().orderBy("id").execute();
-}
+export { listContactMessages };
 
 /**
  * Whether administrators of this company read the contact messages. A message names no company
@@ -53,18 +52,9 @@ export async function contactMessagePage(
   offset: number,
   limit: number,
 ): Promise<{ rows: Awaited<ReturnType<typeof listContactMessages>>; total: number }> {
-  const rows = await db
-    .selectFrom("contact_messages")
-    .selectAll()
-    .orderBy("id", "desc")
-    .limit(limit)
-    .offset(offset)
-    .execute();
-  const count = await db
-    .selectFrom("contact_messages")
-    .select((eb) => eb.fn.countAll<number | string>().as("n"))
-    .executeTakeFirstOrThrow();
-  return { rows, total: Number(count.n) };
+  const rows = await contactMessagesNewestFirst(db, offset, limit);
+  const total = await countContactMessages(db);
+  return { rows, total };
 }
 
 export interface MailMessage {

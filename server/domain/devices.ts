@@ -2,15 +2,16 @@
 // GPS zones the clocking accepts (when the company restricts where one may clock), and the
 // enrolled kiosks. The screens read permitted places fresh at each clocking, so no change
 // stamp moves; a revoked kiosk is refused at its next call.
+
+import { listKiosks, revokeCompanyKiosk, revokeKiosk } from "../storage/repos/kiosks.ts";
 import {
-  type Db,
   deletePermitted,
   hasPermitted,
   insertPermitted,
-  inTransaction,
+  listPermittedWithAuthor,
   type PermittedValues,
-} from "../storage/repos/company-setup.ts";
-import { listKiosks, revokeCompanyKiosk, revokeKiosk } from "../storage/repos/kiosks.ts";
+} from "../storage/repos/permitted.ts";
+import { type Db, inTransaction } from "../storage/repos/transaction.ts";
 import type { PermittedKind } from "../storage/schema.ts";
 import { companyById } from "./companies.ts";
 import { checkGpsZone, checkIpAddress, checkTerminal, SetupError } from "./setup.ts";
@@ -94,4 +95,5 @@ export async function endKioskEnrolment(
   if (!done) throw new SetupError("id", `no kiosk enrolment ${id}`, "missing");
 }
 
-export { listKiosks };
+/** The permitted places with who added each, for the console's list. */
+export { listKiosks, listPermittedWithAuthor };

@@ -1,7 +1,15 @@
 // The company, user and reference records in the shapes the screens read.
+
+import type { Kysely } from "kysely";
 import type { CompanyRecord } from "../../protocol/records.ts";
 import type { UserRecord } from "../../protocol/replies.ts";
-import type { CompanyRow, UserRow } from "../storage/repos/directory.ts";
+import { type CompanyRow, companyRow, findCompanyByName } from "../storage/repos/companies.ts";
+import { departmentNames } from "../storage/repos/departments.ts";
+import { listActiveJobPtos } from "../storage/repos/job-codes.ts";
+import { listManagerDepartments } from "../storage/repos/manager-departments.ts";
+import { shiftNames } from "../storage/repos/shifts.ts";
+import { findUser, type UserRow } from "../storage/repos/users.ts";
+import type { Database } from "../storage/schema.ts";
 
 /** Element 0 of sGetCompanys.php: every setting, codes as text. */
 export function companyRecord(company: CompanyRow) {
@@ -47,4 +55,39 @@ export function timeZoneNames(): string[] {
   return all.includes(FIRST_TIME_ZONE)
     ? [FIRST_TIME_ZONE, ...all.filter((zone) => zone !== FIRST_TIME_ZONE)]
     : all;
+}
+
+type Db = Kysely<Database>;
+
+// The reads behind the reference lists and the look-ups by name, for the routes.
+
+export function findCompanyById(db: Db, companyId: number): Promise<CompanyRow | undefined> {
+  return companyRow(db, companyId);
+}
+
+/** The company by its name as typed (server/storage/repos/company-names.ts says how). */
+export function companyByName(db: Db, name: string) {
+  return findCompanyByName(db, name);
+}
+
+/** The company's user by user name, trimmed and in any case. */
+export function userByName(db: Db, companyId: number, userName: string) {
+  return findUser(db, companyId, userName);
+}
+
+export function departmentList(db: Db, companyId: number) {
+  return departmentNames(db, companyId);
+}
+
+export function activeJobPtos(db: Db, companyId: number) {
+  return listActiveJobPtos(db, companyId);
+}
+
+export function shiftList(db: Db, companyId: number, filter: "all" | "active" | "inactive") {
+  return shiftNames(db, companyId, filter);
+}
+
+/** A manager's departments within the company (none when the manager is not of it). */
+export function managerDepartments(db: Db, managerId: number, companyId: number) {
+  return listManagerDepartments(db, managerId, companyId);
 }

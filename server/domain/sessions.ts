@@ -29,6 +29,11 @@ export function hashToken(token: string): string {
   return createHash("sha256").update(token, "utf8").digest("hex");
 }
 
+/** Ends the session of this bearer token, if it is one. */
+export async function endSession(db: Kysely<Database>, token: string): Promise<void> {
+  await deleteSession(db, hashToken(token));
+}
+
 /** The stored hash of a bearer token; null for a token that cannot be one of ours. */
 export function tokenHashOf(token: string): string | null {
   return TOKEN_SHAPE.test(token) ? hashToken(token) : null;

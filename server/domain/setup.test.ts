@@ -1,12 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { md5Hex } from "../../protocol/md5.ts";
 import type { Storage } from "../storage/db.ts";
-import {
-  type Db,
-  insertAssignment,
-  listManagerAssignments,
-  listPermitted,
-} from "../storage/repos/company-setup.ts";
+import { insertAssignment, listManagerAssignments } from "../storage/repos/manager-departments.ts";
+import { permittedLocationsOf } from "../storage/repos/permitted.ts";
+import type { Db } from "../storage/repos/transaction.ts";
 import { dumpRows, uniqueName } from "../testing/fixtures.ts";
 import { testDatabases } from "../testing/storage.ts";
 import { badgeDigest, removeBadges, setBadge } from "./badges.ts";
@@ -631,7 +628,7 @@ describe.each(testDatabases)("company setup on $name", ({ open }) => {
         ],
       ];
       for (const [write, field] of refusals) await expect(write()).rejects.toMatchObject({ field });
-      const rows = await listPermitted(db, s.companyId);
+      const rows = await permittedLocationsOf(db, s.companyId);
       expect(
         rows.map((r) => [
           r.id,
@@ -651,7 +648,10 @@ describe.each(testDatabases)("company setup on $name", ({ open }) => {
       const other = await seed(db);
       await expect(removePermitted(db, other.companyId, ip)).rejects.toMatchObject({ field: "id" });
       await removePermitted(db, s.companyId, ip);
-      expect((await listPermitted(db, s.companyId)).map((r) => r.id)).toEqual([terminal, zone]);
+      expect((await permittedLocationsOf(db, s.companyId)).map((r) => r.id)).toEqual([
+        terminal,
+        zone,
+      ]);
     });
   });
 });

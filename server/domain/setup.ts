@@ -4,13 +4,13 @@ import { isIP } from "node:net";
 import { WEEKDAYS } from "../../protocol/weekdays.ts";
 import { companyNameKey } from "../storage/repos/company-names.ts";
 import {
-  type Db,
   type NamedTable,
   namedRow,
   type OwnedRow,
   type OwnedTable,
   ownedRow,
-} from "../storage/repos/company-setup.ts";
+} from "../storage/repos/owned.ts";
+import type { Db } from "../storage/repos/transaction.ts";
 import type { Role } from "../storage/schema.ts";
 import { SetupError } from "./errors.ts";
 

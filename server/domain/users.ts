@@ -3,27 +3,30 @@
 // shifts of the week. Every change of what the kiosk keeps of a user moves user_stamp; so does
 // a change of a manager's departments, which a manager's kiosk lists.
 import { randomInt } from "node:crypto";
+import { hasBadge } from "../storage/repos/badges.ts";
+import { bumpStamp } from "../storage/repos/companies.ts";
+import { pageOfEmployees } from "../storage/repos/employees.ts";
+import { replaceUserJobs, userJobIds } from "../storage/repos/job-codes.ts";
+import { revokeKiosksEnrolledBy } from "../storage/repos/kiosks.ts";
 import {
-  bumpStamp,
-  type Db,
   deleteAssignment,
   deleteAssignmentsOf,
-  deleteSessionsOf,
-  findUser,
   hasAssignment,
-  hasOtherActiveAdmin,
   insertAssignment,
-  insertUser,
-  inTransaction,
   managedDepartmentIdsOf,
-  replaceSchedule,
-  replaceUserJobs,
+} from "../storage/repos/manager-departments.ts";
+import { ownedRow } from "../storage/repos/owned.ts";
+import { deleteSessionsOf } from "../storage/repos/sessions.ts";
+import { replaceSchedule, scheduleOf } from "../storage/repos/shifts.ts";
+import { type Db, inTransaction } from "../storage/repos/transaction.ts";
+import {
+  findUser,
+  hasOtherActiveAdmin,
+  insertUser,
   type UserRow,
   updateUserRow,
-  userJobIds,
   userNameKey,
-} from "../storage/repos/company-setup.ts";
-import { revokeKiosksEnrolledBy } from "../storage/repos/kiosks.ts";
+} from "../storage/repos/users.ts";
 import type { Role } from "../storage/schema.ts";
 import { clockableJob, companyById, departmentOf, shiftOf } from "./companies.ts";
 import { hashPassword } from "./passwords.ts";
@@ -339,7 +342,7 @@ export async function setManagedDepartments(
       throw new SetupError("managedDepartmentIds", `'${manager.user_name}' is not a manager`);
     }
     for (const id of wanted) await departmentOf(trx, companyId, id, "managedDepartmentIds");
-    const present = await managedDepartmentIdsOf(trx, managerId);
+    const present = await managedDepartmentIdsOf(trx, companyId, managerId);
     const leaving = present.filter((id) => !wanted.includes(id));
     const coming = wanted.filter((id) => !present.includes(id));
     for (const id of leaving) await deleteAssignment(trx, managerId, id);
@@ -395,4 +398,25 @@ export async function editUser(
       await setDefaultJob(trx, companyId, userId, edit.defaultJobId);
     }
   });
+}
+
+// ---------------------------------------------------------------- the console's reads
+
+/** A page of the company's employees, as the console's list filters it. */
+export { pageOfEmployees };
+
+/** The company's user with this id, if there is one. */
+export function findEmployee(db: Db, companyId: number, userId: number) {
+  return ownedRow(db, "users", companyId, userId);
+}
+
+/** What the console shows of an employee beside the row: assignments, job codes, week, badge. */
+export async function employeeDetails(db: Db, companyId: number, userId: number) {
+  const [managed, jobs, schedule, badge] = await Promise.all([
+    managedDepartmentIdsOf(db, companyId, userId),
+    userJobIds(db, userId),
+    scheduleOf(db, userId),
+    hasBadge(db, userId),
+  ]);
+  return { managed, jobs, schedule, badge };
 }

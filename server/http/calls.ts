@@ -10,10 +10,9 @@ import type {
   RouteShorthandOptions,
 } from "fastify";
 import type { Config } from "../config.ts";
-import { hashKioskKey, isKioskKeyShaped, notEnrolled } from "../domain/kiosk/keys.ts";
+import { enrolledKeyHash, notEnrolled } from "../domain/kiosk/keys.ts";
 import { type LiveSession, liveSessionUserId, resolveSession } from "../domain/sessions.ts";
 import type { Storage } from "../storage/db.ts";
-import { findKioskByKeyHash } from "../storage/repos/kiosks.ts";
 import { BadRequest, HttpRefusal } from "./errors.ts";
 import { Form } from "./form.ts";
 import {
@@ -182,10 +181,8 @@ function largeBodyHolder(deps: ServiceDeps, caller: PhotoCaller): LargeBodyHolde
     };
   }
   return async (request) => {
-    const key = bearerOf(request);
-    const hash = isKioskKeyShaped(key) ? hashKioskKey(key) : null;
-    const kiosk = hash === null ? undefined : await findKioskByKeyHash(db, hash);
-    if (!kiosk || kiosk.revoked_at !== null) throw notEnrolled();
+    const hash = await enrolledKeyHash(db, bearerOf(request));
+    if (hash === null) throw notEnrolled();
     return `kiosk:${hash}`;
   };
 }

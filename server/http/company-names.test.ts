@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createCompany, updateCompany } from "../domain/companies.ts";
 import { SetupError } from "../domain/setup.ts";
-import { findCompany } from "../storage/repos/company-setup.ts";
+import { findCompany } from "../storage/repos/companies.ts";
 import { adminCall } from "../testing/admin-api.ts";
 import { type SeededCompany, seedCompany } from "../testing/fixtures.ts";
 import { startTestService, type TestService } from "../testing/service.ts";

@@ -3,15 +3,12 @@
 import { SHORT_BADGE_LENGTH } from "../../domain/badges.ts";
 import type { CompanyInput, SettingName, SettingsInput } from "../../domain/companies.ts";
 import type { Storage } from "../../storage/db.ts";
-import {
-  type CompanyRow,
-  type Db,
-  findCompany,
-  findDepartment,
-  findJob,
-  findShift,
-  findUser,
-} from "../../storage/repos/company-setup.ts";
+import { type CompanyRow, findCompany } from "../../storage/repos/companies.ts";
+import { findDepartment } from "../../storage/repos/departments.ts";
+import { findJob } from "../../storage/repos/job-codes.ts";
+import { findShift } from "../../storage/repos/shifts.ts";
+import type { Db } from "../../storage/repos/transaction.ts";
+import { findUser } from "../../storage/repos/users.ts";
 import { generatePassword } from "../secrets.ts";
 import { visible, visibleJson } from "./print.ts";
 

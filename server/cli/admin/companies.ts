@@ -11,12 +11,10 @@ import {
   updateJob,
   updateShift,
 } from "../../domain/companies.ts";
-import {
-  listCompanies,
-  listDepartments,
-  listJobs,
-  listShifts,
-} from "../../storage/repos/company-setup.ts";
+import { listCompanies } from "../../storage/repos/companies.ts";
+import { listDepartments } from "../../storage/repos/departments.ts";
+import { listJobs } from "../../storage/repos/job-codes.ts";
+import { listShifts } from "../../storage/repos/shifts.ts";
 import {
   type Command,
   company,

@@ -8,7 +8,7 @@ import {
   removePermitted,
 } from "../../domain/devices.ts";
 import { SetupError } from "../../domain/setup.ts";
-import { listPermitted } from "../../storage/repos/company-setup.ts";
+import { permittedLocationsOf } from "../../storage/repos/permitted.ts";
 import {
   type Command,
   company,
@@ -78,7 +78,7 @@ export const deviceCommands: Command[] = [
       ["createdAt", "ADDED"],
     ],
     async (db, companyId) =>
-      (await listPermitted(db, companyId)).map((p) => ({
+      (await permittedLocationsOf(db, companyId)).map((p) => ({
         id: p.id,
         kind: p.kind,
         place:

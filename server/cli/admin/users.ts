@@ -16,14 +16,10 @@ import {
   type UserChanges,
   unassignManager,
 } from "../../domain/users.ts";
-import {
-  findUser,
-  listJobs,
-  listManagerAssignments,
-  listSchedules,
-  listUserJobs,
-  listUsers,
-} from "../../storage/repos/company-setup.ts";
+import { listJobs, listUserJobs } from "../../storage/repos/job-codes.ts";
+import { listManagerAssignments } from "../../storage/repos/manager-departments.ts";
+import { listSchedules } from "../../storage/repos/shifts.ts";
+import { findUser, listUsers } from "../../storage/repos/users.ts";
 import {
   type Command,
   company,

@@ -5,7 +5,9 @@
 import { isIP } from "node:net";
 import type { Kysely } from "kysely";
 import type { Config } from "../../config.ts";
+import { managesActiveEmployee } from "../../storage/repos/manager-departments.ts";
 import { addPermittedLocations, type NewPermittedLocation } from "../../storage/repos/permitted.ts";
+import { activeUserCredentials } from "../../storage/repos/users.ts";
 import type { Database } from "../../storage/schema.ts";
 import { enrolKiosk } from "../kiosk/keys.ts";
 import { passwordQueueOf } from "../password-queue.ts";
@@ -96,13 +98,7 @@ export async function authorizeLocation(
   if (!attempt.allowed) return "THROTTLED";
   await attempt.slowDown();
 
-  const manager = await db
-    .selectFrom("users")
-    .select(["id", "role", "password_hash"])
-    .where("company_id", "=", request.companyId)
-    .where("user_name_key", "=", request.managerName.trim().toLowerCase())
-    .where("active", "=", 1)
-    .executeTakeFirst();
+  const manager = await activeUserCredentials(db, request.companyId, request.managerName);
   // The sign-in screens trim the password; so does this one.
   const password = request.managerPassword.trim();
   // An unknown name costs a hash check too, so timing does not tell names apart.
@@ -118,7 +114,9 @@ export async function authorizeLocation(
     if (manager.role === "Admin") allowed = true;
     else if (manager.role === "Manager") {
       const kioskOnly = request.kioskTerminal !== undefined && request.employeeId === -1;
-      allowed = kioskOnly || (await managesEmployee(db, manager.id, request));
+      allowed =
+        kioskOnly ||
+        (await managesActiveEmployee(db, request.companyId, manager.id, request.employeeId));
     }
   }
   // A refusal keeps its counted attempt.
@@ -146,21 +144,4 @@ export async function authorizeLocation(
     const enrolment = { companyId: request.companyId, terminal, enrolledBy: manager!.id };
     return { KioskKey: await enrolKiosk(trx, { ...enrolment, now: request.now }) };
   });
-}
-
-async function managesEmployee(
-  db: Kysely<Database>,
-  managerId: number,
-  request: AuthorizationRequest,
-): Promise<boolean> {
-  const row = await db
-    .selectFrom("users")
-    .innerJoin("manager_departments", "manager_departments.department_id", "users.department_id")
-    .select("users.id")
-    .where("users.id", "=", request.employeeId)
-    .where("users.company_id", "=", request.companyId)
-    .where("users.active", "=", 1)
-    .where("manager_departments.manager_id", "=", managerId)
-    .executeTakeFirst();
-  return row !== undefined;
 }

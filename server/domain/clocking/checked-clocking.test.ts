@@ -1,14 +1,23 @@
 import { sql } from "kysely";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Storage } from "../../storage/db.ts";
-import { insertBadge } from "../../storage/repos/company-setup.ts";
+import { insertBadge } from "../../storage/repos/badges.ts";
+import {
+  LUNCH_DEDUCTION_FLAG,
+  NO_OWN_JOB_CODES,
+  NO_PERMITTED_PLACES,
+} from "../../storage/repos/checked-cards.ts";
+import { replaceUserJobs } from "../../storage/repos/job-codes.ts";
 import { type SeededCompany, seedCompany } from "../../testing/fixtures.ts";
 import { testDatabases } from "../../testing/storage.ts";
 import { badgeDigest } from "../badges.ts";
 import { enrolKiosk } from "../kiosk/keys.ts";
 import { openSession, resolveSession } from "../sessions.ts";
 import { type ClockingCaller, recordCheckedClocking } from "./checked-clocking.ts";
-import { type ClockingRequest, recordClocking } from "./clock.ts";
+import { type ClockingRequest, deductsLunch, recordClocking } from "./clock.ts";
+import { checkJobChoice } from "./offer.ts";
+import { permitsAnywhere } from "./permitted.ts";
+import { findClockingSubject } from "./subject.ts";
 
 /** True when recorded in one statement, as the phone's session. */
 const clockOnSession = async (db: Storage["db"], session: string, request: ClockingRequest) =>
@@ -371,5 +380,74 @@ describe("a plain clocking on SQLite", () => {
     } finally {
       await storage.close();
     }
+  });
+});
+
+// The one-statement clocking applies three rules in SQL that the long way applies in
+// TypeScript. Each SQL fragment is evaluated here on every database, over the same cases as
+// its twin, and must answer as the twin does.
+describe.each(testDatabases)("the statement's rules and their twins on $name", (database) => {
+  let storage: Storage;
+  let co: SeededCompany;
+
+  beforeEach(async () => {
+    storage = await database.open();
+    co = await seedCompany(storage.db);
+  });
+  afterEach(async () => {
+    await storage.close();
+  });
+
+  /** The fragment's answer, 1 or 0, over the company's row `c` and the employee's row `u`. */
+  const evaluate = async (fragment: string, employeeId = co.employee.id) => {
+    const row = await sql<{ v: number | string }>`
+      select case when ${sql.raw(fragment)} then 1 else 0 end as v
+      from companies c join users u on u.company_id = c.id
+      where c.id = ${co.companyId} and u.id = ${employeeId}`.execute(storage.db);
+    return Number(row.rows[0]?.v);
+  };
+  const setCompany = (column: "auto_lunch_deduction" | "permitted_location", value: string) =>
+    storage.db
+      .updateTable("companies")
+      .set({ [column]: value })
+      .where("id", "=", co.companyId)
+      .execute();
+
+  // Known codes, and codes the settings never store but a hand-edited row might hold.
+  const codes = ["0", "1", "2", "3", "", " 1", "01", "x"];
+
+  it.each(codes)(
+    "copies the lunch deduction flag as the long way does, for code %j",
+    async (code) => {
+      await setCompany("auto_lunch_deduction", code);
+      const inSql = await sql<{ v: number | string }>`
+      select ${sql.raw(LUNCH_DEDUCTION_FLAG)} as v from companies c
+      where c.id = ${co.companyId}`.execute(storage.db);
+      expect(Number(inSql.rows[0]?.v)).toBe(deductsLunch(code) ? 1 : 0);
+    },
+  );
+
+  it.each(codes)(
+    "lets clockings in from anywhere as the long way does, for code %j",
+    async (code) => {
+      await setCompany("permitted_location", code);
+      expect(await evaluate(NO_PERMITTED_PLACES)).toBe(permitsAnywhere(code) ? 1 : 0);
+    },
+  );
+
+  it.each<[string, (x: SeededCompany) => number[]]>([
+    ["no own job codes", () => []],
+    ["one own job code", (x) => [x.jobs.assembly]],
+    ["own job codes none of them active", (x) => [x.jobs.retired]],
+    ["two own job codes", (x) => [x.jobs.assembly, x.jobs.packing]],
+  ])("skips the job code check only as the long way does, with %s", async (_, own) => {
+    await replaceUserJobs(storage.db, co.employee.id, own(co));
+    // The other employee keeps no list: the fragment must look at this employee's only.
+    const subject = await findClockingSubject(storage.db, co.companyId, co.employee.id);
+    const shortcut = !subject!.employee.has_own_jobs;
+    expect(await evaluate(NO_OWN_JOB_CODES)).toBe(shortcut ? 1 : 0);
+    expect(await evaluate(NO_OWN_JOB_CODES, co.otherEmployee.id)).toBe(1);
+    // Where the shortcut holds, the long way says "ok" to a clock-in under no job code too.
+    if (shortcut) expect(await checkJobChoice(storage.db, subject!.employee, -1)).toBe("ok");
   });
 });

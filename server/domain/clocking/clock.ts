@@ -195,6 +195,16 @@ export function cardOpeningOfClocking(request: ClockingRequest, time: RoundedTim
   };
 }
 
+/**
+ * Whether a new card deducts lunch, by the company's AutoLunchDeduction: "1" applies the
+ * company's deduction to every card, "2" the card's own values; either way the card keeps a
+ * copy of the settings in force when it was opened. The one-statement clocking applies it in
+ * SQL as well (LUNCH_DEDUCTION_FLAG, storage/repos/checked-cards.ts).
+ */
+export function deductsLunch(autoLunchDeduction: string): boolean {
+  return autoLunchDeduction === "1" || autoLunchDeduction === "2";
+}
+
 function newCard(
   subject: ClockingSubject,
   request: ClockingRequest,
@@ -203,9 +213,7 @@ function newCard(
   shiftId: number | null,
 ): CardOpening {
   const { employee, company, zone } = subject;
-  // "1" applies the company's deduction to every card, "2" the card's own values: either
-  // way the card keeps a copy of the settings in force when it was opened.
-  const deducts = company.auto_lunch_deduction === "1" || company.auto_lunch_deduction === "2";
+  const deducts = deductsLunch(company.auto_lunch_deduction);
   return {
     company_id: company.id,
     employee_id: employee.id,

@@ -1,7 +1,8 @@
 // The job codes and shifts an employee may clock under, and which of them comes
 // preselected. The phone screen and the kiosk both read this.
-import { type Kysely, sql } from "kysely";
-import { preparedQuery } from "../../storage/prepared.ts";
+import type { Kysely } from "kysely";
+import { jobsAndOwnJobIds } from "../../storage/repos/job-codes.ts";
+import { scheduledShiftOf, shiftNames } from "../../storage/repos/shifts.ts";
 import { findOpenCard, type TimeCard } from "../../storage/repos/time-cards.ts";
 import type { Database } from "../../storage/schema.ts";
 import { cameraRequired } from "./camera.ts";
@@ -20,34 +21,12 @@ export interface OfferedJobs {
   noneAllowed: boolean;
 }
 
-// One query: the company's active job codes (own = 0), then the ids on the employee's own
-// list (own = 1).
-const jobsAndOwnQuery = preparedQuery(
-  ["companyId", "userId"],
-  (db: Db, a: { companyId: number; userId: number }) =>
-    db
-      .selectFrom("job_ptos")
-      .select(["id", "name", sql<number>`0`.as("own")])
-      .where("company_id", "=", a.companyId)
-      .where("entry_type", "=", "0")
-      .where("active", "=", 1)
-      .unionAll(
-        db
-          .selectFrom("user_jobs")
-          .select(["job_id as id", sql<string>`''`.as("name"), sql<number>`1`.as("own")])
-          .where("user_id", "=", a.userId),
-      )
-      .orderBy("own")
-      .orderBy("id"),
-  { named: true },
-);
-
 /**
  * Active job codes of the company; narrowed to the employee's own list when the employee
  * has one.
  */
 export async function offeredJobs(db: Db, employee: Employee): Promise<OfferedJobs> {
-  const rows = await jobsAndOwnQuery(db, { companyId: employee.company_id, userId: employee.id });
+  const rows = await jobsAndOwnJobIds(db, { companyId: employee.company_id, userId: employee.id });
   const jobs: Choice[] = [];
   const allowed = new Set<number>();
   for (const row of rows) {
@@ -71,7 +50,8 @@ export async function checkJobChoice(
   jobId: number,
 ): Promise<JobChoice> {
   // Without a list of own job codes nothing rules out clocking under no job code: the job
-  // codes need reading only for a chosen one.
+  // codes need reading only for a chosen one. The one-statement clock-in applies the same
+  // shortcut in SQL (NO_OWN_JOB_CODES, storage/repos/checked-cards.ts).
   if (jobId === -1 && !employee.has_own_jobs) return "ok";
   const offered = await offeredJobs(db, employee);
   if (offered.noneAllowed) return "noneAllowed";
@@ -80,29 +60,17 @@ export async function checkJobChoice(
 }
 
 /** Active shifts of the company. */
-export async function offeredShifts(db: Db, companyId: number): Promise<Choice[]> {
-  return db
-    .selectFrom("shifts")
-    .select(["id", "name"])
-    .where("company_id", "=", companyId)
-    .where("inactive", "=", 0)
-    .orderBy("id")
-    .execute();
+export function offeredShifts(db: Db, companyId: number): Promise<Choice[]> {
+  return shiftNames(db, companyId, "active");
 }
 
 /** The shift the employee's schedule fixes for a weekday (0 Sunday), if any. */
-export async function scheduledShiftId(
+export function scheduledShiftId(
   db: Db,
   employeeId: number,
   weekday: number,
 ): Promise<number | null> {
-  const row = await db
-    .selectFrom("shift_schedules")
-    .select("shift_id")
-    .where("user_id", "=", employeeId)
-    .where("weekday", "=", weekday)
-    .executeTakeFirst();
-  return row?.shift_id ?? null;
+  return scheduledShiftOf(db, employeeId, weekday);
 }
 
 export interface ClockingChoices {

@@ -84,6 +84,14 @@ export function placeIsPermitted(entries: PermittedLocation[], place: ClockingPl
 }
 
 /**
+ * Whether the company's PermittedLocation lets clockings in from anywhere. The one-statement
+ * clocking applies it in SQL as well (NO_PERMITTED_PLACES, storage/repos/checked-cards.ts).
+ */
+export function permitsAnywhere(permittedLocation: string): boolean {
+  return permittedLocation === "0";
+}
+
+/**
  * "0": clockings from anywhere. "1": only from a permitted network address, terminal number
  * or GPS zone, any one sufficing. A code this service does not know restricts like "1":
  * a mistyped setting must not open the company up.
@@ -93,6 +101,6 @@ export async function clockingPermitted(
   company: { id: number; permitted_location: string },
   place: ClockingPlace,
 ): Promise<boolean> {
-  if (company.permitted_location === "0") return true;
+  if (permitsAnywhere(company.permitted_location)) return true;
   return placeIsPermitted(await permittedLocationsOf(db, company.id), place);
 }

@@ -1,13 +1,8 @@
 // The employee a clocking call is about, with the company whose settings apply.
 import type { Kysely } from "kysely";
-import {
-  flag,
-  hasOwnJobs,
-  SESSION_COMPANY_COLUMNS,
-  SESSION_USER_COLUMNS,
-  type SessionCompany,
-  type SessionUser,
-} from "../../storage/repos/sessions.ts";
+import { sessionCompany } from "../../storage/repos/companies.ts";
+import { flag, type SessionCompany, type SessionUser } from "../../storage/repos/sessions.ts";
+import { activeSessionUser } from "../../storage/repos/users.ts";
 import type { Database } from "../../storage/schema.ts";
 import type { LiveSession } from "../sessions.ts";
 import { isKnownTimeZone } from "./time-zones.ts";
@@ -38,21 +33,10 @@ export async function findClockingSubject(
     const { user, company } = session;
     return { employee: user, company, zone: employeeZone(user, company) };
   }
-  const row = await db
-    .selectFrom("users")
-    .select(SESSION_USER_COLUMNS)
-    .select(hasOwnJobs)
-    .where("id", "=", employeeId)
-    .where("company_id", "=", companyId)
-    .where("active", "=", 1)
-    .executeTakeFirst();
+  const row = await activeSessionUser(db, companyId, employeeId);
   if (!row) return null;
   const employee: Employee = { ...row, has_own_jobs: flag(row.has_own_jobs) };
-  const company = await db
-    .selectFrom("companies")
-    .select(SESSION_COMPANY_COLUMNS)
-    .where("id", "=", companyId)
-    .executeTakeFirst();
+  const company = await sessionCompany(db, companyId);
   if (!company) return null;
   return { employee, company, zone: employeeZone(employee, company) };
 }

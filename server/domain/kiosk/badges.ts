@@ -2,6 +2,8 @@
 // stored: the list carries the MD5 digests the kiosk matches on, and a scanned text is
 // digested the same way (UTF-8 bytes, 32 lowercase hex digits).
 import type { Kysely } from "kysely";
+import { badgeHolders } from "../../storage/repos/badges.ts";
+import { defaultTimeZoneOf } from "../../storage/repos/companies.ts";
 import { findKioskAndBadgeHolder } from "../../storage/repos/kiosks.ts";
 import type { Database } from "../../storage/schema.ts";
 import { badgeDigest } from "../badges.ts";
@@ -34,30 +36,13 @@ export async function badgeList(
   scope: KioskScope,
 ): Promise<BadgeEntry[]> {
   if (scope.reach === "managed" && scope.departmentIds.length === 0) return [];
-  const company = await db
-    .selectFrom("companies")
-    .select("default_time_zone")
-    .where("id", "=", companyId)
-    .executeTakeFirst();
+  const company = await defaultTimeZoneOf(db, companyId);
   if (!company) return [];
-  let query = db
-    .selectFrom("badges")
-    .innerJoin("users", "users.id", "badges.user_id")
-    .select([
-      "badges.digest",
-      "users.id",
-      "users.department_id",
-      "users.time_zone",
-      "users.name",
-      "users.camera_required",
-    ])
-    .where("badges.company_id", "=", companyId)
-    .where("users.company_id", "=", companyId)
-    .where("users.active", "=", 1);
-  if (scope.reach === "managed") {
-    query = query.where("users.department_id", "in", scope.departmentIds);
-  }
-  const rows = await query.orderBy("users.id").orderBy("badges.id").execute();
+  const rows = await badgeHolders(
+    db,
+    companyId,
+    scope.reach === "managed" ? scope.departmentIds : undefined,
+  );
   return rows.map((r) => ({
     Barcode: r.digest,
     Id: r.id,

@@ -8,12 +8,13 @@
 import { createHash, randomBytes } from "node:crypto";
 import type { Kysely } from "kysely";
 import { JsonRefusal } from "../../http/errors.ts";
-import { managedDepartmentIdsOf } from "../../storage/repos/company-setup.ts";
 import {
+  companyStamps,
   findKioskByKeyHash,
   insertKiosk,
   type KioskEnrolment,
 } from "../../storage/repos/kiosks.ts";
+import { managedDepartmentIdsOf } from "../../storage/repos/manager-departments.ts";
 import type { Database } from "../../storage/schema.ts";
 
 const KEY_SHAPE = /^[0-9a-f]{64}$/;
@@ -67,7 +68,7 @@ export async function requireKiosk(
   const kiosk = await findKioskByKeyHash(db, hashKioskKey(key));
   const reach = assertEnrolled(kiosk, companyId, terminal);
   if (reach === "company") return { reach };
-  return { reach, departmentIds: await managedDepartmentIdsOf(db, kiosk!.created_by!) };
+  return { reach, departmentIds: await managedDepartmentIdsOf(db, companyId, kiosk!.created_by!) };
 }
 
 /**
@@ -99,3 +100,17 @@ function enrollerReach(kiosk: KioskEnrolment): KioskReach | null {
 export function isKioskKeyShaped(key: string): boolean {
   return KEY_SHAPE.test(key);
 }
+
+/**
+ * The stored hash of `key` when it is a kiosk key that was enrolled and not revoked; null
+ * otherwise. Whether its enroller still may enrol is weighed at the call itself.
+ */
+export async function enrolledKeyHash(db: Kysely<Database>, key: string): Promise<string | null> {
+  if (!isKioskKeyShaped(key)) return null;
+  const hash = hashKioskKey(key);
+  const kiosk = await findKioskByKeyHash(db, hash);
+  return kiosk && kiosk.revoked_at === null ? hash : null;
+}
+
+/** The change stamps of the company's lists, which a kiosk compares with its copies. */
+export { companyStamps };

@@ -5,8 +5,10 @@ import type { Kysely } from "kysely";
 import {
   companyIdsSharingName,
   companyNameKey,
-  userNameKey,
-} from "../../storage/repos/company-setup.ts";
+  insertCompany,
+} from "../../storage/repos/companies.ts";
+import { insertDepartment } from "../../storage/repos/departments.ts";
+import { insertUser, userNameKey } from "../../storage/repos/users.ts";
 import type { Database } from "../../storage/schema.ts";
 import { hashPassword } from "../passwords.ts";
 import { consumeVerification, matchVerification } from "./verification.ts";
@@ -58,42 +60,30 @@ export async function register(
       // A name that only looks like another company's is taken as well.
       if ((await companyIdsSharingName(trx, input.companyName)).length > 0) throw new NameTaken();
       if (!(await consumeVerification(trx, verification, now))) return { kind: "badCode" } as const;
-      const company = await trx
-        .insertInto("companies")
-        .values({
-          name: input.companyName,
-          name_key: nameKey,
-          default_time_zone: input.timeZone,
-          ...SIGNUP_FORMATS,
-          phone: input.phone,
-          email: input.email,
-          created_at: now,
-        })
-        .returning("id")
-        .executeTakeFirstOrThrow();
-      const department = await trx
-        .insertInto("departments")
-        .values({ company_id: company.id, name: FIRST_DEPARTMENT })
-        .returning("id")
-        .executeTakeFirstOrThrow();
-      const user = await trx
-        .insertInto("users")
-        .values({
-          company_id: company.id,
-          department_id: department.id,
-          user_name: input.userName,
-          user_name_key: userNameKey(input.userName),
-          name: input.userName,
-          password_hash: passwordHash,
-          role: "Admin",
-          time_zone: input.timeZone,
-          email: input.email,
-          phone: input.phone,
-          created_at: now,
-        })
-        .returning("id")
-        .executeTakeFirstOrThrow();
-      return { kind: "created", companyId: company.id, userId: user.id } as const;
+      const companyId = await insertCompany(trx, {
+        name: input.companyName,
+        name_key: nameKey,
+        default_time_zone: input.timeZone,
+        ...SIGNUP_FORMATS,
+        phone: input.phone,
+        email: input.email,
+        created_at: now,
+      });
+      const departmentId = await insertDepartment(trx, companyId, FIRST_DEPARTMENT);
+      const userId = await insertUser(trx, {
+        company_id: companyId,
+        department_id: departmentId,
+        user_name: input.userName,
+        user_name_key: userNameKey(input.userName),
+        name: input.userName,
+        password_hash: passwordHash,
+        role: "Admin",
+        time_zone: input.timeZone,
+        email: input.email,
+        phone: input.phone,
+        created_at: now,
+      });
+      return { kind: "created", companyId, userId } as const;
     });
   } catch (error) {
     // Nothing was written: the transaction rolled back, the number stays unused.

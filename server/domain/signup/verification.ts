@@ -5,6 +5,14 @@
 // a number up, counted atomically so that parallel guesses cannot get past the cap.
 import { createHash, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
 import type { Kysely, Transaction } from "kysely";
+import {
+  claimVerificationTries,
+  deleteExpiredVerifications,
+  insertVerification,
+  markVerificationUsed,
+  retireVerifications,
+  returnVerificationTry,
+} from "../../storage/repos/verifications.ts";
 import type { Database } from "../../storage/schema.ts";
 
 // The screens' own rules, so that the service accepts exactly what they send.
@@ -52,21 +60,13 @@ export async function storeVerification(
   now: number,
 ): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    await trx
-      .updateTable("verifications")
-      .set({ used_at: now })
-      .where("phone", "=", phone)
-      .where("used_at", "is", null)
-      .execute();
-    await trx
-      .insertInto("verifications")
-      .values({
-        phone,
-        code_hash: codeHash(phone, code),
-        created_at: now,
-        expires_at: now + VERIFICATION_LIFE_MS,
-      })
-      .execute();
+    await retireVerifications(trx, phone, now);
+    await insertVerification(trx, {
+      phone,
+      code_hash: codeHash(phone, code),
+      created_at: now,
+      expires_at: now + VERIFICATION_LIFE_MS,
+    });
   });
 }
 
@@ -82,41 +82,23 @@ export async function matchVerification(
   now: number,
 ): Promise<number | undefined> {
   if (!isVerificationNumber(code)) return undefined;
-  const claimed = await db
-    .updateTable("verifications")
-    .set((eb) => ({ attempts: eb("attempts", "+", 1) }))
-    .where("phone", "=", phone)
-    .where("used_at", "is", null)
-    .where("expires_at", ">", now)
-    .where("attempts", "<", MAX_WRONG_TRIES)
-    .returning(["id", "code_hash"])
-    .execute();
+  const claimed = await claimVerificationTries(db, phone, now, MAX_WRONG_TRIES);
   const match = claimed.find((row) => hashMatches(row.code_hash, phone, code));
   if (!match) return undefined;
-  await db
-    .updateTable("verifications")
-    .set((eb) => ({ attempts: eb("attempts", "-", 1) }))
-    .where("id", "=", match.id)
-    .execute();
+  await returnVerificationTry(db, match.id);
   return match.id;
 }
 
 /** Uses the number up; false when another registration used it first. */
-export async function consumeVerification(
+export function consumeVerification(
   trx: Transaction<Database>,
   id: number,
   now: number,
 ): Promise<boolean> {
-  const result = await trx
-    .updateTable("verifications")
-    .set({ used_at: now })
-    .where("id", "=", id)
-    .where("used_at", "is", null)
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows) === 1;
+  return markVerificationUsed(trx, id, now);
 }
 
 /** Drops numbers that can no longer be used. */
-export async function purgeVerifications(db: Kysely<Database>, now: number): Promise<void> {
-  await db.deleteFrom("verifications").where("expires_at", "<=", now).execute();
+export function purgeVerifications(db: Kysely<Database>, now: number): Promise<void> {
+  return deleteExpiredVerifications(db, now);
 }

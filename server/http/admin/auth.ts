@@ -8,10 +8,9 @@ import {
   type SessionUser,
 } from "../../../protocol/console/auth.ts";
 import type { Role } from "../../../protocol/console/employees.ts";
+import { findCompanyById } from "../../domain/directory.ts";
 import { prepareSignIn, signIn } from "../../domain/login.ts";
-import { hashToken } from "../../domain/sessions.ts";
-import { findCompany } from "../../storage/repos/directory.ts";
-import { deleteSession } from "../../storage/repos/sessions.ts";
+import { endSession } from "../../domain/sessions.ts";
 import type { ServiceDeps } from "../calls.ts";
 import { HttpRefusal } from "../errors.ts";
 import { withPasswordTurn } from "../password-turn.ts";
@@ -56,7 +55,7 @@ export function registerAuthRoutes(scope: FastifyInstance, deps: ServiceDeps): v
     access: "open",
     handler: async (ctx) => {
       if (ctx.bearer !== "" && ctx.bearer.length <= 200) {
-        await deleteSession(ctx.storage.db, hashToken(ctx.bearer));
+        await endSession(ctx.storage.db, ctx.bearer);
       }
       return { ok: true };
     },
@@ -67,7 +66,7 @@ export function registerAuthRoutes(scope: FastifyInstance, deps: ServiceDeps): v
     path: "/me",
     access: "signed-in",
     handler: async ({ session, storage }) => {
-      const company = await findCompany(storage.db, session.companyId);
+      const company = await findCompanyById(storage.db, session.companyId);
       return {
         user: userOf(session.user, { name: company?.name ?? "" }),
         managedDepartmentIds: session.departments === "all" ? null : [...session.departments],

@@ -7,8 +7,7 @@ import {
   DepartmentListQuery,
 } from "../../../protocol/console/departments.ts";
 import { reachesDepartment } from "../../domain/access.ts";
-import { addDepartment, renameDepartment } from "../../domain/companies.ts";
-import { listDepartments } from "../../storage/repos/company-setup.ts";
+import { addDepartment, listDepartments, renameDepartment } from "../../domain/companies.ts";
 import type { ServiceDeps } from "../calls.ts";
 import { pageOf } from "./fields.ts";
 import { defineAdminRoute } from "./route.ts";

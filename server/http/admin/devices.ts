@@ -14,9 +14,9 @@ import {
   addPermittedTerminal,
   endKioskEnrolment,
   listKiosks,
+  listPermittedWithAuthor,
   removePermitted,
 } from "../../domain/devices.ts";
-import { listPermittedWithAuthor } from "../../storage/repos/company-setup.ts";
 import type { ServiceDeps } from "../calls.ts";
 import { pageOf } from "./fields.ts";
 import { defineAdminRoute } from "./route.ts";

@@ -31,15 +31,16 @@ import { checkPassword } from "../../domain/setup.ts";
 import {
   createUser,
   editUser,
+  employeeDetails,
+  findEmployee,
   generatePassword,
+  pageOfEmployees,
   setPassword,
   setSchedule,
   type UserChanges,
   updateUser,
   userOf,
 } from "../../domain/users.ts";
-import { managedDepartmentIdsOf, ownedRow, userJobIds } from "../../storage/repos/company-setup.ts";
-import { hasBadge, pageOfEmployees, scheduleOf } from "../../storage/repos/employees.ts";
 import type { ServiceDeps } from "../calls.ts";
 import { paging, uniqueIds } from "./fields.ts";
 import { defineAdminRoute, forbidden, notFound, type SignedInContext } from "./route.ts";
@@ -82,13 +83,11 @@ export function registerEmployeeRoutes(scope: FastifyInstance, deps: ServiceDeps
     access: "manager",
     handler: async (ctx) => {
       const user = await reachableUser(ctx);
-      const db = ctx.storage.db;
-      const [managed, jobs, schedule, badge] = await Promise.all([
-        managedDepartmentIdsOf(db, user.id),
-        userJobIds(db, user.id),
-        scheduleOf(db, user.id),
-        hasBadge(db, user.id),
-      ]);
+      const { managed, jobs, schedule, badge } = await employeeDetails(
+        ctx.storage.db,
+        ctx.session.companyId,
+        user.id,
+      );
       return {
         ...listItem({ ...user, has_badge: badge }),
         managedDepartmentIds: managed,
@@ -235,7 +234,7 @@ export function registerEmployeeRoutes(scope: FastifyInstance, deps: ServiceDeps
 
 /** The user of the path id, when the session reaches them: 404 beyond the company, 403 beyond a manager's departments. */
 async function reachableUser(ctx: SignedInContext) {
-  const user = await ownedRow(ctx.storage.db, "users", ctx.session.companyId, ctx.id());
+  const user = await findEmployee(ctx.storage.db, ctx.session.companyId, ctx.id());
   if (!user) throw notFound();
   if (!reachesDepartment(ctx.session, user.department_id)) throw forbidden();
   return user;

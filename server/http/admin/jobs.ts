@@ -7,8 +7,7 @@ import {
   JobListQuery,
   JobPatchBody,
 } from "../../../protocol/console/jobs.ts";
-import { addJob, updateJob } from "../../domain/companies.ts";
-import { listJobs } from "../../storage/repos/company-setup.ts";
+import { addJob, listJobs, updateJob } from "../../domain/companies.ts";
 import type { ServiceDeps } from "../calls.ts";
 import { pageOf } from "./fields.ts";
 import { defineAdminRoute } from "./route.ts";

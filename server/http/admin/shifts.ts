@@ -10,8 +10,7 @@ import {
   ShiftPatchBody,
 } from "../../../protocol/console/shifts.ts";
 import { WEEKDAYS } from "../../../protocol/weekdays.ts";
-import { addShift, updateShift } from "../../domain/companies.ts";
-import { listSchedules, listShifts } from "../../storage/repos/company-setup.ts";
+import { addShift, listSchedules, listShifts, updateShift } from "../../domain/companies.ts";
 import type { ServiceDeps } from "../calls.ts";
 import { pageOf } from "./fields.ts";
 import { defineAdminRoute } from "./route.ts";

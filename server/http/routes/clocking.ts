@@ -21,7 +21,7 @@ import { decodePhoto, maxPhotoTextLength } from "../../domain/clocking/photo.ts"
 import { findClockingSubject } from "../../domain/clocking/subject.ts";
 import { isKnownTimeZone } from "../../domain/clocking/time-zones.ts";
 import { todayTimeCards, userClockingState } from "../../domain/clocking/today.ts";
-import { findUserByName } from "../../storage/repos/directory.ts";
+import { userByName } from "../../domain/directory.ts";
 import {
   BadRequest,
   type CallContext,
@@ -155,7 +155,7 @@ export function registerClockingRoutes(app: FastifyInstance, deps: ServiceDeps):
     const session = await ctx.session();
     assertCompany(session, companyId);
     const db = ctx.storage.db;
-    const user = userName === "" ? undefined : await findUserByName(db, companyId, userName);
+    const user = userName === "" ? undefined : await userByName(db, companyId, userName);
     if (!user) throw refused();
     await assertEmployee(db, session, user.id);
     const subject = await findClockingSubject(db, companyId, user.id, session);

@@ -12,8 +12,7 @@ import { recordClocking } from "../../domain/clocking/clock.ts";
 import { findClockingSubject } from "../../domain/clocking/subject.ts";
 import { badgeList, kioskBadgeHolder } from "../../domain/kiosk/badges.ts";
 import { badgeCheckReply } from "../../domain/kiosk/check.ts";
-import { type KioskScope, requireKiosk } from "../../domain/kiosk/keys.ts";
-import { companyStamps } from "../../storage/repos/kiosks.ts";
+import { companyStamps, type KioskScope, requireKiosk } from "../../domain/kiosk/keys.ts";
 import {
   type CallHandler,
   type CallOptions,

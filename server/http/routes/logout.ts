@@ -3,14 +3,13 @@
 // never fails visibly.
 import type { FastifyInstance } from "fastify";
 import { sLogout } from "../../../protocol/calls/login.ts";
-import { hashToken } from "../../domain/sessions.ts";
-import { deleteSession } from "../../storage/repos/sessions.ts";
+import { endSession } from "../../domain/sessions.ts";
 import { defineCall, type ServiceDeps } from "../calls.ts";
 
 export function registerLogoutRoutes(app: FastifyInstance, deps: ServiceDeps): void {
   defineCall(app, deps, sLogout.name, async (ctx) => {
     const token = ctx.bearer();
-    if (token !== "" && token.length <= 200) await deleteSession(ctx.storage.db, hashToken(token));
+    if (token !== "" && token.length <= 200) await endSession(ctx.storage.db, token);
     return "SUCCESS";
   });
 }

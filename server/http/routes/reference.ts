@@ -4,14 +4,15 @@
 import type { FastifyInstance } from "fastify";
 import * as calls from "../../../protocol/calls/login.ts";
 import { assertCompany, isAdmin, refused } from "../../domain/access.ts";
-import { companyRecord, timeZoneNames } from "../../domain/directory.ts";
 import {
-  findCompany,
-  listActiveJobPtos,
-  listDepartments,
-  listManagerDepartments,
-  listShifts,
-} from "../../storage/repos/directory.ts";
+  activeJobPtos,
+  companyRecord,
+  departmentList,
+  findCompanyById,
+  managerDepartments,
+  shiftList,
+  timeZoneNames,
+} from "../../domain/directory.ts";
 import { BadRequest, type CallOptions, defineCall, type ServiceDeps } from "../calls.ts";
 import type { CallForm } from "../form.ts";
 
@@ -25,7 +26,7 @@ export function registerReferenceRoutes(app: FastifyInstance, deps: ServiceDeps)
     calls.sGetCompanys.name,
     async (ctx) => {
       const form: CallForm<typeof calls.sGetCompanys> = ctx.form;
-      const company = await findCompany(ctx.storage.db, form.int("companyId"));
+      const company = await findCompanyById(ctx.storage.db, form.int("companyId"));
       return company ? [companyRecord(company)] : [];
     },
     OPEN,
@@ -43,7 +44,7 @@ export function registerReferenceRoutes(app: FastifyInstance, deps: ServiceDeps)
     const form: CallForm<typeof calls.sGetDepartments> = ctx.form;
     const companyId = form.int("companyId");
     assertCompany(await ctx.session(), companyId);
-    const rows = await listDepartments(ctx.storage.db, companyId);
+    const rows = await departmentList(ctx.storage.db, companyId);
     return rows.map((r) => ({ Id: r.id, DepartmentName: r.name }));
   });
 
@@ -53,7 +54,7 @@ export function registerReferenceRoutes(app: FastifyInstance, deps: ServiceDeps)
     calls.sGetJobPtos.name,
     async (ctx) => {
       const form: CallForm<typeof calls.sGetJobPtos> = ctx.form;
-      const rows = await listActiveJobPtos(ctx.storage.db, form.int("companyId"));
+      const rows = await activeJobPtos(ctx.storage.db, form.int("companyId"));
       return rows.map((r) => ({ Id: r.id, Name: r.name, EntryType: r.entry_type }));
     },
     OPEN,
@@ -70,7 +71,7 @@ export function registerReferenceRoutes(app: FastifyInstance, deps: ServiceDeps)
       const companyId = form.int("companyId");
       const inactive = form.text("Inactive", { optional: true, max: 5 }).toLowerCase();
       const filter = form.has("Inactive") ? shiftFilter(inactive) : "all";
-      const rows = await listShifts(ctx.storage.db, companyId, filter);
+      const rows = await shiftList(ctx.storage.db, companyId, filter);
       return rows.map((r) => ({ Id: r.id, ShiftName: r.name }));
     },
     OPEN,
@@ -82,7 +83,7 @@ export function registerReferenceRoutes(app: FastifyInstance, deps: ServiceDeps)
     const session = await ctx.session();
     if (managerId !== session.userId && !isAdmin(session)) throw refused();
     // An administrator may look at any manager of the own company, and only of it.
-    const rows = await listManagerDepartments(ctx.storage.db, managerId, session.companyId);
+    const rows = await managerDepartments(ctx.storage.db, managerId, session.companyId);
     return rows.map((r) => ({ ManagerId: r.manager_id, DepartmentId: r.department_id }));
   });
 }

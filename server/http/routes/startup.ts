@@ -2,8 +2,8 @@
 // company lookup by name.
 import type { FastifyInstance } from "fastify";
 import * as calls from "../../../protocol/calls/startup.ts";
+import { companyByName } from "../../domain/directory.ts";
 import { TerminalIssuer } from "../../domain/terminals.ts";
-import { findCompanyByName } from "../../storage/repos/directory.ts";
 import { defineCall, HttpRefusal, type ServiceDeps } from "../calls.ts";
 import type { CallForm } from "../form.ts";
 import { TOO_MANY_TEXT } from "../open-limits.ts";
@@ -50,7 +50,7 @@ export function registerStartupRoutes(app: FastifyInstance, deps: ServiceDeps): 
       const form: CallForm<typeof calls.sCheckCompanys> = ctx.form;
       const name = form.text("companyName", { max: 100, trim: true });
       if (name === "") return "ERROR";
-      const company = await findCompanyByName(ctx.storage.db, name);
+      const company = await companyByName(ctx.storage.db, name);
       if (!company) return "ERROR";
       return [{ Id: company.id, CompanyName: company.name }];
     },

@@ -48,6 +48,21 @@ export type CheckedClockIn = ClockingCheck &
 
 export type CheckedClockOut = ClockingCheck & CardClosing;
 
+// Rules the statement applies itself, each the twin of a rule of the long way in
+// server/domain/clocking/; checked-clocking.test.ts there holds each fragment to its twin, on
+// every database, over a table of cases. `c` is the company's row, `u` the employee's.
+
+/** The card's copy of the deduction flag: twin of `deductsLunch` in clocking/clock.ts. */
+export const LUNCH_DEDUCTION_FLAG =
+  "case when c.auto_lunch_deduction in ('1', '2') then 1 else 0 end";
+/** The company asks for no permitted places: twin of `permitsAnywhere` in clocking/permitted.ts. */
+export const NO_PERMITTED_PLACES = "c.permitted_location = '0'";
+/**
+ * The employee has no list of own job codes, so a clock-in under no job code needs no check:
+ * twin of the `has_own_jobs` shortcut of `checkJobChoice` in clocking/offer.ts.
+ */
+export const NO_OWN_JOB_CODES = "not exists (select 1 from user_jobs j where j.user_id = u.id)";
+
 // Each clocking goes as a JSON record; the credential's fields are those of its kind.
 const CHECK_RECORD = `"tokenHash" text, "keyHash" text, terminal integer, "badgeDigest" text,
   now bigint, "companyId" integer, "employeeId" integer, zone text, "roundTime" text`;
@@ -74,7 +89,7 @@ const CREDENTIAL_JOINS = {
 const SETTINGS_JOINS = `
     and u.active = 1 and u.time_zone = v.zone
   join companies c on c.id = u.company_id and c.round_time = v."roundTime"
-    and c.permitted_location = '0'`;
+    and ${NO_PERMITTED_PLACES}`;
 
 type Kind = ClockingCredential["kind"];
 const checkedJoins = (kind: Kind) => sql.raw(CREDENTIAL_JOINS[kind] + SETTINGS_JOINS);
@@ -96,14 +111,14 @@ const clockInsQuery = (kind: Kind) =>
         in_longitude, open_flag)
       select u.company_id, u.id, u.department_id, '0', null::integer, null::integer, v.zone,
         v.in_local, v.in_at, v.in_actual_at, v.employee_note,
-        case when c.auto_lunch_deduction in ('1', '2') then 1 else 0 end,
+        ${sql.raw(LUNCH_DEDUCTION_FLAG)},
         c.minutes_to_deduction, c.after_how_many_hours,
         v.in_ip, v.in_terminal, v.in_latitude, v.in_longitude, 1
       from json_to_recordset(${items}::json) as v(${sql.raw(CHECK_RECORD)}, in_local text,
         in_at bigint, in_actual_at bigint, employee_note text, in_ip text, in_terminal integer,
         in_latitude text, in_longitude text)
       ${checkedJoins(kind)}
-      where not exists (select 1 from user_jobs j where j.user_id = u.id)
+      where ${sql.raw(NO_OWN_JOB_CODES)}
       on conflict (employee_id, open_flag) do nothing
       returning id, employee_id`,
   );

@@ -1,5 +1,5 @@
-// The console's reads of a company's employees: a page of a filtered list with its total, and
-// one employee with the parts the edit form shows.
+// The console's list of a company's employees: a page of the filtered list with its total
+// (the parts the edit form shows come from badges.ts, shifts.ts and the other tables).
 import { type Kysely, sql } from "kysely";
 import type { Database } from "../schema.ts";
 
@@ -76,22 +76,4 @@ export async function pageOfEmployees(
       .executeTakeFirstOrThrow(),
   ]);
   return { items, total: Number(count.n) };
-}
-
-export async function scheduleOf(db: Kysely<Database>, userId: number) {
-  return db
-    .selectFrom("shift_schedules")
-    .select(["weekday", "shift_id"])
-    .where("user_id", "=", userId)
-    .orderBy("weekday")
-    .execute();
-}
-
-export async function hasBadge(db: Kysely<Database>, userId: number): Promise<boolean> {
-  const row = await db
-    .selectFrom("badges")
-    .select("id")
-    .where("user_id", "=", userId)
-    .executeTakeFirst();
-  return row !== undefined;
 }
