@@ -15,6 +15,7 @@ import {
   timeCardRecord,
 } from "./clocking/card-record.ts";
 import { formatWall, naiveToWall, parseWall, wallToNaive } from "./clocking/time-zones.ts";
+import { Refusal } from "./refusal.ts";
 import type { Session } from "./sessions.ts";
 
 type Db = Kysely<Database>;
@@ -57,7 +58,11 @@ export async function visiblePeople(
   return rows.sort(byName);
 }
 
-export class DayRangeError extends Error {}
+export class DayRangeError extends Refusal {
+  constructor(text: string) {
+    super("invalid", text);
+  }
+}
 
 /** A "YYYY-MM-DD" that names a real day, as the epoch milliseconds of its midnight. */
 export function dayOf(text: string, field: string): number {

@@ -4,19 +4,19 @@
 
 import cors from "@fastify/cors";
 import formbody from "@fastify/formbody";
-import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import Fastify, { type FastifyInstance } from "fastify";
 import { STATUS_TEXTS } from "../../protocol/status-texts.ts";
 import type { Config } from "../config.ts";
 import { startPasswordChecker } from "../domain/password-checker.ts";
 import { passwordQueueOf } from "../domain/password-queue.ts";
-import { DatabaseBusyError } from "../storage/sqlite.ts";
 import { registerAdminApi } from "./admin/index.ts";
-import { HttpRefusal, JsonRefusal, type ServiceDeps } from "./calls.ts";
+import type { ServiceDeps } from "./calls.ts";
 import { registerConsole } from "./console.ts";
 import { Form } from "./form.ts";
 import { registerSecurityHeaders } from "./headers.ts";
-import { BUSY_TEXT, photoBodyLimit, RefusalPause, SMALL_BODY_BYTES } from "./limits.ts";
+import { photoBodyLimit, RefusalPause, SMALL_BODY_BYTES } from "./limits.ts";
 import { registerOpenLimits } from "./open-limits.ts";
+import { errorHandler, PHONE_REPLIES } from "./refusals.ts";
 import { registerClockingRoutes } from "./routes/clocking.ts";
 import { registerCommentRoutes } from "./routes/comments.ts";
 import { registerContactRoutes } from "./routes/contact.ts";
@@ -33,10 +33,6 @@ import { registerSitePages, sendNotFoundPage, wantsNotFoundPage } from "./site.t
 export type { ServiceDeps } from "./calls.ts";
 
 const TEXT = "text/plain; charset=utf-8";
-
-function statusOf(error: FastifyError): number {
-  return error instanceof HttpRefusal ? error.status : (error.statusCode ?? 500);
-}
 
 /** The largest body any call accepts: a clocking's with the largest photo. */
 export function bodyLimitFor(config: Config): number {
@@ -85,45 +81,13 @@ export async function buildApp(deps: ServiceDeps): Promise<FastifyInstance> {
     maxAge: 600,
   });
 
-  const refusalPause = new RefusalPause(config.refusalPauseMs);
-  app.setErrorHandler(async (error: FastifyError, request, reply) => {
-    // Refused before its body was read through (too large, too many, too soon): reading the
-    // rest only to throw it away would cost as much as taking it, so the connection ends.
-    if (!request.raw.complete) {
-      reply.header("connection", "close");
-      if (statusOf(error) === 413) await refusalPause.hold();
-    }
-    if (error instanceof JsonRefusal) {
-      return reply
-        .code(error.status)
-        .header("cache-control", "no-store")
-        .type("application/json; charset=utf-8")
-        .send(JSON.stringify(error.message));
-    }
-    if (error instanceof HttpRefusal) {
-      return reply.code(error.status).type(TEXT).send(error.message);
-    }
-    // Another process held the database for longer than a caller should wait: nothing of
-    // this call was written, and it may be sent again.
-    if (error instanceof DatabaseBusyError) return reply.code(503).type(TEXT).send(BUSY_TEXT);
-    const status = error.statusCode ?? 500;
-    if (status >= 400 && status < 500) {
-      return reply
-        .code(status)
-        .type(TEXT)
-        .send(STATUS_TEXTS[status] ?? STATUS_TEXTS[400]);
-    }
-    // A caller that leaves before a streamed reply has begun closes the stream early: nobody
-    // is left to answer, and nothing failed here.
-    if (error.code === "ERR_STREAM_PREMATURE_CLOSE") return reply.code(500).type(TEXT).send("");
-    // The message may quote stored values (a constraint's key, a driver's detail): report only
-    // what kind of failure it was and where, never to the caller.
-    const frames = (error.stack ?? "").split("\n").slice(1, 6).join("\n");
-    log(
-      `[morvane] ${request.method} ${request.url.split("?")[0]}: ${error.name} ${error.code ?? ""}\n${frames}`,
-    );
-    return reply.code(500).type(TEXT).send("服务器内部错误.");
-  });
+  app.setErrorHandler(
+    errorHandler(PHONE_REPLIES, {
+      log,
+      pause: new RefusalPause(config.refusalPauseMs),
+      quietPrematureClose: true,
+    }),
+  );
   app.setNotFoundHandler((request, reply) =>
     wantsNotFoundPage(request)
       ? sendNotFoundPage(reply, config)

@@ -148,7 +148,7 @@ export const deviceCommands: Command[] = [
       try {
         await endKioskEnrolment(run.db, Number(id), Date.now());
       } catch (error) {
-        if (error instanceof SetupError && error.kind === "missing") {
+        if (error instanceof SetupError && error.kind === "not-found") {
           throw new UsageError(`no kiosk enrolment ${id} (see: kiosk list)`);
         }
         throw error;

@@ -4,17 +4,16 @@
 // raises itself (unparseable JSON, a body over the limit, another content type).
 
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { TSchema } from "typebox";
 import { STATUS_TEXTS } from "../../../protocol/status-texts.ts";
 import type { Config } from "../../config.ts";
 import { type Departments, departmentsOf, isAdmin, isManager } from "../../domain/access.ts";
-import { SetupError } from "../../domain/errors.ts";
 import { type LiveSession, resolveSession } from "../../domain/sessions.ts";
 import type { Storage } from "../../storage/db.ts";
-import { DatabaseBusyError } from "../../storage/sqlite.ts";
 import { peerAddress, type ServiceDeps } from "../calls.ts";
 import { HttpRefusal } from "../errors.ts";
+import { CONSOLE_REPLIES, errorHandler } from "../refusals.ts";
 import { adminValidatorCompiler, isObjectOrNothing, malformedBody } from "./schema.ts";
 
 export const ADMIN_API_PREFIX = "/2017/admin/api";
@@ -113,24 +112,10 @@ export function prepareAdminScope(scope: FastifyInstance, deps: ServiceDeps): vo
     reply.header("cache-control", "no-store");
     return payload;
   });
-  scope.setErrorHandler((error: FastifyError, request, reply) => {
-    if (!request.raw.complete) reply.header("connection", "close");
-    if (error instanceof HttpRefusal) return sendError(reply, error.status, error.message);
-    if (error instanceof SetupError) return sendSetupError(reply, error);
-    // Nothing of the call was written; it may be sent again.
-    if (error instanceof DatabaseBusyError) return sendError(reply, 503, STATUS_TEXTS[503] ?? "");
-    const status = error.statusCode ?? 500;
-    if (status >= 400 && status < 500) {
-      return sendError(reply, status, STATUS_TEXTS[status] ?? STATUS_TEXTS[400] ?? "");
-    }
-    // Never the message: it may quote stored values. Only what failed, and where.
-    const frames = (error.stack ?? "").split("\n").slice(1, 6).join("\n");
-    log(
-      `[morvane] ${request.method} ${request.url.split("?")[0]}: ${error.name} ${error.code ?? ""}\n${frames}`,
-    );
-    return sendError(reply, 500, "服务器内部错误.");
-  });
-  scope.setNotFoundHandler((_request, reply) => sendError(reply, 404, STATUS_TEXTS[404] ?? ""));
+  scope.setErrorHandler(errorHandler(CONSOLE_REPLIES, { log }));
+  scope.setNotFoundHandler((_request, reply) =>
+    CONSOLE_REPLIES.text(reply, 404, STATUS_TEXTS[404] ?? ""),
+  );
 }
 
 // A lone surrogate: JSON's \u escapes can spell one, no stored text can hold it (a database
@@ -143,31 +128,6 @@ function refuseHalfPairs(key: string, value: unknown): unknown {
     throw new SyntaxError("lone surrogate");
   }
   return value;
-}
-
-function sendError(reply: FastifyReply, status: number, text: string) {
-  return reply
-    .code(status)
-    .header("cache-control", "no-store")
-    .type("application/json; charset=utf-8")
-    .send(JSON.stringify({ error: text }));
-}
-
-function sendSetupError(reply: FastifyReply, error: SetupError) {
-  const status = error.kind === "missing" ? 404 : error.kind === "conflict" ? 409 : 400;
-  const text =
-    status === 404
-      ? (STATUS_TEXTS[404] ?? "")
-      : status === 409
-        ? `已存在, 不能重复: ${error.field}`
-        : error.field
-          ? `请求字段无效: ${error.field}`
-          : "没有要修改的内容.";
-  return reply
-    .code(status)
-    .header("cache-control", "no-store")
-    .type("application/json; charset=utf-8")
-    .send(JSON.stringify({ error: text, ...(error.field ? { field: error.field } : {}) }));
 }
 
 const sessions = new WeakMap<FastifyRequest, AdminSession>();
