@@ -5,7 +5,7 @@
 // the shell's history and shown in process listings.
 import { pathToFileURL } from "node:url";
 import { type ParseArgsConfig, parseArgs } from "node:util";
-import { SetupError } from "../domain/setup.ts";
+import { Refusal } from "../domain/refusal.ts";
 import { openStorage } from "../storage/db.ts";
 import { badgeCommands } from "./admin/badges.ts";
 import {
@@ -117,8 +117,8 @@ function findCommand(argv: string[]): { command?: Command; rest: string[]; group
 }
 
 function describe(error: unknown): string {
-  if (error instanceof SetupError) {
-    const option = optionOfField[error.field] ?? error.field;
+  if (error instanceof Refusal) {
+    const option = optionOfField[error.field ?? ""] ?? error.field;
     return option ? `${option}: ${error.reason}` : error.reason;
   }
   return error instanceof Error ? error.message : String(error);
@@ -189,7 +189,7 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
       io.err(`error: ${error.message}`);
       return 2;
     }
-    if (error instanceof SetupError || error instanceof ImportError) {
+    if (error instanceof Refusal || error instanceof ImportError) {
       io.err(`error: ${describe(error)}`);
       return 1;
     }

@@ -23,6 +23,7 @@ import {
   addPermittedTerminal,
 } from "../domain/devices.ts";
 import { hashPassword } from "../domain/passwords.ts";
+import { Refusal } from "../domain/refusal.ts";
 import {
   checkClockTime,
   checkEmail,
@@ -36,7 +37,6 @@ import {
   checkTerminal,
   checkTimeZone,
   type GpsZone,
-  SetupError,
 } from "../domain/setup.ts";
 import {
   assignManager,
@@ -131,7 +131,7 @@ function at<T>(path: string, check: () => T): T {
   try {
     return check();
   } catch (error) {
-    if (error instanceof SetupError) throw new ImportError(path, error.reason);
+    if (error instanceof Refusal) throw new ImportError(path, error.reason);
     throw error;
   }
 }
@@ -164,8 +164,8 @@ export function planImport(data: unknown, options: ImportOptions = {}): ImportPl
     try {
       checkSettings(raw);
     } catch (error) {
-      if (error instanceof SetupError) {
-        throw new ImportError(`company.settings.${error.field}`, error.reason);
+      if (error instanceof Refusal) {
+        throw new ImportError(`company.settings.${error.field ?? ""}`, error.reason);
       }
       throw error;
     }
@@ -368,8 +368,8 @@ export function planImport(data: unknown, options: ImportOptions = {}): ImportPl
           radiusM: zone.radiusM,
         });
       } catch (error) {
-        if (error instanceof SetupError)
-          throw new ImportError(`${path}.${error.field}`, error.reason);
+        if (error instanceof Refusal)
+          throw new ImportError(`${path}.${error.field ?? ""}`, error.reason);
         throw error;
       }
     }),
@@ -385,7 +385,7 @@ async function within<T>(path: string, run: () => Promise<T>): Promise<T> {
   try {
     return await run();
   } catch (error) {
-    if (error instanceof SetupError) {
+    if (error instanceof Refusal) {
       throw new ImportError(error.field ? `${path}.${error.field}` : path, error.reason);
     }
     throw error;

@@ -9,8 +9,8 @@ import { absenceHolderOf } from "../storage/repos/people.ts";
 import { insertCard } from "../storage/repos/time-cards.ts";
 import type { Database } from "../storage/schema.ts";
 import { instantOfWallTime, parseWall } from "./clocking/time-zones.ts";
-import { DayRangeError, dayOf } from "./records.ts";
-import { SetupError } from "./setup.ts";
+import { dayOf } from "./records.ts";
+import { Refusal } from "./refusal.ts";
 
 export interface AbsenceInput {
   companyId: number;
@@ -43,26 +43,25 @@ export async function recordAbsence(
   try {
     dayOf(input.date, "date");
   } catch (error) {
-    if (error instanceof DayRangeError)
-      throw new SetupError("date", "must be a real day, YYYY-MM-DD");
+    if (error instanceof Refusal) throw Refusal.input("date", "must be a real day, YYYY-MM-DD");
     throw error;
   }
   if (!Number.isFinite(input.hours) || input.hours <= 0 || input.hours > 24) {
-    throw new SetupError("hours", "must be more than 0 and at most 24");
+    throw Refusal.input("hours", "must be more than 0 and at most 24");
   }
   return db.transaction().execute(async (trx) => {
     const user = await absenceHolderOf(trx, input.companyId, input.userId);
-    if (!user) throw new SetupError("user", "no such user in this company");
+    if (!user) throw Refusal.input("user", "no such user in this company");
     const kind = await absenceKindOf(trx, input.companyId, input.jobId);
-    if (!kind) throw new SetupError("kind", "no such absence kind in this company");
+    if (!kind) throw Refusal.input("kind", "no such absence kind in this company");
     if (kind.entry_type === "0") {
-      throw new SetupError("kind", `'${kind.name}' is a job code, not an absence kind`);
+      throw Refusal.input("kind", `'${kind.name}' is a job code, not an absence kind`);
     }
     const midnight = `${input.date} 00:00:00`;
     // Several absences may share a day (half a day of each), but not more hours than it has.
     const booked = await absenceHoursOn(trx, user.id, midnight);
     if (booked + input.hours > 24) {
-      throw new SetupError("hours", `${input.date} already has ${booked} hours of absence`);
+      throw Refusal.input("hours", `${input.date} already has ${booked} hours of absence`);
     }
     const wall = parseWall(midnight);
     const at = wall ? instantOfWallTime(wall, user.time_zone) : now;

@@ -50,7 +50,7 @@ describe.each(testDatabases)("access rights on $name", (database) => {
       await check();
       return true;
     } catch (error) {
-      expect(error).toMatchObject({ status: 403 });
+      expect(error).toMatchObject({ kind: "forbidden" });
       return false;
     }
   };
@@ -106,7 +106,7 @@ describe.each(testDatabases)("access rights on $name", (database) => {
   it("assertCompany refuses every company but the session's", () => {
     expect(() => assertCompany(session("admin"), acme.companyId)).not.toThrow();
     expect(() => assertCompany(session("admin"), other.companyId)).toThrow(
-      expect.objectContaining({ status: 403 }),
+      expect.objectContaining({ kind: "forbidden" }),
     );
   });
 

@@ -4,7 +4,6 @@
 // reaches into another company. A console session carries its reach, read once at its start
 // (departmentsOf); the checks of the cards take it from there instead of reading it again.
 import type { Kysely } from "kysely";
-import { HttpRefusal } from "../http/errors.ts";
 import { hasAssignment, managedDepartmentIdsOf } from "../storage/repos/manager-departments.ts";
 import {
   companyOfDepartment,
@@ -13,12 +12,13 @@ import {
   userPlaceOf,
 } from "../storage/repos/people.ts";
 import type { Database } from "../storage/schema.ts";
+import { Refusal } from "./refusal.ts";
 import type { Session } from "./sessions.ts";
 
 type Db = Kysely<Database>;
 
-export function refused(): HttpRefusal {
-  return new HttpRefusal(403, "无权访问.");
+export function refused(): Refusal {
+  return new Refusal("forbidden", "无权访问.");
 }
 
 export function isAdmin(session: Session): boolean {
@@ -129,7 +129,7 @@ export function assertMayCorrect(
   person: { id: number; department_id: number | null },
 ): void {
   if (!sees(scope, person)) throw refused();
-  if (!mayCorrect(scope, person)) throw new HttpRefusal(403, "不能更改自己的打卡记录.");
+  if (!mayCorrect(scope, person)) throw new Refusal("forbidden", "不能更改自己的打卡记录.");
 }
 
 /** The scope reaches the department: 403 otherwise. */

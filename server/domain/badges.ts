@@ -5,13 +5,13 @@ import { createHash, randomInt } from "node:crypto";
 import { badgeHolder, deleteBadgesOf, insertBadge } from "../storage/repos/badges.ts";
 import { bumpStamp } from "../storage/repos/companies.ts";
 import { type Db, inTransaction } from "../storage/repos/transaction.ts";
-import { SetupError } from "./setup.ts";
+import { Refusal } from "./refusal.ts";
 import { userOf } from "./users.ts";
 
 /** The kiosk hashes a badge exactly as scanned, so the text is never trimmed. */
 export function checkBadgeText(value: unknown, field = "badge"): string {
-  if (typeof value !== "string" || value === "") throw new SetupError(field, "must not be empty");
-  if (value.length > 200) throw new SetupError(field, "must be at most 200 characters");
+  if (typeof value !== "string" || value === "") throw Refusal.input(field, "must not be empty");
+  if (value.length > 200) throw Refusal.input(field, "must be at most 200 characters");
   return value;
 }
 
@@ -57,7 +57,7 @@ export async function setBadge(
     const holder = await badgeHolder(trx, companyId, digest);
     // The refusal never repeats the badge text: it is a credential at the kiosk.
     if (holder !== undefined && holder !== userId) {
-      throw new SetupError("badge", "this badge already belongs to another user", "conflict");
+      throw Refusal.duplicate("badge", "this badge already belongs to another user");
     }
     await deleteBadgesOf(trx, userId);
     await insertBadge(trx, companyId, userId, digest);

@@ -26,6 +26,7 @@ import { insertJob, listJobs, updateJobRow } from "../storage/repos/job-codes.ts
 import { insertShift, listSchedules, listShifts, updateShiftRow } from "../storage/repos/shifts.ts";
 import { type Db, inTransaction } from "../storage/repos/transaction.ts";
 import type { CompaniesTable } from "../storage/schema.ts";
+import { Refusal } from "./refusal.ts";
 import {
   assertNameFree,
   checkClockTime,
@@ -36,7 +37,6 @@ import {
   checkPhone,
   checkTimeZone,
   requireOwned,
-  SetupError,
 } from "./setup.ts";
 
 export type { CompanyRow };
@@ -108,7 +108,7 @@ export function checkSettings(input: Record<string, unknown>): SettingColumns {
   const columns: Record<string, string | number> = {};
   for (const [name, value] of Object.entries(input)) {
     if (value === undefined) continue;
-    if (!(name in settingColumns)) throw new SetupError(name, "unknown setting");
+    if (!(name in settingColumns)) throw Refusal.input(name, "unknown setting");
     const setting = name as SettingName;
     const column = settingColumns[setting];
     if (setting === "MinutesToDeduction") {
@@ -122,7 +122,7 @@ export function checkSettings(input: Record<string, unknown>): SettingColumns {
         typeof code === "string" &&
         (allowed === "digit" ? /^[0-9]$/.test(code) : allowed.includes(code));
       if (!ok) {
-        throw new SetupError(
+        throw Refusal.input(
           setting,
           allowed === "digit" ? "must be one digit" : `must be one of ${allowed.join(", ")}`,
         );
@@ -166,7 +166,7 @@ function companyColumns(input: CompanyInput) {
 async function assertCompanyNameFree(db: Db, name: string, exceptId?: number): Promise<void> {
   const others = (await companyIdsSharingName(db, name)).filter((id) => id !== exceptId);
   if (others.length > 0) {
-    throw new SetupError("name", `a company named '${name}' already exists`, "conflict");
+    throw Refusal.duplicate("name", `a company named '${name}' already exists`);
   }
 }
 
@@ -189,7 +189,7 @@ export async function createCompany(
 
 export async function updateCompany(db: Db, companyId: number, input: CompanyInput): Promise<void> {
   const columns = companyColumns(input);
-  if (Object.keys(columns).length === 0) throw new SetupError("", "nothing to change");
+  if (Object.keys(columns).length === 0) throw Refusal.input("", "nothing to change");
   await inTransaction(db, async (trx) => {
     const current = await companyById(trx, companyId);
     // The name as it stands is no change: a company that kept its former key keeps it.
@@ -205,7 +205,7 @@ export async function updateCompany(db: Db, companyId: number, input: CompanyInp
 
 export async function companyById(db: Db, companyId: number): Promise<CompanyRow> {
   const row = await companyRow(db, companyId);
-  if (!row) throw new SetupError("company", `no company with id ${companyId}`, "missing");
+  if (!row) throw Refusal.missing("company", `no company with id ${companyId}`);
   return row;
 }
 
@@ -257,7 +257,7 @@ export function entryTypeOf(kind: JobKind): string {
 
 export function checkJobKind(value: unknown, field = "kind"): JobKind {
   if (value === "job" || value === "absence") return value;
-  throw new SetupError(field, "must be 'job' or 'absence'");
+  throw Refusal.input(field, "must be 'job' or 'absence'");
 }
 
 export async function addJob(
@@ -302,8 +302,8 @@ export function jobOf(db: Db, companyId: number, jobId: number, field = "job") {
 export async function clockableJob(db: Db, companyId: number, jobId: number, field: string) {
   const job = await jobOf(db, companyId, jobId);
   if (job.entry_type !== "0")
-    throw new SetupError(field, `'${job.name}' is an absence kind, not a job code`);
-  if (job.active !== 1) throw new SetupError(field, `job code '${job.name}' is inactive`);
+    throw Refusal.input(field, `'${job.name}' is an absence kind, not a job code`);
+  if (job.active !== 1) throw Refusal.input(field, `job code '${job.name}' is inactive`);
   return job;
 }
 
@@ -347,7 +347,7 @@ export async function updateShift(
     ...(changes.end !== undefined ? { end_time: checkClockTime(changes.end, "end") } : {}),
     ...(changes.inactive !== undefined ? { inactive: changes.inactive ? 1 : 0 } : {}),
   };
-  if (Object.keys(columns).length === 0) throw new SetupError("", "nothing to change");
+  if (Object.keys(columns).length === 0) throw Refusal.input("", "nothing to change");
   await inTransaction(db, async (trx) => {
     await shiftOf(trx, companyId, shiftId);
     if (columns.name !== undefined) {

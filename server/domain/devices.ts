@@ -14,7 +14,8 @@ import {
 import { type Db, inTransaction } from "../storage/repos/transaction.ts";
 import type { PermittedKind } from "../storage/schema.ts";
 import { companyById } from "./companies.ts";
-import { checkGpsZone, checkIpAddress, checkTerminal, SetupError } from "./setup.ts";
+import { Refusal } from "./refusal.ts";
+import { checkGpsZone, checkIpAddress, checkTerminal } from "./setup.ts";
 
 async function addPermitted(
   db: Db,
@@ -26,7 +27,7 @@ async function addPermitted(
   return inTransaction(db, async (trx) => {
     await companyById(trx, companyId);
     if (await hasPermitted(trx, companyId, kind, values)) {
-      throw new SetupError(kind, "is already permitted", "conflict");
+      throw Refusal.duplicate(kind, "is already permitted");
     }
     return insertPermitted(trx, {
       company_id: companyId,
@@ -74,7 +75,7 @@ export async function addPermittedGpsZone(
 
 export async function removePermitted(db: Db, companyId: number, id: number): Promise<void> {
   if (!(await deletePermitted(db, companyId, id))) {
-    throw new SetupError("id", `no permitted place with id ${id} in this company`, "missing");
+    throw Refusal.missing("id", `no permitted place with id ${id} in this company`);
   }
 }
 
@@ -92,7 +93,7 @@ export async function endKioskEnrolment(
     companyId === undefined
       ? await revokeKiosk(db, id, now)
       : await revokeCompanyKiosk(db, companyId, id, now);
-  if (!done) throw new SetupError("id", `no kiosk enrolment ${id}`, "missing");
+  if (!done) throw Refusal.missing("id", `no kiosk enrolment ${id}`);
 }
 
 /** The permitted places with who added each, for the console's list. */

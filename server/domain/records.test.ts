@@ -4,7 +4,7 @@ import type { Storage } from "../storage/db.ts";
 import { insertCard } from "../storage/repos/time-cards.ts";
 import { insertUser, seedCompany, uniqueName } from "../testing/fixtures.ts";
 import { testDatabases } from "../testing/storage.ts";
-import { byName, DayRangeError, dayRange, overviewPages, twelveHourText } from "./records.ts";
+import { byName, dayRange, overviewPages, twelveHourText } from "./records.ts";
 
 describe("day ranges", () => {
   it("covers the first day's midnight to the midnight after the last day", () => {
@@ -26,7 +26,7 @@ describe("day ranges", () => {
     ["2026-12-24", "2026-12-23"],
     ["2025-01-01", "2026-01-02"],
   ])("refuses %s to %s", (from, to) => {
-    expect(() => dayRange(from, to)).toThrow(DayRangeError);
+    expect(() => dayRange(from, to)).toThrow(expect.objectContaining({ kind: "invalid" }));
   });
 });
 

@@ -58,19 +58,13 @@ export async function visiblePeople(
   return rows.sort(byName);
 }
 
-export class DayRangeError extends Refusal {
-  constructor(text: string) {
-    super("invalid", text);
-  }
-}
-
 /** A "YYYY-MM-DD" that names a real day, as the epoch milliseconds of its midnight. */
 export function dayOf(text: string, field: string): number {
   const wall = /^\d{4}-\d{2}-\d{2}$/.test(text) ? parseWall(`${text} 00:00:00`) : null;
   const naive = wall ? wallToNaive(wall) : Number.NaN;
   // 2026-02-30 would roll over into March: only a day that reads back the same is real.
   if (!wall || Number.isNaN(naive) || formatWall(naiveToWall(naive)).slice(0, 10) !== text) {
-    throw new DayRangeError(`日期无效: ${field}`);
+    throw new Refusal("invalid", `日期无效: ${field}`);
   }
   return naive;
 }
@@ -79,9 +73,9 @@ export function dayOf(text: string, field: string): number {
 export function dayRange(from: string, to: string): DayRange {
   const first = dayOf(from, "sFrom");
   const last = dayOf(to, "sTo");
-  if (last < first) throw new DayRangeError("结束日期早于开始日期.");
+  if (last < first) throw new Refusal("invalid", "结束日期早于开始日期.");
   if ((last - first) / DAY + 1 > MAX_RANGE_DAYS) {
-    throw new DayRangeError(`日期范围不能超过 ${MAX_RANGE_DAYS} 天.`);
+    throw new Refusal("invalid", `日期范围不能超过 ${MAX_RANGE_DAYS} 天.`);
   }
   return { start: formatWall(naiveToWall(first)), end: formatWall(naiveToWall(last + DAY)) };
 }

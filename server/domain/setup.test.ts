@@ -26,7 +26,7 @@ import {
   removePermitted,
 } from "./devices.ts";
 import { verifyPassword } from "./passwords.ts";
-import { SetupError } from "./setup.ts";
+import { Refusal } from "./refusal.ts";
 import {
   assignManager,
   createUser,
@@ -148,7 +148,7 @@ describe.each(testDatabases)("company setup on $name", ({ open }) => {
       const before = await companyById(db, s.companyId);
       for (const value of bad) {
         const write = updateCompany(db, s.companyId, { settings: { [setting]: value as string } });
-        await expect(write).rejects.toThrow(SetupError);
+        await expect(write).rejects.toThrow(Refusal);
         await expect(write).rejects.toMatchObject({ field: setting });
       }
       expect(await companyById(db, s.companyId)).toEqual(before);
@@ -290,7 +290,7 @@ describe.each(testDatabases)("company setup on $name", ({ open }) => {
       const otherBefore = await stamps(db, other.companyId);
       const before = await stamps(db, s.companyId);
       await setBadge(db, s.companyId, s.employee, "B-1");
-      await expect(setBadge(db, s.companyId, s.manager, "B-1")).rejects.toThrow(SetupError);
+      await expect(setBadge(db, s.companyId, s.manager, "B-1")).rejects.toThrow(Refusal);
       await expect(addJob(db, s.companyId, { name: "Assembly" })).rejects.toThrow(/already exists/);
       expect(await stamps(db, s.companyId)).toEqual({
         ...before,
@@ -503,7 +503,7 @@ describe.each(testDatabases)("company setup on $name", ({ open }) => {
       const refusal = await setBadge(db, s.companyId, s.manager, "SECRET-BADGE-7").catch(
         (e: Error) => e,
       );
-      expect(refusal).toBeInstanceOf(SetupError);
+      expect(refusal).toBeInstanceOf(Refusal);
       expect((refusal as Error).message).not.toContain("SECRET-BADGE-7");
     });
   });

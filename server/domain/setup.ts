@@ -12,9 +12,7 @@ import {
 } from "../storage/repos/owned.ts";
 import type { Db } from "../storage/repos/transaction.ts";
 import type { Role } from "../storage/schema.ts";
-import { SetupError } from "./errors.ts";
-
-export { SetupError };
+import { Refusal } from "./refusal.ts";
 
 /** The company's row with this id; refused under `field` as "no <noun> with id …" otherwise. */
 export async function requireOwned<T extends OwnedTable>(
@@ -26,7 +24,7 @@ export async function requireOwned<T extends OwnedTable>(
   noun: string,
 ): Promise<OwnedRow<T>> {
   const row = await ownedRow(db, table, companyId, id);
-  if (!row) throw new SetupError(field, `no ${noun} with id ${id} in this company`, "missing");
+  if (!row) throw Refusal.missing(field, `no ${noun} with id ${id} in this company`);
   return row;
 }
 
@@ -41,7 +39,7 @@ export async function assertNameFree(
 ): Promise<void> {
   const same = await namedRow(db, table, companyId, name);
   if (same && same.id !== exceptId)
-    throw new SetupError("name", `${noun} '${name}' already exists`, "conflict");
+    throw Refusal.duplicate("name", `${noun} '${name}' already exists`);
 }
 
 // Control characters would break the one-line lists of the screens and the CLI.
@@ -49,11 +47,11 @@ const CONTROL = /\p{Cc}/u;
 
 /** A name as shown in lists: trimmed, not empty, no control characters. */
 export function checkName(value: unknown, field: string, max = 100): string {
-  if (typeof value !== "string") throw new SetupError(field, "must be text");
+  if (typeof value !== "string") throw Refusal.input(field, "must be text");
   const text = value.trim();
-  if (text === "") throw new SetupError(field, "must not be empty");
-  if (text.length > max) throw new SetupError(field, `must be at most ${max} characters`);
-  if (CONTROL.test(text)) throw new SetupError(field, "must not contain control characters");
+  if (text === "") throw Refusal.input(field, "must not be empty");
+  if (text.length > max) throw Refusal.input(field, `must be at most ${max} characters`);
+  if (CONTROL.test(text)) throw Refusal.input(field, "must not contain control characters");
   return text;
 }
 
@@ -84,25 +82,25 @@ export function checkCompanyName(value: unknown, field = "name"): string {
   const text = checkName(value, field);
   const fault = companyNameFault(text);
   if (fault === "characters") {
-    throw new SetupError(field, "must not contain control or text-direction characters");
+    throw Refusal.input(field, "must not contain control or text-direction characters");
   }
-  if (fault === "invisible") throw new SetupError(field, "must not be empty");
+  if (fault === "invisible") throw Refusal.input(field, "must not be empty");
   return text;
 }
 
 function checkOptionalText(value: unknown, field: string, max: number): string {
   if (value === undefined || value === null || value === "") return "";
-  if (typeof value !== "string") throw new SetupError(field, "must be text");
+  if (typeof value !== "string") throw Refusal.input(field, "must be text");
   const text = value.trim();
-  if (text.length > max) throw new SetupError(field, `must be at most ${max} characters`);
-  if (CONTROL.test(text)) throw new SetupError(field, "must not contain control characters");
+  if (text.length > max) throw Refusal.input(field, `must be at most ${max} characters`);
+  if (CONTROL.test(text)) throw Refusal.input(field, "must not contain control characters");
   return text;
 }
 
 export function checkEmail(value: unknown, field = "email"): string {
   const text = checkOptionalText(value, field, 200);
   if (text !== "" && !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(text)) {
-    throw new SetupError(field, `not an e-mail address: '${text}'`);
+    throw Refusal.input(field, `not an e-mail address: '${text}'`);
   }
   return text;
 }
@@ -110,7 +108,7 @@ export function checkEmail(value: unknown, field = "email"): string {
 export function checkPhone(value: unknown, field = "phone"): string {
   const text = checkOptionalText(value, field, 30);
   if (text !== "" && !/^\+?[0-9][0-9 -]*$/.test(text)) {
-    throw new SetupError(field, `not a phone number: '${text}'`);
+    throw Refusal.input(field, `not a phone number: '${text}'`);
   }
   return text;
 }
@@ -121,12 +119,12 @@ export function checkPhone(value: unknown, field = "phone"): string {
  */
 export function checkTimeZone(value: unknown, field = "timeZone"): string {
   if (typeof value !== "string" || !/^[A-Za-z][A-Za-z0-9_+-]*(\/[A-Za-z0-9_+-]+)*$/.test(value)) {
-    throw new SetupError(field, `invalid time zone '${String(value)}'`);
+    throw Refusal.input(field, `invalid time zone '${String(value)}'`);
   }
   try {
     return new Intl.DateTimeFormat("en-US", { timeZone: value }).resolvedOptions().timeZone;
   } catch {
-    throw new SetupError(field, `invalid time zone '${value}'`);
+    throw Refusal.input(field, `invalid time zone '${value}'`);
   }
 }
 
@@ -136,7 +134,7 @@ export function checkRole(value: unknown, field = "role"): Role {
   const role = ROLES.find(
     (r) => typeof value === "string" && r.toLowerCase() === value.toLowerCase(),
   );
-  if (!role) throw new SetupError(field, `must be one of ${ROLES.join(", ")}`);
+  if (!role) throw Refusal.input(field, `must be one of ${ROLES.join(", ")}`);
   return role;
 }
 
@@ -145,38 +143,38 @@ export function checkRole(value: unknown, field = "role"): Role {
  * could never be entered; it is refused here rather than silently locking the user out.
  */
 export function checkPassword(value: unknown, field = "password"): string {
-  if (typeof value !== "string") throw new SetupError(field, "must be text");
-  if (value.length < 8) throw new SetupError(field, "must be at least 8 characters");
-  if (value.length > 128) throw new SetupError(field, "must be at most 128 characters");
-  if (value.trim() !== value) throw new SetupError(field, "must not begin or end with blanks");
-  if (CONTROL.test(value)) throw new SetupError(field, "must not contain control characters");
+  if (typeof value !== "string") throw Refusal.input(field, "must be text");
+  if (value.length < 8) throw Refusal.input(field, "must be at least 8 characters");
+  if (value.length > 128) throw Refusal.input(field, "must be at most 128 characters");
+  if (value.trim() !== value) throw Refusal.input(field, "must not begin or end with blanks");
+  if (CONTROL.test(value)) throw Refusal.input(field, "must not contain control characters");
   return value;
 }
 
 export function checkFlag(value: unknown, field: string): "0" | "1" {
   const text = typeof value === "number" ? String(value) : value;
   if (text === "0" || text === "1") return text;
-  throw new SetupError(field, "must be 0 or 1");
+  throw Refusal.input(field, "must be 0 or 1");
 }
 
 /** "HH:MM" on the 24-hour clock. */
 export function checkClockTime(value: unknown, field: string): string {
   if (typeof value !== "string" || !/^([01][0-9]|2[0-3]):[0-5][0-9]$/.test(value)) {
-    throw new SetupError(field, `must be a time HH:MM, got '${String(value)}'`);
+    throw Refusal.input(field, `must be a time HH:MM, got '${String(value)}'`);
   }
   return value;
 }
 
 export function checkIpAddress(value: unknown, field = "address"): string {
   const text = typeof value === "string" ? value.trim().toLowerCase() : "";
-  if (isIP(text) === 0) throw new SetupError(field, `not a network address: '${String(value)}'`);
+  if (isIP(text) === 0) throw Refusal.input(field, `not a network address: '${String(value)}'`);
   return text;
 }
 
 export function checkTerminal(value: unknown, field = "terminal"): number {
   const n = typeof value === "string" && /^[0-9]+$/.test(value) ? Number(value) : value;
   if (typeof n !== "number" || !Number.isSafeInteger(n) || n < 1 || n > 2_147_483_647) {
-    throw new SetupError(field, `not a terminal number: '${String(value)}'`);
+    throw Refusal.input(field, `not a terminal number: '${String(value)}'`);
   }
   return n;
 }
@@ -185,7 +183,7 @@ export function checkNumber(value: unknown, field: string, min: number, max: num
   const n =
     typeof value === "string" && /^-?[0-9]+(\.[0-9]+)?$/.test(value.trim()) ? Number(value) : value;
   if (typeof n !== "number" || !Number.isFinite(n) || n < min || n > max) {
-    throw new SetupError(field, `must be a number from ${min} to ${max}`);
+    throw Refusal.input(field, `must be a number from ${min} to ${max}`);
   }
   return n;
 }
@@ -213,6 +211,6 @@ export function checkWeekday(value: unknown, field = "weekday"): number {
   if (typeof value === "number" && Number.isInteger(value) && value >= 0 && value <= 6)
     return value;
   const index = typeof value === "string" ? WEEKDAYS.indexOf(value.toLowerCase() as never) : -1;
-  if (index < 0) throw new SetupError(field, `must be one of ${WEEKDAYS.join(", ")} (or 0-6)`);
+  if (index < 0) throw Refusal.input(field, `must be one of ${WEEKDAYS.join(", ")} (or 0-6)`);
   return index;
 }

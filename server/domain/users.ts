@@ -30,6 +30,7 @@ import {
 import type { Role } from "../storage/schema.ts";
 import { clockableJob, companyById, departmentOf, shiftOf } from "./companies.ts";
 import { hashPassword } from "./passwords.ts";
+import { Refusal } from "./refusal.ts";
 import {
   checkEmail,
   checkFlag,
@@ -40,7 +41,6 @@ import {
   checkTimeZone,
   checkWeekday,
   requireOwned,
-  SetupError,
 } from "./setup.ts";
 
 export interface NewUser {
@@ -87,11 +87,7 @@ export function userOf(db: Db, companyId: number, userId: number, field = "user"
 async function assertUserNameFree(db: Db, companyId: number, userName: string, exceptId?: number) {
   const existing = await findUser(db, companyId, userName);
   if (existing && existing.id !== exceptId) {
-    throw new SetupError(
-      "userName",
-      `user name '${userName}' is already taken in this company`,
-      "conflict",
-    );
+    throw Refusal.duplicate("userName", `user name '${userName}' is already taken in this company`);
   }
 }
 
@@ -151,7 +147,7 @@ export async function updateUser(
     ...(changes.phone !== undefined ? { phone: checkPhone(changes.phone) } : {}),
     ...(changes.active !== undefined ? { active: changes.active ? 1 : 0 } : {}),
   };
-  if (Object.keys(columns).length === 0) throw new SetupError("", "nothing to change");
+  if (Object.keys(columns).length === 0) throw Refusal.input("", "nothing to change");
   await inTransaction(db, async (trx) => {
     const user = await userOf(trx, companyId, userId);
     if (changes.departmentId !== undefined)
@@ -219,7 +215,7 @@ async function assertNotLastAdmin(
 ): Promise<void> {
   if (user.role !== "Admin" || user.active !== 1) return;
   if (!(await hasOtherActiveAdmin(db, user.company_id, user.id))) {
-    throw new SetupError(field, "the company's last active administrator must stay");
+    throw Refusal.input(field, "the company's last active administrator must stay");
   }
 }
 
@@ -234,7 +230,7 @@ export async function assignManager(
   await inTransaction(db, async (trx) => {
     const manager = await userOf(trx, companyId, managerId);
     if (manager.role !== "Manager") {
-      throw new SetupError("user", `'${manager.user_name}' is not a manager`);
+      throw Refusal.input("user", `'${manager.user_name}' is not a manager`);
     }
     await departmentOf(trx, companyId, departmentId);
     if (!(await hasAssignment(trx, managerId, departmentId))) {
@@ -278,7 +274,7 @@ export async function setUserJobs(
       unique.length > 0 &&
       !unique.includes(user.default_job_id)
     ) {
-      throw new SetupError("jobs", "the user's default job must stay among the user's jobs");
+      throw Refusal.input("jobs", "the user's default job must stay among the user's jobs");
     }
     await replaceUserJobs(trx, userId, unique);
     await bumpStamp(trx, companyId, "user_stamp");
@@ -298,7 +294,7 @@ export async function setDefaultJob(
       const job = await clockableJob(trx, companyId, jobId, "defaultJob");
       const own = await userJobIds(trx, userId);
       if (own.length > 0 && !own.includes(jobId)) {
-        throw new SetupError("defaultJob", `'${job.name}' is not among the user's jobs`);
+        throw Refusal.input("defaultJob", `'${job.name}' is not among the user's jobs`);
       }
     }
     await updateUserRow(trx, userId, { default_job_id: jobId });
@@ -321,7 +317,7 @@ export async function setSchedule(
     await userOf(trx, companyId, userId);
     if (shiftId !== null) {
       const shift = await shiftOf(trx, companyId, shiftId);
-      if (shift.inactive) throw new SetupError("shift", `shift '${shift.name}' is inactive`);
+      if (shift.inactive) throw Refusal.input("shift", `shift '${shift.name}' is inactive`);
     }
     await replaceSchedule(trx, userId, day, shiftId);
     await bumpStamp(trx, companyId, "user_stamp");
@@ -339,7 +335,7 @@ export async function setManagedDepartments(
     const manager = await userOf(trx, companyId, managerId);
     const wanted = [...new Set(departmentIds)];
     if (manager.role !== "Manager" && wanted.length > 0) {
-      throw new SetupError("managedDepartmentIds", `'${manager.user_name}' is not a manager`);
+      throw Refusal.input("managedDepartmentIds", `'${manager.user_name}' is not a manager`);
     }
     for (const id of wanted) await departmentOf(trx, companyId, id, "managedDepartmentIds");
     const present = await managedDepartmentIdsOf(trx, companyId, managerId);
@@ -378,7 +374,7 @@ export async function editUser(
     edit.managedDepartmentIds !== undefined ||
     edit.jobIds !== undefined ||
     edit.defaultJobId !== undefined;
-  if (!anything) throw new SetupError("", "nothing to change");
+  if (!anything) throw Refusal.input("", "nothing to change");
   await inTransaction(db, async (trx) => {
     await userOf(trx, companyId, userId);
     if (Object.values(details).some((v) => v !== undefined)) {

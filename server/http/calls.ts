@@ -11,9 +11,9 @@ import type {
 } from "fastify";
 import type { Config } from "../config.ts";
 import { enrolledKeyHash, notEnrolled } from "../domain/kiosk/keys.ts";
+import { Refusal } from "../domain/refusal.ts";
 import { type LiveSession, liveSessionUserId, resolveSession } from "../domain/sessions.ts";
 import type { Storage } from "../storage/db.ts";
-import { BadRequest, HttpRefusal } from "./errors.ts";
 import { Form } from "./form.ts";
 import {
   declaredLengthCheck,
@@ -26,7 +26,6 @@ import {
 import { type OpenCallLimit, openCallHook } from "./open-limits.ts";
 
 export type { LiveSession, Session } from "../domain/sessions.ts";
-export { BadRequest, HttpRefusal, JsonRefusal } from "./errors.ts";
 
 export interface ServiceDeps {
   storage: Storage;
@@ -176,7 +175,7 @@ function largeBodyHolder(deps: ServiceDeps, caller: PhotoCaller): LargeBodyHolde
   if (caller === "session") {
     return async (request) => {
       const userId = await liveSessionUserId(db, bearerOf(request), now());
-      if (userId === null) throw new HttpRefusal(401, "请重新登录.");
+      if (userId === null) throw new Refusal("unauthenticated", "请重新登录.");
       return `user:${userId}`;
     };
   }
@@ -222,7 +221,7 @@ export function formOf(body: unknown): Form {
   if (body instanceof Form) return body;
   if (body === undefined || body === null || body === "") return new Form([]);
   if (typeof body === "string") return Form.parse(body);
-  throw new BadRequest("请求格式无效");
+  throw new Refusal("invalid", "请求格式无效");
 }
 
 function bearerOf(request: FastifyRequest): string {
@@ -248,6 +247,6 @@ async function requireSession(
 ): Promise<LiveSession> {
   const token = bearerOf(request);
   const session = token ? await resolveSession(deps.storage.db, token, now) : null;
-  if (!session) throw new HttpRefusal(401, "请重新登录.");
+  if (!session) throw new Refusal("unauthenticated", "请重新登录.");
   return session;
 }

@@ -3,7 +3,7 @@
 // administration (command, import and console API share createCompany and updateCompany).
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createCompany, updateCompany } from "../domain/companies.ts";
-import { SetupError } from "../domain/setup.ts";
+import { Refusal } from "../domain/refusal.ts";
 import { findCompany } from "../storage/repos/companies.ts";
 import { adminCall } from "../testing/admin-api.ts";
 import { type SeededCompany, seedCompany } from "../testing/fixtures.ts";
@@ -138,10 +138,10 @@ describe.each(testDatabases)("look-alike company names on $name", (database) => 
     const signup = await signUp(name);
     expect(signup.statusCode).toBe(400);
     expect(signup.body).toBe(text);
-    await expect(createCompany(service.storage.db, { name })).rejects.toBeInstanceOf(SetupError);
+    await expect(createCompany(service.storage.db, { name })).rejects.toBeInstanceOf(Refusal);
     await expect(
       updateCompany(service.storage.db, company.companyId, { name }),
-    ).rejects.toBeInstanceOf(SetupError);
+    ).rejects.toBeInstanceOf(Refusal);
   });
 
   it("a rename into a look-alike of another company is refused; into its own name it is not", async () => {

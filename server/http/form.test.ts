@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { BadRequest, HttpRefusal } from "./errors.ts";
+import { Refusal } from "../domain/refusal.ts";
 import { Form } from "./form.ts";
 import { MAX_FORM_FIELDS } from "./limits.ts";
 
@@ -15,7 +15,7 @@ describe("Form", () => {
     ]);
     expect(f.text("b")).toBe("2");
     for (const body of ["b=2&a=1&b=3", "b=2&b=2", "a=1&a", "%61=1&a=2"]) {
-      expect(() => form(body), body).toThrow(BadRequest);
+      expect(() => form(body), body).toThrow(expect.objectContaining({ kind: "invalid" }));
     }
   });
 
@@ -29,8 +29,8 @@ describe("Form", () => {
       } catch (error) {
         refusal = error;
       }
-      expect(refusal).toBeInstanceOf(HttpRefusal);
-      expect((refusal as HttpRefusal).status).toBe(413);
+      expect(refusal).toBeInstanceOf(Refusal);
+      expect((refusal as Refusal).kind).toBe("too-large");
     }
   });
 
@@ -52,7 +52,7 @@ describe("Form", () => {
     ["with a NUL character", "v=a%00b", {}, "refused"],
   ] as const)("text: %s", (_case, body, options, expected) => {
     const read = () => form(body).text("v", options);
-    if (expected === "refused") expect(read).toThrow(BadRequest);
+    if (expected === "refused") expect(read).toThrow(expect.objectContaining({ kind: "invalid" }));
     else expect(read()).toBe(expected);
   });
 
@@ -77,7 +77,7 @@ describe("Form", () => {
     ["SQL words", "v=1+OR+1%3D1", {}, "refused"],
   ] as const)("int: %s", (_case, body, options, expected) => {
     const read = () => form(body).int("v", options);
-    if (expected === "refused") expect(read).toThrow(BadRequest);
+    if (expected === "refused") expect(read).toThrow(expect.objectContaining({ kind: "invalid" }));
     else expect(read()).toBe(expected);
   });
 
@@ -92,7 +92,7 @@ describe("Form", () => {
     ["missing", "", "refused"],
   ] as const)("decimal: %s", (_case, body, expected) => {
     const read = () => form(body).decimal("v");
-    if (expected === "refused") expect(read).toThrow(BadRequest);
+    if (expected === "refused") expect(read).toThrow(expect.objectContaining({ kind: "invalid" }));
     else expect(read()).toBe(expected);
   });
 
@@ -105,7 +105,7 @@ describe("Form", () => {
     ["a word", "v=1%2Cx", "refused"],
   ] as const)("intList: %s", (_case, body, expected) => {
     const read = () => form(body).intList("v");
-    if (expected === "refused") expect(read).toThrow(BadRequest);
+    if (expected === "refused") expect(read).toThrow(expect.objectContaining({ kind: "invalid" }));
     else expect(read()).toEqual(expected);
   });
 

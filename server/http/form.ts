@@ -2,7 +2,7 @@
 // Every accessor refuses (HTTP 400) rather than guess: a call never runs on a field it
 // could not read.
 import type { FieldOf } from "../../protocol/calls/call.ts";
-import { BadRequest, invalidField } from "./errors.ts";
+import { invalidField, Refusal } from "../domain/refusal.ts";
 import { assertFieldCount } from "./limits.ts";
 
 export interface TextOptions {
@@ -45,7 +45,7 @@ export class Form<Name extends string = string> {
     const fields = [...new URLSearchParams(body)];
     const names = new Set<string>();
     for (const [name] of fields) {
-      if (names.has(name)) throw new BadRequest(`请求字段重复: ${name.slice(0, 40)}`);
+      if (names.has(name)) throw new Refusal("invalid", `请求字段重复: ${name.slice(0, 40)}`);
       names.add(name);
     }
     return new Form(fields);

@@ -11,7 +11,7 @@ import type {
   RouteShorthandOptions,
 } from "fastify";
 import type { Config } from "../config.ts";
-import { HttpRefusal } from "./errors.ts";
+import { Refusal } from "../domain/refusal.ts";
 
 /** Body limit of every call that carries no photo; the longest real form is far shorter. */
 export const SMALL_BODY_BYTES = 128 * 1024;
@@ -41,8 +41,8 @@ export function assertFieldCount(body: string): void {
   }
 }
 
-function tooManyFields(): HttpRefusal {
-  return new HttpRefusal(413, "请求字段过多.");
+function tooManyFields(): Refusal {
+  return new Refusal("too-large", "请求字段过多.");
 }
 
 /**
@@ -52,7 +52,8 @@ function tooManyFields(): HttpRefusal {
 export function declaredLengthCheck(limit: number): onRequestHookHandler {
   return (request, _reply, done) => {
     const declared = request.headers["content-length"];
-    if (declared !== undefined && Number(declared) > limit) done(new HttpRefusal(413, "请求过大."));
+    if (declared !== undefined && Number(declared) > limit)
+      done(new Refusal("too-large", "请求过大."));
     else done();
   };
 }
@@ -211,7 +212,7 @@ export class LargeBodyGate {
         fromAddress >= this.#perAddress ||
         ofHolder >= LARGE_BODIES_PER_HOLDER
       ) {
-        throw new HttpRefusal(503, BUSY_TEXT);
+        throw new Refusal("busy", BUSY_TEXT);
       }
       this.#inFlight += 1;
       this.#byAddress.set(address, fromAddress + 1);
@@ -246,7 +247,7 @@ export class LargeBodyGate {
           (holder) => {
             // The sender may have gone while its credential was looked up.
             if (request.raw.destroyed) {
-              done(new HttpRefusal(400, "请求已中断."));
+              done(new Refusal("invalid", "请求已中断."));
               return;
             }
             let admitted: RequestPayload;

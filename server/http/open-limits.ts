@@ -5,7 +5,7 @@
 import rateLimit from "@fastify/rate-limit";
 import type { FastifyInstance, onRequestAsyncHookHandler } from "fastify";
 import type { Config } from "../config.ts";
-import { HttpRefusal } from "./errors.ts";
+import { Refusal } from "../domain/refusal.ts";
 
 /** "write": open calls that add a row; "read": open reference lists. */
 export type OpenCallLimit = "write" | "read";
@@ -39,7 +39,7 @@ export function openCallHook(
     const check = app.createRateLimit({ max, timeWindow: WINDOW_MS });
     hook = async (request) => {
       const result = await check(request);
-      if (!result.isAllowed && result.isExceeded) throw new HttpRefusal(429, TOO_MANY_TEXT);
+      if (!result.isAllowed && result.isExceeded) throw new Refusal("throttled", TOO_MANY_TEXT);
     };
     byKind.set(kind, hook);
   }

@@ -2,7 +2,7 @@
 // admitted by the service's password queue; see domain/password-queue.ts and SETTINGS.md.
 import type { Config } from "../config.ts";
 import { PasswordQueueBusy, passwordQueueOf } from "../domain/password-queue.ts";
-import { HttpRefusal } from "./errors.ts";
+import { Refusal } from "../domain/refusal.ts";
 
 export const BUSY_TEXT = "服务器繁忙, 请稍后再试.";
 
@@ -11,7 +11,7 @@ export async function withPasswordTurn<T>(config: Config, work: () => Promise<T>
   try {
     return await passwordQueueOf(config).admit(work);
   } catch (error) {
-    if (error instanceof PasswordQueueBusy) throw new HttpRefusal(503, BUSY_TEXT);
+    if (error instanceof PasswordQueueBusy) throw new Refusal("busy", BUSY_TEXT);
     throw error;
   }
 }

@@ -7,7 +7,7 @@ import {
   listKiosks,
   removePermitted,
 } from "../../domain/devices.ts";
-import { SetupError } from "../../domain/setup.ts";
+import { Refusal } from "../../domain/refusal.ts";
 import { permittedLocationsOf } from "../../storage/repos/permitted.ts";
 import {
   type Command,
@@ -148,7 +148,7 @@ export const deviceCommands: Command[] = [
       try {
         await endKioskEnrolment(run.db, Number(id), Date.now());
       } catch (error) {
-        if (error instanceof SetupError && error.kind === "not-found") {
+        if (error instanceof Refusal && error.kind === "not-found") {
           throw new UsageError(`no kiosk enrolment ${id} (see: kiosk list)`);
         }
         throw error;

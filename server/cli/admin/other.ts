@@ -1,6 +1,6 @@
 // Admin commands beside the company's setup: the import of a whole company, the contact messages.
 import { listContactMessages } from "../../domain/contact.ts";
-import { SetupError } from "../../domain/setup.ts";
+import { Refusal } from "../../domain/refusal.ts";
 import { importCompanyFile } from "../import.ts";
 import {
   type Command,
@@ -57,7 +57,7 @@ export const otherCommands: Command[] = [
     async run(run) {
       const since = str(run.values, "since");
       const from = since === undefined ? 0 : Date.parse(`${since}T00:00:00Z`);
-      if (Number.isNaN(from)) throw new SetupError("since", `not a date: '${since}'`);
+      if (Number.isNaN(from)) throw Refusal.input("since", `not a date: '${since}'`);
       const rows = (await listContactMessages(run.db)).filter((r) => r.created_at >= from);
       printRows(
         run,

@@ -8,7 +8,6 @@ import type {
   DayTotal,
 } from "../../../protocol/console/cards.ts";
 import { cardHours } from "../../../protocol/deduction.ts";
-import { HttpRefusal } from "../../http/errors.ts";
 import { companyWithNames } from "../../storage/repos/card-context.ts";
 import { userById } from "../../storage/repos/people.ts";
 import type { TimeCard } from "../../storage/repos/time-cards.ts";
@@ -16,16 +15,17 @@ import type { Database } from "../../storage/schema.ts";
 import { CARD_RECORD_COLUMNS, timeCardRecord } from "../clocking/card-record.ts";
 import { companyRecord } from "../directory.ts";
 import type { Person } from "../records.ts";
+import { Refusal } from "../refusal.ts";
 import type { Session } from "../sessions.ts";
 
 type Db = Kysely<Database>;
 
-export function notFound(): HttpRefusal {
-  return new HttpRefusal(404, "未找到.");
+export function notFound(): Refusal {
+  return new Refusal("not-found", "未找到.");
 }
 
-export function conflict(text: string): HttpRefusal {
-  return new HttpRefusal(409, text);
+export function conflict(text: string): Refusal {
+  return new Refusal("conflict", text);
 }
 
 /** A user of the session's company: 404 for an unknown id or another company's. */

@@ -4,8 +4,6 @@ import type { CardCorrection } from "../../../protocol/console/cards.ts";
 
 import { cardHours } from "../../../protocol/deduction.ts";
 
-import { HttpRefusal } from "../../http/errors.ts";
-
 import type { Storage } from "../../storage/db.ts";
 
 import { findOpenCard, insertCard } from "../../storage/repos/time-cards.ts";
@@ -25,9 +23,8 @@ import { type CardScope, cardScopeOf, departmentsOf } from "../access.ts";
 import { companyRecord } from "../directory.ts";
 
 import { overviewPages } from "../records.ts";
-
+import { Refusal, type RefusalKind } from "../refusal.ts";
 import type { Session } from "../sessions.ts";
-
 import * as correct from "./correct.ts";
 import { parseWallInput } from "./correct.ts";
 import * as detail from "./detail.ts";
@@ -53,13 +50,13 @@ const forgottenClockOuts = bySession(forgotten.forgottenClockOuts);
 const NOW = shanghaiInstant("2026-03-20 12:00:00");
 const page = { offset: 0, limit: 200 };
 
-/** A refusal's status, or "ok". */
-async function status(work: Promise<unknown>): Promise<number | "ok"> {
+/** A refusal's kind, or "ok". */
+async function status(work: Promise<unknown>): Promise<RefusalKind | "ok"> {
   try {
     await work;
     return "ok";
   } catch (error) {
-    if (error instanceof HttpRefusal) return error.status;
+    if (error instanceof Refusal) return error.kind;
     throw error;
   }
 }
@@ -75,7 +72,7 @@ describe("parsing typed times", () => {
   it.each(["2026-02-30 08:00", "2026-03-02 24:00", "2026-03-02 8:00", "yesterday", ""])(
     "refuses %s",
     (text) => {
-      expect(() => parseWallInput(text, "in")).toThrow(HttpRefusal);
+      expect(() => parseWallInput(text, "in")).toThrow(Refusal);
     },
   );
 });
@@ -232,11 +229,11 @@ describe.each(testDatabases)("cards of a range on $name", (database) => {
           NOW,
         ),
       );
-    expect(await view(as(co.employee), null, co.employee.id)).toBe(403);
-    expect(await view(as(co.manager), co.departments.warehouse, null)).toBe(403);
-    expect(await view(as(co.manager), null, co.otherEmployee.id)).toBe(403);
-    expect(await view(as(co.manager), foreign.departments.shop, null)).toBe(404);
-    expect(await view(admin(), null, foreign.employee.id)).toBe(404);
+    expect(await view(as(co.employee), null, co.employee.id)).toBe("forbidden");
+    expect(await view(as(co.manager), co.departments.warehouse, null)).toBe("forbidden");
+    expect(await view(as(co.manager), null, co.otherEmployee.id)).toBe("forbidden");
+    expect(await view(as(co.manager), foreign.departments.shop, null)).toBe("not-found");
+    expect(await view(admin(), null, foreign.employee.id)).toBe("not-found");
     expect(await view(as(co.manager), co.departments.shop, null)).toBe("ok");
   });
 
@@ -416,17 +413,17 @@ describe.each(testDatabases)("cards of a range on $name", (database) => {
     });
 
     it.each([
-      ["clock-out before clock-in", () => ({ out: "2026-03-11 07:00" }), 400],
-      ["in the future", () => ({ out: "2026-03-21 17:00" }), 400],
-      ["longer than a day", () => ({ in: "2026-03-10 07:00" }), 400],
-      ["over another card", () => ({ in: "2026-03-11 05:00" }), 409],
-      ["an absence kind as job", () => ({ jobId: co.jobs.vacation }), 400],
-      ["a retired job code", () => ({ jobId: co.jobs.retired }), 400],
-      ["another company's job code", () => ({ jobId: foreign.jobs.assembly }), 400],
-      ["an inactive shift", () => ({ shiftId: co.shifts.retired }), 400],
-      ["absence hours on a work card", () => ({ hours: 4 }), 400],
-      ["a malformed time", () => ({ in: "11/03/2026 08:00" }), 400],
-    ] as [string, () => CardCorrection, number][])(
+      ["clock-out before clock-in", () => ({ out: "2026-03-11 07:00" }), "invalid"],
+      ["in the future", () => ({ out: "2026-03-21 17:00" }), "invalid"],
+      ["longer than a day", () => ({ in: "2026-03-10 07:00" }), "invalid"],
+      ["over another card", () => ({ in: "2026-03-11 05:00" }), "conflict"],
+      ["an absence kind as job", () => ({ jobId: co.jobs.vacation }), "invalid"],
+      ["a retired job code", () => ({ jobId: co.jobs.retired }), "invalid"],
+      ["another company's job code", () => ({ jobId: foreign.jobs.assembly }), "invalid"],
+      ["an inactive shift", () => ({ shiftId: co.shifts.retired }), "invalid"],
+      ["absence hours on a work card", () => ({ hours: 4 }), "invalid"],
+      ["a malformed time", () => ({ in: "11/03/2026 08:00" }), "invalid"],
+    ] as [string, () => CardCorrection, RefusalKind][])(
       "refuses %s, writing nothing",
       async (_case, change, expected) => {
         const e = await insertUser(storage.db, {
@@ -462,7 +459,7 @@ describe.each(testDatabases)("cards of a range on $name", (database) => {
         const before = await cardDetail(storage.db, admin(), id, NOW);
         for (const session of [admin(), as(co.manager)]) {
           const change = { out: "2026-03-16 18:00", ...why };
-          expect(await status(correctCard(storage.db, session, id, change, NOW))).toBe(400);
+          expect(await status(correctCard(storage.db, session, id, change, NOW))).toBe("invalid");
         }
         expect(await cardDetail(storage.db, admin(), id, NOW)).toEqual(before);
       },
@@ -480,11 +477,11 @@ describe.each(testDatabases)("cards of a range on $name", (database) => {
       const id = await add(
         workCard(co.companyId, who, "2026-03-20 08:07:00", "2026-03-20 12:15:00"),
       );
-      const cases: [string, CardCorrection, number | "ok"][] = [
+      const cases: [string, CardCorrection, RefusalKind | "ok"][] = [
         ["an earlier clock-in", { in: "2026-03-20 08:00" }, "ok"],
         ["a job code", { jobId: co.jobs.assembly }, "ok"],
-        ["a clock-in ahead of now", { in: "2026-03-20 12:05" }, 400],
-        ["a clock-out ahead of now", { out: "2026-03-20 12:30" }, 400],
+        ["a clock-in ahead of now", { in: "2026-03-20 12:05" }, "invalid"],
+        ["a clock-out ahead of now", { out: "2026-03-20 12:30" }, "invalid"],
         ["a clock-out at now", { out: "2026-03-20 12:00" }, "ok"],
       ];
       for (const [what, change, expected] of cases) {
@@ -517,8 +514,8 @@ describe.each(testDatabases)("cards of a range on $name", (database) => {
       await recordAbsence(storage.db, { ...base, jobId: co.jobs.vacation, hours: 16 }, NOW);
       const fix = (change: CardCorrection) =>
         status(correctCard(storage.db, admin(), first, { reason: "checked", ...change }, NOW));
-      expect(await fix({ hours: 9 })).toBe(400);
-      expect(await fix({ in: "2026-03-12 08:00" })).toBe(400);
+      expect(await fix({ hours: 9 })).toBe("invalid");
+      expect(await fix({ in: "2026-03-12 08:00" })).toBe("invalid");
       const detail = await correctCard(
         storage.db,
         admin(),
@@ -547,13 +544,13 @@ describe.each(testDatabases)("cards of a range on $name", (database) => {
       const foreignCard = await add(
         workCard(foreign.companyId, foreign.employee, "2026-03-13 08:00:00", "2026-03-13 12:00:00"),
       );
-      const cases: [Session, number, number | "ok"][] = [
-        [as(co.employee), employeeCard, 403],
-        [as(co.manager), otherCard, 403],
-        [as(co.manager), managerCard, 403],
-        [as(co.manager), foreignCard, 404],
-        [admin(), foreignCard, 404],
-        [admin(), 99_999_999, 404],
+      const cases: [Session, number, RefusalKind | "ok"][] = [
+        [as(co.employee), employeeCard, "forbidden"],
+        [as(co.manager), otherCard, "forbidden"],
+        [as(co.manager), managerCard, "forbidden"],
+        [as(co.manager), foreignCard, "not-found"],
+        [admin(), foreignCard, "not-found"],
+        [admin(), 99_999_999, "not-found"],
         [as(co.manager), employeeCard, "ok"],
         [admin(), managerCard, "ok"],
         // An administrator fixes the own forgotten clock-out; the trail shows who did it.
@@ -569,7 +566,9 @@ describe.each(testDatabases)("cards of a range on $name", (database) => {
       // Seeing is wider than correcting: a manager sees the own card but may not change it.
       const own = await cardDetail(storage.db, as(co.manager), managerCard, NOW);
       expect(own.correctable).toBe(false);
-      expect(await status(cardDetail(storage.db, as(co.manager), otherCard, NOW))).toBe(403);
+      expect(await status(cardDetail(storage.db, as(co.manager), otherCard, NOW))).toBe(
+        "forbidden",
+      );
     });
   });
 
@@ -586,7 +585,7 @@ describe.each(testDatabases)("cards of a range on $name", (database) => {
       const result = await fix(as(c.admin, c), i);
       if (result !== "ok") expect([i, result]).toEqual([i, "ok"]);
     }
-    expect(await fix(as(c.admin, c), 1)).toBe(429);
+    expect(await fix(as(c.admin, c), 1)).toBe("throttled");
     const absence = {
       employeeId: c.employee.id,
       date: "2026-03-17",
@@ -594,7 +593,7 @@ describe.each(testDatabases)("cards of a range on $name", (database) => {
       hours: 1,
       note: "",
     };
-    expect(await status(addAbsence(storage.db, as(c.admin, c), absence, NOW))).toBe(429);
+    expect(await status(addAbsence(storage.db, as(c.admin, c), absence, NOW))).toBe("throttled");
     expect(await fix(as(c.manager, c), 1)).toBe("ok");
     expect(await fix(as(c.admin, c), 0, NOW + 60_000)).toBe("ok");
   });
@@ -627,15 +626,15 @@ describe.each(testDatabases)("cards of a range on $name", (database) => {
           ],
         }),
       ]);
-      const cases: [Session, Partial<typeof request>, number][] = [
-        [as(co.manager), { hours: 17 }, 400],
-        [as(co.manager), { kindId: co.jobs.assembly }, 400],
-        [as(co.manager), { kindId: foreign.jobs.vacation }, 400],
-        [as(co.manager), { date: "2026-02-30" }, 400],
-        [as(co.manager), { employeeId: co.otherEmployee.id }, 403],
-        [as(co.manager), { employeeId: co.manager.id }, 403],
-        [as(co.employee), {}, 403],
-        [admin(), { employeeId: foreign.employee.id }, 404],
+      const cases: [Session, Partial<typeof request>, RefusalKind][] = [
+        [as(co.manager), { hours: 17 }, "invalid"],
+        [as(co.manager), { kindId: co.jobs.assembly }, "invalid"],
+        [as(co.manager), { kindId: foreign.jobs.vacation }, "invalid"],
+        [as(co.manager), { date: "2026-02-30" }, "invalid"],
+        [as(co.manager), { employeeId: co.otherEmployee.id }, "forbidden"],
+        [as(co.manager), { employeeId: co.manager.id }, "forbidden"],
+        [as(co.employee), {}, "forbidden"],
+        [admin(), { employeeId: foreign.employee.id }, "not-found"],
       ];
       for (const [session, change, expected] of cases) {
         const result = await status(
@@ -660,15 +659,17 @@ describe.each(testDatabases)("cards of a range on $name", (database) => {
       expect(list.afterHours).toBe(16);
       expect(list.items[0]).toMatchObject({ openHours: 18, employee: { id: c.employee.id } });
 
-      expect(await status(setForgottenHours(storage.db, as(c.manager, c), 8))).toBe(403);
+      expect(await status(setForgottenHours(storage.db, as(c.manager, c), 8))).toBe("forbidden");
       for (const bad of [0, 169, 2.5]) {
-        expect(await status(setForgottenHours(storage.db, cAdmin, bad))).toBe(400);
+        expect(await status(setForgottenHours(storage.db, cAdmin, bad))).toBe("invalid");
       }
       await setForgottenHours(storage.db, cAdmin, 8);
       expect(await listed(cAdmin)).toEqual([old, recent]);
       expect(await listed(as(c.manager, c))).toEqual([old]);
       expect(await listed(as(c.otherManager, c))).toEqual([recent]);
-      expect(await status(forgottenClockOuts(storage.db, as(c.employee, c), page, NOW))).toBe(403);
+      expect(await status(forgottenClockOuts(storage.db, as(c.employee, c), page, NOW))).toBe(
+        "forbidden",
+      );
       // Another company's threshold and cards are its own.
       expect(await listed(admin())).not.toContain(old);
     });

@@ -6,8 +6,6 @@ import type { Kysely, Transaction } from "kysely";
 import { MAX_NOTE, MAX_REASON } from "../../../protocol/console/card-bodies.ts";
 import type { AuditChange, CardCorrection, CardDetail } from "../../../protocol/console/cards.ts";
 
-import { BadRequest } from "../../http/errors.ts";
-
 import { absenceHoursOn } from "../../storage/repos/absences.ts";
 
 import { insertCardAudit } from "../../storage/repos/card-audit.ts";
@@ -41,11 +39,8 @@ import {
   parseWall,
   wallToNaive,
 } from "../clocking/time-zones.ts";
-
-import { SetupError } from "../errors.ts";
-
+import { Refusal } from "../refusal.ts";
 import type { Session } from "../sessions.ts";
-
 import { companyUser, conflict } from "./card.ts";
 import { cardDetail, companyCard } from "./detail.ts";
 import { assertWriteAllowed, countWrite } from "./throttle.ts";
@@ -61,7 +56,7 @@ export function parseWallInput(text: string, field: string): string {
   const normal = full.replace("T", " ");
   const wall = parseWall(normal);
   if (!wall || formatWall(naiveToWall(wallToNaive(wall))) !== normal) {
-    throw new BadRequest(`时间无效: ${field}`);
+    throw new Refusal("invalid", `时间无效: ${field}`);
   }
   return normal;
 }
@@ -74,7 +69,7 @@ async function checkJob(trx: Trx, companyId: number, jobId: number, kind: "job" 
   const job = await jobOfCompany(trx, companyId, jobId);
   const isJob = job?.entry_type === "0";
   if (job?.active !== 1 || isJob !== (kind === "job")) {
-    throw new BadRequest(kind === "job" ? "工种不可用." : "假期类型不可用.");
+    throw new Refusal("invalid", kind === "job" ? "工种不可用." : "假期类型不可用.");
   }
   return job.name;
 }
@@ -97,19 +92,19 @@ export async function correctCard(
   const { session } = scope;
   const actor = await actorOf(db, session);
   const reason = (correction.reason ?? "").trim();
-  if (reason.length > MAX_REASON) throw new BadRequest("原因过长.");
+  if (reason.length > MAX_REASON) throw new Refusal("invalid", "原因过长.");
   await assertWriteAllowed(db, session, now);
   const written = await db.transaction().execute(async (trx) => {
     const card = await companyCard(trx, session, cardId);
     const user = await companyUser(trx, session, card.employee_id);
     assertMayCorrect(scope, user);
     // Every change of a card says why: a trail of bare changes cannot be checked afterwards.
-    if (reason === "") throw new BadRequest("请填写修改原因.");
+    if (reason === "") throw new Refusal("invalid", "请填写修改原因.");
     const changes: AuditChange[] = [];
     const update: Partial<TimeCard> = {};
     if (card.entry_type === "0") {
       if (correction.hours !== undefined || correction.kindId !== undefined) {
-        throw new BadRequest("工作记录没有假期时数或类型.");
+        throw new Refusal("invalid", "工作记录没有假期时数或类型.");
       }
       await correctWork(trx, card, correction, now, changes, update);
     } else {
@@ -119,7 +114,7 @@ export async function correctCard(
         correction.jobId !== undefined ||
         correction.shiftId !== undefined
       ) {
-        throw new BadRequest("假期记录只能更改时数和类型.");
+        throw new Refusal("invalid", "假期记录只能更改时数和类型.");
       }
       await correctAbsence(trx, card, correction, changes, update);
     }
@@ -180,15 +175,15 @@ async function correctWork(
     }
   }
   if (update.in_at !== undefined || update.out_at !== undefined) {
-    if (inAt === null) throw new BadRequest("请填写上班时间.");
+    if (inAt === null) throw new Refusal("invalid", "请填写上班时间.");
     // Only the times this correction sets must not lie ahead: a stored clock-out may, as a
     // clocking rounded up to the next step (16:13 kept as 16:15) does for a few minutes.
     if ((update.in_at ?? 0) > now || (update.out_at ?? 0) > now) {
-      throw new BadRequest("时间不能晚于现在.");
+      throw new Refusal("invalid", "时间不能晚于现在.");
     }
-    if (outAt !== null && outAt <= inAt) throw new BadRequest("下班时间必须晚于上班时间.");
+    if (outAt !== null && outAt <= inAt) throw new Refusal("invalid", "下班时间必须晚于上班时间.");
     if (outAt !== null && outAt - inAt > 24 * HOUR) {
-      throw new BadRequest("一条记录不能超过 24 小时.");
+      throw new Refusal("invalid", "一条记录不能超过 24 小时.");
     }
     if (await hasOverlappingWorkCard(trx, card.employee_id, card.id, inAt, outAt ?? now)) {
       throw conflict("与该员工的另一条打卡记录时间重叠.");
@@ -206,7 +201,7 @@ async function correctWork(
     let name: string | null = null;
     if (correction.shiftId !== null) {
       const shift = await shiftOfCompany(trx, card.company_id, correction.shiftId);
-      if (!shift || shift.inactive === 1) throw new BadRequest("班次不可用.");
+      if (!shift || shift.inactive === 1) throw new Refusal("invalid", "班次不可用.");
       name = shift.name;
     }
     const old = card.shift_id === null ? null : ((await shiftNameOf(trx, card.shift_id)) ?? null);
@@ -235,13 +230,13 @@ async function correctAbsence(
   if (correction.hours !== undefined) {
     const hours = Math.round(correction.hours * 100) / 100;
     if (!Number.isFinite(hours) || hours <= 0 || hours > 24) {
-      throw new BadRequest("假期时数必须大于 0 且不超过 24.");
+      throw new Refusal("invalid", "假期时数必须大于 0 且不超过 24.");
     }
     if (hours !== card.absence_hours) {
       // The day's absences together stay within its 24 hours.
       const booked = await absenceHoursOn(trx, card.employee_id, card.in_local, card.id);
       if (booked + hours > 24) {
-        throw new BadRequest("当天的假期时数合计不能超过 24.");
+        throw new Refusal("invalid", "当天的假期时数合计不能超过 24.");
       }
       changes.push({ field: "hours", old: card.absence_hours, new: hours });
       update.absence_hours = hours;
@@ -270,9 +265,9 @@ export async function addAbsence(
   const { session } = scope;
   const user = await companyUser(db, session, request.employeeId);
   assertMayCorrect(scope, user);
-  if (user.active !== 1) throw new BadRequest("该员工已离职.");
+  if (user.active !== 1) throw new Refusal("invalid", "该员工已离职.");
   const note = request.note.trim();
-  if (note.length > MAX_NOTE) throw new BadRequest("备注过长.");
+  if (note.length > MAX_NOTE) throw new Refusal("invalid", "备注过长.");
   const actor = await actorOf(db, session);
   await assertWriteAllowed(db, session, now);
   let cardId: number;
@@ -291,7 +286,7 @@ export async function addAbsence(
       actor,
     );
   } catch (error) {
-    if (error instanceof SetupError) throw new BadRequest(absenceText(error.field));
+    if (error instanceof Refusal) throw new Refusal("invalid", absenceText(error.field ?? ""));
     throw error;
   }
   await countWrite(db, session, now);

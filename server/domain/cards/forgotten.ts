@@ -1,7 +1,6 @@
 // Open cards left too long: forgotten clock-outs, and the company's threshold for them.
 import type { Kysely } from "kysely";
 import type { ForgottenList } from "../../../protocol/console/cards.ts";
-import { BadRequest } from "../../http/errors.ts";
 import { correctedCardIds } from "../../storage/repos/card-audit.ts";
 import {
   forgottenClockOutHoursOf,
@@ -10,6 +9,7 @@ import {
 import { openCardsClockedInBefore } from "../../storage/repos/time-cards.ts";
 import type { Database } from "../../storage/schema.ts";
 import { type CardScope, isAdmin, mayCorrect, refused, sees } from "../access.ts";
+import { Refusal } from "../refusal.ts";
 import type { Session } from "../sessions.ts";
 import {
   adminCard,
@@ -36,7 +36,10 @@ export async function forgottenHours(db: Db, companyId: number): Promise<number>
 export async function setForgottenHours(db: Db, session: Session, hours: number): Promise<void> {
   if (!isAdmin(session)) throw refused();
   if (!Number.isInteger(hours) || hours < FORGOTTEN_HOURS_MIN || hours > FORGOTTEN_HOURS_MAX) {
-    throw new BadRequest(`小时数必须是 ${FORGOTTEN_HOURS_MIN} 到 ${FORGOTTEN_HOURS_MAX} 的整数.`);
+    throw new Refusal(
+      "invalid",
+      `小时数必须是 ${FORGOTTEN_HOURS_MIN} 到 ${FORGOTTEN_HOURS_MAX} 的整数.`,
+    );
   }
   await setForgottenClockOutHours(db, session.companyId, hours);
 }

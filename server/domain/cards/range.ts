@@ -10,8 +10,6 @@ import type {
   EmployeeCardsView,
 } from "../../../protocol/console/cards.ts";
 
-import { BadRequest } from "../../http/errors.ts";
-
 import { pacedCards } from "../../storage/paced-reads.ts";
 
 import { activeUserIdsOf } from "../../storage/repos/people.ts";
@@ -22,7 +20,7 @@ import type { Database } from "../../storage/schema.ts";
 
 import { assertSeesDepartment, type CardScope, mayCorrect, refused, sees } from "../access.ts";
 
-import { DayRangeError, dayRange, type Person, visiblePeople } from "../records.ts";
+import { dayRange, type Person, visiblePeople } from "../records.ts";
 
 import {
   addHours,
@@ -58,12 +56,7 @@ export function cardFilter(
   departmentId: number | null,
   employeeId: number | null,
 ): CardFilter {
-  try {
-    return { range: dayRange(from, to), from, to, departmentId, employeeId };
-  } catch (error) {
-    if (error instanceof DayRangeError) throw new BadRequest(error.message);
-    throw error;
-  }
+  return { range: dayRange(from, to), from, to, departmentId, employeeId };
 }
 
 /**

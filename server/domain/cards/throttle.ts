@@ -1,8 +1,8 @@
 // How often one user may write corrections and absences.
 import type { Kysely } from "kysely";
-import { HttpRefusal } from "../../http/errors.ts";
 import { countHit, hitsOf } from "../../storage/repos/call-throttle.ts";
 import type { Database } from "../../storage/schema.ts";
+import { Refusal } from "../refusal.ts";
 import type { Session } from "../sessions.ts";
 
 type Db = Kysely<Database>;
@@ -19,7 +19,7 @@ function writeKey(session: Session): string {
 export async function assertWriteAllowed(db: Db, session: Session, now: number): Promise<void> {
   const row = await hitsOf(db, writeKey(session));
   if (row && row.window_start > now - MINUTE && row.hits >= WRITES_PER_MINUTE) {
-    throw new HttpRefusal(429, "请求过多, 请稍后再试.");
+    throw new Refusal("throttled", "请求过多, 请稍后再试.");
   }
 }
 

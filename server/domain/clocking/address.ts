@@ -2,7 +2,7 @@
 // without one, or when it fails, the answer is the country and region that the point lies
 // in, from boundary data shipped with the service. Never a street we do not know.
 import { featuresContaining } from "@rapideditor/country-coder";
-import { ClockingInputError } from "./errors.ts";
+import { Refusal } from "../refusal.ts";
 
 export const GEOCODER_TIMEOUT_MS = 3000;
 export const UNKNOWN_PLACE = "未知地区";
@@ -21,10 +21,10 @@ export function checkCoordinates(
   longitude: number;
 } {
   if (latitude === null || latitude < -90 || latitude > 90) {
-    throw new ClockingInputError("请求字段无效: latitude");
+    throw new Refusal("invalid", "请求字段无效: latitude");
   }
   if (longitude === null || longitude < -180 || longitude > 180) {
-    throw new ClockingInputError("请求字段无效: longitude");
+    throw new Refusal("invalid", "请求字段无效: longitude");
   }
   return { latitude, longitude };
 }

@@ -12,8 +12,8 @@ import type { Database } from "../../storage/schema.ts";
 import { enrolKiosk } from "../kiosk/keys.ts";
 import { passwordQueueOf } from "../password-queue.ts";
 import { hashPassword, verifyPassword } from "../passwords.ts";
+import { Refusal } from "../refusal.ts";
 import { accountKey, addressKey, beginLoginAttempt } from "../throttle.ts";
-import { ClockingInputError } from "./errors.ts";
 import { DEFAULT_GPS_RADIUS_M, normalizeIp } from "./permitted.ts";
 
 export interface AuthorizationRequest {
@@ -46,14 +46,14 @@ export function parseAuthorizedPlaces(ip: string, terminal: string, gpsZone: str
   const parsed: ParsedPlaces = { ip: null, terminal: null, gps: null };
   if (ip.trim() !== "") {
     const address = normalizeIp(ip);
-    if (isIP(address) === 0) throw new ClockingInputError("请求字段无效: sIPAddress");
+    if (isIP(address) === 0) throw new Refusal("invalid", "请求字段无效: sIPAddress");
     parsed.ip = address;
   }
   if (terminal.trim() !== "") {
     if (!/^\d{1,10}$/.test(terminal.trim()))
-      throw new ClockingInputError("请求字段无效: sDeviceID");
+      throw new Refusal("invalid", "请求字段无效: sDeviceID");
     const n = Number(terminal.trim());
-    if (n > 2147483647) throw new ClockingInputError("请求字段无效: sDeviceID");
+    if (n > 2147483647) throw new Refusal("invalid", "请求字段无效: sDeviceID");
     // Terminal number 0 stands for "none known": authorising it would let every such device in.
     parsed.terminal = n > 0 ? n : null;
   }
@@ -64,7 +64,7 @@ export function parseAuthorizedPlaces(ip: string, terminal: string, gpsZone: str
     const latitude = Number(m?.[1]);
     const longitude = Number(m?.[2]);
     if (!m || Math.abs(latitude) > 90 || Math.abs(longitude) > 180) {
-      throw new ClockingInputError("请求字段无效: sGPSZone");
+      throw new Refusal("invalid", "请求字段无效: sGPSZone");
     }
     parsed.gps = { latitude, longitude };
   }

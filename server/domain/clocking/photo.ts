@@ -1,6 +1,4 @@
-// The photo of a clocking: Base64 JPEG text from the camera, checked before anything is
-// written.
-import { ClockingInputError } from "./errors.ts";
+import { Refusal } from "../refusal.ts";
 
 export const DEFAULT_MAX_PHOTO_BYTES = 2 * 1024 * 1024;
 
@@ -15,14 +13,14 @@ export function decodePhoto(text: string, maxBytes: number): Uint8Array | null {
   if (text === "") return null;
   const compact = text.replace(/[\r\n]/g, "");
   if (compact.length % 4 !== 0 || !/^[A-Za-z0-9+/]*={0,2}$/.test(compact)) {
-    throw new ClockingInputError("照片数据无效");
+    throw new Refusal("invalid", "照片数据无效");
   }
   const padding = compact.endsWith("==") ? 2 : compact.endsWith("=") ? 1 : 0;
-  if ((compact.length / 4) * 3 - padding > maxBytes) throw new ClockingInputError("照片过大");
+  if ((compact.length / 4) * 3 - padding > maxBytes) throw new Refusal("invalid", "照片过大");
   const bytes = Buffer.from(compact, "base64");
   // Every JPEG starts with the start-of-image marker followed by another marker.
   if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8 || bytes[2] !== 0xff) {
-    throw new ClockingInputError("照片数据无效");
+    throw new Refusal("invalid", "照片数据无效");
   }
   return bytes;
 }

@@ -6,7 +6,6 @@ import { parseAuthorizedPlaces } from "./authorize.ts";
 import { cameraRequired } from "./camera.ts";
 import { NO_DATE_TIME, timeCardRecord } from "./card-record.ts";
 import { appendNote } from "./clock.ts";
-import { ClockingInputError } from "./errors.ts";
 import { formatHours, hoursTime } from "./hours.ts";
 import { escapeHtml, optionMarkup } from "./markup.ts";
 import { distanceMetres, placeIsPermitted } from "./permitted.ts";
@@ -190,7 +189,7 @@ describe("photo", () => {
     ["not a JPEG", Buffer.from("GIF89a-----").toString("base64")],
     ["too short", Buffer.from([0xff, 0xd8]).toString("base64")],
   ])("refuses %s", (_label, text) => {
-    expect(() => decodePhoto(text, 1000)).toThrow(ClockingInputError);
+    expect(() => decodePhoto(text, 1000)).toThrow(expect.objectContaining({ kind: "invalid" }));
   });
 
   it("refuses a photo one byte over the limit, before decoding it", () => {
@@ -273,7 +272,9 @@ describe("authorised values", () => {
     ["", "", "31.2304"],
     ["", "", "31.2304; 121.4737"],
   ])("refuses %j %j %j", (ip, terminal, gps) => {
-    expect(() => parseAuthorizedPlaces(ip, terminal, gps)).toThrow(ClockingInputError);
+    expect(() => parseAuthorizedPlaces(ip, terminal, gps)).toThrow(
+      expect.objectContaining({ kind: "invalid" }),
+    );
   });
 });
 

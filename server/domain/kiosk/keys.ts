@@ -7,7 +7,6 @@
 // the kiosk at its next call.
 import { createHash, randomBytes } from "node:crypto";
 import type { Kysely } from "kysely";
-import { JsonRefusal } from "../../http/errors.ts";
 import {
   companyStamps,
   findKioskByKeyHash,
@@ -16,6 +15,7 @@ import {
 } from "../../storage/repos/kiosks.ts";
 import { managedDepartmentIdsOf } from "../../storage/repos/manager-departments.ts";
 import type { Database } from "../../storage/schema.ts";
+import { Refusal } from "../refusal.ts";
 
 const KEY_SHAPE = /^[0-9a-f]{64}$/;
 
@@ -24,8 +24,8 @@ export function hashKioskKey(key: string): string {
 }
 
 /** The refusal of a kiosk call from a device that is not (or no longer) enrolled. */
-export function notEnrolled(): JsonRefusal {
-  return new JsonRefusal(403, "NOTENROLLED");
+export function notEnrolled(): Refusal {
+  return new Refusal("forbidden", "NOTENROLLED", { outcome: true });
 }
 
 /** Enrols the terminal as a kiosk of the company and answers its new key. */

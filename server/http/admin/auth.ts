@@ -10,9 +10,9 @@ import {
 import type { Role } from "../../../protocol/console/employees.ts";
 import { findCompanyById } from "../../domain/directory.ts";
 import { prepareSignIn, signIn } from "../../domain/login.ts";
+import { Refusal } from "../../domain/refusal.ts";
 import { endSession } from "../../domain/sessions.ts";
 import type { ServiceDeps } from "../calls.ts";
-import { HttpRefusal } from "../errors.ts";
 import { withPasswordTurn } from "../password-turn.ts";
 import { defineAdminRoute } from "./route.ts";
 
@@ -35,10 +35,10 @@ export function registerAuthRoutes(scope: FastifyInstance, deps: ServiceDeps): v
           now: ctx.now(),
         });
         if (result.outcome === "throttled") {
-          throw new HttpRefusal(429, "登录尝试过多, 请稍后再试.");
+          throw new Refusal("throttled", "登录尝试过多, 请稍后再试.");
         }
         if (result.outcome === "refused") {
-          throw new HttpRefusal(401, "公司名称, 用户名或密码不正确.");
+          throw new Refusal("unauthenticated", "公司名称, 用户名或密码不正确.");
         }
         return {
           token: result.token,

@@ -9,8 +9,8 @@ import {
   settingsOf,
   updateCompany,
 } from "../../domain/companies.ts";
+import { invalidField } from "../../domain/refusal.ts";
 import type { ServiceDeps } from "../calls.ts";
-import { invalidField } from "../errors.ts";
 import { defineAdminRoute } from "./route.ts";
 
 export function registerCompanyRoutes(scope: FastifyInstance, deps: ServiceDeps): void {

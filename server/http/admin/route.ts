@@ -9,10 +9,10 @@ import type { TSchema } from "typebox";
 import { STATUS_TEXTS } from "../../../protocol/status-texts.ts";
 import type { Config } from "../../config.ts";
 import { type Departments, departmentsOf, isAdmin, isManager } from "../../domain/access.ts";
+import { Refusal } from "../../domain/refusal.ts";
 import { type LiveSession, resolveSession } from "../../domain/sessions.ts";
 import type { Storage } from "../../storage/db.ts";
 import { peerAddress, type ServiceDeps } from "../calls.ts";
-import { HttpRefusal } from "../errors.ts";
 import { CONSOLE_REPLIES, errorHandler } from "../refusals.ts";
 import { adminValidatorCompiler, isObjectOrNothing, malformedBody } from "./schema.ts";
 
@@ -79,12 +79,12 @@ export type AdminRoute<B = undefined, Q = undefined> =
       handler: (ctx: SignedInContext<B, Q>) => Promise<unknown>;
     });
 
-export function notFound(): HttpRefusal {
-  return new HttpRefusal(404, STATUS_TEXTS[404] ?? "");
+export function notFound(): Refusal {
+  return new Refusal("not-found", STATUS_TEXTS[404] ?? "");
 }
 
-export function forbidden(): HttpRefusal {
-  return new HttpRefusal(403, STATUS_TEXTS[403] ?? "");
+export function forbidden(): Refusal {
+  return new Refusal("forbidden", STATUS_TEXTS[403] ?? "");
 }
 
 /**
@@ -104,7 +104,7 @@ export function prepareAdminScope(scope: FastifyInstance, deps: ServiceDeps): vo
       try {
         done(null, JSON.parse(text, refuseHalfPairs));
       } catch {
-        done(new HttpRefusal(400, "请求格式无效."), undefined);
+        done(new Refusal("invalid", "请求格式无效."), undefined);
       }
     },
   );
@@ -197,7 +197,7 @@ async function requireAdminSession(
   access: Exclude<Access, "open">,
 ): Promise<AdminSession> {
   const session = bearer ? await resolveSession(deps.storage.db, bearer, now) : null;
-  if (!session) throw new HttpRefusal(401, STATUS_TEXTS[401] ?? "");
+  if (!session) throw new Refusal("unauthenticated", STATUS_TEXTS[401] ?? "");
   const allowed =
     access === "signed-in" || isAdmin(session) || (access === "manager" && isManager(session));
   if (!allowed) throw forbidden();

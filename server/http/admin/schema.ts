@@ -4,7 +4,7 @@
 import type { FastifySchemaCompiler } from "fastify";
 import type { TSchema } from "typebox";
 import { Compile } from "typebox/compile";
-import { BadRequest, invalidField } from "../errors.ts";
+import { invalidField, Refusal } from "../../domain/refusal.ts";
 
 const DIGITS = /^-?\d{1,10}$/;
 
@@ -13,8 +13,8 @@ type Node = Record<string, unknown> & {
   anyOf?: Node[];
 };
 
-export function malformedBody(): BadRequest {
-  return new BadRequest("请求格式无效");
+export function malformedBody(): Refusal {
+  return new Refusal("invalid", "请求格式无效");
 }
 
 /** A plain object, or nothing (an empty body, null); anything else is a malformed body. */
@@ -108,7 +108,7 @@ interface Failure {
   params: object;
 }
 
-function refusalOf(root: Node, order: string[], errors: readonly Failure[]): BadRequest {
+function refusalOf(root: Node, order: string[], errors: readonly Failure[]): Refusal {
   const failing = errors.flatMap((error) => {
     // Array items name their list, as the field readers did.
     const path = error.instancePath.replace(/\/\d+(?=\/|$)/g, "");

@@ -15,20 +15,18 @@ import {
   type ClockingRequest,
   recordClocking,
 } from "../../domain/clocking/clock.ts";
-import { ClockingInputError } from "../../domain/clocking/errors.ts";
 import { clockingChoices, jobCodeRecord } from "../../domain/clocking/offer.ts";
 import { decodePhoto, maxPhotoTextLength } from "../../domain/clocking/photo.ts";
 import { findClockingSubject } from "../../domain/clocking/subject.ts";
 import { isKnownTimeZone } from "../../domain/clocking/time-zones.ts";
 import { todayTimeCards, userClockingState } from "../../domain/clocking/today.ts";
 import { userByName } from "../../domain/directory.ts";
+import { Refusal } from "../../domain/refusal.ts";
 import {
-  BadRequest,
   type CallContext,
   type CallHandler,
   type CallOptions,
   defineCall,
-  HttpRefusal,
   type ServiceDeps,
 } from "../calls.ts";
 import type { CallForm, Form } from "../form.ts";
@@ -37,25 +35,20 @@ import { withPasswordTurn } from "../password-turn.ts";
 /** A domain refusal of an input is a 400 like any malformed field. */
 export function checked(handler: CallHandler): CallHandler {
   return async (ctx) => {
-    try {
-      return await handler(ctx);
-    } catch (error) {
-      if (error instanceof ClockingInputError) throw new BadRequest(error.message);
-      throw error;
-    }
+    return await handler(ctx);
   };
 }
 
 /** A time zone field: read and checked, though the employee's stored zone is the one used. */
 export function timeZoneField<Name extends string>(form: Form<Name>, name: NoInfer<Name>): string {
   const zone = form.text(name, { max: 64, trim: true });
-  if (!isKnownTimeZone(zone)) throw new BadRequest(`未知时区: ${name}`);
+  if (!isKnownTimeZone(zone)) throw new Refusal("invalid", `未知时区: ${name}`);
   return zone;
 }
 
 function directionField(form: Form<"io">, allowed: readonly string[]): string {
   const io = form.text("io", { max: 10, trim: true });
-  if (!allowed.includes(io)) throw new BadRequest("请求字段无效: io");
+  if (!allowed.includes(io)) throw new Refusal("invalid", "请求字段无效: io");
   return io;
 }
 
@@ -65,7 +58,8 @@ function coordinateField<Name extends string>(
   limit: number,
 ): number | null {
   const value = form.decimal(name, { optional: true });
-  if (value !== null && Math.abs(value) > limit) throw new BadRequest(`请求字段无效: ${name}`);
+  if (value !== null && Math.abs(value) > limit)
+    throw new Refusal("invalid", `请求字段无效: ${name}`);
   return value;
 }
 
@@ -130,9 +124,9 @@ function kioskEnrolmentField(
 ): number | undefined {
   const kiosk = form.text("kiosk", { optional: true, max: 1 });
   if (kiosk === "" || kiosk === "0") return undefined;
-  if (kiosk !== "1") throw new BadRequest("请求字段无效: kiosk");
+  if (kiosk !== "1") throw new Refusal("invalid", "请求字段无效: kiosk");
   const terminal = form.int("kioskTerminal");
-  if (terminal <= 0) throw new BadRequest("请求字段无效: kioskTerminal");
+  if (terminal <= 0) throw new Refusal("invalid", "请求字段无效: kioskTerminal");
   return terminal;
 }
 
@@ -247,7 +241,7 @@ export function registerClockingRoutes(app: FastifyInstance, deps: ServiceDeps):
         ...(kioskTerminal !== undefined ? { kioskTerminal } : {}),
       });
     const outcome = await withPasswordTurn(ctx.config, authorize);
-    if (outcome === "THROTTLED") throw new HttpRefusal(429, "尝试过多, 请稍后再试.");
+    if (outcome === "THROTTLED") throw new Refusal("throttled", "尝试过多, 请稍后再试.");
     return outcome;
   });
 }

@@ -5,9 +5,10 @@ import type { FastifyInstance } from "fastify";
 import { callFile } from "../../../protocol/calls/call.ts";
 import * as calls from "../../../protocol/calls/signup.ts";
 import { contactMail, smtpSender, storeContactMessage } from "../../domain/contact.ts";
+import { Refusal } from "../../domain/refusal.ts";
 import { LIMITS, withinLimits } from "../../domain/signup/throttle.ts";
 import { isContactEmail } from "../../domain/signup/verification.ts";
-import { CALL_PREFIX, formOf, HttpRefusal, peerAddress, type ServiceDeps } from "../calls.ts";
+import { CALL_PREFIX, formOf, peerAddress, type ServiceDeps } from "../calls.ts";
 import type { CallForm } from "../form.ts";
 import { contactRefusedPage, contactThanksPage } from "../site.ts";
 
@@ -39,7 +40,7 @@ export function registerContactRoutes(app: FastifyInstance, deps: ServiceDeps): 
       email = form.text("emailfrom", { max: 200, optional: true });
       content = form.text("content", { max: 5000, optional: true });
     } catch (error) {
-      if (error instanceof HttpRefusal) return refuse(400, CONTACT_TEXTS.tooLong);
+      if (error instanceof Refusal) return refuse(400, CONTACT_TEXTS.tooLong);
       throw error;
     }
     // The check ignores surrounding blanks (the screen sends the address as typed); what is

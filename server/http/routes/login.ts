@@ -4,9 +4,10 @@ import type { FastifyInstance } from "fastify";
 import { sLogin } from "../../../protocol/calls/login.ts";
 import { userRecord } from "../../domain/directory.ts";
 import { prepareSignIn, signIn } from "../../domain/login.ts";
+import { Refusal } from "../../domain/refusal.ts";
 import { purgeSessions } from "../../domain/sessions.ts";
 import { purgeLoginThrottle } from "../../domain/throttle.ts";
-import { type CallContext, defineCall, HttpRefusal, type ServiceDeps } from "../calls.ts";
+import { type CallContext, defineCall, type ServiceDeps } from "../calls.ts";
 import type { CallForm } from "../form.ts";
 import { withPasswordTurn } from "../password-turn.ts";
 
@@ -43,7 +44,7 @@ export function registerLoginRoutes(app: FastifyInstance, deps: ServiceDeps): vo
         await purgeLoginThrottle(db, config, now);
       },
     });
-    if (result.outcome === "throttled") throw new HttpRefusal(429, "登录尝试过多, 请稍后再试.");
+    if (result.outcome === "throttled") throw new Refusal("throttled", "登录尝试过多, 请稍后再试.");
     if (result.outcome === "refused") return "NOTMATCHING";
     return [{ ...userRecord(result.user, result.company), SessionToken: result.token }];
   }

@@ -5,7 +5,6 @@ import type { FastifyInstance } from "fastify";
 import * as calls from "../../../protocol/calls/records.ts";
 import { assertCompany, refused } from "../../domain/access.ts";
 import {
-  DayRangeError,
   dayRange,
   MAX_EMPLOYEE_IDS,
   overviewPages,
@@ -13,8 +12,8 @@ import {
   visiblePeople,
   whoIsIn,
 } from "../../domain/records.ts";
-import { BadRequest, defineCall, JsonArrayStream, type ServiceDeps } from "../calls.ts";
-import { invalidField } from "../errors.ts";
+import { invalidField } from "../../domain/refusal.ts";
+import { defineCall, JsonArrayStream, type ServiceDeps } from "../calls.ts";
 import type { CallForm } from "../form.ts";
 
 export function registerRecordsRoutes(app: FastifyInstance, deps: ServiceDeps): void {
@@ -30,12 +29,7 @@ export function registerRecordsRoutes(app: FastifyInstance, deps: ServiceDeps): 
     const to = form.text("sTo", { max: 10, trim: true });
     const companyId = form.int("companyId");
     let range: ReturnType<typeof dayRange>;
-    try {
-      range = dayRange(from, to);
-    } catch (error) {
-      if (error instanceof DayRangeError) throw new BadRequest(error.message);
-      throw error;
-    }
+    range = dayRange(from, to);
     const session = await ctx.session();
     assertCompany(session, companyId);
     const db = ctx.storage.db;

@@ -13,7 +13,8 @@ import {
   shiftList,
   timeZoneNames,
 } from "../../domain/directory.ts";
-import { BadRequest, type CallOptions, defineCall, type ServiceDeps } from "../calls.ts";
+import { Refusal } from "../../domain/refusal.ts";
+import { type CallOptions, defineCall, type ServiceDeps } from "../calls.ts";
 import type { CallForm } from "../form.ts";
 
 // Open to anyone: limited per address, so that walking company ids is slow.
@@ -92,5 +93,5 @@ function shiftFilter(inactive: string): "all" | "active" | "inactive" {
   if (inactive === "false") return "active";
   if (inactive === "true") return "inactive";
   if (inactive === "") return "all";
-  throw new BadRequest("请求字段无效: Inactive");
+  throw new Refusal("invalid", "请求字段无效: Inactive");
 }

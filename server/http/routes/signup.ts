@@ -2,13 +2,13 @@
 // throttled per network address, the verification number also per mobile number.
 import type { FastifyInstance } from "fastify";
 import * as calls from "../../../protocol/calls/signup.ts";
+import { Refusal } from "../../domain/refusal.ts";
 import {
   checkName,
   checkPassword,
   checkTimeZone,
   companyNameFault,
   companyNameLength,
-  SetupError,
 } from "../../domain/setup.ts";
 import { register } from "../../domain/signup/register.ts";
 import { textMessages } from "../../domain/signup/sms.ts";
@@ -20,7 +20,7 @@ import {
   purgeVerifications,
   storeVerification,
 } from "../../domain/signup/verification.ts";
-import { BadRequest, defineCall, HttpRefusal, type ServiceDeps } from "../calls.ts";
+import { defineCall, type ServiceDeps } from "../calls.ts";
 import type { CallForm } from "../form.ts";
 
 const PURGE_EVERY_MS = 10 * 60_000;
@@ -43,7 +43,7 @@ function checked<T>(text: string, check: () => T): T {
   try {
     return check();
   } catch (error) {
-    if (error instanceof SetupError) throw new BadRequest(text);
+    if (error instanceof Refusal) throw new Refusal("invalid", text);
     throw error;
   }
 }
@@ -51,18 +51,19 @@ function checked<T>(text: string, check: () => T): T {
 function registrationOf(form: CallForm<typeof calls.sRegister>) {
   const rawName = form.text("companyName", { max: 100 });
   if (companyNameFault(rawName.trim()) === "characters") {
-    throw new BadRequest(SIGNUP_TEXTS.companyNameCharacters);
+    throw new Refusal("invalid", SIGNUP_TEXTS.companyNameCharacters);
   }
   const companyName = checked(SIGNUP_TEXTS.badCompanyName, () => checkName(rawName, "name"));
   // Counted as the name is seen: characters that show nothing do not count.
-  if (companyNameLength(companyName) < 3) throw new BadRequest(SIGNUP_TEXTS.shortCompanyName);
+  if (companyNameLength(companyName) < 3)
+    throw new Refusal("invalid", SIGNUP_TEXTS.shortCompanyName);
   const userName = checked(SIGNUP_TEXTS.badUserName, () =>
     checkName(form.text("userName", { max: 100 }), "userName"),
   );
   const phone = form.text("phone", { max: 20, trim: true });
-  if (!isMobileNumber(phone)) throw new BadRequest(SIGNUP_TEXTS.badPhone);
+  if (!isMobileNumber(phone)) throw new Refusal("invalid", SIGNUP_TEXTS.badPhone);
   const email = form.text("email", { max: 200 });
-  if (!isEmail(email)) throw new BadRequest(SIGNUP_TEXTS.badEmail);
+  if (!isEmail(email)) throw new Refusal("invalid", SIGNUP_TEXTS.badEmail);
   const password = checked(SIGNUP_TEXTS.badPassword, () =>
     checkPassword(form.text("password", { max: 200 })),
   );
@@ -94,7 +95,7 @@ export function registerSignupRoutes(app: FastifyInstance, deps: ServiceDeps): v
     // The screen sends the number exactly as typed and has checked it untrimmed. Its own
     // verificationCode field is not read: only a number the service drew proves the phone.
     const phone = form.text("strPhone", { max: 20 });
-    if (!isMobileNumber(phone)) throw new BadRequest(SIGNUP_TEXTS.badPhone);
+    if (!isMobileNumber(phone)) throw new Refusal("invalid", SIGNUP_TEXTS.badPhone);
     const now = ctx.now();
     await housekeeping(now);
     const allowed = await withinLimits(
@@ -106,7 +107,7 @@ export function registerSignupRoutes(app: FastifyInstance, deps: ServiceDeps): v
       ],
       now,
     );
-    if (!allowed) throw new HttpRefusal(429, SIGNUP_TEXTS.tooManyCodes);
+    if (!allowed) throw new Refusal("throttled", SIGNUP_TEXTS.tooManyCodes);
     const code = drawVerificationNumber();
     await storeVerification(storage.db, phone, code, now);
     // The reply does not wait for the gateway; a failure is reported without number or code.
@@ -127,7 +128,7 @@ export function registerSignupRoutes(app: FastifyInstance, deps: ServiceDeps): v
       [LIMITS.registrationPerAddress(ctx.ip)],
       now,
     );
-    if (!allowed) throw new HttpRefusal(429, SIGNUP_TEXTS.tooManyRegistrations);
+    if (!allowed) throw new Refusal("throttled", SIGNUP_TEXTS.tooManyRegistrations);
     const outcome = await register(ctx.storage.db, registration, now);
     if (outcome.kind === "already") return "ALREADY";
     // A wrong, expired or used-up number: the screen says "验证码错误".

@@ -3,8 +3,9 @@
 import type { FastifyInstance } from "fastify";
 import * as calls from "../../../protocol/calls/startup.ts";
 import { companyByName } from "../../domain/directory.ts";
+import { Refusal } from "../../domain/refusal.ts";
 import { TerminalIssuer } from "../../domain/terminals.ts";
-import { defineCall, HttpRefusal, type ServiceDeps } from "../calls.ts";
+import { defineCall, type ServiceDeps } from "../calls.ts";
 import type { CallForm } from "../form.ts";
 import { TOO_MANY_TEXT } from "../open-limits.ts";
 
@@ -25,7 +26,7 @@ export async function issueTerminal(
     issuers.set(deps, issuer);
   }
   const issued = await issuer.issue(identifier, now);
-  if (issued === null) throw new HttpRefusal(429, TOO_MANY_TEXT);
+  if (issued === null) throw new Refusal("throttled", TOO_MANY_TEXT);
   return issued;
 }
 
