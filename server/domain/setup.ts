@@ -1,5 +1,5 @@
 // What the administrative changes share: the value checks of their fields and the refusal of
-// an id that is not the company's. A refusal is a SetupError naming the field at fault.
+// an id that is not the company's. A refusal is a Refusal naming the field at fault.
 import { isIP } from "node:net";
 import { WEEKDAYS } from "../../protocol/weekdays.ts";
 import { companyNameKey } from "../storage/repos/company-names.ts";

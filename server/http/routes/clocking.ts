@@ -32,13 +32,6 @@ import {
 import type { CallForm, Form } from "../form.ts";
 import { withPasswordTurn } from "../password-turn.ts";
 
-/** A domain refusal of an input is a 400 like any malformed field. */
-export function checked(handler: CallHandler): CallHandler {
-  return async (ctx) => {
-    return await handler(ctx);
-  };
-}
-
 /** A time zone field: read and checked, though the employee's stored zone is the one used. */
 export function timeZoneField<Name extends string>(form: Form<Name>, name: NoInfer<Name>): string {
   const zone = form.text(name, { max: 64, trim: true });
@@ -140,7 +133,7 @@ async function authorizeEmployee(ctx: CallContext, companyId: number, employeeId
 
 export function registerClockingRoutes(app: FastifyInstance, deps: ServiceDeps): void {
   const call = (name: string, handler: CallHandler, options?: CallOptions) =>
-    defineCall(app, deps, name, checked(handler), options);
+    defineCall(app, deps, name, handler, options);
 
   call(calls.sGetUserInfo.name, async (ctx) => {
     const form: CallForm<typeof calls.sGetUserInfo> = ctx.form;

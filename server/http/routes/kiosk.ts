@@ -21,7 +21,7 @@ import {
   type ServiceDeps,
 } from "../calls.ts";
 import type { CallForm } from "../form.ts";
-import { checked, readClockingForm, timeZoneField } from "./clocking.ts";
+import { readClockingForm, timeZoneField } from "./clocking.ts";
 import { issueTerminal } from "./startup.ts";
 
 const gzipAsync = promisify(gzip);
@@ -39,7 +39,7 @@ const CACHE_BYTES = 64 * 1024 * 1024;
 
 export function registerKioskRoutes(app: FastifyInstance, deps: ServiceDeps): void {
   const call = (name: string, handler: CallHandler, options?: CallOptions) =>
-    defineCall(app, deps, name, checked(handler), options);
+    defineCall(app, deps, name, handler, options);
   const stampsOf = sharedReads((companyId: number) => companyStamps(deps.storage.db, companyId));
   const badgeLists = badgeListCache(stampsOf);
 

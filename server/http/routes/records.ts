@@ -28,8 +28,7 @@ export function registerRecordsRoutes(app: FastifyInstance, deps: ServiceDeps): 
     const from = form.text("sFrom", { max: 10, trim: true });
     const to = form.text("sTo", { max: 10, trim: true });
     const companyId = form.int("companyId");
-    let range: ReturnType<typeof dayRange>;
-    range = dayRange(from, to);
+    const range = dayRange(from, to);
     const session = await ctx.session();
     assertCompany(session, companyId);
     const db = ctx.storage.db;
