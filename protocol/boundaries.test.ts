@@ -96,29 +96,6 @@ const TWIN_TESTS: ReadonlyArray<readonly [file: string, target: string]> = [
   ["console/formats.test.ts", "app/foundation/dates.ts"],
 ];
 
-// The service's imports that break its layers today, file -> imported file. They are being
-// moved; this list may only shrink: remove an entry once its import is gone (the test says
-// which), and never add one.
-const LAYER_ALLOWANCES: ReadonlyArray<readonly [file: string, target: string]> = [
-  ["server/domain/access.ts", "server/http/errors.ts"],
-  ["server/domain/cards.ts", "server/http/errors.ts"],
-  ["server/domain/kiosk/keys.ts", "server/http/errors.ts"],
-  ["server/http/admin/auth.ts", "server/storage/repos/directory.ts"],
-  ["server/http/admin/auth.ts", "server/storage/repos/sessions.ts"],
-  ["server/http/admin/departments.ts", "server/storage/repos/company-setup.ts"],
-  ["server/http/admin/devices.ts", "server/storage/repos/company-setup.ts"],
-  ["server/http/admin/employees.ts", "server/storage/repos/company-setup.ts"],
-  ["server/http/admin/employees.ts", "server/storage/repos/employees.ts"],
-  ["server/http/admin/jobs.ts", "server/storage/repos/company-setup.ts"],
-  ["server/http/admin/shifts.ts", "server/storage/repos/company-setup.ts"],
-  ["server/http/calls.ts", "server/storage/repos/kiosks.ts"],
-  ["server/http/routes/clocking.ts", "server/storage/repos/directory.ts"],
-  ["server/http/routes/kiosk.ts", "server/storage/repos/kiosks.ts"],
-  ["server/http/routes/logout.ts", "server/storage/repos/sessions.ts"],
-  ["server/http/routes/reference.ts", "server/storage/repos/directory.ts"],
-  ["server/http/routes/startup.ts", "server/storage/repos/directory.ts"],
-];
-
 const listed = (list: typeof TWIN_TESTS, edge: Edge) =>
   list.some(([file, target]) => file === edge.file && target === edge.target);
 
@@ -187,12 +164,8 @@ describe("the import graph", () => {
   test("inside the service, http/ -> domain/ -> storage/, never back up", () => {
     const faults = edges.flatMap((edge) => {
       const fault = layerFault(edge);
-      return fault && !listed(LAYER_ALLOWANCES, edge) ? [shown(edge, fault)] : [];
+      return fault ? [shown(edge, fault)] : [];
     });
     expect(faults, "a new import across the service's layers").toEqual([]);
-    const gone = LAYER_ALLOWANCES.filter(
-      ([file, target]) => !edges.some((edge) => edge.file === file && edge.target === target),
-    );
-    expect(gone, "these imports are gone: remove them from LAYER_ALLOWANCES").toEqual([]);
   });
 });
