@@ -4,9 +4,9 @@
 import type { Kysely } from "kysely";
 import { absenceHoursOn } from "../storage/repos/absences.ts";
 import { insertCardAudit } from "../storage/repos/card-audit.ts";
-import { absenceKindOf } from "../storage/repos/card-context.ts";
-import { absenceHolderOf } from "../storage/repos/people.ts";
+import { jobOfCompany } from "../storage/repos/job-codes.ts";
 import { insertCard } from "../storage/repos/time-cards.ts";
+import { absenceHolderOf } from "../storage/repos/users.ts";
 import type { Database } from "../storage/schema.ts";
 import { instantOfWallTime, parseWall } from "./clocking/time-zones.ts";
 import { dayOf } from "./records.ts";
@@ -52,7 +52,7 @@ export async function recordAbsence(
   return db.transaction().execute(async (trx) => {
     const user = await absenceHolderOf(trx, input.companyId, input.userId);
     if (!user) throw Refusal.input("user", "no such user in this company");
-    const kind = await absenceKindOf(trx, input.companyId, input.jobId);
+    const kind = await jobOfCompany(trx, input.companyId, input.jobId);
     if (!kind) throw Refusal.input("kind", "no such absence kind in this company");
     if (kind.entry_type === "0") {
       throw Refusal.input("kind", `'${kind.name}' is a job code, not an absence kind`);

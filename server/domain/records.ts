@@ -4,8 +4,8 @@
 // The lists the phone sends (employee ids, department ids) only narrow that down.
 import type { Kysely } from "kysely";
 import { pacedCards } from "../storage/paced-reads.ts";
-import { hasOtherActiveUser, usersWithin } from "../storage/repos/people.ts";
 import { type DayRange, lastClockOutsOf, openCardsOf } from "../storage/repos/time-cards.ts";
+import { hasOtherActiveUser, usersWithin } from "../storage/repos/users.ts";
 import type { Database } from "../storage/schema.ts";
 import { isAdmin, isManager } from "./access.ts";
 import {

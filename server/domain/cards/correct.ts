@@ -10,20 +10,15 @@ import { absenceHoursOn } from "../../storage/repos/absences.ts";
 
 import { insertCardAudit } from "../../storage/repos/card-audit.ts";
 
-import {
-  jobNameOf,
-  jobOfCompany,
-  shiftNameOf,
-  shiftOfCompany,
-} from "../../storage/repos/card-context.ts";
+import { jobNameOf, jobOfCompany } from "../../storage/repos/job-codes.ts";
 
-import { userNameOf } from "../../storage/repos/people.ts";
-
+import { shiftNameOf, shiftOfCompany } from "../../storage/repos/shifts.ts";
 import {
   hasOverlappingWorkCard,
   type TimeCard,
   updateCardIfUnchanged,
 } from "../../storage/repos/time-cards.ts";
+import { userById } from "../../storage/repos/users.ts";
 
 import type { Database } from "../../storage/schema.ts";
 
@@ -62,7 +57,7 @@ export function parseWallInput(text: string, field: string): string {
 }
 
 async function actorOf(db: Db, session: Session): Promise<CardActor> {
-  return { id: session.userId, name: (await userNameOf(db, session.userId)) ?? "" };
+  return { id: session.userId, name: (await userById(db, session.userId))?.name ?? "" };
 }
 
 async function checkJob(trx: Trx, companyId: number, jobId: number, kind: "job" | "absence") {
