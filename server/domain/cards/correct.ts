@@ -10,9 +10,11 @@ import { absenceHoursOn } from "../../storage/repos/absences.ts";
 
 import { insertCardAudit } from "../../storage/repos/card-audit.ts";
 
-import { jobNameOf, jobOfCompany } from "../../storage/repos/job-codes.ts";
+import { jobNameOf } from "../../storage/repos/job-codes.ts";
 
-import { shiftNameOf, shiftOfCompany } from "../../storage/repos/shifts.ts";
+import { ownedRow } from "../../storage/repos/owned.ts";
+
+import { shiftNameOf } from "../../storage/repos/shifts.ts";
 import {
   hasOverlappingWorkCard,
   type TimeCard,
@@ -61,7 +63,7 @@ async function actorOf(db: Db, session: Session): Promise<CardActor> {
 }
 
 async function checkJob(trx: Trx, companyId: number, jobId: number, kind: "job" | "absence") {
-  const job = await jobOfCompany(trx, companyId, jobId);
+  const job = await ownedRow(trx, "job_ptos", companyId, jobId);
   const isJob = job?.entry_type === "0";
   if (job?.active !== 1 || isJob !== (kind === "job")) {
     throw new Refusal("invalid", kind === "job" ? "工种不可用." : "假期类型不可用.");
@@ -195,7 +197,7 @@ async function correctWork(
   if (correction.shiftId !== undefined && correction.shiftId !== card.shift_id) {
     let name: string | null = null;
     if (correction.shiftId !== null) {
-      const shift = await shiftOfCompany(trx, card.company_id, correction.shiftId);
+      const shift = await ownedRow(trx, "shifts", card.company_id, correction.shiftId);
       if (!shift || shift.inactive === 1) throw new Refusal("invalid", "班次不可用.");
       name = shift.name;
     }

@@ -92,16 +92,6 @@ export const jobsAndOwnJobIds = preparedQuery(
   { named: true },
 );
 
-/** A job code or absence kind of the company, with its kind and whether it is in use. */
-export function jobOfCompany(db: Db, companyId: number, jobId: number) {
-  return db
-    .selectFrom("job_ptos")
-    .select(["id", "name", "entry_type", "active"])
-    .where("id", "=", jobId)
-    .where("company_id", "=", companyId)
-    .executeTakeFirst();
-}
-
 /** The name of a job code or absence kind, whatever its company. */
 export async function jobNameOf(db: Db, jobId: number): Promise<string | undefined> {
   const row = await db

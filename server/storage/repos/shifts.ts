@@ -96,16 +96,6 @@ export async function scheduleOf(db: Db, userId: number) {
     .execute();
 }
 
-/** A shift of the company, with whether it is out of use. */
-export function shiftOfCompany(db: Db, companyId: number, shiftId: number) {
-  return db
-    .selectFrom("shifts")
-    .select(["name", "inactive"])
-    .where("id", "=", shiftId)
-    .where("company_id", "=", companyId)
-    .executeTakeFirst();
-}
-
 /** The name of a shift, whatever its company. */
 export async function shiftNameOf(db: Db, shiftId: number): Promise<string | undefined> {
   const row = await db

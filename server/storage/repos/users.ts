@@ -141,16 +141,6 @@ export function userById(db: Db, userId: number) {
     .executeTakeFirst();
 }
 
-/** A user of the company, with what an absence card copies from them. */
-export function absenceHolderOf(db: Db, companyId: number, userId: number) {
-  return db
-    .selectFrom("users")
-    .select(["id", "department_id", "time_zone"])
-    .where("id", "=", userId)
-    .where("company_id", "=", companyId)
-    .executeTakeFirst();
-}
-
 export async function activeUserIdsOf(db: Db, companyId: number): Promise<Set<number>> {
   const rows = await db
     .selectFrom("users")
