@@ -2,7 +2,8 @@
 // (static imports, `import type`, `export ... from`, dynamic `import()`) are read with the
 // TypeScript scanner, relative ones resolved, and each checked against the lines the code keeps:
 // app/, console/ and server/ import protocol/ and never each other, protocol/ imports none of
-// them, and inside the service http/ -> domain/ -> storage/, never back up.
+// them, and inside the service http/ (and cli/, the admin command) -> domain/ -> storage/,
+// never back up.
 import { readdirSync, readFileSync } from "node:fs";
 import { dirname, join, relative, resolve, sep } from "node:path";
 import ts from "typescript";
@@ -59,17 +60,28 @@ function programFault(edge: Edge): string | null {
   return `${from}/ imports only its own files and protocol/`;
 }
 
-// The layers of the service, from the outside in; a layer may import the ones after it.
+// The layers of the service, from the outside in; a layer may import the ones after it. The
+// admin command (cli/) stands where http/ does: it works through the same domain functions.
 const LAYERS = ["http", "domain", "storage"] as const;
+const OUTER: Record<string, number> = { cli: 0 };
 
-// The storage handle the service is built with, and its busy error: http/ holds the one and
-// answers the other with 503, and queries nothing through them.
-const STORAGE_HANDLE = ["server/storage/db.ts", "server/storage/sqlite.ts"];
+// The storage handle the service is built with, and its busy error: http/ and cli/ hold the one
+// and answer the other, and query nothing through them.
+const STORAGE_HANDLE = [
+  "server/storage/db.ts",
+  "server/storage/sqlite.ts",
+  // Types only: the rows' shapes and the handle's and a transaction's types.
+  "server/storage/schema.ts",
+  "server/storage/repos/transaction.ts",
+];
 
 function layerOf(path: string): number {
-  const [root, layer] = path.split("/");
-  return root === "server" ? LAYERS.indexOf(layer as (typeof LAYERS)[number]) : -1;
+  const [root, layer = ""] = path.split("/");
+  if (root !== "server") return -1;
+  return OUTER[layer] ?? LAYERS.indexOf(layer as (typeof LAYERS)[number]);
 }
+
+const folderOf = (path: string) => path.split("/")[1] ?? "";
 
 /** Why an import breaks http -> domain -> storage, or null. Tests and their helpers may set up anything. */
 function layerFault(edge: Edge): string | null {
@@ -78,8 +90,9 @@ function layerFault(edge: Edge): string | null {
   const from = layerOf(edge.file);
   const to = layerOf(edge.target);
   if (from < 0 || to < 0 || from === to) return null;
-  if (to < from) return `${LAYERS[from]}/ imports ${LAYERS[to]}/, a layer above it`;
-  if (to > from + 1) return `${LAYERS[from]}/ reaches past domain/ into ${LAYERS[to]}/`;
+  const [importer, imported] = [folderOf(edge.file), folderOf(edge.target)];
+  if (to < from) return `${importer}/ imports ${imported}/, a layer above it`;
+  if (to > from + 1) return `${importer}/ reaches past domain/ into ${imported}/`;
   return null;
 }
 
@@ -139,7 +152,18 @@ describe("the import graph", () => {
     ["server/http/routes/x.ts", "../../domain/y.ts", null],
     ["server/domain/x.ts", "../storage/y.ts", null],
     ["server/http/x.test.ts", "../storage/y.ts", null],
-    ["server/cli/x.ts", "../storage/y.ts", null],
+    ["server/cli/x.ts", "../storage/y.ts", "cli/ reaches past domain/ into storage/"],
+    [
+      "server/cli/admin/x.ts",
+      "../../storage/repos/users.ts",
+      "cli/ reaches past domain/ into storage/",
+    ],
+    ["server/domain/x.ts", "../cli/y.ts", "domain/ imports cli/, a layer above it"],
+    ["server/cli/admin/x.ts", "../../domain/y.ts", null],
+    ["server/cli/x.test.ts", "../storage/y.ts", null],
+    ["server/cli/x.ts", "../storage/db.ts", null],
+    ["server/cli/admin/x.ts", "../../storage/repos/transaction.ts", null],
+    ["server/cli/x.ts", "../storage/schema.ts", null],
     ["server/http/x.ts", "../storage/db.ts", null],
   ])("%s importing %s: %s", (file, specifier, fault) => {
     const [edge] = importsOf(file, `import "${specifier}";`);

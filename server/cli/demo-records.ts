@@ -13,7 +13,9 @@ import {
   wallFieldsAt,
   wallToNaive,
 } from "../domain/clocking/time-zones.ts";
-import { insertCard, type NewTimeCard } from "../storage/repos/time-cards.ts";
+import { companyById, listJobs, listShifts } from "../domain/companies.ts";
+import { type NewTimeCard, storeCards } from "../domain/records.ts";
+import { listUsers } from "../domain/users.ts";
 import type { Database } from "../storage/schema.ts";
 
 const DAY = 86_400_000;
@@ -63,27 +65,12 @@ export async function addDemoCards(
   companyId: number,
   now: number,
 ): Promise<number> {
-  const company = await db
-    .selectFrom("companies")
-    .selectAll()
-    .where("id", "=", companyId)
-    .executeTakeFirstOrThrow();
-  const users = await db
-    .selectFrom("users")
-    .select(["id", "user_name", "department_id", "time_zone"])
-    .where("company_id", "=", companyId)
-    .execute();
-  const jobs = await db
-    .selectFrom("job_ptos")
-    .select(["id", "name", "entry_type"])
-    .where("company_id", "=", companyId)
-    .execute();
-  const shifts = await db
-    .selectFrom("shifts")
-    .select(["id", "name", "start_time", "end_time"])
-    .where("company_id", "=", companyId)
-    .orderBy("id")
-    .execute();
+  const [company, users, jobs, shifts] = await Promise.all([
+    companyById(db, companyId),
+    listUsers(db, companyId),
+    listJobs(db, companyId),
+    listShifts(db, companyId),
+  ]);
   const dayShift = shifts.find((s) => s.start_time === "08:00") ?? shifts[0];
   const nightShift = shifts.find((s) => s.start_time >= "18:00");
   const vacation = jobs.find((j) => j.entry_type !== "0");
@@ -201,8 +188,6 @@ export async function addDemoCards(
     }
   }
 
-  await db.transaction().execute(async (trx) => {
-    for (const entry of cards) await insertCard(trx, entry);
-  });
+  await storeCards(db, cards);
   return cards.length;
 }

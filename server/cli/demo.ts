@@ -2,10 +2,10 @@
 // The file holds no passwords: they are made at random at the first start and printed that
 // once, or taken from DEMO_PASSWORD. Later starts can only name the users.
 import { readFile } from "node:fs/promises";
+import { findCompany } from "../domain/directory.ts";
 import { checkPassword } from "../domain/setup.ts";
+import { listUsers } from "../domain/users.ts";
 import type { Storage } from "../storage/db.ts";
-import { findCompany } from "../storage/repos/companies.ts";
-import { listUsers } from "../storage/repos/users.ts";
 import { addDemoCards } from "./demo-records.ts";
 import { importCompany, parseCompanyJson } from "./import.ts";
 

@@ -44,9 +44,9 @@ import {
   setDefaultJob,
   setSchedule,
   setUserJobs,
+  userNameKey,
 } from "../domain/users.ts";
 import type { Db } from "../storage/repos/transaction.ts";
-import { userNameKey } from "../storage/repos/users.ts";
 import type { Role } from "../storage/schema.ts";
 import { type CompanyFile, companyFileFault } from "./company-file.ts";
 import { generatePassword } from "./secrets.ts";

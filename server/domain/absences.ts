@@ -4,8 +4,7 @@
 import type { Kysely } from "kysely";
 import { absenceHoursOn } from "../storage/repos/absences.ts";
 import { insertCardAudit } from "../storage/repos/card-audit.ts";
-import { absenceKindOf } from "../storage/repos/card-context.ts";
-import { absenceHolderOf } from "../storage/repos/people.ts";
+import { ownedRow } from "../storage/repos/owned.ts";
 import { insertCard } from "../storage/repos/time-cards.ts";
 import type { Database } from "../storage/schema.ts";
 import { instantOfWallTime, parseWall } from "./clocking/time-zones.ts";
@@ -50,9 +49,9 @@ export async function recordAbsence(
     throw Refusal.input("hours", "must be more than 0 and at most 24");
   }
   return db.transaction().execute(async (trx) => {
-    const user = await absenceHolderOf(trx, input.companyId, input.userId);
+    const user = await ownedRow(trx, "users", input.companyId, input.userId);
     if (!user) throw Refusal.input("user", "no such user in this company");
-    const kind = await absenceKindOf(trx, input.companyId, input.jobId);
+    const kind = await ownedRow(trx, "job_ptos", input.companyId, input.jobId);
     if (!kind) throw Refusal.input("kind", "no such absence kind in this company");
     if (kind.entry_type === "0") {
       throw Refusal.input("kind", `'${kind.name}' is a job code, not an absence kind`);

@@ -4,13 +4,9 @@
 // reaches into another company. A console session carries its reach, read once at its start
 // (departmentsOf); the checks of the cards take it from there instead of reading it again.
 import type { Kysely } from "kysely";
+import { companyOfDepartment, departmentNames } from "../storage/repos/departments.ts";
 import { hasAssignment, managedDepartmentIdsOf } from "../storage/repos/manager-departments.ts";
-import {
-  companyOfDepartment,
-  departmentIdOfUser,
-  departmentIdsOf,
-  userPlaceOf,
-} from "../storage/repos/people.ts";
+import { userById } from "../storage/repos/users.ts";
 import type { Database } from "../storage/schema.ts";
 import { Refusal } from "./refusal.ts";
 import type { Session } from "./sessions.ts";
@@ -59,15 +55,15 @@ export function reachesDepartment(
 
 /** Departments whose employees the session may see: all (admin), managed (manager), own. */
 export async function visibleDepartmentIds(db: Db, session: Session): Promise<number[]> {
-  if (isAdmin(session)) return departmentIdsOf(db, session.companyId);
+  if (isAdmin(session)) return (await departmentNames(db, session.companyId)).map((d) => d.id);
   if (isManager(session)) return managedDepartmentIds(db, session);
-  const own = await departmentIdOfUser(db, session.userId);
+  const own = (await userById(db, session.userId))?.department_id ?? null;
   return own === null ? [] : [own];
 }
 
 export async function assertEmployee(db: Db, session: Session, employeeId: number): Promise<void> {
   if (employeeId === session.userId) return;
-  const employee = await userPlaceOf(db, employeeId);
+  const employee = await userById(db, employeeId);
   if (!employee || employee.company_id !== session.companyId) throw refused();
   if (isAdmin(session)) return;
   if (isManager(session) && employee.department_id !== null) {
@@ -84,7 +80,7 @@ export async function assertDepartment(
 ): Promise<void> {
   if ((await companyOfDepartment(db, departmentId)) !== session.companyId) throw refused();
   if (isAdmin(session)) return;
-  if ((await departmentIdOfUser(db, session.userId)) === departmentId) return;
+  if ((await userById(db, session.userId))?.department_id === departmentId) return;
   if (isManager(session) && (await hasAssignment(db, session.userId, departmentId))) return;
   throw refused();
 }

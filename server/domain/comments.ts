@@ -4,7 +4,6 @@
 // comment on the own card and mark it read for nobody.
 import type { Kysely } from "kysely";
 import { COMMENT_ACTION, insertCardAudit } from "../storage/repos/card-audit.ts";
-import { userNameOf } from "../storage/repos/people.ts";
 import {
   cardOwnerOf,
   markCommentUnreadUnlessSame,
@@ -13,6 +12,7 @@ import {
   setManagerComment,
   setNoteRead,
 } from "../storage/repos/time-cards.ts";
+import { userById } from "../storage/repos/users.ts";
 import type { Database } from "../storage/schema.ts";
 import { assertCompany, assertEmployee, isAdmin, isManager, refused } from "./access.ts";
 import type { Session } from "./sessions.ts";
@@ -85,7 +85,7 @@ export async function writeComment(
   const before = await markCommentUnreadUnlessSame(db, card.id, write.text);
   if (!before) return;
   await setManagerComment(db, card.id, write.text);
-  const actorName = await userNameOf(db, session.userId);
+  const actorName = (await userById(db, session.userId))?.name;
   await insertCardAudit(db, {
     company_id: card.company_id,
     time_card_id: card.id,

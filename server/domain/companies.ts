@@ -15,6 +15,7 @@ import {
   companyNameKey,
   companyRow,
   insertCompany,
+  listCompanies,
   updateCompanyRow,
 } from "../storage/repos/companies.ts";
 import {
@@ -40,8 +41,8 @@ import {
 } from "./setup.ts";
 
 export type { CompanyRow };
-// The console's lists, as stored.
-export { listDepartments, listJobs, listSchedules, listShifts };
+// The console's and the admin command's lists, as stored.
+export { listCompanies, listDepartments, listJobs, listSchedules, listShifts };
 
 // ---------------------------------------------------------------- company settings
 

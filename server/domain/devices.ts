@@ -10,6 +10,7 @@ import {
   insertPermitted,
   listPermittedWithAuthor,
   type PermittedValues,
+  permittedLocationsOf,
 } from "../storage/repos/permitted.ts";
 import { type Db, inTransaction } from "../storage/repos/transaction.ts";
 import type { PermittedKind } from "../storage/schema.ts";
@@ -97,4 +98,5 @@ export async function endKioskEnrolment(
 }
 
 /** The permitted places with who added each, for the console's list. */
-export { listKiosks, listPermittedWithAuthor };
+/** The permitted places as stored, for the admin command's list. */
+export { listKiosks, listPermittedWithAuthor, permittedLocationsOf };

@@ -3,11 +3,16 @@
 import type { Kysely } from "kysely";
 import type { CompanyRecord } from "../../protocol/records.ts";
 import type { UserRecord } from "../../protocol/replies.ts";
-import { type CompanyRow, companyRow, findCompanyByName } from "../storage/repos/companies.ts";
-import { departmentNames } from "../storage/repos/departments.ts";
-import { listActiveJobPtos } from "../storage/repos/job-codes.ts";
+import {
+  type CompanyRow,
+  companyRow,
+  findCompany,
+  findCompanyByName,
+} from "../storage/repos/companies.ts";
+import { departmentNames, findDepartment } from "../storage/repos/departments.ts";
+import { findJob, listActiveJobPtos } from "../storage/repos/job-codes.ts";
 import { listManagerDepartments } from "../storage/repos/manager-departments.ts";
-import { shiftNames } from "../storage/repos/shifts.ts";
+import { findShift, shiftNames } from "../storage/repos/shifts.ts";
 import { findUser, type UserRow } from "../storage/repos/users.ts";
 import type { Database } from "../storage/schema.ts";
 
@@ -91,3 +96,7 @@ export function shiftList(db: Db, companyId: number, filter: "all" | "active" | 
 export function managerDepartments(db: Db, managerId: number, companyId: number) {
   return listManagerDepartments(db, managerId, companyId);
 }
+
+// The admin command's look-ups: a company by name or id, and a department, job code or shift
+// by its name as typed.
+export { findCompany, findDepartment, findJob, findShift };

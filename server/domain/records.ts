@@ -4,8 +4,14 @@
 // The lists the phone sends (employee ids, department ids) only narrow that down.
 import type { Kysely } from "kysely";
 import { pacedCards } from "../storage/paced-reads.ts";
-import { hasOtherActiveUser, usersWithin } from "../storage/repos/people.ts";
-import { type DayRange, lastClockOutsOf, openCardsOf } from "../storage/repos/time-cards.ts";
+import {
+  type DayRange,
+  insertCard,
+  lastClockOutsOf,
+  type NewTimeCard,
+  openCardsOf,
+} from "../storage/repos/time-cards.ts";
+import { hasOtherActiveUser, usersWithin } from "../storage/repos/users.ts";
 import type { Database } from "../storage/schema.ts";
 import { isAdmin, isManager } from "./access.ts";
 import {
@@ -198,4 +204,13 @@ export async function whoIsIn(
     return byName(a.person, b.person);
   });
   return entries.map((e) => e.entry);
+}
+
+export type { NewTimeCard };
+
+/** Stores cards made whole elsewhere (the demo's history), all or none. */
+export async function storeCards(db: Db, cards: readonly NewTimeCard[]): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    for (const card of cards) await insertCard(trx, card);
+  });
 }

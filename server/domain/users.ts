@@ -6,13 +6,14 @@ import { randomInt } from "node:crypto";
 import { hasBadge } from "../storage/repos/badges.ts";
 import { bumpStamp } from "../storage/repos/companies.ts";
 import { pageOfEmployees } from "../storage/repos/employees.ts";
-import { replaceUserJobs, userJobIds } from "../storage/repos/job-codes.ts";
+import { listUserJobs, replaceUserJobs, userJobIds } from "../storage/repos/job-codes.ts";
 import { revokeKiosksEnrolledBy } from "../storage/repos/kiosks.ts";
 import {
   deleteAssignment,
   deleteAssignmentsOf,
   hasAssignment,
   insertAssignment,
+  listManagerAssignments,
   managedDepartmentIdsOf,
 } from "../storage/repos/manager-departments.ts";
 import { ownedRow } from "../storage/repos/owned.ts";
@@ -23,6 +24,7 @@ import {
   findUser,
   hasOtherActiveAdmin,
   insertUser,
+  listUsers,
   type UserRow,
   updateUserRow,
   userNameKey,
@@ -399,7 +401,9 @@ export async function editUser(
 // ---------------------------------------------------------------- the console's reads
 
 /** A page of the company's employees, as the console's list filters it. */
-export { pageOfEmployees };
+/** The admin command's lists: users, their own job codes, the manager assignments. */
+/** The key a user name is unique by within its company (trimmed, any case). */
+export { listManagerAssignments, listUserJobs, listUsers, pageOfEmployees, userNameKey };
 
 /** The company's user with this id, if there is one. */
 export function findEmployee(db: Db, companyId: number, userId: number) {

@@ -1,14 +1,21 @@
 // What the admin command's modules share: the command table's types, option parsing, the
 // lookups by name, secrets from a prompt or the environment, and the printing of lists.
 import { SHORT_BADGE_LENGTH } from "../../domain/badges.ts";
-import type { CompanyInput, SettingName, SettingsInput } from "../../domain/companies.ts";
+import type {
+  CompanyInput,
+  CompanyRow,
+  SettingName,
+  SettingsInput,
+} from "../../domain/companies.ts";
+import {
+  findCompany,
+  findDepartment,
+  findJob,
+  findShift,
+  userByName,
+} from "../../domain/directory.ts";
 import type { Storage } from "../../storage/db.ts";
-import { type CompanyRow, findCompany } from "../../storage/repos/companies.ts";
-import { findDepartment } from "../../storage/repos/departments.ts";
-import { findJob } from "../../storage/repos/job-codes.ts";
-import { findShift } from "../../storage/repos/shifts.ts";
 import type { Db } from "../../storage/repos/transaction.ts";
-import { findUser } from "../../storage/repos/users.ts";
 import { generatePassword } from "../secrets.ts";
 import { visible, visibleJson } from "./print.ts";
 
@@ -217,7 +224,7 @@ export async function company(run: Run): Promise<CompanyRow> {
 
 export async function user(run: Run, companyId: number, option = "user") {
   const name = required(run.values, option);
-  const row = await findUser(run.db, companyId, name);
+  const row = await userByName(run.db, companyId, name);
   if (!row) throw new UsageError(`no user '${name}' in this company (see: user list)`);
   return row;
 }

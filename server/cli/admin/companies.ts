@@ -5,16 +5,16 @@ import {
   addJob,
   addShift,
   createCompany,
+  listCompanies,
+  listDepartments,
+  listJobs,
+  listShifts,
   renameDepartment,
   settingsOf,
   updateCompany,
   updateJob,
   updateShift,
 } from "../../domain/companies.ts";
-import { listCompanies } from "../../storage/repos/companies.ts";
-import { listDepartments } from "../../storage/repos/departments.ts";
-import { listJobs } from "../../storage/repos/job-codes.ts";
-import { listShifts } from "../../storage/repos/shifts.ts";
 import {
   type Command,
   company,

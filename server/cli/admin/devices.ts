@@ -5,10 +5,10 @@ import {
   addPermittedTerminal,
   endKioskEnrolment,
   listKiosks,
+  permittedLocationsOf,
   removePermitted,
 } from "../../domain/devices.ts";
 import { Refusal } from "../../domain/refusal.ts";
-import { permittedLocationsOf } from "../../storage/repos/permitted.ts";
 import {
   type Command,
   company,

@@ -4,22 +4,23 @@
 import { WEEKDAYS } from "../../../protocol/weekdays.ts";
 import { recordAbsence } from "../../domain/absences.ts";
 import { cleanComment } from "../../domain/comments.ts";
+import { listJobs, listSchedules } from "../../domain/companies.ts";
+import { userByName } from "../../domain/directory.ts";
 import { checkWeekday } from "../../domain/setup.ts";
 import {
   assignManager,
   createUser,
   deactivateUser,
   editUser,
+  listManagerAssignments,
+  listUserJobs,
+  listUsers,
   setPassword,
   setRole,
   setSchedule,
   type UserChanges,
   unassignManager,
 } from "../../domain/users.ts";
-import { listJobs, listUserJobs } from "../../storage/repos/job-codes.ts";
-import { listManagerAssignments } from "../../storage/repos/manager-departments.ts";
-import { listSchedules } from "../../storage/repos/shifts.ts";
-import { findUser, listUsers } from "../../storage/repos/users.ts";
 import {
   type Command,
   company,
@@ -63,7 +64,7 @@ export const userCommands: Command[] = [
         row.id,
         required(run.values, "department"),
       );
-      if (await findUser(run.db, row.id, userName)) {
+      if (await userByName(run.db, row.id, userName)) {
         throw new UsageError(`user name '${userName}' is already taken in this company`);
       }
       const password = await newPassword(run, userName);

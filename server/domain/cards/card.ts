@@ -8,9 +8,12 @@ import type {
   DayTotal,
 } from "../../../protocol/console/cards.ts";
 import { cardHours } from "../../../protocol/deduction.ts";
-import { companyWithNames } from "../../storage/repos/card-context.ts";
-import { userById } from "../../storage/repos/people.ts";
+import { companyRow } from "../../storage/repos/companies.ts";
+import { departmentNames } from "../../storage/repos/departments.ts";
+import { listJobs } from "../../storage/repos/job-codes.ts";
+import { shiftNames } from "../../storage/repos/shifts.ts";
 import type { TimeCard } from "../../storage/repos/time-cards.ts";
+import { userById } from "../../storage/repos/users.ts";
 import type { Database } from "../../storage/schema.ts";
 import { CARD_RECORD_COLUMNS, timeCardRecord } from "../clocking/card-record.ts";
 import { companyRecord } from "../directory.ts";
@@ -56,7 +59,13 @@ export interface CardContext {
 }
 
 export async function cardContext(db: Db, companyId: number, now: number): Promise<CardContext> {
-  const { company, jobs, shifts, departments } = await companyWithNames(db, companyId);
+  const [company, jobs, shifts, departments] = await Promise.all([
+    companyRow(db, companyId),
+    listJobs(db, companyId),
+    shiftNames(db, companyId, "all"),
+    departmentNames(db, companyId),
+  ]);
+  if (!company) throw new Error(`no company ${companyId}`);
   const names = (rows: { id: number; name: string }[]) => new Map(rows.map((r) => [r.id, r.name]));
   return {
     company: companyRecord(company),

@@ -10,20 +10,17 @@ import { absenceHoursOn } from "../../storage/repos/absences.ts";
 
 import { insertCardAudit } from "../../storage/repos/card-audit.ts";
 
-import {
-  jobNameOf,
-  jobOfCompany,
-  shiftNameOf,
-  shiftOfCompany,
-} from "../../storage/repos/card-context.ts";
+import { jobNameOf } from "../../storage/repos/job-codes.ts";
 
-import { userNameOf } from "../../storage/repos/people.ts";
+import { ownedRow } from "../../storage/repos/owned.ts";
 
+import { shiftNameOf } from "../../storage/repos/shifts.ts";
 import {
   hasOverlappingWorkCard,
   type TimeCard,
   updateCardIfUnchanged,
 } from "../../storage/repos/time-cards.ts";
+import { userById } from "../../storage/repos/users.ts";
 
 import type { Database } from "../../storage/schema.ts";
 
@@ -62,11 +59,11 @@ export function parseWallInput(text: string, field: string): string {
 }
 
 async function actorOf(db: Db, session: Session): Promise<CardActor> {
-  return { id: session.userId, name: (await userNameOf(db, session.userId)) ?? "" };
+  return { id: session.userId, name: (await userById(db, session.userId))?.name ?? "" };
 }
 
 async function checkJob(trx: Trx, companyId: number, jobId: number, kind: "job" | "absence") {
-  const job = await jobOfCompany(trx, companyId, jobId);
+  const job = await ownedRow(trx, "job_ptos", companyId, jobId);
   const isJob = job?.entry_type === "0";
   if (job?.active !== 1 || isJob !== (kind === "job")) {
     throw new Refusal("invalid", kind === "job" ? "工种不可用." : "假期类型不可用.");
@@ -200,7 +197,7 @@ async function correctWork(
   if (correction.shiftId !== undefined && correction.shiftId !== card.shift_id) {
     let name: string | null = null;
     if (correction.shiftId !== null) {
-      const shift = await shiftOfCompany(trx, card.company_id, correction.shiftId);
+      const shift = await ownedRow(trx, "shifts", card.company_id, correction.shiftId);
       if (!shift || shift.inactive === 1) throw new Refusal("invalid", "班次不可用.");
       name = shift.name;
     }

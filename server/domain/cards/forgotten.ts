@@ -2,10 +2,7 @@
 import type { Kysely } from "kysely";
 import type { ForgottenList } from "../../../protocol/console/cards.ts";
 import { correctedCardIds } from "../../storage/repos/card-audit.ts";
-import {
-  forgottenClockOutHoursOf,
-  setForgottenClockOutHours,
-} from "../../storage/repos/card-context.ts";
+import { companyRow, updateCompanyRow } from "../../storage/repos/companies.ts";
 import { openCardsClockedInBefore } from "../../storage/repos/time-cards.ts";
 import type { Database } from "../../storage/schema.ts";
 import { type CardScope, isAdmin, mayCorrect, refused, sees } from "../access.ts";
@@ -29,7 +26,7 @@ export const FORGOTTEN_HOURS_MIN = 1;
 export const FORGOTTEN_HOURS_MAX = 168;
 
 export async function forgottenHours(db: Db, companyId: number): Promise<number> {
-  return (await forgottenClockOutHoursOf(db, companyId)) ?? DEFAULT_FORGOTTEN_HOURS;
+  return (await companyRow(db, companyId))?.forgotten_clockout_hours ?? DEFAULT_FORGOTTEN_HOURS;
 }
 
 /** Administrators only. The kiosk keeps no copy of it: no change stamp moves. */
@@ -41,7 +38,7 @@ export async function setForgottenHours(db: Db, session: Session, hours: number)
       `小时数必须是 ${FORGOTTEN_HOURS_MIN} 到 ${FORGOTTEN_HOURS_MAX} 的整数.`,
     );
   }
-  await setForgottenClockOutHours(db, session.companyId, hours);
+  await updateCompanyRow(db, session.companyId, { forgotten_clockout_hours: hours });
 }
 
 /** Open cards that began more than the company's hours ago, the oldest first. */

@@ -11,10 +11,8 @@ import type {
 } from "../../../protocol/console/cards.ts";
 
 import { pacedCards } from "../../storage/paced-reads.ts";
-
-import { activeUserIdsOf } from "../../storage/repos/people.ts";
-
 import { type DayRange, employeesWithCardsIn } from "../../storage/repos/time-cards.ts";
+import { activeUserIdsOf } from "../../storage/repos/users.ts";
 
 import type { Database } from "../../storage/schema.ts";
 

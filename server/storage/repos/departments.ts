@@ -32,3 +32,16 @@ export async function departmentNames(db: Db, companyId: number) {
     .orderBy("id")
     .execute();
 }
+
+/** The company a department belongs to; undefined for no such department. */
+export async function companyOfDepartment(
+  db: Db,
+  departmentId: number,
+): Promise<number | undefined> {
+  const row = await db
+    .selectFrom("departments")
+    .select("company_id")
+    .where("id", "=", departmentId)
+    .executeTakeFirst();
+  return row?.company_id;
+}

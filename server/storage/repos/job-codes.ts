@@ -91,3 +91,13 @@ export const jobsAndOwnJobIds = preparedQuery(
       .orderBy("id"),
   { named: true },
 );
+
+/** The name of a job code or absence kind, whatever its company. */
+export async function jobNameOf(db: Db, jobId: number): Promise<string | undefined> {
+  const row = await db
+    .selectFrom("job_ptos")
+    .select("name")
+    .where("id", "=", jobId)
+    .executeTakeFirst();
+  return row?.name;
+}

@@ -95,3 +95,13 @@ export async function scheduleOf(db: Db, userId: number) {
     .orderBy("weekday")
     .execute();
 }
+
+/** The name of a shift, whatever its company. */
+export async function shiftNameOf(db: Db, shiftId: number): Promise<string | undefined> {
+  const row = await db
+    .selectFrom("shifts")
+    .select("name")
+    .where("id", "=", shiftId)
+    .executeTakeFirst();
+  return row?.name;
+}

@@ -91,3 +91,79 @@ export function activeUserCredentials(db: Db, companyId: number, userName: strin
     .where("active", "=", 1)
     .executeTakeFirst();
 }
+
+/** Whom a list of users reaches: the whole company, a manager's departments and self, or self. */
+export type UserReach = { all: true } | { managerId: number } | { userId: number };
+
+/**
+ * The users of the company within `reach`; within one department unless `departmentId` is
+ * -1; with `activeOnly`, deactivated users left out. In no particular order.
+ */
+export function usersWithin(
+  db: Db,
+  companyId: number,
+  reach: UserReach,
+  options: { departmentId: number; activeOnly: boolean },
+): Promise<{ id: number; name: string; department_id: number | null }[]> {
+  let query = db
+    .selectFrom("users")
+    .select(["id", "name", "department_id"])
+    .where("company_id", "=", companyId);
+  if (options.activeOnly) query = query.where("active", "=", 1);
+  if (options.departmentId !== -1) query = query.where("department_id", "=", options.departmentId);
+  if ("managerId" in reach) {
+    const { managerId } = reach;
+    query = query.where((eb) =>
+      eb.or([
+        eb("id", "=", managerId),
+        eb(
+          "department_id",
+          "in",
+          eb
+            .selectFrom("manager_departments")
+            .select("department_id")
+            .where("manager_id", "=", managerId),
+        ),
+      ]),
+    );
+  } else if ("userId" in reach) {
+    query = query.where("id", "=", reach.userId);
+  }
+  return query.execute();
+}
+
+/** A user by id: name, department, company and whether active. */
+export function userById(db: Db, userId: number) {
+  return db
+    .selectFrom("users")
+    .select(["id", "name", "department_id", "company_id", "active"])
+    .where("id", "=", userId)
+    .executeTakeFirst();
+}
+
+export async function activeUserIdsOf(db: Db, companyId: number): Promise<Set<number>> {
+  const rows = await db
+    .selectFrom("users")
+    .select("id")
+    .where("company_id", "=", companyId)
+    .where("active", "=", 1)
+    .execute();
+  return new Set(rows.map((r) => r.id));
+}
+
+/** Whether the company has an active user other than `userId`. */
+export async function hasOtherActiveUser(
+  db: Db,
+  companyId: number,
+  userId: number,
+): Promise<boolean> {
+  const others = await db
+    .selectFrom("users")
+    .select("id")
+    .where("company_id", "=", companyId)
+    .where("active", "=", 1)
+    .where("id", "<>", userId)
+    .limit(1)
+    .execute();
+  return others.length > 0;
+}
