@@ -130,18 +130,18 @@ export function call<Reply>(
 
 /** The form of a phone call: its fields from the values, in the call's order. */
 export function formOf<F extends string, E extends string>(
-  spec: PhoneCall<F, E>,
+  phoneCall: PhoneCall<F, E>,
   values: Record<F, FieldValue> & Partial<Record<E, FieldValue>>,
 ): Fields {
-  return orderedFields<F, E, FieldValue>(spec, values);
+  return orderedFields<F, E, FieldValue>(phoneCall, values);
 }
 
 /** A phone call with its fields in the call's order, e.g. send(context, sLogin, {...}, ...). */
 export function send<F extends string, E extends string, Reply>(
   context: ServiceContext,
-  spec: PhoneCall<F, E>,
+  phoneCall: PhoneCall<F, E>,
   values: Record<F, FieldValue> & Partial<Record<E, FieldValue>>,
   handlers: Handlers<Reply>,
 ): void {
-  call(context, callFile(spec), formOf(spec, values), handlers);
+  call(context, callFile(phoneCall), formOf(phoneCall, values), handlers);
 }

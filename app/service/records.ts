@@ -56,13 +56,13 @@ export function mEditManagerComment(
 }
 
 /** A call that marks one card's comment or note as read; the reply is not read. */
-function readMark(spec: PhoneCall<"timeCardId" | "companyId">) {
+function readMark(phoneCall: PhoneCall<"timeCardId" | "companyId">) {
   return (
     context: ServiceContext,
     args: { timeCardId: Id; companyId: Id },
     handlers: Handlers<unknown>,
   ): void => {
-    send(context, spec, { timeCardId: args.timeCardId, companyId: args.companyId }, handlers);
+    send(context, phoneCall, { timeCardId: args.timeCardId, companyId: args.companyId }, handlers);
   };
 }
 
