@@ -142,7 +142,7 @@ describe.each(MODES)("accessible screens, %s mode", (mode: Mode) => {
     if (mode === "browser") {
       await kiosk.readBadge(BADGE);
     } else {
-      await session.page.evaluate(`window.__bridge.config.scan = ${JSON.stringify(BADGE)}`);
+      session.native!.scan = BADGE;
       await kiosk.scanButton.click();
     }
     await kiosk.pane.waitFor({ state: "visible" });

@@ -8,7 +8,7 @@ import { listKiosks, revokeKiosk } from "../server/storage/repos/kiosks.ts";
 import { uniqueName } from "../server/testing/fixtures.ts";
 import { BarcodePage } from "./pages/BarcodePage.ts";
 import { IndexPage } from "./pages/IndexPage.ts";
-import { tinyJpegBase64 } from "./support/app-bridge.ts";
+import { tinyJpegBase64 } from "./support/cordova-native.ts";
 import {
   eventually,
   type Harness,
@@ -92,7 +92,7 @@ describe.each(MODES)("kiosk, %s mode", (mode: Mode) => {
       await kiosk.readBadge(text);
       return;
     }
-    await session.page.evaluate(`window.__bridge.config.scan = ${JSON.stringify(text)}`);
+    session.native!.scan = text;
     await kiosk.scanButton.click();
   }
 
@@ -292,7 +292,7 @@ describe.each(MODES)("kiosk, %s mode", (mode: Mode) => {
   });
 
   test("a company without shifts and job codes clocks at once; a photo when it asks for one", async () => {
-    const options: SessionOptions = mode === "app" ? { bridge: { scan: BADGE } } : {};
+    const options: SessionOptions = mode === "app" ? { native: { scan: BADGE } } : {};
     await settings({ CameraRequired: "0" }, bare.companyId);
     const device = await enrolledKiosk(options, bare);
     const { kiosk, session } = device;
@@ -330,7 +330,7 @@ describe.each(MODES)("kiosk, %s mode", (mode: Mode) => {
   });
 
   test("no answer to a clocking for 35 s: back to scanning; the late record reaches the history", async () => {
-    const device = await enrolledKiosk(mode === "app" ? { bridge: { scan: OTHER_BADGE } } : {});
+    const device = await enrolledKiosk(mode === "app" ? { native: { scan: OTHER_BADGE } } : {});
     const { kiosk, session } = device;
     const held: Route[] = [];
     await session.page.route("**/back/sClockInOut.php", (route) => {
@@ -474,7 +474,7 @@ describe("kiosk, app mode: the camera scanner", () => {
   });
 
   test("its options, the front camera, and continuous scanning reopening it", async () => {
-    const session = await harness.session("app", { bridge: { scan: BADGE } });
+    const session = await harness.session("app", { native: { scan: BADGE } });
     const index = await IndexPage.open(session, { page: "barcode" });
     await index.findCompany(harness.company.companyName);
     const kiosk = await BarcodePage.arrived(session);
@@ -498,7 +498,7 @@ describe("kiosk, app mode: the camera scanner", () => {
     await kiosk.pane.waitFor({ state: "visible" });
     expect(await kiosk.clockButton.textContent()).toBe("下班");
     await kiosk.cancelButton.click();
-    await session.page.evaluate("window.__bridge.config.scan = null");
+    session.native!.scan = null;
     await kiosk.scanButton.click();
     expect(await kiosk.dismissMessage()).toBe("扫描被取消");
     expect(await kiosk.scanButton.isEnabled()).toBe(true);

@@ -221,7 +221,7 @@ describe("sign-in, app mode on an iPhone", () => {
   const harness = useHarness();
 
   test("offers no exit button", async () => {
-    const session = await harness.session("app", { bridge: { userAgentHasIPhone: true } });
+    const session = await harness.session("app", { native: { platform: "ios" } });
     const index = await IndexPage.open(session);
     await eventually(() => session.callsTo("sGetIp.php").length).toBe(1);
     expect(await index.exitButton.isVisible()).toBe(false);

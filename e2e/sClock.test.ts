@@ -2,7 +2,7 @@ import { describe, expect, test } from "vitest";
 import type { SeededUser } from "../server/testing/fixtures.ts";
 import { ClockPage } from "./pages/ClockPage.ts";
 import { IndexPage } from "./pages/IndexPage.ts";
-import { tinyJpegBase64 } from "./support/app-bridge.ts";
+import { tinyJpegBase64 } from "./support/cordova-native.ts";
 import {
   eventually,
   type Harness,
@@ -348,15 +348,21 @@ describe.each(MODES)("a company that requires a photo, %s mode", (mode: Mode) =>
       await clock.checkMark.waitFor({ state: "hidden" });
       await clock.ready("下班");
       const bridge = await session.bridge();
+      // As the camera plug-in hands them to the device: Base64 data, the front camera.
       expect(bridge.cameraCalls).toEqual([
         {
           quality: 100,
           destinationType: 0,
-          cameraDirection: 1,
+          sourceType: 1,
           targetWidth: 180,
           targetHeight: 180,
-          saveToPhotoAlbum: false,
+          encodingType: 0,
+          mediaType: 0,
+          allowEdit: false,
           correctOrientation: true,
+          saveToPhotoAlbum: false,
+          popoverOptions: null,
+          cameraDirection: 1,
         },
       ]);
       expect(session.callsTo("sClock.php")[0]?.form.get("imgData")).toBe(tinyJpegBase64);
@@ -382,7 +388,7 @@ describe("a cancelled photo, app mode", () => {
 
   test("sends nothing, shows nothing, and the button is ready again", async () => {
     const { session, clock } = await signedIn(harness, "app", harness.company.employee, {
-      bridge: { picture: null },
+      native: { picture: null },
     });
     await clock.press();
     await eventually(async () => (await session.bridge()).cameraCalls.length).toBe(1);

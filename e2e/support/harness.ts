@@ -1,29 +1,28 @@
 // Browser tests of the built screens against the real service, in both modes:
 // - browser mode: the pages as the service serves them, http://127.0.0.1:<port>/2017/phone/;
-// - app mode: a copy of the built pages opened from file://, its settings.js pointing at the
-//   test service, with the simulated plug-in bridge injected before the page scripts.
+// - app mode: a copy of the prepared Cordova project's pages (`npm run app`) opened from
+//   file://, as the Android app loads them, its settings pointing at the test service; the real
+//   cordova.js and plug-ins run, and the native side of their bridge answers from the test.
 //
 // useHarness() starts service and browser for a test file (or a describe block); every
 // session is a fresh browser context, closed after its test. A failing test leaves a
 // screenshot of each of its pages under MORVANE_E2E_ARTIFACTS (default test-results/).
-import { cp, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import { cp, mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect } from "vitest";
+import { bakeSettings } from "../../mobile/scripts/package-screens.ts";
+import { type MobilePlatform, preparedWww } from "../../mobile/scripts/paths.ts";
 import type { Config } from "../../server/config.ts";
 import type { SeededCompany, SeedOverrides } from "../../server/testing/fixtures.ts";
 import type { TestService } from "../../server/testing/service.ts";
-import {
-  appBridgeScript,
-  type BridgeOptions,
-  KEYCHAIN_BINDING,
-  keychainBinding,
-} from "./app-bridge.ts";
 import { launchBrowser } from "./browser.ts";
+import { type NativeOptions, NativeSide } from "./cordova-native.ts";
 import { collectCspViolations, reportCspViolations } from "./csp.ts";
-import { BUILT_APP, type E2eService, startE2eService } from "./service.ts";
+import { type E2eService, startE2eService } from "./service.ts";
 
 export type Mode = "browser" | "app";
 export const MODES: readonly Mode[] = ["browser", "app"];
@@ -39,8 +38,8 @@ export function eventually<T>(read: () => T | Promise<T>) {
 }
 
 export interface SessionOptions {
-  /** App mode: how the simulated plug-ins answer. */
-  bridge?: BridgeOptions;
+  /** App mode: the device (Android unless told) and how its native side answers. */
+  native?: NativeOptions;
   /** Grants the position permission and fixes the position that Chromium reports. */
   geolocation?: { latitude: number; longitude: number; accuracy?: number };
   userAgent?: string;
@@ -78,9 +77,10 @@ export class Session {
   readonly events: PageEvent[] = [];
   /** Content the page's Content-Security-Policy refused; the harness fails a test with any. */
   readonly cspViolations: string[] = [];
-  /** App mode: the simulated device keychain (the secure storage), kept by the test. */
-  readonly keychain: Map<string, string>;
+  /** App mode: the device's native side, which answers the plug-ins. */
+  readonly native: NativeSide | undefined;
   private openedAt = 0;
+  private closedItself = false;
   private readonly waiting = new Set<() => void>();
 
   private current: Page;
@@ -90,9 +90,9 @@ export class Session {
     readonly context: BrowserContext,
     page: Page,
     private readonly where: { serviceUrl: string; appDir: string },
-    keychain: Map<string, string>,
+    native: NativeSide | undefined,
   ) {
-    this.keychain = keychain;
+    this.native = native;
     this.current = page;
     this.watch(page);
   }
@@ -103,6 +103,9 @@ export class Session {
 
   private watch(page: Page): void {
     collectCspViolations(page, this.cspViolations);
+    page.on("close", () => {
+      if (page === this.current) this.closedItself = true;
+    });
     page.on("request", (request) => {
       const call = CALL_PATH.exec(new URL(request.url()).pathname);
       if (call?.[1] && request.method() === "POST") {
@@ -245,12 +248,31 @@ export class Session {
     })()`);
   }
 
-  /** App mode: what the page asked of the simulated plug-ins. */
-  bridge(): Promise<BridgeState> {
-    return this.page.evaluate(`(() => {
-      const { cameraCalls, scanCalls, opened, exited, closed } = window.__bridge;
-      return { cameraCalls, scanCalls, opened, exited, closed };
-    })()`);
+  /** App mode: the secure storage's entries of the app's namespace, as the device keeps them. */
+  get keychain(): Map<string, string> {
+    const entries = [...(this.native?.keychain ?? [])];
+    return new Map(
+      entries.flatMap(([entry, value]) =>
+        entry.startsWith("morvane/") ? [[entry.slice("morvane/".length), value] as const] : [],
+      ),
+    );
+  }
+
+  /** App mode: what the page asked of the device, from the calls that reached its native side. */
+  async bridge(): Promise<BridgeState> {
+    const native = this.native;
+    if (!native) throw new Error("a browser-mode session has no native side");
+    return {
+      cameraCalls: native.callsTo("Camera.takePicture").map((call) => cameraOptions(call.args)),
+      scanCalls: native.callsTo("BarcodeScanner.scan").map((call) => call.args[0]),
+      opened: native.callsTo("InAppBrowser.open").map(({ args: [url, target, features] }) => ({
+        url: String(url),
+        target: String(target),
+        features: String(features),
+      })),
+      exited: native.callsTo("CoreAndroid.exitApp").length,
+      closed: this.closedItself ? 1 : 0,
+    };
   }
 
   /**
@@ -286,13 +308,13 @@ export function artifactsDir(): string {
 export function useHarness(options: HarnessOptions = {}): Harness {
   let e2e: E2eService | undefined;
   let browser: Browser | undefined;
-  let appDir = "";
+  // The prepared pages of each platform, copied once per harness.
+  const appDirs = new Map<MobilePlatform, Promise<string>>();
   const sessions: Session[] = [];
 
   beforeAll(async () => {
     e2e = await startE2eService(options);
     browser = await launchBrowser();
-    appDir = await appCopy(e2e.service);
   });
 
   afterEach(async (context) => {
@@ -308,12 +330,21 @@ export function useHarness(options: HarnessOptions = {}): Harness {
   afterAll(async () => {
     await browser?.close();
     await e2e?.close();
-    if (appDir) await rm(appDir, { recursive: true, force: true });
+    for (const dir of appDirs.values()) await rm(await dir, { recursive: true, force: true });
   });
 
   const started = () => {
     if (!e2e || !browser) throw new Error("the browser test harness has not started");
     return { e2e, browser };
+  };
+
+  const appDir = (platform: MobilePlatform, service: TestService) => {
+    let dir = appDirs.get(platform);
+    if (!dir) {
+      dir = appCopy(platform, service);
+      appDirs.set(platform, dir);
+    }
+    return dir;
   };
 
   return {
@@ -328,10 +359,14 @@ export function useHarness(options: HarnessOptions = {}): Harness {
     },
     async session(mode, sessionOptions = {}) {
       const { e2e: running, browser: chromium } = started();
+      const native = mode === "app" ? new NativeSide(sessionOptions.native) : undefined;
+      // The iOS WebView names the phone in its user agent, as the screens expect.
+      const userAgent =
+        sessionOptions.userAgent ?? (native?.platform === "ios" ? IPHONE_USER_AGENT : undefined);
       const context = await chromium.newContext({
         locale: "zh-CN",
         viewport: sessionOptions.viewport ?? { width: 390, height: 844 },
-        ...(sessionOptions.userAgent ? { userAgent: sessionOptions.userAgent } : {}),
+        ...(userAgent ? { userAgent } : {}),
         ...(sessionOptions.geolocation
           ? { geolocation: sessionOptions.geolocation, permissions: ["geolocation"] }
           : {}),
@@ -339,18 +374,17 @@ export function useHarness(options: HarnessOptions = {}): Harness {
       await reportCspViolations(context);
       context.setDefaultTimeout(PATIENCE_MS);
       context.setDefaultNavigationTimeout(PATIENCE_MS);
-      const keychain = new Map<string, string>();
-      if (mode === "app") {
-        await context.exposeBinding(KEYCHAIN_BINDING, keychainBinding(keychain));
-        await context.addInitScript(appBridgeScript(sessionOptions.bridge));
-      }
+      if (native) await native.attach(context);
       const page = await context.newPage();
       const session = new Session(
         mode,
         context,
         page,
-        { serviceUrl: running.service.url, appDir },
-        keychain,
+        {
+          serviceUrl: running.service.url,
+          appDir: native ? await appDir(native.platform, running.service) : "",
+        },
+        native,
       );
       sessions.push(session);
       return session;
@@ -358,22 +392,48 @@ export function useHarness(options: HarnessOptions = {}): Harness {
   };
 }
 
-/** The built pages in a folder of their own, with settings that point at the test service. */
-async function appCopy(service: TestService): Promise<string> {
+const IPHONE_USER_AGENT =
+  "Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148";
+
+/** The camera plug-in's arguments to the native side, by name (its Camera.js order). */
+const CAMERA_ARGUMENTS = [
+  "quality",
+  "destinationType",
+  "sourceType",
+  "targetWidth",
+  "targetHeight",
+  "encodingType",
+  "mediaType",
+  "allowEdit",
+  "correctOrientation",
+  "saveToPhotoAlbum",
+  "popoverOptions",
+  "cameraDirection",
+] as const;
+
+function cameraOptions(args: unknown[]): Record<string, unknown> {
+  return Object.fromEntries(CAMERA_ARGUMENTS.map((name, i) => [name, args[i]]));
+}
+
+/**
+ * The pages of the prepared Cordova project for a platform, in a folder of their own, with
+ * the settings (and the policy naming the service) baked for the test service.
+ */
+async function appCopy(platform: MobilePlatform, service: TestService): Promise<string> {
+  const prepared = preparedWww(platform);
+  if (!existsSync(join(prepared, "cordova.js"))) {
+    throw new Error(`No prepared app in ${prepared}: run "npm run app:test" first`);
+  }
   const dir = await mkdtemp(join(tmpdir(), "morvane-app-"));
   // The pages tell app mode by an address without "http" in it.
   if (dir.includes("http")) throw new Error(`app mode needs a folder without "http": ${dir}`);
-  await cp(BUILT_APP, dir, { recursive: true });
-  const settings = {
+  await cp(prepared, dir, { recursive: true });
+  await bakeSettings(dir, {
     serviceOrigin: service.url,
     webDomain: service.config.webDomain,
     supportEmail: service.config.supportEmail,
     salesContact: service.config.salesContact,
-  };
-  await writeFile(
-    join(dir, "settings.js"),
-    `window.MORVANE_SETTINGS = ${JSON.stringify(settings, null, 2)};\n`,
-  );
+  });
   return dir;
 }
 
