@@ -26,6 +26,14 @@ export default defineConfig({
       },
       {
         test: {
+          name: "mobile",
+          include: ["mobile/**/*.test.ts"],
+          exclude: ["mobile/node_modules/**", "mobile/platforms/**", "mobile/plugins/**"],
+          environment: "node",
+        },
+      },
+      {
+        test: {
           name: "server",
           include: ["server/**/*.test.ts"],
           globalSetup: ["server/testing/pg-notice.ts"],

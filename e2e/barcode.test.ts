@@ -502,6 +502,11 @@ describe("kiosk, app mode: the camera scanner", () => {
     await kiosk.scanButton.click();
     expect(await kiosk.dismissMessage()).toBe("扫描被取消");
     expect(await kiosk.scanButton.isEnabled()).toBe(true);
+    // The scanner fails (say, the camera is taken): its reason is shown, the button given back.
+    session.native!.answer("BarcodeScanner.scan", () => ({ ok: false, value: "Camera in use" }));
+    await kiosk.scanButton.click();
+    expect(await kiosk.dismissMessage()).toBe("Scanning failed: Camera in use");
+    expect(await kiosk.scanButton.isEnabled()).toBe(true);
     expect(session.callsTo("sCheckUpdate.php").length).toBe(2);
   });
 });

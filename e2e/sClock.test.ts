@@ -122,6 +122,10 @@ describe.each(MODES)("clock screen, %s mode", (mode: Mode) => {
     await clock.clockSucceeds("下班");
     const form = session.callsTo("sClock.php")[0]?.form;
     expect([form?.get("Latitude"), form?.get("Longitude")]).toEqual(["31.2304", "121.4737"]);
+    // On Android the position plug-in asks the device for the permission, then reads the
+    // WebView's position service.
+    if (mode === "app")
+      expect(session.native?.callsTo("Geolocation.getPermission")).not.toEqual([]);
   });
 
   test("an employee writes a note on today's card and sees it under the row", async () => {

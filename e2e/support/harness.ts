@@ -80,7 +80,8 @@ export class Session {
   /** App mode: the device's native side, which answers the plug-ins. */
   readonly native: NativeSide | undefined;
   private openedAt = 0;
-  private closedItself = false;
+  /** Times the page closed its window, or tried to (a window it did not open stays open). */
+  private closes = 0;
   private readonly waiting = new Set<() => void>();
 
   private current: Page;
@@ -104,7 +105,10 @@ export class Session {
   private watch(page: Page): void {
     collectCspViolations(page, this.cspViolations);
     page.on("close", () => {
-      if (page === this.current) this.closedItself = true;
+      if (page === this.current) this.closes += 1;
+    });
+    page.on("console", (message) => {
+      if (message.text().startsWith("Scripts may close only the windows")) this.closes += 1;
     });
     page.on("request", (request) => {
       const call = CALL_PATH.exec(new URL(request.url()).pathname);
@@ -271,7 +275,7 @@ export class Session {
         features: String(features),
       })),
       exited: native.callsTo("CoreAndroid.exitApp").length,
-      closed: this.closedItself ? 1 : 0,
+      closed: this.closes,
     };
   }
 

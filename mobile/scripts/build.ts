@@ -35,7 +35,8 @@ async function main(): Promise<void> {
 
   if (!existsSync(join(MOBILE, "node_modules", ".package-lock.json"))) {
     console.log("Installing the Cordova tools and plug-ins (npm ci in mobile/) ...");
-    run("npm", ["ci", "--no-audit", "--no-fund"], MOBILE);
+    // Its own cache inside the clone: a fresh clone builds from the registry alone.
+    run("npm", ["ci", "--no-audit", "--no-fund", "--cache", join(MOBILE, ".npm-cache")], MOBILE);
   }
   run(
     join(MOBILE, "node_modules", ".bin", "cordova"),

@@ -34,7 +34,8 @@ describe("the service app", () => {
   };
 
   describe("CORS", () => {
-    it.each(["null", "https://www.example.com", "http://localhost:5173"])(
+    // "null": the Android app's pages (files); "app://localhost": the iOS app's scheme.
+    it.each(["null", "app://localhost", "https://www.example.com", "http://localhost:5173"])(
       "lets pages from origin %s call with an Authorization header",
       async (origin) => {
         const app = await make();
