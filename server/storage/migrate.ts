@@ -97,9 +97,15 @@ export async function pendingMigrations(
   let done: Array<{ name: string }>;
   try {
     done = (await sql<{ name: string }>`select name from kysely_migration`.execute(db)).rows;
-  } catch {
-    return null;
+  } catch (error) {
+    if (isMissingTable(error)) return null;
+    throw error;
   }
   const names = new Set(done.map((row) => row.name));
   return Object.keys(registry).filter((name) => !names.has(name));
+}
+
+function isMissingTable(error: unknown): boolean {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  return code === "42P01" || (typeof message === "string" && message.includes("no such table"));
 }
