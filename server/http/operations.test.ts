@@ -16,7 +16,6 @@ import { loginAs, type SeededCompany, seedCompany } from "../testing/fixtures.ts
 import { clockForm } from "../testing/forms.ts";
 import { startTestService, type TestService } from "../testing/service.ts";
 import { testDatabases } from "../testing/storage.ts";
-import { callPath } from "./calls.ts";
 import { markStopping } from "./operations.ts";
 
 /** The request log as the service wrote it, one parsed JSON object a line. */

@@ -128,6 +128,12 @@ export function registerOperations(app: FastifyInstance, deps: ServiceDeps): voi
     logRequest(request, reply);
     done();
   });
+  // A stopping service ends each connection with its answer: a kept connection would hold the
+  // close until its keep-alive ran out, and the caller is better sent to another host.
+  app.addHook("onSend", (_request, reply, payload, done) => {
+    if (stopping.has(app)) reply.header("connection", "close");
+    done(null, payload);
+  });
 
   const noStore = (reply: FastifyReply) => reply.header("cache-control", "no-store").type(TEXT);
   app.get(HEALTH_PATH, async (_, reply) => noStore(reply).send("ok"));

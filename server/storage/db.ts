@@ -99,3 +99,5 @@ function openPostgres(options: StorageOptions): Storage {
   });
   return { db, dialect: "postgres", close: () => db.destroy(), use };
 }
+
+export { BackupRefused, backupSqlite, restoreSqlite } from "./sqlite-backup.ts";
