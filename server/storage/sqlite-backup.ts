@@ -107,7 +107,9 @@ function describeCopy(path: string): { migrations: number } {
       names = (
         database.prepare("select name from kysely_migration").all() as { name: string }[]
       ).map((row) => row.name);
-    } catch {
+    } catch (error) {
+      const code = (error as { code?: unknown }).code;
+      if (code === "SQLITE_NOTADB") throw new BackupRefused(`${path} is not a SQLite database`);
       throw new BackupRefused(`${path} is not a Morvane database`);
     }
     if (integrity !== "ok") throw new BackupRefused(`${path} fails its integrity check`);
