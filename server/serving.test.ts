@@ -138,7 +138,7 @@ describe("HTTPS", () => {
       // The certificate is checked: without its CA the connection is refused.
       await expect(get(`${service.url}/healthz`)).rejects.toThrow();
       // Plain HTTP on the TLS port is no answer.
-      await expect(get(service.url.replace("https:", "http:") + "/healthz")).rejects.toThrow();
+      await expect(get(`${service.url.replace("https:", "http:")}/healthz`)).rejects.toThrow();
 
       const port = new URL(service.url).port;
       const redirected = await get(`${service.redirectUrl}/2017/phone/index.html?a=1`);
