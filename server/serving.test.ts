@@ -51,6 +51,17 @@ async function startChild(env: Record<string, string>): Promise<ServiceProcess> 
   return started;
 }
 
+/**
+ * Starts a service process on `name`'s database. On PostgreSQL its migrator reads the tables of
+ * every schema, so no suite may drop its own while it starts.
+ */
+function startOn(name: "sqlite" | "postgres", env: Record<string, string>) {
+  const postgres = testDatabases.find((d) => d.name === "postgres");
+  return name === "postgres" && postgres
+    ? whileSchemasStay(postgres, () => startChild(env))
+    : startChild(env);
+}
+
 function exited(service: ServiceProcess): Promise<number | null> {
   if (service.child.exitCode !== null) return Promise.resolve(service.child.exitCode);
   return new Promise((resolve) => service.child.once("exit", (code) => resolve(code)));
@@ -232,7 +243,7 @@ describe.each(testDatabases.map((d) => d.name))("SIGTERM under a clocking load o
 
       const port = await freePort();
       const url = `http://127.0.0.1:${port}`;
-      const service = await startChild({
+      const service = await startOn(name, {
         DATABASE_URL: database.url,
         PORT: String(port),
         DRAIN_SECONDS: "1",
@@ -351,8 +362,8 @@ describe.skipIf(!onPostgres)("several hosts on one PostgreSQL database", () => {
       const [portA, portB] = [await freePort(), await freePort()];
       const env = { DATABASE_URL: database.url, LOGIN_FAILURES_PER_ACCOUNT: "3" };
       await Promise.all([
-        startChild({ ...env, HOST: "127.0.0.1", PORT: String(portA) }),
-        startChild({ ...env, HOST: "127.0.0.2", PORT: String(portB) }),
+        startOn("postgres", { ...env, HOST: "127.0.0.1", PORT: String(portA) }),
+        startOn("postgres", { ...env, HOST: "127.0.0.2", PORT: String(portB) }),
       ]);
       const a = `http://127.0.0.1:${portA}`;
       const b = `http://127.0.0.2:${portB}`;
