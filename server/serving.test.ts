@@ -168,6 +168,37 @@ describe("HTTPS", () => {
   });
 });
 
+describe("metrics on an address of their own", () => {
+  it("serve /metrics alone there, without a token, and nothing of it on the service's port", async () => {
+    const metricsPort = await freePort();
+    const service = await startService(
+      {
+        ...loadConfig({ METRICS_PORT: String(metricsPort) }),
+        host: "127.0.0.1",
+        port: 0,
+        staticDir: "",
+        consoleDir: "",
+        passwordProcess: false,
+        logLevel: "silent",
+      },
+      { storage: await openStorage({ url: ":memory:" }) },
+    );
+    try {
+      expect(service.metricsUrl).toBe(`http://127.0.0.1:${metricsPort}`);
+      expect((await get(`${service.url}/healthz`)).status).toBe(200);
+      const scraped = await get(`${service.metricsUrl}/metrics`);
+      expect(scraped.status).toBe(200);
+      expect(scraped.text).toContain('morvane_requests_total{call="GET /healthz",status="200"} 1');
+      expect((await get(`${service.metricsUrl}/healthz`)).status).toBe(404);
+      expect((await get(`${service.url}/metrics`)).status).toBe(404);
+    } finally {
+      await service.close();
+    }
+    // Closed with the service.
+    await expect(get(`http://127.0.0.1:${metricsPort}/metrics`)).rejects.toThrow();
+  });
+});
+
 /** A database for service processes: a SQLite file, or a fresh migrated PostgreSQL schema. */
 async function processDatabase(name: "sqlite" | "postgres"): Promise<{
   url: string;

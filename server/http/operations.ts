@@ -56,7 +56,13 @@ export function loggerOptions(
       ...options,
       transport: {
         target: "pino-pretty",
-        options: { translateTime: "SYS:HH:MM:ss.l", ignore: "pid,hostname" },
+        // One line a request at a terminal too: the call, status and time, then the rest.
+        options: {
+          translateTime: "SYS:HH:MM:ss.l",
+          singleLine: true,
+          messageFormat: "{msg}{if call} {call} {status} {ms} ms{end}",
+          ignore: "pid,hostname,call,status,ms",
+        },
       },
     };
   }
