@@ -426,6 +426,22 @@ describe.each(testDatabases)("the log of a run through every call on $name", (da
           },
           ...(body ? { body } : {}),
         }).then((r) => r.arrayBuffer());
+        // A body that does not parse: a parser's message may quote it.
+        if (body) {
+          await fetch(url, {
+            method,
+            headers: { authorization: `Bearer ${adminToken}`, "content-type": "application/json" },
+            body: `{"password": "${mark}`,
+          }).then((r) => r.arrayBuffer());
+        }
+      }
+      // Forms that do not parse, to a phone call.
+      for (const body of [`password=${mark}&password=${mark}`, `password=%E0%A4%A${mark}`]) {
+        await fetch(`${service.url}${"/2017/phone/back/sLogin.php"}`, {
+          method: "POST",
+          headers: { "content-type": "application/x-www-form-urlencoded" },
+          body,
+        }).then((r) => r.arrayBuffer());
       }
 
       const records = log.records();
