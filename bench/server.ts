@@ -342,6 +342,11 @@ function announce(port: number, seeded: Awaited<ReturnType<typeof seed>>, kiosk?
   console.log(JSON.stringify(setup));
 }
 
+/** The request log (on stderr: stdout carries the setup line) is off unless LOG_LEVEL asks. */
+function benchLog(): Partial<Config> {
+  return process.env.LOG_LEVEL ? {} : { logLevel: "silent" };
+}
+
 async function worker() {
   const workers = Number(process.env.BENCH_WORKERS);
   // The processes share the database's connections.
@@ -350,10 +355,13 @@ async function worker() {
     poolSize: Math.min(20, Math.floor(40 / workers)),
     migrate: false,
   });
-  const app = await buildApp({
-    storage,
-    config: { ...loadConfig(), staticDir: "", maxSessionsPerUser: 1_000_000 },
-  });
+  const app = await buildApp(
+    {
+      storage,
+      config: { ...loadConfig(), ...benchLog(), staticDir: "", maxSessionsPerUser: 1_000_000 },
+    },
+    { logTo: process.stderr },
+  );
   await app.listen({ host: "127.0.0.1", port: Number(process.env.BENCH_PORT) });
   process.once("SIGTERM", () => {
     app
@@ -376,14 +384,17 @@ async function main() {
   let closing = false;
   // The login runs sign every employee in many times; the clocking runs after them still use
   // the sessions opened first, which the cap of live sessions per user would have ended.
-  const config = { ...loadConfig(), staticDir: "", maxSessionsPerUser: 1_000_000 };
-  const app = await buildApp({
-    storage,
-    config,
-    log: (line) => {
-      if (!closing) console.error(line);
+  const config = { ...loadConfig(), ...benchLog(), staticDir: "", maxSessionsPerUser: 1_000_000 };
+  const app = await buildApp(
+    {
+      storage,
+      config,
+      log: (line) => {
+        if (!closing) console.error(line);
+      },
     },
-  });
+    { logTo: process.stderr },
+  );
   addReferenceRoutes(app, storage);
   addDriverRoute(app, storage);
   addPasswordRateRoute(app, config);

@@ -45,3 +45,51 @@ describe("the settings of the password queue and of several processes", () => {
     ).not.toThrow();
   });
 });
+
+describe("the settings of running the service", () => {
+  it("are off or quiet by default", () => {
+    expect(loadConfig({})).toMatchObject({
+      tlsCert: "",
+      tlsKey: "",
+      httpRedirectPort: 0,
+      logLevel: "info",
+      metricsToken: "",
+      metricsPort: 0,
+      metricsHost: "127.0.0.1",
+      readyTimeoutMs: 1000,
+      drainSeconds: 0,
+      shutdownSeconds: 30,
+    });
+  });
+
+  it.each([
+    [{ TLS_CERT: "cert.pem" }, "TLS_CERT and TLS_KEY"],
+    [{ TLS_KEY: "key.pem" }, "TLS_CERT and TLS_KEY"],
+    [{ HTTP_REDIRECT_PORT: "80" }, "HTTP_REDIRECT_PORT"],
+    [{ LOG_LEVEL: "loud" }, "LOG_LEVEL"],
+    [{ METRICS_TOKEN: "short" }, "METRICS_TOKEN"],
+    [{ METRICS_PORT: "70000" }, "METRICS_PORT"],
+    [{ SHUTDOWN_SECONDS: "0" }, "SHUTDOWN_SECONDS"],
+  ])("refuses %j, naming the setting", (env, name) => {
+    expect(() => loadConfig(env)).toThrow(name);
+  });
+
+  it("reads them", () => {
+    expect(
+      loadConfig({
+        TLS_CERT: "c.pem",
+        TLS_KEY: "k.pem",
+        HTTP_REDIRECT_PORT: "80",
+        LOG_LEVEL: "WARN",
+        METRICS_TOKEN: "a-token-of-twenty-chars",
+        DRAIN_SECONDS: "10",
+      }),
+    ).toMatchObject({
+      tlsCert: "c.pem",
+      httpRedirectPort: 80,
+      logLevel: "warn",
+      metricsToken: "a-token-of-twenty-chars",
+      drainSeconds: 10,
+    });
+  });
+});

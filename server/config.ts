@@ -84,6 +84,24 @@ export interface Config {
   passwordProcess: boolean;
   /** Service processes sharing the port (PostgreSQL only); see cluster.ts. */
   workers: number;
+  /** PEM files of the certificate (with its chain) and its key; both set: HTTPS. */
+  tlsCert: string;
+  tlsKey: string;
+  /** With HTTPS, a plain-HTTP port that only redirects to it; 0: none. */
+  httpRedirectPort: number;
+  /** pino's level of the request log ("silent" for none). */
+  logLevel: string;
+  /** Bearer token that opens /metrics on the service's port; "" keeps it closed there. */
+  metricsToken: string;
+  /** An address and port of their own that serve /metrics alone; port 0: none. */
+  metricsHost: string;
+  metricsPort: number;
+  /** Longest wait for the database's answer to /readyz. */
+  readyTimeoutMs: number;
+  /** On SIGTERM, seconds /readyz answers 503 while every call is still served. */
+  drainSeconds: number;
+  /** Longest wait for the calls under way on SIGTERM before their connections are cut. */
+  shutdownSeconds: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -125,6 +143,39 @@ export function loadConfig(env: Env = process.env): Config {
     maxSessionsPerUser: integer(env, "MAX_SESSIONS_PER_USER", 20, 1, 10_000),
     ...passwordSettings(env),
     workers: integer(env, "WORKERS", 1, 1, 256),
+    ...operationSettings(env),
+  };
+}
+
+const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
+
+function operationSettings(env: Env) {
+  const tlsCert = text(env, "TLS_CERT", "");
+  const tlsKey = text(env, "TLS_KEY", "");
+  if ((tlsCert === "") !== (tlsKey === "")) throw new Error("TLS_CERT and TLS_KEY go together");
+  const httpRedirectPort = integer(env, "HTTP_REDIRECT_PORT", 0, 0, 65535);
+  if (httpRedirectPort !== 0 && tlsCert === "") {
+    throw new Error("HTTP_REDIRECT_PORT needs TLS_CERT and TLS_KEY");
+  }
+  const logLevel = text(env, "LOG_LEVEL", "info").toLowerCase();
+  if (!LOG_LEVELS.includes(logLevel)) {
+    throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}`);
+  }
+  const metricsToken = text(env, "METRICS_TOKEN", "");
+  if (metricsToken !== "" && metricsToken.length < 16) {
+    throw new Error("METRICS_TOKEN must have at least 16 characters");
+  }
+  return {
+    tlsCert,
+    tlsKey,
+    httpRedirectPort,
+    logLevel,
+    metricsToken,
+    metricsHost: text(env, "METRICS_HOST", "127.0.0.1"),
+    metricsPort: integer(env, "METRICS_PORT", 0, 0, 65535),
+    readyTimeoutMs: integer(env, "READY_TIMEOUT_MS", 1000, 1, 60_000),
+    drainSeconds: integer(env, "DRAIN_SECONDS", 0, 0, 3600),
+    shutdownSeconds: integer(env, "SHUTDOWN_SECONDS", 30, 1, 3600),
   };
 }
 

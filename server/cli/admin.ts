@@ -7,6 +7,7 @@ import { pathToFileURL } from "node:url";
 import { type ParseArgsConfig, parseArgs } from "node:util";
 import { Refusal } from "../domain/refusal.ts";
 import { openStorage } from "../storage/db.ts";
+import { backupCommands } from "./admin/backups.ts";
 import { badgeCommands } from "./admin/badges.ts";
 import {
   type AdminIo,
@@ -43,6 +44,7 @@ const commands: Command[] = [
   ...userCommands.filter((c) => c.name.startsWith("schedule ")),
   ...deviceCommands,
   ...otherCommands,
+  ...backupCommands,
 ];
 
 // ---------------------------------------------------------------- help and dispatch
@@ -178,9 +180,17 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
     }
   }
 
-  const storage =
-    io.storage ??
-    (await openStorage({ url: io.env.DATABASE_URL?.trim() || "data/morvane.sqlite" }));
+  const databaseUrl = io.env.DATABASE_URL?.trim() || "data/morvane.sqlite";
+  if ("onFile" in command) {
+    try {
+      await command.onFile({ io, values, positionals, databaseUrl });
+      return 0;
+    } catch (error) {
+      io.err(`error: ${describe(error)}`);
+      return error instanceof UsageError ? 2 : 1;
+    }
+  }
+  const storage = io.storage ?? (await openStorage({ url: databaseUrl }));
   try {
     await command.run({ db: storage.db, io, values, positionals });
     return 0;

@@ -1,10 +1,11 @@
 // The service's Fastify app: form parsing, CORS, one error handler, then the call routes and
-// (when built) the screens. Logging is off: request lines would carry addresses and bodies
-// would carry passwords, badge texts and photos.
+// (when built) the screens. The log has one line per request (operations.ts) naming the call,
+// never its content: bodies carry passwords, badge texts and photos.
 
+import { readFileSync } from "node:fs";
 import cors from "@fastify/cors";
 import formbody from "@fastify/formbody";
-import Fastify, { type FastifyInstance } from "fastify";
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import { STATUS_TEXTS } from "../../protocol/status-texts.ts";
 import type { Config } from "../config.ts";
 import { startPasswordChecker } from "../domain/password-checker.ts";
@@ -15,7 +16,14 @@ import { registerConsole } from "./console.ts";
 import { Form } from "./form.ts";
 import { registerSecurityHeaders } from "./headers.ts";
 import { photoBodyLimit, RefusalPause, SMALL_BODY_BYTES } from "./limits.ts";
+import { registerMetrics } from "./metrics.ts";
 import { registerOpenLimits } from "./open-limits.ts";
+import {
+  type LogDestination,
+  loggerOptions,
+  registerOperations,
+  requestIds,
+} from "./operations.ts";
 import { errorHandler, PHONE_REPLIES } from "./refusals.ts";
 import { registerClockingRoutes } from "./routes/clocking.ts";
 import { registerCommentRoutes } from "./routes/comments.ts";
@@ -51,16 +59,46 @@ function usePasswordProcess(app: FastifyInstance, config: Config): void {
   });
 }
 
-export async function buildApp(deps: ServiceDeps): Promise<FastifyInstance> {
+/**
+ * HTTPS when TLS_CERT and TLS_KEY name PEM files, HTTP/1.1 only: the limits end a connection
+ * that sends too slowly or too much, which under HTTP/2 would end every call multiplexed on it.
+ */
+export function tlsOptions(config: Config): { https: { cert: Buffer; key: Buffer } } | undefined {
+  if (config.tlsCert === "" || config.tlsKey === "") return undefined;
+  const read = (path: string, name: string) => {
+    try {
+      return readFileSync(path);
+    } catch (error) {
+      throw new Error(`${name} cannot be read: ${(error as Error).message}`);
+    }
+  };
+  return { https: { cert: read(config.tlsCert, "TLS_CERT"), key: read(config.tlsKey, "TLS_KEY") } };
+}
+
+export interface AppOptions {
+  /** Where the request log goes (tests); by default standard output. */
+  logTo?: LogDestination;
+}
+
+export async function buildApp(
+  deps: ServiceDeps,
+  options: AppOptions = {},
+): Promise<FastifyInstance> {
   const { config } = deps;
   const log = deps.log ?? ((line: string) => console.error(line));
   // Each call sets its own limit (defineCall); anything else gets the small one.
   const bodyLimit = SMALL_BODY_BYTES;
-  const app = Fastify({
-    logger: false,
+  const serverOptions: FastifyServerOptions = {
+    logger: loggerOptions(config, options.logTo),
+    ...requestIds(),
     bodyLimit,
     trustProxy: config.trustedProxies.length > 0 ? config.trustedProxies : false,
-  });
+    // While closing, a request on a kept connection is answered 503 with Connection: close.
+    return503OnClosing: true,
+  };
+  const app = Fastify({ ...serverOptions, ...tlsOptions(config) }) as unknown as FastifyInstance;
+  registerOperations(app, deps);
+  registerMetrics(app, deps);
 
   await app.register(formbody, {
     bodyLimit,

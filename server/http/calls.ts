@@ -110,7 +110,10 @@ export function defineCall(
       ip: peerAddress(request),
       form: formOf(request.body),
       session: () => {
-        session ??= requireSession(deps, request, now());
+        session ??= requireSession(deps, request, now()).then((live) => {
+          request.companyId = live.companyId;
+          return live;
+        });
         return session;
       },
       bearer: () => bearerOf(request),
@@ -224,7 +227,7 @@ export function formOf(body: unknown): Form {
   throw new Refusal("invalid", "请求格式无效");
 }
 
-function bearerOf(request: FastifyRequest): string {
+export function bearerOf(request: FastifyRequest): string {
   const header = request.headers.authorization ?? "";
   return /^Bearer ([^\s]+)$/i.exec(header.trim())?.[1] ?? "";
 }

@@ -4,16 +4,33 @@ import { dirname } from "node:path";
 import SQLite from "better-sqlite3";
 import { Kysely, PostgresDialect } from "kysely";
 import pg from "pg";
+import { type BatchObserver, observeBatches } from "./batch-observer.ts";
 import type { SqlDialect } from "./dialect.ts";
 import { migrateToLatest } from "./migrate.ts";
 import { sendRegisteredByName } from "./named-statements.ts";
 import type { Database } from "./schema.ts";
 import { type BusyPolicy, QueuedSqliteDialect } from "./sqlite.ts";
 
+export type { BatchObserver } from "./batch-observer.ts";
+
+/** The database connections: open, idle among them, and callers waiting for one. */
+export interface ConnectionUse {
+  total: number;
+  idle: number;
+  waiting: number;
+}
+
 export interface Storage {
   db: Kysely<Database>;
   dialect: SqlDialect;
   close(): Promise<void>;
+  /** The connections' use now; absent on a handle that cannot tell. */
+  use?(): ConnectionUse;
+}
+
+/** Reports the batches written on this storage's handle to `observer` (undefined: to none). */
+export function observeStorage(storage: Storage, observer: BatchObserver | undefined): void {
+  observeBatches(storage.db, observer);
 }
 
 export interface StorageOptions {
@@ -48,8 +65,13 @@ function openSqlite(path: string, busy?: BusyPolicy): Storage {
   database.pragma("foreign_keys = ON");
   // A lock held elsewhere is waited for off the event loop, by the dialect (see sqlite.ts).
   database.pragma("busy_timeout = 0");
-  const db = new Kysely<Database>({ dialect: new QueuedSqliteDialect(database, busy) });
-  return { db, dialect: "sqlite", close: () => db.destroy() };
+  const dialect = new QueuedSqliteDialect(database, busy);
+  const db = new Kysely<Database>({ dialect });
+  const use = (): ConnectionUse => {
+    const { held, waiting } = dialect.lock.use;
+    return { total: 1, idle: held ? 0 : 1, waiting };
+  };
+  return { db, dialect: "sqlite", close: () => db.destroy(), use };
 }
 
 // Counts and epoch-millisecond instants come back as numbers, not strings. Asked for each
@@ -70,5 +92,12 @@ function openPostgres(options: StorageOptions): Storage {
   });
   pool.on("connect", sendRegisteredByName);
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  return { db, dialect: "postgres", close: () => db.destroy() };
+  const use = (): ConnectionUse => ({
+    total: pool.totalCount,
+    idle: pool.idleCount,
+    waiting: pool.waitingCount,
+  });
+  return { db, dialect: "postgres", close: () => db.destroy(), use };
 }
+
+export { BackupRefused, backupSqlite, restoreSqlite } from "./sqlite-backup.ts";

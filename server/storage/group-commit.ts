@@ -17,6 +17,7 @@ import {
   SqliteQueryCompiler,
   sql,
 } from "kysely";
+import { batchObserverOf } from "./batch-observer.ts";
 
 export type Work<DB, T> = (db: Kysely<DB>) => Promise<T>;
 
@@ -128,6 +129,8 @@ class SqliteGroup<DB> {
   readonly #db: Kysely<DB>;
   #waiting: Pending<DB>[] = [];
   #scheduled = false;
+  /** When the first write of the gathering batch arrived (only while observed). */
+  #firstAt = 0;
 
   constructor(db: Kysely<DB>) {
     this.#db = db;
@@ -139,10 +142,14 @@ class SqliteGroup<DB> {
       this.#waiting.push({ work, resolve: resolveAny, reject, settled: false });
       if (!this.#scheduled) {
         this.#scheduled = true;
+        const observer = batchObserverOf(this.#db);
+        if (observer) this.#firstAt = performance.now();
         // After the requests that are ready now have had their turn to join.
         setImmediate(() => {
           this.#scheduled = false;
-          void this.#commit(this.#waiting.splice(0));
+          const batch = this.#waiting.splice(0);
+          observer?.batch("sqlite-commit", batch.length, performance.now() - this.#firstAt);
+          void this.#commit(batch);
         });
       }
     });

@@ -1,7 +1,13 @@
 import { sql } from "kysely";
 import { describe, expect, it } from "vitest";
-import { testDatabases, whileSchemasStay } from "../testing/storage.ts";
-import { migrateToLatest, migrations } from "./migrate.ts";
+import {
+  emptyPostgresSchema,
+  postgresUrl,
+  testDatabases,
+  whileSchemasStay,
+} from "../testing/storage.ts";
+import { openStorage } from "./db.ts";
+import { migrateToLatest, migrations, pendingMigrations } from "./migrate.ts";
 
 describe.each(testDatabases)("migrations on $name", (database) => {
   it("run a number that arrives after a later one has already run", async () => {
@@ -34,6 +40,69 @@ describe.each(testDatabases)("migrations on $name", (database) => {
       expect(await names()).toEqual(withLaterNames);
     } finally {
       await storage.close();
+    }
+  });
+});
+
+const onPostgres = testDatabases.find((database) => database.name === "postgres");
+
+describe.skipIf(!onPostgres)("migrations started at once by several processes", () => {
+  it.each([
+    ["an empty schema", 0],
+    ["an old schema", 3],
+  ])("on %s end with one migrated schema", async (_, alreadyRun) => {
+    const schema = await emptyPostgresSchema(postgresUrl);
+    const old = Object.fromEntries(Object.entries(migrations).slice(0, alreadyRun));
+    const opened = await Promise.all(
+      Array.from({ length: 4 }, () =>
+        openStorage({ url: schema.url, poolSize: 2, migrate: false }),
+      ),
+    );
+    try {
+      await whileSchemasStay(onPostgres!, async () => {
+        const [first] = opened;
+        if (alreadyRun > 0) await migrateToLatest(first!.db, "postgres", old);
+        const pending = await pendingMigrations(first!.db);
+        if (alreadyRun === 0) expect(pending).toBeNull();
+        else expect(pending).toHaveLength(Object.keys(migrations).length - alreadyRun);
+        const outcomes = await Promise.allSettled(
+          opened.map((storage) => migrateToLatest(storage.db, "postgres")),
+        );
+        expect(outcomes.map((outcome) => outcome.status)).toEqual(Array(4).fill("fulfilled"));
+      });
+      const db = opened[0]!.db;
+      const runs = await sql<{ name: string; runs: number }>`
+        select name, count(*)::int as runs from kysely_migration group by name order by name`.execute(
+        db,
+      );
+      expect(runs.rows).toEqual(
+        Object.keys(migrations)
+          .sort()
+          .map((name) => ({ name, runs: 1 })),
+      );
+      expect(await pendingMigrations(db)).toEqual([]);
+    } finally {
+      await Promise.all(opened.map((storage) => storage.close()));
+      await schema.drop();
+    }
+  });
+});
+
+describe.each(testDatabases)("pending migrations on $name", (database) => {
+  it("are none on a migrated database, and null where no migration table is", async () => {
+    const storage = await database.open();
+    try {
+      expect(await pendingMigrations(storage.db)).toEqual([]);
+      const later = { ...migrations, "999_later": { up: async () => {} } };
+      expect(await pendingMigrations(storage.db, later)).toEqual(["999_later"]);
+    } finally {
+      await storage.close();
+    }
+    const empty = await openStorage({ url: ":memory:", migrate: false });
+    try {
+      expect(await pendingMigrations(empty.db)).toBeNull();
+    } finally {
+      await empty.close();
     }
   });
 });

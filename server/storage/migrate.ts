@@ -39,19 +39,41 @@ class StaticProvider implements MigrationProvider {
   }
 }
 
+/** The first of two keys of the advisory lock that migrating takes; the second is the schema's. */
+const MIGRATION_LOCK = 7_305_100;
+
 /** `registry` is for tests; the service always runs `migrations`. */
 export async function migrateToLatest(
   db: Kysely<any>,
   dialect: SqlDialect,
   registry: Record<string, DialectMigration> = migrations,
 ): Promise<void> {
+  if (dialect !== "postgres") return migrateOn(db, dialect, registry, undefined);
+  // Several processes (or hosts) may start at once on one database: one migrates while the
+  // others wait for its lock, then find nothing left to run. The lock belongs to the session,
+  // so a process that dies halfway lets the next one in.
+  await db.connection().execute(async (conn) => {
+    const schema = (await sql<{ schema: string }>`select current_schema() as schema`.execute(conn))
+      .rows[0]?.schema;
+    await sql`select pg_advisory_lock(${MIGRATION_LOCK}, hashtext(current_schema()))`.execute(conn);
+    try {
+      await migrateOn(conn, dialect, registry, schema);
+    } finally {
+      await sql`select pg_advisory_unlock(${MIGRATION_LOCK}, hashtext(current_schema()))`.execute(
+        conn,
+      );
+    }
+  });
+}
+
+async function migrateOn(
+  db: Kysely<any>,
+  dialect: SqlDialect,
+  registry: Record<string, DialectMigration>,
   // On PostgreSQL the migrator would otherwise take a migration table of any schema in the
-  // database for its own; pin it to the schema this connection works in.
-  const schema =
-    dialect === "postgres"
-      ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]
-          ?.schema
-      : undefined;
+  // database for its own; pinned to the schema this connection works in.
+  schema: string | undefined,
+): Promise<void> {
   const { error } = await new Migrator({
     db,
     provider: new StaticProvider(dialect, registry),
@@ -62,4 +84,28 @@ export async function migrateToLatest(
     ...(schema ? { migrationTableSchema: schema } : {}),
   }).migrateToLatest();
   if (error) throw error instanceof Error ? error : new Error(String(error));
+}
+
+/**
+ * Migrations of the registry that the database has not run; null when it holds no migration
+ * table (not a database of this service, or an empty one).
+ */
+export async function pendingMigrations(
+  db: Kysely<any>,
+  registry: Record<string, DialectMigration> = migrations,
+): Promise<string[] | null> {
+  let done: Array<{ name: string }>;
+  try {
+    done = (await sql<{ name: string }>`select name from kysely_migration`.execute(db)).rows;
+  } catch (error) {
+    if (isMissingTable(error)) return null;
+    throw error;
+  }
+  const names = new Set(done.map((row) => row.name));
+  return Object.keys(registry).filter((name) => !names.has(name));
+}
+
+function isMissingTable(error: unknown): boolean {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  return code === "42P01" || (typeof message === "string" && message.includes("no such table"));
 }

@@ -6,6 +6,7 @@
 // once it is committed, as it would be alone. A batch that fails as a whole is run again one
 // statement per item, so that one bad item fails alone.
 import { type Kysely, PostgresAdapter } from "kysely";
+import { batchObserverOf } from "./batch-observer.ts";
 
 /** True for a PostgreSQL database outside a transaction: where batching applies. */
 export function batchesOnPostgres<DB>(db: Kysely<DB>): boolean {
@@ -13,6 +14,8 @@ export function batchesOnPostgres<DB>(db: Kysely<DB>): boolean {
 }
 
 export interface BatchPlan<DB, I, R> {
+  /** The statement's name in the metrics. */
+  name?: string;
   /** Items of one key never share a batch (their results could not be told apart). */
   key(item: I): string | number;
   /** One statement for all the items; the result of each, in the items' order. */
@@ -28,6 +31,8 @@ const MAX_ITEMS = 500;
 
 interface Pending<I, R> {
   item: I;
+  /** performance.now() at its arrival, while observed. */
+  at: number;
   resolve(value: R): void;
   reject(error: unknown): void;
 }
@@ -45,8 +50,9 @@ class Batcher<DB, I, R> {
   }
 
   run(item: I): Promise<R> {
+    const at = batchObserverOf(this.#db) ? performance.now() : 0;
     return new Promise<R>((resolve, reject) => {
-      this.#waiting.push({ item, resolve, reject });
+      this.#waiting.push({ item, at, resolve, reject });
       this.#schedule();
     });
   }
@@ -75,6 +81,14 @@ class Batcher<DB, I, R> {
       }
     }
     this.#waiting = later;
+    const observer = batchObserverOf(this.#db);
+    if (observer && batch[0]) {
+      observer.batch(
+        this.#plan.name ?? "pg-statement",
+        batch.length,
+        performance.now() - batch[0].at,
+      );
+    }
     this.#inFlight++;
     void this.#execute(batch).finally(() => {
       this.#inFlight--;

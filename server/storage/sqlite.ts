@@ -51,6 +51,11 @@ export class FifoLock {
   #held = false;
   readonly #waiters: Array<() => void> = [];
 
+  /** Whether the connection is in use, and how many wait for it. */
+  get use(): { held: boolean; waiting: number } {
+    return { held: this.#held, waiting: this.#waiters.length };
+  }
+
   acquire(): Promise<void> {
     if (!this.#held) {
       this.#held = true;
@@ -100,11 +105,12 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
  * pause, with the connection handed to the others meanwhile: reads go on while a write waits.
  */
 class QueuedSqliteDriver implements Driver {
-  readonly #lock = new FifoLock();
+  readonly #lock: FifoLock;
   readonly #database: SqliteDatabase;
   readonly #connection: DatabaseConnection;
 
-  constructor(database: SqliteDatabase, policy: BusyPolicy) {
+  constructor(database: SqliteDatabase, policy: BusyPolicy, lock: FifoLock) {
+    this.#lock = lock;
     this.#database = database;
     this.#connection = new RetryingConnection(database, this.#lock, policy);
   }
@@ -225,6 +231,8 @@ class RetryingConnection implements DatabaseConnection {
 export class QueuedSqliteDialect extends SqliteDialect {
   readonly #database: SqliteDatabase;
   readonly #policy: BusyPolicy;
+  /** The one connection's turn, shared by every driver of this dialect. */
+  readonly lock = new FifoLock();
 
   constructor(database: SQLite.Database, policy: BusyPolicy = DEFAULT_BUSY_POLICY) {
     const cached = cachingStatements(database);
@@ -234,6 +242,6 @@ export class QueuedSqliteDialect extends SqliteDialect {
   }
 
   override createDriver(): Driver {
-    return new QueuedSqliteDriver(this.#database, this.#policy);
+    return new QueuedSqliteDriver(this.#database, this.#policy, this.lock);
   }
 }

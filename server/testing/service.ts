@@ -25,6 +25,8 @@ export interface TestServiceOptions {
   log?: (line: string) => void;
   /** The service's console notices (the console text-message gateway writes there). */
   notice?: (line: string) => void;
+  /** Where the request log goes; with none the log is off unless config.logLevel says. */
+  logTo?: { write(line: string): void };
 }
 
 export async function startTestService(options: TestServiceOptions = {}): Promise<TestService> {
@@ -35,6 +37,7 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
     consoleDir: "",
     // Checks on this process's threads unless a test asks for the service's own process.
     passwordProcess: false,
+    logLevel: options.logTo ? "info" : "silent",
     ...options.config,
     host: "127.0.0.1",
     port: 0,
@@ -42,13 +45,16 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
   const storage = await database.open();
   let app: FastifyInstance | undefined;
   try {
-    app = await buildApp({
-      storage,
-      config,
-      ...(options.now ? { now: options.now } : {}),
-      ...(options.log ? { log: options.log } : {}),
-      ...(options.notice ? { notice: options.notice } : {}),
-    });
+    app = await buildApp(
+      {
+        storage,
+        config,
+        ...(options.now ? { now: options.now } : {}),
+        ...(options.log ? { log: options.log } : {}),
+        ...(options.notice ? { notice: options.notice } : {}),
+      },
+      options.logTo ? { logTo: options.logTo } : {},
+    );
     await app.listen({ host: "127.0.0.1", port: 0 });
   } catch (error) {
     await app?.close();

@@ -72,3 +72,35 @@ export async function openPostgresSchema(serverUrl: string, poolSize = 4): Promi
     },
   };
 }
+
+/**
+ * A fresh empty schema on the server at `serverUrl`: the URL of a connection working in it,
+ * for processes of their own, and its drop.
+ */
+export async function emptyPostgresSchema(
+  serverUrl: string,
+): Promise<{ url: string; drop(): Promise<void> }> {
+  const schema = `t_${randomBytes(6).toString("hex")}`;
+  const admin = new pg.Client({ connectionString: serverUrl });
+  await admin.connect();
+  try {
+    await admin.query(`create schema ${schema}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(serverUrl);
+  url.searchParams.set("options", `-c search_path=${schema}`);
+  return {
+    url: url.toString(),
+    async drop() {
+      const cleanup = new pg.Client({ connectionString: serverUrl });
+      await cleanup.connect();
+      try {
+        await cleanup.query("select pg_advisory_lock($1)", [SCHEMA_LOCK]);
+        await cleanup.query(`drop schema ${schema} cascade`);
+      } finally {
+        await cleanup.end();
+      }
+    },
+  };
+}

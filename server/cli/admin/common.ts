@@ -51,15 +51,28 @@ export interface Run {
   positionals: string[];
 }
 
-export interface Command {
+/** What a command that works on the database's file itself (backup, restore) is given. */
+export interface FileRun {
+  io: AdminIo;
+  values: Values;
+  positionals: string[];
+  /** DATABASE_URL, or the default SQLite file. */
+  databaseUrl: string;
+}
+
+interface CommandBase {
   /** "user add" */
   name: string;
   summary: string;
   /** What follows the options in the usage line, e.g. "<file.json>". */
   args?: string;
   options: OptionSpec[];
-  run(run: Run): Promise<void>;
 }
+
+/** A command on the open database, or (onFile) one that must not open it first. */
+export type Command =
+  | (CommandBase & { run(run: Run): Promise<void> })
+  | (CommandBase & { onFile(run: FileRun): Promise<void> });
 
 export const companyOption: OptionSpec = {
   name: "company",

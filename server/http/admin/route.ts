@@ -151,7 +151,9 @@ export function defineAdminRoute<
       if (!isObjectOrNothing(request.body)) throw malformedBody();
       if (route.access === "open") return;
       const bearer = bearerOf(request);
-      sessions.set(request, await requireAdminSession(deps, bearer, now(), route.access));
+      const session = await requireAdminSession(deps, bearer, now(), route.access);
+      request.companyId = session.companyId;
+      sessions.set(request, session);
     },
     handler: async (request, reply) => {
       const ctx: AdminContext<B, Q> = {

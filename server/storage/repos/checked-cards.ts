@@ -140,6 +140,7 @@ const clockOutsQuery = (kind: Kind) =>
 
 /** One statement for many clockings of one kind; the card id of each, or undefined. */
 function checkedCardStatement<I extends ClockingCheck>(
+  name: string,
   query: (db: Db, a: { items: string }) => Promise<{ id: number; employee_id: number }[]>,
 ) {
   const many = async (db: Db, items: I[]) => {
@@ -149,6 +150,7 @@ function checkedCardStatement<I extends ClockingCheck>(
     return items.map((item) => ids.get(item.employeeId));
   };
   return batchedStatement<Database, I, number | undefined>({
+    name,
     key: (item) => item.employeeId,
     many,
     one: async (db, item) => (await many(db, [item]))[0],
@@ -156,12 +158,18 @@ function checkedCardStatement<I extends ClockingCheck>(
 }
 
 const clockIns = {
-  session: checkedCardStatement<CheckedClockIn>(clockInsQuery("session")),
-  kiosk: checkedCardStatement<CheckedClockIn>(clockInsQuery("kiosk")),
+  session: checkedCardStatement<CheckedClockIn>(
+    "checked-clock-in-session",
+    clockInsQuery("session"),
+  ),
+  kiosk: checkedCardStatement<CheckedClockIn>("checked-clock-in-kiosk", clockInsQuery("kiosk")),
 };
 const clockOuts = {
-  session: checkedCardStatement<CheckedClockOut>(clockOutsQuery("session")),
-  kiosk: checkedCardStatement<CheckedClockOut>(clockOutsQuery("kiosk")),
+  session: checkedCardStatement<CheckedClockOut>(
+    "checked-clock-out-session",
+    clockOutsQuery("session"),
+  ),
+  kiosk: checkedCardStatement<CheckedClockOut>("checked-clock-out-kiosk", clockOutsQuery("kiosk")),
 };
 
 /**

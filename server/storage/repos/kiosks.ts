@@ -192,6 +192,7 @@ const kioskAndHolderRow = batchedStatement<
   { keyHash: string; digest: string },
   KioskAndHolderRow | undefined
 >({
+  name: "kiosk-badge",
   key: (pair) => `${pair.keyHash} ${pair.digest}`,
   async one(db, pair) {
     const [row] = await kioskAndHolderQuery(db, pair);

@@ -122,6 +122,7 @@ const liveSessionRow = batchedStatement<
   { tokenHash: string; now: number },
   LiveRow | undefined
 >({
+  name: "session-lookup",
   key: (lookup) => lookup.tokenHash,
   async one(db, lookup) {
     const [row] = await liveSessionQuery(db, lookup);

@@ -121,6 +121,7 @@ const openCardsQuery = preparedQuery(
 );
 
 const openCardStatement = batchedStatement<Database, CardOpening, number | Error>({
+  name: "clock-in",
   key: (card) => card.employee_id,
   async one(db, card) {
     const [row] = await openCardQuery(db, card);
@@ -231,6 +232,7 @@ const closeOpenCardStatement = batchedStatement<
   CardClosing & { employeeId: number },
   Closed
 >({
+  name: "clock-out",
   key: (closing) => closing.employeeId,
   async one(db, closing) {
     const [row] = await closeOpenCardQuery(db, closing);
