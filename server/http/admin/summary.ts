@@ -1,0 +1,56 @@
+// 月度汇总: the working-time rules and days off (administrators), the monthly summary and its
+// export (administrators and managers, a manager for the managed departments).
+import type { FastifyInstance } from "fastify";
+import { DayOffPutBody, PayRulesBody, SummaryQuery } from "../../../protocol/console/summary.ts";
+import { cardScopeOf } from "../../domain/access.ts";
+import { monthSummary } from "../../domain/pay/month.ts";
+import { payRulesView, setDayOff, setPayRules } from "../../domain/pay/settings.ts";
+import type { ServiceDeps } from "../calls.ts";
+import { defineAdminRoute } from "./route.ts";
+
+export function summaryRequest(query: { month: string; departmentId?: number | "" }) {
+  const departmentId =
+    query.departmentId === undefined || query.departmentId === "" ? null : query.departmentId;
+  return { month: query.month, departmentId };
+}
+
+export function registerSummaryRoutes(scope: FastifyInstance, deps: ServiceDeps): void {
+  defineAdminRoute(scope, deps, {
+    method: "GET",
+    path: "/pay-rules",
+    access: "admin",
+    handler: (ctx) => payRulesView(ctx.storage.db, ctx.session.companyId),
+  });
+
+  defineAdminRoute(scope, deps, {
+    method: "PATCH",
+    path: "/pay-rules",
+    access: "admin",
+    body: PayRulesBody,
+    handler: async (ctx) => {
+      await setPayRules(ctx.storage.db, ctx.session.companyId, ctx.body);
+      return payRulesView(ctx.storage.db, ctx.session.companyId);
+    },
+  });
+
+  defineAdminRoute(scope, deps, {
+    method: "PUT",
+    path: "/days-off",
+    access: "admin",
+    body: DayOffPutBody,
+    handler: async (ctx) => {
+      const { date, name, off } = ctx.body;
+      await setDayOff(ctx.storage.db, ctx.session.companyId, date, name ?? "", off ?? true);
+      return payRulesView(ctx.storage.db, ctx.session.companyId);
+    },
+  });
+
+  defineAdminRoute(scope, deps, {
+    method: "GET",
+    path: "/summary",
+    access: "manager",
+    query: SummaryQuery,
+    handler: (ctx) =>
+      monthSummary(ctx.storage.db, cardScopeOf(ctx.session), summaryRequest(ctx.query), ctx.now()),
+  });
+}
