@@ -1,6 +1,6 @@
 // Admin commands about the working-time rules: the working-hours system, overtime rates, time
 // off for rest-day work, the grace for late arrivals, and the company's own days off.
-import { RULE_EFFECTS, type PayRules } from "../../domain/pay/rules.ts";
+import { type PayRules, RULE_EFFECTS } from "../../domain/pay/rules.ts";
 import { payRulesView, setDayOff, setPayRules } from "../../domain/pay/settings.ts";
 import {
   type Command,

@@ -22,8 +22,8 @@ import {
 import type { Database } from "../../storage/schema.ts";
 import type { CardScope } from "../access.ts";
 import { adminCard, CARD_COLUMNS, type CardRow, cardContext } from "../cards/card.ts";
-import { type CardFilter, cardEmployees, cardFilter } from "../cards/range.ts";
 import { forgottenHours } from "../cards/forgotten.ts";
+import { type CardFilter, cardEmployees, cardFilter } from "../cards/range.ts";
 import { Refusal } from "../refusal.ts";
 import { COVERED_YEARS, yearCovered } from "./calendar.ts";
 import { DAY_HOURS, payRulesOf } from "./rules.ts";

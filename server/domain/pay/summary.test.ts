@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { instantOfWallTime, parseWall } from "../clocking/time-zones.ts";
-import { calendarDay, COVERED_YEARS, yearCovered } from "./calendar.ts";
+import { COVERED_YEARS, calendarDay, yearCovered } from "./calendar.ts";
 import { DEFAULT_PAY_RULES, type PayRules } from "./rules.ts";
 import {
   type ShiftTimes,
