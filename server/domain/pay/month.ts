@@ -11,6 +11,7 @@ import type {
 } from "../../../protocol/console/summary.ts";
 import { pacedCards } from "../../storage/paced-reads.ts";
 import { companyRow } from "../../storage/repos/companies.ts";
+import { listJobs } from "../../storage/repos/job-codes.ts";
 import {
   absenceHoursByKindInYear,
   daysOffOf,
@@ -26,6 +27,7 @@ import { forgottenHours } from "../cards/forgotten.ts";
 import { type CardFilter, cardEmployees, cardFilter } from "../cards/range.ts";
 import { Refusal } from "../refusal.ts";
 import { COVERED_YEARS, yearCovered } from "./calendar.ts";
+import type { SummarySheet } from "./export.ts";
 import { DAY_HOURS, payRulesOf } from "./rules.ts";
 import {
   addFigures,
@@ -79,12 +81,14 @@ export async function summaryPlan(db: Db, scope: CardScope, request: MonthReques
   const ctx = await cardContext(db, session.companyId, now);
   const filter: CardFilter = cardFilter(readFrom, days.to, request.departmentId, null);
   const employees = await cardEmployees(db, scope, filter, ctx);
-  const [daysOff, schedules, forgotten, zoneOf] = await Promise.all([
+  const [daysOff, schedules, forgotten, zoneOf, jobs] = await Promise.all([
     daysOffOf(db, session.companyId),
     scheduleTimesOf(db, session.companyId),
     forgottenHours(db, session.companyId),
     userZonesOf(db, session.companyId),
+    listJobs(db, session.companyId),
   ]);
+  const kinds = jobs.filter((j) => j.entry_type !== "0").map((j) => ({ id: j.id, name: j.name }));
   const scheduleOf = new Map<number, Map<number, ShiftTimes>>();
   for (const s of schedules) {
     const own = scheduleOf.get(s.user_id) ?? new Map<number, ShiftTimes>();
@@ -100,7 +104,7 @@ export async function summaryPlan(db: Db, scope: CardScope, request: MonthReques
     forgottenHours: forgotten,
     absenceKinds: ctx.jobs,
   };
-  return { month, days, filter, employees, ctx, summary, scheduleOf, zoneOf, rules };
+  return { month, days, filter, employees, ctx, summary, scheduleOf, zoneOf, rules, kinds };
 }
 
 export type SummaryPlan = Awaited<ReturnType<typeof summaryPlan>>;
@@ -226,4 +230,18 @@ export async function monthSummary(
     departments,
     approved,
   };
+}
+
+/**
+ * The month's summary for an export: the rights and the month are checked before the first
+ * row, so a refusal is a plain error; the rows come as the cards are read.
+ */
+export async function summaryExport(
+  db: Db,
+  scope: CardScope,
+  request: MonthRequest,
+  now: number,
+): Promise<SummarySheet & { month: string }> {
+  const plan = await summaryPlan(db, scope, request, now);
+  return { month: plan.month, kinds: plan.kinds, rules: plan.rules, pages: summaryPages(db, plan) };
 }

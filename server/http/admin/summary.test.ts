@@ -1,3 +1,4 @@
+import ExcelJS from "exceljs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { insertCard } from "../../storage/repos/time-cards.ts";
 import { adminCall, adminLogin } from "../../testing/admin-api.ts";
@@ -5,6 +6,7 @@ import { shanghaiInstant, workCard } from "../../testing/cards.ts";
 import { type SeededCompany, seedCompany } from "../../testing/fixtures.ts";
 import { startTestService, type TestService } from "../../testing/service.ts";
 import { testDatabases } from "../../testing/storage.ts";
+import { ADMIN_API_PREFIX } from "./route.ts";
 
 const NOW = shanghaiInstant("2026-10-02 12:00:00");
 
@@ -158,5 +160,41 @@ describe.each(testDatabases)("admin API monthly summary on $name", (database) =>
     expect(next.body).toMatchObject({ calendarCovered: false });
     expect(next.body.coveredYears).toContain(2026);
     expect((await call("admin", "GET", "/summary?month=2026-09")).body.calendarCovered).toBe(true);
+  });
+
+  it("exports the month for payroll as CSV and XLSX, a manager's file with the managed departments only", async () => {
+    const download = (who: Who, path: string) =>
+      fetch(`${service.url}${ADMIN_API_PREFIX}${path}`, {
+        headers: { authorization: `Bearer ${tokens[who]}` },
+      });
+    const csv = await download("admin", "/exports/summary.csv?month=2026-09");
+    expect(csv.status).toBe(200);
+    expect(csv.headers.get("content-disposition")).toBe(
+      'attachment; filename="summary-2026-09.csv"',
+    );
+    const lines = (await csv.text()).replace(/^\uFEFF/, "").split("\r\n");
+    expect(lines[0]).toBe(
+      "员工,部门,出勤天数,工作时数,正常工时,工作日加班 (150%),休息日加班 (200%),法定节假日加班 (300%),调休时数,Vacation (天),旷工天数,迟到次数,迟到分钟,早退次数,早退分钟,忘记下班打卡,未下班记录",
+    );
+    expect(lines).toContain("Oscar Other,Warehouse,1,10,8,2,0,0,0,0,0,0,0,0,0,0,0");
+    expect(lines).toContain("部门合计,Warehouse,1,10,8,2,0,0,0,0,0,0,0,0,0,0,0");
+    expect(lines.find((l) => l.startsWith("总计,"))).toMatch(/^总计,,2,19,/);
+
+    const xlsx = await download("manager", "/exports/summary.xlsx?month=2026-09");
+    expect(xlsx.status).toBe(200);
+    const workbook = new ExcelJS.Workbook();
+    await workbook.xlsx.load(await xlsx.arrayBuffer());
+    const rows: unknown[][] = [];
+    workbook.worksheets[0]?.eachRow((row) => rows.push((row.values as unknown[]).slice(1)));
+    expect(rows.map((r) => r[0])).toContain("Eve Employee");
+    expect(rows.map((r) => r[0])).not.toContain("Oscar Other");
+    // Hours are numbers a payroll sheet can add up.
+    expect(rows.find((r) => r[0] === "Eve Employee")?.slice(2, 8)).toEqual([1, 9, 3, 0, 0, 6]);
+    const refused = await download(
+      "manager",
+      `/exports/summary.csv?month=2026-09&departmentId=${co.departments.warehouse}`,
+    );
+    expect(refused.status).toBe(403);
+    expect(await refused.json()).toEqual({ error: "无权访问." });
   });
 });

@@ -3,7 +3,8 @@
 import type { FastifyInstance } from "fastify";
 import { DayOffPutBody, PayRulesBody, SummaryQuery } from "../../../protocol/console/summary.ts";
 import { cardScopeOf } from "../../domain/access.ts";
-import { monthSummary } from "../../domain/pay/month.ts";
+import { summaryCsvStream, summaryXlsxStream } from "../../domain/pay/export.ts";
+import { monthSummary, summaryExport } from "../../domain/pay/month.ts";
 import { payRulesView, setDayOff, setPayRules } from "../../domain/pay/settings.ts";
 import type { ServiceDeps } from "../calls.ts";
 import { defineAdminRoute } from "./route.ts";
@@ -13,6 +14,14 @@ export function summaryRequest(query: { month: string; departmentId?: number | "
     query.departmentId === undefined || query.departmentId === "" ? null : query.departmentId;
   return { month: query.month, departmentId };
 }
+
+const FORMATS = {
+  csv: { type: "text/csv; charset=utf-8", stream: summaryCsvStream },
+  xlsx: {
+    type: "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet",
+    stream: summaryXlsxStream,
+  },
+} as const;
 
 export function registerSummaryRoutes(scope: FastifyInstance, deps: ServiceDeps): void {
   defineAdminRoute(scope, deps, {
@@ -53,4 +62,30 @@ export function registerSummaryRoutes(scope: FastifyInstance, deps: ServiceDeps)
     handler: (ctx) =>
       monthSummary(ctx.storage.db, cardScopeOf(ctx.session), summaryRequest(ctx.query), ctx.now()),
   });
+
+  for (const [extension, format] of Object.entries(FORMATS)) {
+    defineAdminRoute(scope, deps, {
+      method: "GET",
+      path: `/exports/summary.${extension}`,
+      access: "manager",
+      query: SummaryQuery,
+      handler: async (ctx) => {
+        const sheet = await summaryExport(
+          ctx.storage.db,
+          cardScopeOf(ctx.session),
+          summaryRequest(ctx.query),
+          ctx.now(),
+        );
+        // The name holds only the checked month: nothing typed reaches the header.
+        return ctx.reply
+          .type(format.type)
+          .header(
+            "content-disposition",
+            `attachment; filename="summary-${sheet.month}.${extension}"`,
+          )
+          .header("x-content-type-options", "nosniff")
+          .send(format.stream(sheet));
+      },
+    });
+  }
 }
