@@ -14,6 +14,7 @@ import { MessagesPage } from "./pages/Messages.tsx";
 import { SettingsPage } from "./pages/Settings.tsx";
 import { ShiftsPage } from "./pages/Shifts.tsx";
 import { SignInPage } from "./pages/SignIn.tsx";
+import { SummaryPage } from "./pages/Summary.tsx";
 import { managedDepartments, role, route, session, signOut } from "./state.ts";
 import { Link } from "./ui.tsx";
 
@@ -42,6 +43,7 @@ export const SECTIONS: Section[] = [
   { path: "devices", title: "终端授权", page: DevicesPage, managers: false, group: SETUP },
   { path: "cards", title: "考勤", page: CardsPage, managers: true, group: RECORDS },
   { path: "exports", title: "导出", page: ExportsPage, managers: true, group: RECORDS },
+  { path: "summary", title: "月度汇总", page: SummaryPage, managers: true, group: RECORDS },
   { path: "messages", title: "留言", page: MessagesPage, managers: false },
 ];
 

@@ -1,0 +1,226 @@
+// 月度汇总: the month's figures per employee and per department for payroll, filterable by
+// department (a manager's own ones), with the CSV and XLSX exports.
+import { useSignal } from "@preact/signals";
+import { useEffect } from "preact/hooks";
+import {
+  calendarWarning,
+  type MonthSummary,
+  monthSummary,
+  monthText,
+  type SummaryFigures,
+  type SummaryFilter,
+  SYSTEM_NAMES,
+  saveDownload,
+  summaryExportPath,
+} from "../pay.ts";
+import { errorText, Field, IdSelect, Notice, Problem } from "../ui.tsx";
+import { useChoices } from "./Cards.tsx";
+
+function hoursText(hours: number): string {
+  return hours === 0 ? "" : String(hours);
+}
+
+function absenceText(f: SummaryFigures): string {
+  return f.absences.map((a) => `${a.name} ${a.days} 天`).join(", ");
+}
+
+function FigureCells(props: { figures: SummaryFigures }) {
+  const f = props.figures;
+  return (
+    <>
+      <td data-label="出勤天数">{f.daysWorked}</td>
+      <td data-label="工作时数">{f.workHours}</td>
+      <td data-label="正常工时">{f.regularHours}</td>
+      <td data-label="工作日加班">{hoursText(f.overtime.workday)}</td>
+      <td data-label="休息日加班">{hoursText(f.overtime.restday)}</td>
+      <td data-label="节假日加班">{hoursText(f.overtime.holiday)}</td>
+      <td data-label="调休">{hoursText(f.timeOffHours)}</td>
+      <td data-label="请假">{absenceText(f)}</td>
+      <td data-label="旷工">{f.absentDays || ""}</td>
+      <td data-label="迟到">{f.late.count ? `${f.late.count} 次 ${f.late.minutes} 分钟` : ""}</td>
+      <td data-label="早退">
+        {f.early.count ? `${f.early.count} 次 ${f.early.minutes} 分钟` : ""}
+      </td>
+      <td data-label="忘记下班打卡">{f.forgottenClockOuts || ""}</td>
+      <td data-label="未下班">{f.openCards || ""}</td>
+    </>
+  );
+}
+
+function Head(props: { first: string; summary: MonthSummary }) {
+  const { rules } = props.summary;
+  return (
+    <thead>
+      <tr>
+        <th scope="col">{props.first}</th>
+        <th scope="col">出勤天数</th>
+        <th scope="col">工作时数</th>
+        <th scope="col">正常工时</th>
+        <th scope="col">工作日加班 ({rules.overtimeRateWorkday}%)</th>
+        <th scope="col">休息日加班 ({rules.overtimeRateRestday}%)</th>
+        <th scope="col">节假日加班 ({rules.overtimeRateHoliday}%)</th>
+        <th scope="col">调休时数</th>
+        <th scope="col">请假</th>
+        <th scope="col">旷工天数</th>
+        <th scope="col">迟到</th>
+        <th scope="col">早退</th>
+        <th scope="col">忘记下班打卡</th>
+        <th scope="col">未下班</th>
+      </tr>
+    </thead>
+  );
+}
+
+export function SummaryPage() {
+  const filter = useSignal<SummaryFilter>({ month: monthText(new Date()), departmentId: "" });
+  const view = useSignal<MonthSummary | null>(null);
+  const loading = useSignal(true);
+  const problem = useSignal("");
+  const notice = useSignal("");
+  const busy = useSignal(false);
+  const choices = useChoices();
+
+  const load = async () => {
+    loading.value = true;
+    try {
+      view.value = await monthSummary(filter.value);
+      problem.value = "";
+    } catch (error) {
+      problem.value = errorText(error);
+    } finally {
+      loading.value = false;
+    }
+  };
+  useEffect(() => {
+    void load();
+  }, [filter.value.month, filter.value.departmentId]);
+
+  const fetchFile = async (format: "csv" | "xlsx") => {
+    busy.value = true;
+    notice.value = "";
+    try {
+      notice.value = `已下载 ${await saveDownload(summaryExportPath(format, filter.value))}.`;
+    } catch (error) {
+      problem.value = errorText(error);
+    } finally {
+      busy.value = false;
+    }
+  };
+
+  const summary = view.value;
+  const warning = summary ? calendarWarning(summary) : "";
+  return (
+    <section>
+      <div class="filters">
+        <Field label="月份" id="summaryMonth">
+          <input
+            id="summaryMonth"
+            type="month"
+            value={filter.value.month}
+            onInput={(e) => {
+              const month = e.currentTarget.value;
+              if (/^\d{4}-\d{2}$/.test(month)) filter.value = { ...filter.value, month };
+            }}
+          />
+        </Field>
+        <IdSelect
+          label="部门"
+          id="summaryDepartment"
+          items={choices.value.departments}
+          value={filter.value.departmentId}
+          allText="全部部门"
+          onChange={(departmentId) => {
+            filter.value = { ...filter.value, departmentId };
+          }}
+        />
+      </div>
+      <div class="actions">
+        <button
+          id="btnSummaryCsv"
+          type="button"
+          disabled={busy.value}
+          onClick={() => fetchFile("csv")}
+        >
+          下载 CSV
+        </button>
+        <button
+          id="btnSummaryXlsx"
+          type="button"
+          disabled={busy.value}
+          onClick={() => fetchFile("xlsx")}
+        >
+          下载 XLSX
+        </button>
+      </div>
+      {warning ? (
+        <p class="warning" id="summaryCalendarWarning" role="alert">
+          {warning}
+        </p>
+      ) : null}
+      <Problem text={problem.value} />
+      <Notice text={notice.value} />
+      {summary ? (
+        <p class="hint" id="summaryRules">
+          {SYSTEM_NAMES[summary.rules.workHoursSystem]}
+          {summary.rules.restDayTimeOff ? ", 休息日工作计调休" : ""}
+          {summary.rules.lateGraceMinutes
+            ? `, 迟到早退宽限 ${summary.rules.lateGraceMinutes} 分钟`
+            : ""}
+          . 工时按公司时区的零点拆分, 扣除午休后按当天类型计算.
+        </p>
+      ) : null}
+      {loading.value && !summary ? <p>加载中 ...</p> : null}
+      {summary ? (
+        <>
+          <h2>部门合计</h2>
+          <div class="table-wrap">
+            <table id="tblSummaryDepartments" class="stacked">
+              <Head first="部门" summary={summary} />
+              <tbody>
+                {summary.departments.map((d) => (
+                  <tr key={String(d.departmentId)}>
+                    <th scope="row">
+                      {d.departmentName || "无部门"} ({d.employees} 人)
+                    </th>
+                    <FigureCells figures={d} />
+                  </tr>
+                ))}
+              </tbody>
+            </table>
+          </div>
+          <h2>员工</h2>
+          {summary.employees.length === 0 ? <p>本月没有可显示的员工.</p> : null}
+          <div class="table-wrap">
+            <table id="tblSummaryEmployees" class="stacked">
+              <Head first="员工" summary={summary} />
+              <tbody>
+                {summary.employees.map((e) => (
+                  <tr key={e.employee.id}>
+                    <th scope="row">
+                      {e.employee.name}
+                      <span class="sub"> {e.employee.departmentName}</span>
+                      {e.period ? (
+                        <span class="sub">
+                          {" "}
+                          周期 {e.period.from} 至 {e.period.to}: {e.period.hours} /{" "}
+                          {e.period.standardHours} 小时
+                        </span>
+                      ) : null}
+                      {e.balances.map((b) => (
+                        <span class="sub" key={b.kindId}>
+                          {" "}
+                          {b.name} {b.year}: 共 {b.granted} 天, 已休 {b.taken}, 剩余 {b.left}
+                        </span>
+                      ))}
+                    </th>
+                    <FigureCells figures={e} />
+                  </tr>
+                ))}
+              </tbody>
+            </table>
+          </div>
+        </>
+      ) : null}
+    </section>
+  );
+}

@@ -1,0 +1,102 @@
+// The console's 月度汇总 against the real service: a night shift into National Day shows its
+// holiday hours at the holiday rate, a manager sees the managed departments only, the rules on
+// 公司设置 change what the page shows, and a year the holiday data does not cover says so.
+import { describe, expect, test } from "vitest";
+import { insertCard } from "../server/storage/repos/time-cards.ts";
+import { workCard } from "../server/testing/cards.ts";
+import { ConsolePage } from "./pages/ConsolePage.ts";
+import { expectAccessible } from "./support/axe.ts";
+import { type Harness, useHarness } from "./support/harness.ts";
+
+const DESKTOP = { width: 1280, height: 800 };
+const PHONE = { width: 390, height: 844 };
+
+async function summaryOf(
+  harness: Harness,
+  user: { userName: string; password: string },
+  viewport = DESKTOP,
+) {
+  const session = await harness.session("browser", { viewport });
+  const console = await ConsolePage.open(session, harness.service.url);
+  await console.signIn(harness.company.companyName, user.userName, user.password);
+  await console.go("月度汇总");
+  return console;
+}
+
+async function showMonth(console: ConsolePage, month: string) {
+  await console.page.getByLabel("月份").fill(month);
+}
+
+function employeeRow(console: ConsolePage, name: string) {
+  return console.page.locator("#tblSummaryEmployees tbody tr").filter({ hasText: name });
+}
+
+describe("web console: the monthly summary", () => {
+  const harness = useHarness();
+
+  test("shows a month's hours by rate, per employee and department, and the manager's own only", async () => {
+    const { company, service } = harness;
+    const db = service.storage.db;
+    await insertCard(
+      db,
+      workCard(company.companyId, company.employee, "2026-09-30 22:00:00", "2026-10-01 06:00:00"),
+    );
+    await insertCard(
+      db,
+      workCard(
+        company.companyId,
+        company.otherEmployee,
+        "2026-10-09 08:00:00",
+        "2026-10-09 18:00:00",
+      ),
+    );
+
+    const admin = await summaryOf(harness, company.admin);
+    await showMonth(admin, "2026-09");
+    const eve = employeeRow(admin, "Eve Employee");
+    await eve.locator("td[data-label='节假日加班']").filter({ hasText: "6" }).waitFor();
+    expect(await eve.locator("td[data-label='正常工时']").textContent()).toBe("2");
+    expect(await admin.page.locator("#tblSummaryDepartments").textContent()).toContain("Shop");
+    expect(await admin.page.locator("#summaryCalendarWarning").count()).toBe(0);
+    await expectAccessible(admin.page, "月度汇总");
+
+    await showMonth(admin, "2026-10");
+    const oscar = employeeRow(admin, "Oscar Other");
+    await oscar.locator("td[data-label='工作日加班']").filter({ hasText: "2" }).waitFor();
+
+    const manager = await summaryOf(harness, company.manager, PHONE);
+    await showMonth(manager, "2026-10");
+    await manager.page.locator("#tblSummaryEmployees").waitFor();
+    await manager.page.locator("#summaryRules").waitFor();
+    expect(await manager.page.locator("#tblSummaryEmployees").textContent()).not.toContain(
+      "Oscar Other",
+    );
+    await expectAccessible(manager.page, "月度汇总, a manager on a phone");
+  });
+
+  test("the rules on 公司设置 change the summary, and an uncovered year is named", async () => {
+    const { company } = harness;
+    const session = await harness.session("browser", { viewport: DESKTOP });
+    const console = await ConsolePage.open(session, harness.service.url);
+    await console.signIn(company.companyName, company.admin.userName, company.admin.password);
+    await console.go("公司设置");
+    const years = console.page.locator("#calendarYears");
+    await years.filter({ hasText: "2026" }).waitFor();
+    await console.page.getByLabel("工时制度").selectOption("flexible");
+    await console.page.getByRole("button", { name: "保存工时规则" }).click();
+    await console.page.getByText("工时规则已保存.").waitFor();
+    await expectAccessible(console.page, "公司设置 with the working-time rules");
+
+    await console.go("月度汇总");
+    await showMonth(console, "2026-10");
+    await console.page.locator("#summaryRules").filter({ hasText: "不定时工作制" }).waitFor();
+    const oscar = employeeRow(console, "Oscar Other");
+    await oscar.locator("td[data-label='正常工时']").filter({ hasText: "10" }).waitFor();
+    expect(await oscar.locator("td[data-label='工作日加班']").textContent()).toBe("");
+
+    await showMonth(console, "2099-01");
+    const warning = console.page.locator("#summaryCalendarWarning");
+    await warning.waitFor();
+    expect(await warning.textContent()).toContain("尚未包含 2099 年");
+  });
+});
