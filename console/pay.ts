@@ -1,6 +1,6 @@
 // The console's calls of the working-time rules, days off and the monthly summary. The
 // replies' shapes are the service's own types (protocol/console/summary.ts), as types only.
-import type { MonthSummary, PayRulesView } from "../protocol/console/summary.ts";
+import type { MonthSummary, PayRulesView, PeriodView } from "../protocol/console/summary.ts";
 import { call, download, query } from "./api.ts";
 
 export type {
@@ -8,6 +8,7 @@ export type {
   EmployeeSummary,
   MonthSummary,
   PayRulesView,
+  PeriodView,
   SummaryFigures,
 } from "../protocol/console/summary.ts";
 
@@ -26,6 +27,13 @@ export interface SummaryFilter {
 
 export const monthSummary = (filter: SummaryFilter) =>
   call<MonthSummary>("GET", `/summary${query({ ...filter })}`);
+
+export const periodOf = (month: string) => call<PeriodView>("GET", `/periods${query({ month })}`);
+/** A department's month, or (null, administrators) the whole company's. */
+export const approveMonth = (month: string, departmentId: number | null) =>
+  call<PeriodView>("POST", "/periods/approve", { month, departmentId });
+export const reopenMonth = (month: string, departmentId: number | null, reason: string) =>
+  call<PeriodView>("POST", "/periods/reopen", { month, departmentId, reason });
 
 export function summaryExportPath(format: "csv" | "xlsx", filter: SummaryFilter): string {
   return `/exports/summary.${format}${query({ ...filter })}`;

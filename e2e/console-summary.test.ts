@@ -99,4 +99,30 @@ describe("web console: the monthly summary", () => {
     await warning.waitFor();
     expect(await warning.textContent()).toContain("尚未包含 2099 年");
   });
+
+  test("a manager approves a department's month, an administrator reopens it with a reason", async () => {
+    const manager = await summaryOf(harness, harness.company.manager);
+    await showMonth(manager, "2026-07");
+    await manager.page.getByLabel("部门").selectOption({ label: "Shop" });
+    await manager.page.getByRole("button", { name: "审批并锁定 (Shop)" }).click();
+    await manager.page.locator("#summaryLocked").filter({ hasText: "已审批并锁定" }).waitFor();
+    expect(await manager.page.locator("#lstPeriodAudit").textContent()).toContain(
+      "Max Manager 审批 Shop",
+    );
+    expect(await manager.page.getByRole("button", { name: "重新开放" }).count()).toBe(0);
+    await expectAccessible(manager.page, "月度汇总, approved");
+
+    const admin = await summaryOf(harness, harness.company.admin);
+    await showMonth(admin, "2026-07");
+    await admin.page.getByLabel("部门").selectOption({ label: "Shop" });
+    const reopen = admin.page.getByRole("button", { name: "重新开放" });
+    await reopen.waitFor();
+    expect(await reopen.isDisabled()).toBe(true);
+    await admin.page.getByLabel("重新开放的原因").fill("补录请假");
+    await reopen.click();
+    await admin.page.locator("#summaryLocked").filter({ hasText: "尚未审批" }).waitFor();
+    expect(await admin.page.locator("#lstPeriodAudit").textContent()).toContain(
+      "重新开放 Shop: 补录请假",
+    );
+  });
 });

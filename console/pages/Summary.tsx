@@ -1,18 +1,25 @@
 // 月度汇总: the month's figures per employee and per department for payroll, filterable by
-// department (a manager's own ones), with the CSV and XLSX exports.
+// department (a manager's own ones), with the CSV and XLSX exports, and the month's approval:
+// a manager approves a managed department, an administrator a department or the company, and
+// only an administrator reopens, with a reason.
 import { useSignal } from "@preact/signals";
 import { useEffect } from "preact/hooks";
 import {
+  approveMonth,
   calendarWarning,
   type MonthSummary,
   monthSummary,
   monthText,
+  type PeriodView,
+  periodOf,
+  reopenMonth,
   type SummaryFigures,
   type SummaryFilter,
   SYSTEM_NAMES,
   saveDownload,
   summaryExportPath,
 } from "../pay.ts";
+import { role } from "../state.ts";
 import { errorText, Field, IdSelect, Notice, Problem } from "../ui.tsx";
 import { useChoices } from "./Cards.tsx";
 
@@ -79,11 +86,18 @@ export function SummaryPage() {
   const notice = useSignal("");
   const busy = useSignal(false);
   const choices = useChoices();
+  const period = useSignal<PeriodView | null>(null);
+  const reason = useSignal("");
 
   const load = async () => {
     loading.value = true;
     try {
-      view.value = await monthSummary(filter.value);
+      const [summary, periods] = await Promise.all([
+        monthSummary(filter.value),
+        periodOf(filter.value.month),
+      ]);
+      view.value = summary;
+      period.value = periods;
       problem.value = "";
     } catch (error) {
       problem.value = errorText(error);
@@ -100,6 +114,23 @@ export function SummaryPage() {
     notice.value = "";
     try {
       notice.value = `已下载 ${await saveDownload(summaryExportPath(format, filter.value))}.`;
+    } catch (error) {
+      problem.value = errorText(error);
+    } finally {
+      busy.value = false;
+    }
+  };
+
+  const department = filter.value.departmentId === "" ? null : filter.value.departmentId;
+  const act = async (work: () => Promise<PeriodView>, done: string) => {
+    busy.value = true;
+    notice.value = "";
+    problem.value = "";
+    try {
+      period.value = await work();
+      notice.value = done;
+      reason.value = "";
+      void load();
     } catch (error) {
       problem.value = errorText(error);
     } finally {
@@ -152,6 +183,28 @@ export function SummaryPage() {
           下载 XLSX
         </button>
       </div>
+      <PeriodPanel
+        period={period.value}
+        approved={summary?.approved ?? false}
+        scopeName={
+          department === null
+            ? "全公司"
+            : (choices.value.departments.find((d) => d.id === department)?.name ?? "")
+        }
+        mayApprove={role.value === "Admin" || department !== null}
+        mayReopen={role.value === "Admin"}
+        busy={busy.value}
+        reason={reason.value}
+        onReason={(text) => {
+          reason.value = text;
+        }}
+        onApprove={() =>
+          act(() => approveMonth(filter.value.month, department), "本月已审批并锁定.")
+        }
+        onReopen={() =>
+          act(() => reopenMonth(filter.value.month, department, reason.value), "本月已重新开放.")
+        }
+      />
       {warning ? (
         <p class="warning" id="summaryCalendarWarning" role="alert">
           {warning}
@@ -222,5 +275,70 @@ export function SummaryPage() {
         </>
       ) : null}
     </section>
+  );
+}
+
+/** The month's approval: whether it is locked, the buttons, and its trail. */
+function PeriodPanel(props: {
+  period: PeriodView | null;
+  approved: boolean;
+  scopeName: string;
+  mayApprove: boolean;
+  mayReopen: boolean;
+  busy: boolean;
+  reason: string;
+  onReason: (text: string) => void;
+  onApprove: () => void;
+  onReopen: () => void;
+}) {
+  const { period } = props;
+  if (!period) return null;
+  return (
+    <div class="period" id="summaryPeriod">
+      <p id="summaryLocked">
+        {props.approved
+          ? `${period.month} (${props.scopeName}) 已审批并锁定: 打卡, 修改和请假都不能再改动本月.`
+          : period.locked.length > 0
+            ? `已锁定: ${period.locked.map((l) => l.departmentName).join(", ")}.`
+            : `${period.month} 尚未审批.`}
+      </p>
+      {!props.approved && props.mayApprove ? (
+        <button id="btnApproveMonth" type="button" disabled={props.busy} onClick={props.onApprove}>
+          审批并锁定 ({props.scopeName})
+        </button>
+      ) : null}
+      {!props.mayApprove && !props.approved ? <p class="hint">请选择要审批的部门.</p> : null}
+      {props.approved && props.mayReopen ? (
+        <div class="filters">
+          <Field label="重新开放的原因" id="reopenReason">
+            <input
+              id="reopenReason"
+              maxLength={200}
+              value={props.reason}
+              onInput={(e) => props.onReason(e.currentTarget.value)}
+            />
+          </Field>
+          <button
+            id="btnReopenMonth"
+            type="button"
+            disabled={props.busy || props.reason.trim() === ""}
+            onClick={props.onReopen}
+          >
+            重新开放
+          </button>
+        </div>
+      ) : null}
+      {period.audit.length > 0 ? (
+        <ul id="lstPeriodAudit" aria-label="审批记录">
+          {period.audit.map((a) => (
+            <li key={`${a.at}-${a.action}-${String(a.departmentId)}`}>
+              {new Date(a.at).toLocaleString("zh-CN")} {a.by.name}{" "}
+              {a.action === "approve" ? "审批" : "重新开放"} {a.departmentName}
+              {a.reason ? `: ${a.reason}` : ""}
+            </li>
+          ))}
+        </ul>
+      ) : null}
+    </div>
   );
 }

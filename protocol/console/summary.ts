@@ -129,3 +129,34 @@ export const DayOffPutBody = Type.Object({
   /** False takes the day off away again. */
   off: Type.Optional(Bool()),
 });
+
+export const PeriodQuery = Type.Object({ month: Text({ max: 7 }) });
+
+export const ApproveBody = Type.Object({
+  month: Text({ max: 7 }),
+  /** Null or left out: the whole company (administrators). */
+  departmentId: Type.Optional(Type.Union([Int(), Type.Null()])),
+});
+
+export const ReopenBody = Type.Object({
+  month: Text({ max: 7 }),
+  departmentId: Type.Optional(Type.Union([Int(), Type.Null()])),
+  reason: Text({ max: 200, empty: true }),
+});
+
+export interface PeriodDepartment {
+  departmentId: number | null;
+  departmentName: string;
+}
+
+export interface PeriodView {
+  month: string;
+  /** The approvals in force: the month is locked for these (全公司 for null). */
+  locked: PeriodDepartment[];
+  audit: (PeriodDepartment & {
+    action: "approve" | "reopen";
+    at: number;
+    by: { id: number | null; name: string };
+    reason: string;
+  })[];
+}

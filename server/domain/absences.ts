@@ -8,6 +8,7 @@ import { ownedRow } from "../storage/repos/owned.ts";
 import { insertCard } from "../storage/repos/time-cards.ts";
 import type { Database } from "../storage/schema.ts";
 import { instantOfWallTime, parseWall } from "./clocking/time-zones.ts";
+import { assertDaysOpen } from "./pay/locks.ts";
 import { dayOf } from "./records.ts";
 import { Refusal } from "./refusal.ts";
 
@@ -56,6 +57,7 @@ export async function recordAbsence(
     if (kind.entry_type === "0") {
       throw Refusal.input("kind", `'${kind.name}' is a job code, not an absence kind`);
     }
+    await assertDaysOpen(trx, input.companyId, user.department_id, [input.date]);
     const midnight = `${input.date} 00:00:00`;
     // Several absences may share a day (half a day of each), but not more hours than it has.
     const booked = await absenceHoursOn(trx, user.id, midnight);

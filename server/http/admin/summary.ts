@@ -1,10 +1,18 @@
 // 月度汇总: the working-time rules and days off (administrators), the monthly summary and its
 // export (administrators and managers, a manager for the managed departments).
 import type { FastifyInstance } from "fastify";
-import { DayOffPutBody, PayRulesBody, SummaryQuery } from "../../../protocol/console/summary.ts";
+import {
+  ApproveBody,
+  DayOffPutBody,
+  PayRulesBody,
+  PeriodQuery,
+  ReopenBody,
+  SummaryQuery,
+} from "../../../protocol/console/summary.ts";
 import { cardScopeOf } from "../../domain/access.ts";
 import { summaryCsvStream, summaryXlsxStream } from "../../domain/pay/export.ts";
 import { monthSummary, summaryExport } from "../../domain/pay/month.ts";
+import { approveMonth, periodView, reopenMonth } from "../../domain/pay/periods.ts";
 import { payRulesView, setDayOff, setPayRules } from "../../domain/pay/settings.ts";
 import type { ServiceDeps } from "../calls.ts";
 import { defineAdminRoute } from "./route.ts";
@@ -61,6 +69,45 @@ export function registerSummaryRoutes(scope: FastifyInstance, deps: ServiceDeps)
     query: SummaryQuery,
     handler: (ctx) =>
       monthSummary(ctx.storage.db, cardScopeOf(ctx.session), summaryRequest(ctx.query), ctx.now()),
+  });
+
+  defineAdminRoute(scope, deps, {
+    method: "GET",
+    path: "/periods",
+    access: "manager",
+    query: PeriodQuery,
+    handler: (ctx) => periodView(ctx.storage.db, cardScopeOf(ctx.session), ctx.query.month),
+  });
+
+  defineAdminRoute(scope, deps, {
+    method: "POST",
+    path: "/periods/approve",
+    access: "manager",
+    body: ApproveBody,
+    handler: (ctx) =>
+      approveMonth(
+        ctx.storage.db,
+        cardScopeOf(ctx.session),
+        ctx.body.month,
+        ctx.body.departmentId ?? null,
+        ctx.now(),
+      ),
+  });
+
+  defineAdminRoute(scope, deps, {
+    method: "POST",
+    path: "/periods/reopen",
+    access: "admin",
+    body: ReopenBody,
+    handler: (ctx) =>
+      reopenMonth(
+        ctx.storage.db,
+        cardScopeOf(ctx.session),
+        ctx.body.month,
+        ctx.body.departmentId ?? null,
+        ctx.body.reason,
+        ctx.now(),
+      ),
   });
 
   for (const [extension, format] of Object.entries(FORMATS)) {

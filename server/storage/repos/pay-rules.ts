@@ -194,3 +194,23 @@ export function absenceHoursByKindInYear(db: Db, companyId: number, year: number
     .groupBy(["employee_id", "job_pto_id"])
     .execute();
 }
+
+/** Whether the department (null: the company) has an open card dated within the days. */
+export async function hasOpenCardIn(
+  db: Db,
+  companyId: number,
+  departmentId: number | null,
+  from: string,
+  to: string,
+): Promise<boolean> {
+  let query = db
+    .selectFrom("time_cards")
+    .innerJoin("users", "users.id", "time_cards.employee_id")
+    .select("time_cards.id")
+    .where("time_cards.company_id", "=", companyId)
+    .where("time_cards.open_flag", "=", 1)
+    .where("time_cards.in_local", ">=", `${from} 00:00:00`)
+    .where("time_cards.in_local", "<=", `${to} 23:59:59`);
+  if (departmentId !== null) query = query.where("users.department_id", "=", departmentId);
+  return (await query.limit(1).executeTakeFirst()) !== undefined;
+}
