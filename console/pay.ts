@@ -1,6 +1,11 @@
 // The console's calls of the working-time rules, days off and the monthly summary. The
 // replies' shapes are the service's own types (protocol/console/summary.ts), as types only.
-import type { MonthSummary, PayRulesView, PeriodView } from "../protocol/console/summary.ts";
+import type {
+  LeaveBalance,
+  MonthSummary,
+  PayRulesView,
+  PeriodView,
+} from "../protocol/console/summary.ts";
 import { call, download, query } from "./api.ts";
 
 export type {
@@ -34,6 +39,24 @@ export const approveMonth = (month: string, departmentId: number | null) =>
   call<PeriodView>("POST", "/periods/approve", { month, departmentId });
 export const reopenMonth = (month: string, departmentId: number | null, reason: string) =>
   call<PeriodView>("POST", "/periods/reopen", { month, departmentId, reason });
+
+export const recordLeave = (body: {
+  employeeId: number;
+  kindId: number;
+  from: string;
+  to: string;
+  hours: number;
+  note: string;
+  override: boolean;
+}) => call<{ days: string[]; cardIds: number[] }>("POST", "/cards/leave", body);
+
+/** Days of an absence kind granted for a year; null takes the grant away. */
+export const grantLeave = (body: {
+  employeeId: number;
+  kindId: number;
+  year: number;
+  days: number | null;
+}) => call<{ items: LeaveBalance[] }>("PUT", "/leave-balances", body);
 
 export function summaryExportPath(format: "csv" | "xlsx", filter: SummaryFilter): string {
   return `/exports/summary.${format}${query({ ...filter })}`;

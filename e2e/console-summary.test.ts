@@ -125,4 +125,40 @@ describe("web console: the monthly summary", () => {
       "重新开放 Shop: 补录请假",
     );
   });
+
+  test("leave of several days is entered once within its balance, an administrator may go beyond it", async () => {
+    const admin = await summaryOf(harness, harness.company.admin);
+    await showMonth(admin, "2026-11");
+    await admin.page.getByLabel("员工", { exact: true }).first().waitFor();
+    const grant = admin.page.locator("form.grant");
+    await grant.getByLabel("员工").selectOption({ label: "Eve Employee" });
+    await grant.getByLabel("假期类型").selectOption({ label: "Vacation" });
+    await grant.getByLabel("天数").fill("3");
+    await grant.getByRole("button", { name: "保存额度" }).click();
+    await grant.getByText("假期额度已保存.").waitFor();
+    await employeeRow(admin, "Eve Employee")
+      .getByText("Vacation 2026: 共 3 天, 已休 0, 剩余 3")
+      .waitFor();
+    await expectAccessible(admin.page, "月度汇总 with the leave grant");
+
+    await admin.go("考勤");
+    await admin.page.getByRole("button", { name: "添加假期" }).click();
+    const dialog = admin.cards().panel();
+    await dialog.getByLabel("员工").selectOption({ label: "Eve Employee" });
+    await dialog.getByLabel("假期类型").selectOption({ label: "Vacation" });
+    await dialog.getByLabel("日期").fill("2026-11-02");
+    await dialog.getByLabel("到 (多天假期)").fill("2026-11-08");
+    await dialog.getByRole("button", { name: "添加", exact: true }).click();
+    await dialog.getByRole("alert").filter({ hasText: "Vacation余额不足" }).waitFor();
+    await dialog.getByLabel("超出假期余额也添加 (记入修改记录)").check();
+    await dialog.getByRole("button", { name: "添加", exact: true }).click();
+    await dialog.getByRole("status").filter({ hasText: "已添加 5 天假期" }).waitFor();
+    await dialog.getByRole("button", { name: "关闭" }).click();
+
+    await admin.go("月度汇总");
+    await showMonth(admin, "2026-11");
+    const eve = employeeRow(admin, "Eve Employee");
+    await eve.getByText("Vacation 2026: 共 3 天, 已休 5, 剩余 -2").waitFor();
+    expect(await eve.locator("td[data-label='请假']").textContent()).toBe("Vacation 5 天");
+  });
 });

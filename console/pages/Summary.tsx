@@ -7,6 +7,8 @@ import { useEffect } from "preact/hooks";
 import {
   approveMonth,
   calendarWarning,
+  type EmployeeSummary,
+  grantLeave,
   type MonthSummary,
   monthSummary,
   monthText,
@@ -272,9 +274,110 @@ export function SummaryPage() {
               </tbody>
             </table>
           </div>
+          {role.value === "Admin" ? (
+            <GrantForm
+              employees={summary.employees}
+              kinds={choices.value.jobs.filter((j) => j.kind === "absence")}
+              year={Number(summary.month.slice(0, 4))}
+              onSaved={() => void load()}
+            />
+          ) : null}
         </>
       ) : null}
     </section>
+  );
+}
+
+/** 假期额度: the days of an absence kind an employee is granted for the year. */
+function GrantForm(props: {
+  employees: EmployeeSummary[];
+  kinds: { id: number; name: string }[];
+  year: number;
+  onSaved: () => void;
+}) {
+  const employeeId = useSignal("");
+  const kindId = useSignal("");
+  const days = useSignal("");
+  const problem = useSignal("");
+  const notice = useSignal("");
+  const employee = employeeId.value || String(props.employees[0]?.employee.id ?? "");
+  const kind = kindId.value || String(props.kinds[0]?.id ?? "");
+  const save = async (event: Event) => {
+    event.preventDefault();
+    problem.value = "";
+    notice.value = "";
+    if (!employee || !kind) {
+      problem.value = "请选择员工和假期类型.";
+      return;
+    }
+    try {
+      await grantLeave({
+        employeeId: Number(employee),
+        kindId: Number(kind),
+        year: props.year,
+        days: days.value.trim() === "" ? null : Number(days.value),
+      });
+      notice.value = "假期额度已保存.";
+      props.onSaved();
+    } catch (error) {
+      problem.value = errorText(error);
+    }
+  };
+  return (
+    <form class="grant" onSubmit={save} noValidate aria-labelledby="grantTitle">
+      <h2 id="grantTitle">{props.year} 年假期额度</h2>
+      <p class="hint">设置后, 超出额度的请假会被拒绝 (管理员可以确认超出). 天数留空表示不限额.</p>
+      <div class="filters">
+        <Field label="员工" id="grantEmployee">
+          <select
+            id="grantEmployee"
+            value={employee}
+            onChange={(e) => {
+              employeeId.value = e.currentTarget.value;
+            }}
+          >
+            {props.employees.map((e) => (
+              <option key={e.employee.id} value={String(e.employee.id)}>
+                {e.employee.name}
+              </option>
+            ))}
+          </select>
+        </Field>
+        <Field label="假期类型" id="grantKind">
+          <select
+            id="grantKind"
+            value={kind}
+            onChange={(e) => {
+              kindId.value = e.currentTarget.value;
+            }}
+          >
+            {props.kinds.map((k) => (
+              <option key={k.id} value={String(k.id)}>
+                {k.name}
+              </option>
+            ))}
+          </select>
+        </Field>
+        <Field label="天数" id="grantDays">
+          <input
+            id="grantDays"
+            type="number"
+            min={0}
+            max={366}
+            step="0.5"
+            value={days.value}
+            onInput={(e) => {
+              days.value = e.currentTarget.value;
+            }}
+          />
+        </Field>
+      </div>
+      <button id="btnSaveGrant" type="submit">
+        保存额度
+      </button>
+      {problem.value ? <Problem text={problem.value} /> : null}
+      {notice.value ? <Notice text={notice.value} /> : null}
+    </form>
   );
 }
 

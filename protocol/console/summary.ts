@@ -1,7 +1,7 @@
 // 月度汇总: the monthly summary for payroll, per employee and per department; the company's
 // working-time rules and its own days off; approved months.
 import { Type } from "typebox";
-import { Bool, Int, OneOf, Text } from "./fields.ts";
+import { Bool, Int, Num, OneOf, Text } from "./fields.ts";
 
 export const WORK_HOURS_SYSTEM_CODES = [
   "standard",
@@ -160,3 +160,33 @@ export interface PeriodView {
     reason: string;
   })[];
 }
+
+export const LeaveBody = Type.Object({
+  employeeId: Int(),
+  kindId: Int(),
+  from: Text({ max: 10 }),
+  to: Text({ max: 10 }),
+  hours: Type.Optional(Num({ min: 0, max: 24 })),
+  note: Type.Optional(Text({ max: 500, empty: true })),
+  /** Beyond the balance (administrators only; in the trail). */
+  override: Type.Optional(Bool()),
+});
+
+export interface LeaveRecorded {
+  /** The working days recorded, rest days and holidays of the range skipped. */
+  days: string[];
+  cardIds: number[];
+}
+
+export const BalanceQuery = Type.Object({
+  employeeId: Int(),
+  year: Int({ min: 2000, max: 2100 }),
+});
+
+export const GrantBody = Type.Object({
+  employeeId: Int(),
+  kindId: Int(),
+  year: Int({ min: 2000, max: 2100 }),
+  /** Null takes the grant away: the kind has no balance that year. */
+  days: Type.Union([Num({ min: 0, max: 366 }), Type.Null()]),
+});

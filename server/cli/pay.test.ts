@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { OVER_BALANCE_REASON } from "../domain/absences.ts";
 import { payRulesView } from "../domain/pay/settings.ts";
 import type { Storage } from "../storage/db.ts";
 import { runAdminOn } from "../testing/admin.ts";
@@ -53,5 +54,49 @@ describe.each(testDatabases)("pay-rules and day-off on $name", ({ open }) => {
     expect(shown.out).toContain("标准工时");
     expect((await admin("day-off", "remove", "--date", "2026-06-08")).code).toBe(0);
     expect((await payRulesView(storage.db, co.companyId)).daysOff).toEqual([]);
+  });
+
+  it("grants leave for a year, and holds the command's absences to it unless overridden", async () => {
+    const grant = await runAdminOn(storage, [
+      "leave",
+      "grant",
+      "--company",
+      co.companyName,
+      "--user",
+      "Emp",
+      "--kind",
+      "Vacation",
+      "--year",
+      "2026",
+      "--days",
+      "1",
+    ]);
+    expect(grant).toMatchObject({ code: 0, err: "" });
+    const absence = (date: string, ...rest: string[]) =>
+      runAdminOn(storage, [
+        "absence",
+        "add",
+        "--company",
+        co.companyName,
+        "--user",
+        "Emp",
+        "--date",
+        date,
+        "--kind",
+        "Vacation",
+        ...rest,
+      ]);
+    expect((await absence("2026-03-02")).code).toBe(0);
+    const beyond = await absence("2026-03-03");
+    expect(beyond.code).not.toBe(0);
+    expect(beyond.err).toContain("0 days left in 2026");
+    expect((await absence("2026-03-03", "--override")).code).toBe(0);
+    const trail = await storage.db
+      .selectFrom("card_audit")
+      .select("reason")
+      .where("company_id", "=", co.companyId)
+      .orderBy("id")
+      .execute();
+    expect(trail.map((t) => t.reason)).toEqual(["", OVER_BALANCE_REASON]);
   });
 });

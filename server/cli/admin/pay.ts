@@ -1,15 +1,20 @@
 // Admin commands about the working-time rules: the working-hours system, overtime rates, time
 // off for rest-day work, the grace for late arrivals, and the company's own days off.
+
+import { grantLeave } from "../../domain/pay/leave.ts";
 import { type PayRules, RULE_EFFECTS } from "../../domain/pay/rules.ts";
 import { payRulesView, setDayOff, setPayRules } from "../../domain/pay/settings.ts";
 import {
   type Command,
   company,
   companyOption,
+  idByName,
   jsonOption,
   required,
   str,
   UsageError,
+  user,
+  userOption,
   yesNo,
 } from "./common.ts";
 
@@ -100,6 +105,31 @@ export const payCommands: Command[] = [
       const row = await company(run);
       await setDayOff(run.db, row.id, required(run.values, "date"), "", false);
       run.io.out(`day off ${required(run.values, "date")} removed`);
+    },
+  },
+  {
+    name: "leave grant",
+    summary:
+      "grant a user days of an absence kind for a year (its balance), or take the grant away",
+    options: [
+      companyOption,
+      userOption,
+      { name: "kind", arg: "NAME", desc: "the absence kind (see: job list)", required: true },
+      { name: "year", arg: "YYYY", desc: "the year", required: true },
+      { name: "days", arg: "N|none", desc: "days granted; none: no balance", required: true },
+    ],
+    async run(run) {
+      const row = await company(run);
+      const person = await user(run, row.id);
+      const kind = await idByName(run, "job", row.id, required(run.values, "kind"));
+      const yearText = required(run.values, "year");
+      const daysText = required(run.values, "days");
+      if (!/^\d{4}$/.test(yearText)) throw new UsageError("--year must be YYYY");
+      if (daysText !== "none" && !/^\d{1,3}(\.\d{1,2})?$/.test(daysText))
+        throw new UsageError("--days must be a number such as 5 or 2.5, or none");
+      const days = daysText === "none" ? null : Number(daysText);
+      await grantLeave(run.db, row.id, person.id, kind, Number(yearText), days);
+      run.io.out(`leave of ${person.user_name} for ${yearText} set`);
     },
   },
 ];

@@ -255,6 +255,8 @@ export interface AbsenceRequest {
   kindId: number;
   hours: number;
   note: string;
+  /** Beyond the employee's balance of the kind: administrators only. */
+  override?: boolean;
 }
 
 /** Records an absence day for an employee the session may correct; the new card. */
@@ -268,6 +270,7 @@ export async function addAbsence(
   const user = await companyUser(db, session, request.employeeId);
   assertMayCorrect(scope, user);
   if (user.active !== 1) throw new Refusal("invalid", "该员工已离职.");
+  if (request.override && !scope.all) throw new Refusal("forbidden", "只有管理员可以超出假期余额.");
   const note = request.note.trim();
   if (note.length > MAX_NOTE) throw new Refusal("invalid", "备注过长.");
   const actor = await actorOf(db, session);
@@ -283,6 +286,7 @@ export async function addAbsence(
         date: request.date,
         hours: request.hours,
         note: note.replace(/</g, "(").replace(/>/g, ")"),
+        override: request.override === true,
       },
       now,
       actor,

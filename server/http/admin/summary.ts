@@ -3,7 +3,10 @@
 import type { FastifyInstance } from "fastify";
 import {
   ApproveBody,
+  BalanceQuery,
   DayOffPutBody,
+  GrantBody,
+  LeaveBody,
   PayRulesBody,
   PeriodQuery,
   ReopenBody,
@@ -11,6 +14,7 @@ import {
 } from "../../../protocol/console/summary.ts";
 import { cardScopeOf } from "../../domain/access.ts";
 import { summaryCsvStream, summaryXlsxStream } from "../../domain/pay/export.ts";
+import { balancesOf, grantLeave, recordLeave } from "../../domain/pay/leave.ts";
 import { monthSummary, summaryExport } from "../../domain/pay/month.ts";
 import { approveMonth, periodView, reopenMonth } from "../../domain/pay/periods.ts";
 import { payRulesView, setDayOff, setPayRules } from "../../domain/pay/settings.ts";
@@ -108,6 +112,57 @@ export function registerSummaryRoutes(scope: FastifyInstance, deps: ServiceDeps)
         ctx.body.reason,
         ctx.now(),
       ),
+  });
+
+  defineAdminRoute(scope, deps, {
+    method: "POST",
+    path: "/cards/leave",
+    access: "manager",
+    status: 201,
+    body: LeaveBody,
+    handler: (ctx) =>
+      recordLeave(
+        ctx.storage.db,
+        cardScopeOf(ctx.session),
+        {
+          employeeId: ctx.body.employeeId,
+          kindId: ctx.body.kindId,
+          from: ctx.body.from,
+          to: ctx.body.to,
+          hours: ctx.body.hours ?? 8,
+          note: ctx.body.note ?? "",
+          override: ctx.body.override === true,
+        },
+        ctx.now(),
+      ),
+  });
+
+  defineAdminRoute(scope, deps, {
+    method: "GET",
+    path: "/leave-balances",
+    access: "manager",
+    query: BalanceQuery,
+    handler: async (ctx) => ({
+      items: await balancesOf(
+        ctx.storage.db,
+        cardScopeOf(ctx.session),
+        ctx.query.employeeId,
+        ctx.query.year,
+      ),
+    }),
+  });
+
+  defineAdminRoute(scope, deps, {
+    method: "PUT",
+    path: "/leave-balances",
+    access: "admin",
+    body: GrantBody,
+    handler: async (ctx) => {
+      const { employeeId, kindId, year, days } = ctx.body;
+      const db = ctx.storage.db;
+      await grantLeave(db, ctx.session.companyId, employeeId, kindId, year, days);
+      return { items: await balancesOf(db, cardScopeOf(ctx.session), employeeId, year) };
+    },
   });
 
   for (const [extension, format] of Object.entries(FORMATS)) {

@@ -214,3 +214,29 @@ export async function hasOpenCardIn(
   if (departmentId !== null) query = query.where("users.department_id", "=", departmentId);
   return (await query.limit(1).executeTakeFirst()) !== undefined;
 }
+
+/** The days of the kind granted to the user for the year; undefined without a grant. */
+export async function grantOf(
+  db: Db,
+  userId: number,
+  kindId: number,
+  year: number,
+): Promise<number | undefined> {
+  const row = await db
+    .selectFrom("leave_balances")
+    .select("granted_days")
+    .where("user_id", "=", userId)
+    .where("job_pto_id", "=", kindId)
+    .where("year", "=", year)
+    .executeTakeFirst();
+  return row === undefined ? undefined : Number(row.granted_days);
+}
+
+export async function deleteGrant(db: Db, userId: number, kindId: number, year: number) {
+  await db
+    .deleteFrom("leave_balances")
+    .where("user_id", "=", userId)
+    .where("job_pto_id", "=", kindId)
+    .where("year", "=", year)
+    .execute();
+}
