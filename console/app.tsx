@@ -9,6 +9,7 @@ import { DepartmentsPage } from "./pages/Departments.tsx";
 import { DevicesPage } from "./pages/Devices.tsx";
 import { EmployeesPage } from "./pages/Employees.tsx";
 import { ExportsPage } from "./pages/Exports.tsx";
+import { HomePage } from "./pages/Home.tsx";
 import { JobsPage } from "./pages/Jobs.tsx";
 import { MessagesPage } from "./pages/Messages.tsx";
 import { SettingsPage } from "./pages/Settings.tsx";
@@ -35,6 +36,7 @@ const SETUP = "页面设置";
 const RECORDS = "考勤记录";
 
 export const SECTIONS: Section[] = [
+  { path: "home", title: "首页", page: HomePage, managers: true },
   { path: "employees", title: "员工管理", page: EmployeesPage, managers: false, group: SETUP },
   { path: "departments", title: "部门", page: DepartmentsPage, managers: false, group: SETUP },
   { path: "jobs", title: "工种和假期", page: JobsPage, managers: false, group: SETUP },

@@ -158,7 +158,31 @@ describe("web console: the monthly summary", () => {
     await admin.go("月度汇总");
     await showMonth(admin, "2026-11");
     const eve = employeeRow(admin, "Eve Employee");
+    // The balance is the year's, the same on the month shown first: the month's own figure first.
+    await eve.locator("td[data-label='请假']").filter({ hasText: "Vacation 5 天" }).waitFor();
     await eve.getByText("Vacation 2026: 共 3 天, 已休 5, 剩余 -2").waitFor();
-    expect(await eve.locator("td[data-label='请假']").textContent()).toBe("Vacation 5 天");
+  });
+
+  test("首页 draws today's attendance and the weekly hours, its chart library loaded there only", async () => {
+    const session = await harness.session("browser", { viewport: DESKTOP });
+    const scripts: string[] = [];
+    session.page.on("request", (request) => {
+      if (request.resourceType() === "script") scripts.push(new URL(request.url()).pathname);
+    });
+    const console = await ConsolePage.open(session, harness.service.url, "cards");
+    const { company } = harness;
+    await console.signIn(company.companyName, company.admin.userName, company.admin.password);
+    await console.heading().filter({ hasText: "考勤" }).waitFor();
+    await console.go("导出");
+    expect(scripts.filter((s) => s.includes("weekly-chart"))).toEqual([]);
+
+    await console.go("首页");
+    const today = console.page.locator("#lstToday");
+    await today.waitFor();
+    expect(await today.textContent()).toMatch(/在岗: \d+.*已下班: \d+.*请假: \d+.*未打卡: \d+/);
+    await console.page.locator("#weeklyChart canvas").waitFor();
+    expect(scripts.filter((s) => s.includes("weekly-chart"))).toHaveLength(1);
+    expect(await console.page.locator("#tblWeekly tbody tr").count()).toBe(8);
+    await expectAccessible(console.page, "首页");
   });
 });

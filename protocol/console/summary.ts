@@ -190,3 +190,27 @@ export const GrantBody = Type.Object({
   /** Null takes the grant away: the kind has no balance that year. */
   days: Type.Union([Num({ min: 0, max: 366 }), Type.Null()]),
 });
+
+/** 首页: today's attendance of the employees the session sees. */
+export interface TodayAttendance {
+  date: string;
+  /** Clocked in now. */
+  in: number;
+  /** Clocked in today and out again. */
+  out: number;
+  /** On an absence entry today. */
+  absent: number;
+  /** None of these yet. */
+  notYet: number;
+  total: number;
+}
+
+export const WeeklyQuery = Type.Object({
+  departmentId: Type.Optional(Type.Union([Type.Literal(""), Int()])),
+  weeks: Type.Optional(Int({ min: 1, max: 26 })),
+});
+
+export interface WeeklyHours {
+  /** Monday of each week, oldest first, with its regular and overtime hours. */
+  weeks: { monday: string; regular: number; overtime: number }[];
+}

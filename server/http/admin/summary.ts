@@ -11,8 +11,10 @@ import {
   PeriodQuery,
   ReopenBody,
   SummaryQuery,
+  WeeklyQuery,
 } from "../../../protocol/console/summary.ts";
 import { cardScopeOf } from "../../domain/access.ts";
+import { todayAttendance, weeklyHours } from "../../domain/pay/dashboard.ts";
 import { summaryCsvStream, summaryXlsxStream } from "../../domain/pay/export.ts";
 import { balancesOf, grantLeave, recordLeave } from "../../domain/pay/leave.ts";
 import { monthSummary, summaryExport } from "../../domain/pay/month.ts";
@@ -163,6 +165,30 @@ export function registerSummaryRoutes(scope: FastifyInstance, deps: ServiceDeps)
       await grantLeave(db, ctx.session.companyId, employeeId, kindId, year, days);
       return { items: await balancesOf(db, cardScopeOf(ctx.session), employeeId, year) };
     },
+  });
+
+  defineAdminRoute(scope, deps, {
+    method: "GET",
+    path: "/dashboard/today",
+    access: "manager",
+    handler: (ctx) => todayAttendance(ctx.storage.db, cardScopeOf(ctx.session), ctx.now()),
+  });
+
+  defineAdminRoute(scope, deps, {
+    method: "GET",
+    path: "/dashboard/weeks",
+    access: "manager",
+    query: WeeklyQuery,
+    handler: (ctx) =>
+      weeklyHours(
+        ctx.storage.db,
+        cardScopeOf(ctx.session),
+        ctx.query.departmentId === undefined || ctx.query.departmentId === ""
+          ? null
+          : ctx.query.departmentId,
+        ctx.query.weeks ?? 8,
+        ctx.now(),
+      ),
   });
 
   for (const [extension, format] of Object.entries(FORMATS)) {
