@@ -35,8 +35,23 @@ export function yearCovered(year: number): boolean {
 
 const DAY = 86_400_000;
 
+/** Days since 1970-01-01 of a "YYYY-MM-DD". */
+function dayNumber(date: string): number {
+  return (
+    Date.UTC(Number(date.slice(0, 4)), Number(date.slice(5, 7)) - 1, Number(date.slice(8, 10))) /
+    DAY
+  );
+}
+
+const pad2 = (n: number) => (n < 10 ? `0${n}` : String(n));
+
+function dateOfNumber(n: number): string {
+  const d = new Date(n * DAY);
+  return `${d.getUTCFullYear()}-${pad2(d.getUTCMonth() + 1)}-${pad2(d.getUTCDate())}`;
+}
+
 function shift(date: string, days: number): string {
-  return new Date(Date.parse(`${date}T00:00:00Z`) + days * DAY).toISOString().slice(0, 10);
+  return dateOfNumber(dayNumber(date) + days);
 }
 
 function run(first: string, count: number): string[] {
@@ -92,7 +107,8 @@ const STATUTORY: ReadonlyMap<string, string> = (() => {
 })();
 
 function weekday(date: string): number {
-  return new Date(`${date}T00:00:00Z`).getUTCDay();
+  // 1970-01-01 was a Thursday.
+  return (((dayNumber(date) + 4) % 7) + 7) % 7;
 }
 
 /**
@@ -102,6 +118,24 @@ function weekday(date: string): number {
  * and the company's days off.
  */
 export function calendarDay(date: string, daysOff: ReadonlyMap<string, string>): CalendarDay {
+  // A summary asks about the same days for every employee: the answers are kept per list of
+  // days off (which is read anew for each summary).
+  let known = calendarCache.get(daysOff);
+  if (!known) {
+    known = new Map();
+    calendarCache.set(daysOff, known);
+  }
+  let day = known.get(date);
+  if (!day) {
+    day = dayOfCalendar(date, daysOff);
+    known.set(date, day);
+  }
+  return day;
+}
+
+const calendarCache = new WeakMap<ReadonlyMap<string, string>, Map<string, CalendarDay>>();
+
+function dayOfCalendar(date: string, daysOff: ReadonlyMap<string, string>): CalendarDay {
   const statutory = STATUTORY.get(date);
   if (statutory !== undefined) return { date, kind: "holiday", adjusted: false, name: statutory };
   const own = daysOff.get(date);
@@ -121,7 +155,8 @@ export function calendarDay(date: string, daysOff: ReadonlyMap<string, string>):
 /** The days `from` to `to`, both included, as "YYYY-MM-DD". */
 export function daysBetween(from: string, to: string): string[] {
   const days: string[] = [];
-  for (let day = from; day <= to; day = shift(day, 1)) days.push(day);
+  const last = dayNumber(to);
+  for (let n = dayNumber(from); n <= last; n++) days.push(dateOfNumber(n));
   return days;
 }
 

@@ -100,10 +100,21 @@ export function periodOf(month: string, rules: PayRules): { from: string; to: st
   };
 }
 
-/** The next local midnight after `instant` in the zone. */
-function nextMidnight(instant: number, zone: string): number {
-  const day = localWallTime(instant, zone).slice(0, 10);
-  return instantOfWallTime(parseWall(`${shiftDay(day, 1)} 00:00:00`)!, zone);
+/**
+ * Instants of wall times in a zone, kept: a month's summary asks for the same midnights and
+ * shift times for every employee. Emptied when it grows large.
+ */
+const instants = new Map<string, number>();
+
+function wallInstant(date: string, time: string, zone: string): number {
+  const key = `${zone}|${date} ${time}`;
+  let at = instants.get(key);
+  if (at === undefined) {
+    if (instants.size > 50_000) instants.clear();
+    at = instantOfWallTime(parseWall(`${date} ${time}:00`)!, zone);
+    instants.set(key, at);
+  }
+  return at;
 }
 
 /**
@@ -118,10 +129,13 @@ export function splitAtMidnight(
   zone: string,
 ): { date: string; hours: number }[] {
   const parts: { date: string; hours: number }[] = [];
+  let date = localWallTime(inAt, zone).slice(0, 10);
   for (let start = inAt; start < outAt; ) {
-    const end = Math.min(outAt, nextMidnight(start, zone));
-    parts.push({ date: localWallTime(start, zone).slice(0, 10), hours: (end - start) / HOUR });
+    const next = shiftDay(date, 1);
+    const end = Math.min(outAt, wallInstant(next, "00:00", zone));
+    parts.push({ date, hours: (end - start) / HOUR });
     start = end;
+    date = next;
   }
   let deduction = Math.max(0, parts.reduce((sum, p) => sum + p.hours, 0) - hours);
   for (const part of parts) {
@@ -155,10 +169,6 @@ export function expectedShift(
     }
   }
   return null;
-}
-
-function wallInstant(date: string, time: string, zone: string): number {
-  return instantOfWallTime(parseWall(`${date} ${time}:00`)!, zone);
 }
 
 interface DayHours {
