@@ -75,7 +75,7 @@ describe.each(testDatabases)("approved months on $name", (database) => {
     });
     expect(again.status).toBe(409);
     expect(
-      (await call("admin", "GET", "/summary?month=2026-09&departmentId=" + co.departments.shop))
+      (await call("admin", "GET", `/summary?month=2026-09&departmentId=${co.departments.shop}`))
         .body.approved,
     ).toBe(true);
 
