@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { insertCard } from "../../storage/repos/time-cards.ts";
 import { adminCall, adminLogin } from "../../testing/admin-api.ts";
 import { shanghaiInstant, workCard } from "../../testing/cards.ts";
-import { type SeededCompany, seedCompany } from "../../testing/fixtures.ts";
+import { insertUser, type SeededCompany, seedCompany } from "../../testing/fixtures.ts";
 import { startTestService, type TestService } from "../../testing/service.ts";
 import { testDatabases } from "../../testing/storage.ts";
 import { ADMIN_API_PREFIX } from "./route.ts";
@@ -179,6 +179,20 @@ describe.each(testDatabases)("admin API monthly summary on $name", (database) =>
     expect(lines).toContain("Oscar Other,Warehouse,1,10,8,2,0,0,0,0,0,0,0,0,0,0,0");
     expect(lines).toContain("部门合计,Warehouse,1,10,8,2,0,0,0,0,0,0,0,0,0,0,0");
     expect(lines.find((l) => l.startsWith("总计,"))).toMatch(/^总计,,2,19,/);
+
+    // A name a spreadsheet would run as a formula is written as text.
+    const hostile = await insertUser(service.storage.db, {
+      companyId: co.companyId,
+      departmentId: co.departments.warehouse,
+      name: '=HYPERLINK("http://example.com","x")',
+    });
+    const guarded = await (await download("admin", "/exports/summary.csv?month=2026-09")).text();
+    expect(guarded).toContain(`"'=HYPERLINK(""http://example.com"",""x"")",Warehouse,0,`);
+    await service.storage.db
+      .updateTable("users")
+      .set({ active: 0 })
+      .where("id", "=", hostile)
+      .execute();
 
     const xlsx = await download("manager", "/exports/summary.xlsx?month=2026-09");
     expect(xlsx.status).toBe(200);
