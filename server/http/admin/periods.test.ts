@@ -87,6 +87,25 @@ describe.each(testDatabases)("approved months on $name", (database) => {
       kindId: co.jobs.vacation,
     });
     expect(absence).toEqual({ status: 409, body: { error: LOCKED_CHANGE } });
+    // Notes and comments from the phone screens stay possible on a locked card.
+    const phone = await loginAs(
+      service.url,
+      co.companyId,
+      co.manager.userName,
+      co.manager.password,
+    );
+    const comment = await service.call(
+      "mEditManagerComment",
+      {
+        timeCardId: String(cards.shop),
+        employeeId: String(co.employee.id),
+        managerComment: "已核对",
+        Role: "Manager",
+        companyId: String(co.companyId),
+      },
+      phone,
+    );
+    expect(await comment.json()).toBe("SUCCESS");
     // Another department's month stays open; its manager sees nothing of the shop's approval.
     expect((await correct("admin", cards.warehouse, "2026-09-10 18:00")).status).toBe(200);
     expect((await call("otherManager", "GET", "/periods?month=2026-09")).body).toEqual({
@@ -166,7 +185,11 @@ describe.each(testDatabases)("approved months on $name", (database) => {
     // Open again: the correction goes through and is in the card's trail.
     const fixed = await correct("admin", cards.shop, "2026-09-10 18:00");
     expect(fixed.status).toBe(200);
-    expect((fixed.body.audit as { action: string }[]).map((a) => a.action)).toEqual(["correct"]);
+    // The comment made while it was locked, then the correction.
+    expect((fixed.body.audit as { action: string }[]).map((a) => a.action)).toEqual([
+      "comment",
+      "correct",
+    ]);
   });
 
   it("lets an administrator lock the whole company, but not while a card of the month is open", async () => {
