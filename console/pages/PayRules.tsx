@@ -12,6 +12,7 @@ import {
   setDayOff,
 } from "../pay.ts";
 import { errorText, Field, Notice, Problem } from "../ui.tsx";
+import { SettingsPage } from "./Settings.tsx";
 
 const RATES = [
   ["overtimeRateWorkday", "工作日加班 (%)", 150],
@@ -188,5 +189,15 @@ export function PayRulesSection() {
       {problem.value ? <Problem text={problem.value} /> : null}
       {notice.value ? <Notice text={notice.value} /> : null}
     </section>
+  );
+}
+
+/** 公司设置: the company's settings, then its working-time rules. */
+export function SettingsWithRulesPage() {
+  return (
+    <>
+      <SettingsPage />
+      <PayRulesSection />
+    </>
   );
 }

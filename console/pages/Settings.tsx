@@ -10,7 +10,6 @@ import {
   warningsOfChanges,
 } from "../settings-preview.ts";
 import { errorText, Notice, Problem, TextField } from "../ui.tsx";
-import { PayRulesSection } from "./PayRules.tsx";
 
 export function SettingsPage() {
   const values = useSignal<Settings | null>(null);
@@ -66,75 +65,72 @@ export function SettingsPage() {
   };
 
   return (
-    <>
-      <form class="settings" onSubmit={save} noValidate>
-        <div class="setting">
-          <TextField label="公司名称" id="companyName" value={name} />
-          <p class="hint">登录时输入的公司名称; 改名后员工要用新名称登录.</p>
-        </div>
-        <div class="setting">
-          <TextField label="默认时区" id="companyZone" value={timeZone} maxLength={64} />
-          <p class="hint">新员工的时区, 例如 Asia/Shanghai.</p>
-        </div>
-        {SETTINGS.map((setting) => {
-          const id = `set-${setting.name}`;
-          const value = current?.[setting.name] ?? "";
-          const update = (next: string) => {
-            if (current) values.value = { ...current, [setting.name]: next };
-          };
-          const warning = current ? (setting.warning?.(current) ?? "") : "";
-          const described = `${id}-hint ${id}-effect${warning ? ` ${id}-warning` : ""}`;
-          return (
-            <div class="setting" key={setting.name}>
-              <label for={id}>{setting.title}</label>
-              <p class="hint" id={`${id}-hint`}>
-                {setting.explanation}
+    <form class="settings" onSubmit={save} noValidate>
+      <div class="setting">
+        <TextField label="公司名称" id="companyName" value={name} />
+        <p class="hint">登录时输入的公司名称; 改名后员工要用新名称登录.</p>
+      </div>
+      <div class="setting">
+        <TextField label="默认时区" id="companyZone" value={timeZone} maxLength={64} />
+        <p class="hint">新员工的时区, 例如 Asia/Shanghai.</p>
+      </div>
+      {SETTINGS.map((setting) => {
+        const id = `set-${setting.name}`;
+        const value = current?.[setting.name] ?? "";
+        const update = (next: string) => {
+          if (current) values.value = { ...current, [setting.name]: next };
+        };
+        const warning = current ? (setting.warning?.(current) ?? "") : "";
+        const described = `${id}-hint ${id}-effect${warning ? ` ${id}-warning` : ""}`;
+        return (
+          <div class="setting" key={setting.name}>
+            <label for={id}>{setting.title}</label>
+            <p class="hint" id={`${id}-hint`}>
+              {setting.explanation}
+            </p>
+            {setting.choices ? (
+              <select
+                id={id}
+                aria-describedby={described}
+                value={value}
+                disabled={!current}
+                onChange={(e) => update(e.currentTarget.value)}
+              >
+                {setting.choices.map(([code, text]) => (
+                  <option key={code} value={code}>
+                    {text}
+                  </option>
+                ))}
+              </select>
+            ) : (
+              <input
+                id={id}
+                type="number"
+                inputMode="numeric"
+                min={setting.range?.[0]}
+                max={setting.range?.[1]}
+                aria-describedby={described}
+                value={value}
+                disabled={!current}
+                onInput={(e) => update(e.currentTarget.value)}
+              />
+            )}
+            <p class="effect" id={`${id}-effect`}>
+              {current ? setting.effect(current) : "\u00a0"}
+            </p>
+            {warning ? (
+              <p class="warning" id={`${id}-warning`}>
+                {warning}
               </p>
-              {setting.choices ? (
-                <select
-                  id={id}
-                  aria-describedby={described}
-                  value={value}
-                  disabled={!current}
-                  onChange={(e) => update(e.currentTarget.value)}
-                >
-                  {setting.choices.map(([code, text]) => (
-                    <option key={code} value={code}>
-                      {text}
-                    </option>
-                  ))}
-                </select>
-              ) : (
-                <input
-                  id={id}
-                  type="number"
-                  inputMode="numeric"
-                  min={setting.range?.[0]}
-                  max={setting.range?.[1]}
-                  aria-describedby={described}
-                  value={value}
-                  disabled={!current}
-                  onInput={(e) => update(e.currentTarget.value)}
-                />
-              )}
-              <p class="effect" id={`${id}-effect`}>
-                {current ? setting.effect(current) : "\u00a0"}
-              </p>
-              {warning ? (
-                <p class="warning" id={`${id}-warning`}>
-                  {warning}
-                </p>
-              ) : null}
-            </div>
-          );
-        })}
-        <Problem text={problem.value} />
-        <Notice text={notice.value} />
-        <button type="submit" class="primary" disabled={busy.value || !current}>
-          保存设置
-        </button>
-      </form>
-      <PayRulesSection />
-    </>
+            ) : null}
+          </div>
+        );
+      })}
+      <Problem text={problem.value} />
+      <Notice text={notice.value} />
+      <button type="submit" class="primary" disabled={busy.value || !current}>
+        保存设置
+      </button>
+    </form>
   );
 }
