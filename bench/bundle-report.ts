@@ -1,7 +1,9 @@
 // What each built page makes the phone download: the scripts, module preloads and style
 // sheets its HTML names, and the chunks those scripts import statically, with raw and
 // gzipped sizes per page and for the whole build. Dynamic imports are left out: they load
-// only when a screen asks for them.
+// only when a screen asks for them. The web console (dist/admin) follows, with the chunks it
+// loads on demand listed apart (the home page's chart). Each page and on-demand chunk has a
+// stated budget (gzip); one over it fails the report.
 //   npm run bundle-report                  (builds first when dist/app has no pages)
 //   npm run bundle-report -- --build       (always builds first)
 //   npm run bundle-report -- --json        (figures as JSON)
@@ -79,13 +81,15 @@ function isOtherOrigin(url: string): boolean {
 }
 
 /** The file inside `root` that `url` names from `fromFile`; null when it points outside. */
-function resolveUrl(root: string, fromFile: string, url: string): string | null {
+function resolveUrl(root: string, fromFile: string, url: string, base = "/"): string | null {
   let clean: string;
   try {
     clean = decodeURIComponent(url.replace(/[?#].*$/, ""));
   } catch {
     return null;
   }
+  // The console is built for its address on the site: its root is that address.
+  if (base !== "/" && clean.startsWith(base)) clean = `/${clean.slice(base.length)}`;
   const file = clean.startsWith("/") ? join(root, clean) : resolve(dirname(fromFile), clean);
   const inside = relative(root, file);
   if (inside.startsWith("..") || inside === "") return null;
@@ -104,7 +108,7 @@ function sizeOf(file: string): { raw: number; gzip: number } {
   return known;
 }
 
-function reportPage(root: string, htmlFile: string): PageReport {
+function reportPage(root: string, htmlFile: string, base = "/"): PageReport {
   const assets: Asset[] = [];
   const missing: string[] = [];
   const external: string[] = [];
@@ -115,7 +119,7 @@ function reportPage(root: string, htmlFile: string): PageReport {
       external.push(url);
       return;
     }
-    const file = resolveUrl(root, from, url);
+    const file = resolveUrl(root, from, url, base);
     if (file === null || !existsSync(file) || !statSync(file).isFile()) {
       missing.push(url);
       return;
@@ -145,6 +149,30 @@ function reportPage(root: string, htmlFile: string): PageReport {
   };
 }
 
+/** Gzipped bytes a page (or an on-demand chunk, by its name's start) may weigh. */
+const BUDGETS: Array<{ match: (name: string) => boolean; name: string; gzip: number }> = [
+  { match: (p) => p === "admin/index.html", name: "console page", gzip: 50_000 },
+  {
+    match: (p) => p.startsWith("admin/assets/weekly-chart"),
+    name: "console chart chunk",
+    gzip: 30_000,
+  },
+  { match: (p) => p.startsWith("admin/assets/"), name: "console on-demand chunk", gzip: 30_000 },
+  { match: (p) => p.endsWith(".html"), name: "phone page", gzip: 40_000 },
+];
+
+function budgetOf(name: string): { name: string; gzip: number } | undefined {
+  return BUDGETS.find((b) => b.match(name));
+}
+
+/** The budget line of a page or chunk; `over` is told when it is above it. */
+function budgetLine(name: string, gzip: number, over: () => void): string {
+  const budget = budgetOf(name);
+  if (!budget) return "  no budget stated";
+  if (gzip > budget.gzip) over();
+  return `  budget (${budget.name}): ${kB(budget.gzip)} gzip, ${gzip > budget.gzip ? "OVER" : "within"}`;
+}
+
 function files(n: number): string {
   return n === 1 ? "1 file" : `${n} files`;
 }
@@ -162,6 +190,19 @@ function table(rows: string[][]): string {
         .join("  "),
     )
     .join("\n");
+}
+
+/** The console's built scripts and style sheets that its page does not load up front. */
+function onDemandChunks(root: string, page: PageReport): Asset[] {
+  const loaded = new Set(page.assets.map((a) => a.path));
+  const dir = join(root, "assets");
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir)
+    .filter((name) => /\.(js|css)$/.test(name))
+    .map((name) => `assets/${name}`)
+    .filter((path) => !loaded.has(path))
+    .sort()
+    .map((path) => ({ path, kind: "import" as const, ...sizeOf(join(root, path)) }));
 }
 
 function main(): number {
@@ -202,8 +243,41 @@ function main(): number {
     gzip: distinct.reduce((n, a) => n + a.gzip, 0),
   };
 
+  // The console beside the phone's pages, when this is the default build.
+  const adminRoot = join(REPO, "dist/admin");
+  const adminHtml = join(adminRoot, "index.html");
+  const consolePage =
+    given === undefined && existsSync(adminHtml)
+      ? reportPage(adminRoot, adminHtml, "/2017/admin/")
+      : null;
+  const onDemand = consolePage ? onDemandChunks(adminRoot, consolePage) : [];
+  let over = false;
+  const overBudget = () => {
+    over = true;
+  };
+
   if (json) {
-    console.log(JSON.stringify({ root, pages, total }, null, 2));
+    const budgets = [
+      ...pages.map((p) => ({ page: p.page, gzip: p.gzip, budget: budgetOf(p.page)?.gzip })),
+      ...(consolePage
+        ? [
+            {
+              page: "admin/index.html",
+              gzip: consolePage.gzip,
+              budget: budgetOf("admin/index.html")?.gzip,
+            },
+          ]
+        : []),
+      ...onDemand.map((a) => ({
+        page: `admin/${a.path}`,
+        gzip: a.gzip,
+        budget: budgetOf(`admin/${a.path}`)?.gzip,
+      })),
+    ];
+    for (const b of budgets) if (b.budget !== undefined && b.gzip > b.budget) over = true;
+    console.log(
+      JSON.stringify({ root, pages, total, console: consolePage, onDemand, budgets }, null, 2),
+    );
   } else {
     for (const page of pages) {
       console.log(`\n${page.page}`);
@@ -211,15 +285,37 @@ function main(): number {
       for (const a of page.assets) rows.push([`  ${a.path}`, a.kind, kB(a.raw), kB(a.gzip)]);
       rows.push([`  page total (${files(page.assets.length)})`, "", kB(page.raw), kB(page.gzip)]);
       console.log(table(rows));
+      console.log(budgetLine(page.page, page.gzip, overBudget));
       for (const url of page.external) console.log(`  not counted, another origin: ${url}`);
       for (const url of page.missing) console.log(`  MISSING ${url}`);
     }
     console.log(
       `\nall pages: ${files(total.files)} (each counted once), ${kB(total.raw)} raw, ${kB(total.gzip)} gzip (level 9)`,
     );
+    if (consolePage) {
+      console.log("\nconsole: admin/index.html");
+      const rows = [["  file", "kind", "raw", "gzip"]];
+      for (const a of consolePage.assets) rows.push([`  ${a.path}`, a.kind, kB(a.raw), kB(a.gzip)]);
+      rows.push([
+        `  page total (${files(consolePage.assets.length)})`,
+        "",
+        kB(consolePage.raw),
+        kB(consolePage.gzip),
+      ]);
+      console.log(table(rows));
+      console.log(budgetLine("admin/index.html", consolePage.gzip, overBudget));
+      for (const url of consolePage.missing) console.log(`  MISSING ${url}`);
+      console.log("\nconsole, loaded on demand (not in the page total)");
+      for (const a of onDemand) {
+        console.log(`  ${a.path}  ${kB(a.raw)}  ${kB(a.gzip)} gzip`);
+        if (a.path.endsWith(".js")) console.log(budgetLine(`admin/${a.path}`, a.gzip, overBudget));
+      }
+    }
   }
-  // A page naming a file the build lacks is broken; say so in the exit status too.
-  return pages.some((p) => p.missing.length > 0) ? 1 : 0;
+  // A page naming a file the build lacks is broken, and one over its budget too heavy; say
+  // so in the exit status too.
+  const missing = pages.some((p) => p.missing.length > 0) || (consolePage?.missing.length ?? 0) > 0;
+  return missing || over ? 1 : 0;
 }
 
 process.exitCode = main();

@@ -9,11 +9,13 @@ import { DepartmentsPage } from "./pages/Departments.tsx";
 import { DevicesPage } from "./pages/Devices.tsx";
 import { EmployeesPage } from "./pages/Employees.tsx";
 import { ExportsPage } from "./pages/Exports.tsx";
+import { HomePage } from "./pages/Home.tsx";
 import { JobsPage } from "./pages/Jobs.tsx";
 import { MessagesPage } from "./pages/Messages.tsx";
-import { SettingsPage } from "./pages/Settings.tsx";
+import { SettingsWithRulesPage } from "./pages/PayRules.tsx";
 import { ShiftsPage } from "./pages/Shifts.tsx";
 import { SignInPage } from "./pages/SignIn.tsx";
+import { SummaryPage } from "./pages/Summary.tsx";
 import { managedDepartments, role, route, session, signOut } from "./state.ts";
 import { Link } from "./ui.tsx";
 
@@ -34,14 +36,22 @@ const SETUP = "页面设置";
 const RECORDS = "考勤记录";
 
 export const SECTIONS: Section[] = [
+  { path: "home", title: "首页", page: HomePage, managers: true },
   { path: "employees", title: "员工管理", page: EmployeesPage, managers: false, group: SETUP },
   { path: "departments", title: "部门", page: DepartmentsPage, managers: false, group: SETUP },
   { path: "jobs", title: "工种和假期", page: JobsPage, managers: false, group: SETUP },
   { path: "shifts", title: "班次", page: ShiftsPage, managers: false, group: SETUP },
-  { path: "settings", title: "公司设置", page: SettingsPage, managers: false, group: SETUP },
+  {
+    path: "settings",
+    title: "公司设置",
+    page: SettingsWithRulesPage,
+    managers: false,
+    group: SETUP,
+  },
   { path: "devices", title: "终端授权", page: DevicesPage, managers: false, group: SETUP },
   { path: "cards", title: "考勤", page: CardsPage, managers: true, group: RECORDS },
   { path: "exports", title: "导出", page: ExportsPage, managers: true, group: RECORDS },
+  { path: "summary", title: "月度汇总", page: SummaryPage, managers: true, group: RECORDS },
   { path: "messages", title: "留言", page: MessagesPage, managers: false },
 ];
 

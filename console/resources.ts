@@ -144,6 +144,7 @@ export const addAbsence = (body: {
   kindId: number;
   hours: number;
   note: string;
+  override?: boolean;
 }) => call<CardDetail>("POST", "/cards/absences", body);
 export const forgottenClockOuts = (offset: number, limit: number) =>
   call<ForgottenList>("GET", `/cards/forgotten${query({ offset, limit })}`);

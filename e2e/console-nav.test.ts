@@ -50,7 +50,7 @@ describe("web console: the navigation", () => {
       const console = await signedIn(harness, harness.company.admin, viewport);
       expect(await groups(console)).toEqual([
         ["页面设置", ["员工管理", "部门", "工种和假期", "班次", "公司设置", "终端授权"]],
-        ["考勤记录", ["考勤", "导出"]],
+        ["考勤记录", ["考勤", "导出", "月度汇总"]],
       ]);
       const setup = console.nav().getByRole("list", { name: "页面设置" });
       await setup.getByRole("link", { name: "员工管理", exact: true }).click();
@@ -86,7 +86,7 @@ describe("web console: the navigation", () => {
 
   test("a manager gets the records group alone", async () => {
     const console = await signedIn(harness, harness.company.manager);
-    expect(await groups(console)).toEqual([["考勤记录", ["考勤", "导出"]]]);
+    expect(await groups(console)).toEqual([["考勤记录", ["考勤", "导出", "月度汇总"]]]);
   });
 });
 

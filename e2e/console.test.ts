@@ -100,9 +100,9 @@ describe("web console: sign-in and rights", () => {
 
   test("a manager reaches only the cards and the export", async () => {
     const console = await signedIn(harness, harness.company.manager);
-    expect(await console.sections()).toEqual(["考勤", "导出"]);
+    expect(await console.sections()).toEqual(["首页", "考勤", "导出", "月度汇总"]);
     await console.page.goto(`${harness.service.url}${CONSOLE_PATH}employees`);
-    await console.heading().filter({ hasText: "考勤" }).waitFor();
+    await console.heading().filter({ hasText: "首页" }).waitFor();
   });
 
   test("an unknown API address answers JSON 404, an unknown console route the console", async () => {
@@ -291,7 +291,7 @@ describe("web console: a new employee with a badge, to a corrected card in the e
       await openCard(harness, user, `${today} 07:00:00`);
     for (const [name, viewport] of VIEWPORTS) {
       const console = await signedIn(harness, harness.company.manager, { viewport });
-      expect(await console.sections(), name).toEqual(["考勤", "导出"]);
+      expect(await console.sections(), name).toEqual(["首页", "考勤", "导出", "月度汇总"]);
       await console.go("考勤");
       const cards = console.cards();
       await cards.showRange(today, today);
@@ -345,6 +345,7 @@ describe("web console: the company's pages", () => {
       );
       const sections = await console.sections();
       expect(sections).toEqual([
+        "首页",
         "员工管理",
         "部门",
         "工种和假期",
@@ -353,6 +354,7 @@ describe("web console: the company's pages", () => {
         "终端授权",
         "考勤",
         "导出",
+        "月度汇总",
         "留言",
       ]);
       for (const section of sections) {

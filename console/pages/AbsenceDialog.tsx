@@ -1,6 +1,10 @@
-// An absence day for one employee: the kind, the day and the hours.
+// An absence for one employee: the kind, the day (or the first and last day of a leave: its
+// working days by the calendar) and the hours of each day. Beyond the employee's balance of
+// the kind only an administrator may record it, ticking the override.
 import { useSignal } from "@preact/signals";
+import { recordLeave } from "../pay.ts";
 import { addAbsence, type Employee, type JobCode } from "../resources.ts";
+import { role } from "../state.ts";
 import { Dialog, errorText, Field, Notice, Problem, ValueField } from "../ui.tsx";
 import { dayText } from "./Cards.tsx";
 
@@ -14,8 +18,10 @@ export function AbsenceDialog(props: {
     employeeId: String(props.employees[0]?.id ?? ""),
     date: dayText(new Date()),
     kindId: String(props.kinds[0]?.id ?? ""),
+    to: "",
     hours: "8",
     note: "",
+    override: false,
   });
   const problem = useSignal("");
   const notice = useSignal("");
@@ -31,14 +37,28 @@ export function AbsenceDialog(props: {
     }
     problem.value = "";
     try {
-      await addAbsence({
-        employeeId: Number(f.employeeId),
-        date: f.date,
-        kindId: Number(f.kindId),
-        hours: Number(f.hours),
-        note: f.note,
-      });
-      notice.value = "假期已添加.";
+      if (f.to !== "" && f.to !== f.date) {
+        const { days } = await recordLeave({
+          employeeId: Number(f.employeeId),
+          kindId: Number(f.kindId),
+          from: f.date,
+          to: f.to,
+          hours: Number(f.hours),
+          note: f.note,
+          override: f.override,
+        });
+        notice.value = `已添加 ${days.length} 天假期 (休息日和节假日已跳过).`;
+      } else {
+        await addAbsence({
+          employeeId: Number(f.employeeId),
+          date: f.date,
+          kindId: Number(f.kindId),
+          hours: Number(f.hours),
+          note: f.note,
+          ...(f.override ? { override: true } : {}),
+        });
+        notice.value = "假期已添加.";
+      }
       props.onAdded();
     } catch (error) {
       problem.value = errorText(error);
@@ -84,6 +104,13 @@ export function AbsenceDialog(props: {
             onValue={(v) => set({ date: v })}
           />
           <ValueField
+            label="到 (多天假期)"
+            id="absTo"
+            type="date"
+            value={form.value.to}
+            onValue={(v) => set({ to: v })}
+          />
+          <ValueField
             label="工时"
             id="absHours"
             type="hours"
@@ -100,6 +127,17 @@ export function AbsenceDialog(props: {
             onInput={(e) => set({ note: e.currentTarget.value })}
           />
         </Field>
+        {role.value === "Admin" ? (
+          <label>
+            <input
+              id="absOverride"
+              type="checkbox"
+              checked={form.value.override}
+              onChange={(e) => set({ override: e.currentTarget.checked })}
+            />{" "}
+            超出假期余额也添加 (记入修改记录)
+          </label>
+        ) : null}
         <button type="submit" class="primary">
           添加
         </button>

@@ -1,6 +1,6 @@
 // The bodies and queries of the console API's card calls (the replies are in cards.ts).
 import { Type } from "typebox";
-import { IdOrNull, Int, Num, PagingProps, PagingQuery, Text } from "./fields.ts";
+import { Bool, IdOrNull, Int, Num, PagingProps, PagingQuery, Text } from "./fields.ts";
 
 /** Longest reason a correction may give, and longest absence note; the domain checks the same. */
 export const MAX_REASON = 200;
@@ -30,6 +30,8 @@ export const AbsenceBody = Type.Object({
   kindId: Int(),
   hours: Type.Optional(Num({ min: 0, max: 24 })),
   note: Type.Optional(Text({ max: MAX_NOTE, empty: true })),
+  /** Beyond the employee's balance of the kind (administrators only; in the trail). */
+  override: Type.Optional(Bool()),
 });
 
 export const CorrectionBody = Type.Object({

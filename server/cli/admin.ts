@@ -19,6 +19,7 @@ import {
 import { companyCommands } from "./admin/companies.ts";
 import { deviceCommands } from "./admin/devices.ts";
 import { otherCommands } from "./admin/other.ts";
+import { payCommands } from "./admin/pay.ts";
 import { userCommands } from "./admin/users.ts";
 import { ImportError } from "./import.ts";
 import { readSecret } from "./secrets.ts";
@@ -43,6 +44,7 @@ const commands: Command[] = [
   ...companyCommands.filter((c) => c.name.startsWith("shift ")),
   ...userCommands.filter((c) => c.name.startsWith("schedule ")),
   ...deviceCommands,
+  ...payCommands,
   ...otherCommands,
   ...backupCommands,
 ];

@@ -99,6 +99,10 @@ describe.each(testDatabases)("company import on $name", ({ open }) => {
       call_throttle: 0,
       kiosks: 0,
       card_audit: 0,
+      company_days_off: 0,
+      approved_periods: 0,
+      period_audit: 0,
+      leave_balances: 0,
     });
 
     const users = await db

@@ -6,8 +6,11 @@ import { absenceHoursOn } from "../storage/repos/absences.ts";
 import { insertCardAudit } from "../storage/repos/card-audit.ts";
 import { ownedRow } from "../storage/repos/owned.ts";
 import { insertCard } from "../storage/repos/time-cards.ts";
+import { inTransaction } from "../storage/repos/transaction.ts";
 import type { Database } from "../storage/schema.ts";
 import { instantOfWallTime, parseWall } from "./clocking/time-zones.ts";
+import { beyondBalance } from "./pay/balance.ts";
+import { assertDaysOpen } from "./pay/locks.ts";
 import { dayOf } from "./records.ts";
 import { Refusal } from "./refusal.ts";
 
@@ -20,7 +23,15 @@ export interface AbsenceInput {
   date: string;
   hours: number;
   note?: string;
+  /**
+   * Record it even beyond the employee's balance of the kind for the year; the trail says so.
+   * Only for an administrator (or the command on the server).
+   */
+  override?: boolean;
 }
+
+/** What the trail says of an absence recorded beyond its balance. */
+export const OVER_BALANCE_REASON = "超出假期余额, 管理员确认.";
 
 /** Who made a change to a card, for its audit trail. */
 export interface CardActor {
@@ -48,13 +59,21 @@ export async function recordAbsence(
   if (!Number.isFinite(input.hours) || input.hours <= 0 || input.hours > 24) {
     throw Refusal.input("hours", "must be more than 0 and at most 24");
   }
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const user = await ownedRow(trx, "users", input.companyId, input.userId);
     if (!user) throw Refusal.input("user", "no such user in this company");
     const kind = await ownedRow(trx, "job_ptos", input.companyId, input.jobId);
     if (!kind) throw Refusal.input("kind", "no such absence kind in this company");
     if (kind.entry_type === "0") {
       throw Refusal.input("kind", `'${kind.name}' is a job code, not an absence kind`);
+    }
+    await assertDaysOpen(trx, input.companyId, user.department_id, [input.date]);
+    const over = await beyondBalance(trx, user.id, kind.id, input.date, input.hours);
+    if (over !== null && !input.override) {
+      throw new Refusal("conflict", `${kind.name}余额不足: ${over.year} 年剩余 ${over.left} 天.`, {
+        field: "balance",
+        reason: `${kind.name} has ${over.left} days left in ${over.year}`,
+      });
     }
     const midnight = `${input.date} 00:00:00`;
     // Several absences may share a day (half a day of each), but not more hours than it has.
@@ -90,6 +109,7 @@ export async function recordAbsence(
         { field: "kind", old: null, new: kind.name },
         { field: "hours", old: null, new: Math.round(input.hours * 100) / 100 },
       ]),
+      ...(over !== null ? { reason: OVER_BALANCE_REASON } : {}),
     });
     return cardId;
   });

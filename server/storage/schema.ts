@@ -30,6 +30,16 @@ export interface CompaniesTable {
   created_at: number;
   /** An open card older than this many hours is listed as a forgotten clock-out. */
   forgotten_clockout_hours: Generated<number>;
+  /** "standard", "comprehensive-month", "comprehensive-quarter" or "flexible". */
+  work_hours_system: Generated<string>;
+  /** Overtime pay in percent of the hourly wage. */
+  overtime_rate_workday: Generated<number>;
+  overtime_rate_restday: Generated<number>;
+  overtime_rate_holiday: Generated<number>;
+  /** 1: work on a rest day is made up by time off instead of overtime pay. */
+  restday_time_off: Generated<number>;
+  /** Minutes after the shift's start (before its end) that are not yet late (early). */
+  late_grace_minutes: Generated<number>;
 }
 
 export interface DepartmentsTable {
@@ -252,6 +262,50 @@ export interface CardAuditTable {
   reason: Generated<string>;
 }
 
+/** A company's own day off, on top of the statutory holidays. */
+export interface CompanyDaysOffTable {
+  company_id: number;
+  /** "YYYY-MM-DD" */
+  day: string;
+  name: Generated<string>;
+}
+
+/** A month approved for a department (or, department_id null, the whole company). */
+export interface ApprovedPeriodsTable {
+  id: Generated<number>;
+  company_id: number;
+  department_id: number | null;
+  /** "YYYY-MM" */
+  month: string;
+  approved_by: number | null;
+  approved_at: number;
+  /** Set when an administrator reopened the month; null while it is locked. */
+  reopened_at: number | null;
+}
+
+/** An approval or reopening of a month, with who and why. */
+export interface PeriodAuditTable {
+  id: Generated<number>;
+  company_id: number;
+  department_id: number | null;
+  month: string;
+  /** "approve" or "reopen" */
+  action: string;
+  actor_id: number | null;
+  actor_name: string;
+  changed_at: number;
+  reason: Generated<string>;
+}
+
+/** Days of an absence kind granted to an employee for a year (年假 and the like). */
+export interface LeaveBalancesTable {
+  company_id: number;
+  user_id: number;
+  job_pto_id: number;
+  year: number;
+  granted_days: number;
+}
+
 export interface Database {
   companies: CompaniesTable;
   departments: DepartmentsTable;
@@ -273,4 +327,8 @@ export interface Database {
   call_throttle: CallThrottleTable;
   kiosks: KiosksTable;
   card_audit: CardAuditTable;
+  company_days_off: CompanyDaysOffTable;
+  approved_periods: ApprovedPeriodsTable;
+  period_audit: PeriodAuditTable;
+  leave_balances: LeaveBalancesTable;
 }

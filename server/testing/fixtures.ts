@@ -216,6 +216,10 @@ export const TABLES = [
   "call_throttle",
   "kiosks",
   "card_audit",
+  "company_days_off",
+  "approved_periods",
+  "period_audit",
+  "leave_balances",
 ] as const satisfies ReadonlyArray<keyof Database>;
 
 /** Rows in every table, to show that a refused call changed nothing. */

@@ -183,6 +183,13 @@ export const optionOfField: Record<string, string> = {
   jobs: "--job",
   defaultJob: "--default-job",
   active: "--active",
+  workHoursSystem: "--system",
+  overtimeRateWorkday: "--workday-rate",
+  overtimeRateRestday: "--restday-rate",
+  overtimeRateHoliday: "--holiday-rate",
+  restDayTimeOff: "--restday-time-off",
+  lateGraceMinutes: "--late-grace",
+  date: "--date",
 };
 
 export function str(values: Values, name: string): string | undefined {

@@ -291,6 +291,11 @@ export const userCommands: Command[] = [
       { name: "kind", arg: "NAME", desc: "the absence kind (see: job list)", required: true },
       { name: "hours", arg: "H", desc: "hours of absence, up to 24 (default 8)" },
       { name: "note", arg: "TEXT", desc: "a note shown with the entry" },
+      {
+        name: "override",
+        type: "boolean",
+        desc: "record it even beyond the user's balance of the kind (said in the trail)",
+      },
     ],
     async run(run) {
       const row = await company(run);
@@ -309,6 +314,7 @@ export const userCommands: Command[] = [
           date: required(run.values, "date"),
           hours: Number(hoursText),
           note: cleanComment(note),
+          override: run.values.override === true,
         },
         Date.now(),
       );

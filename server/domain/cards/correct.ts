@@ -27,7 +27,6 @@ import type { Database } from "../../storage/schema.ts";
 import { type CardActor, recordAbsence } from "../absences.ts";
 
 import { assertMayCorrect, type CardScope } from "../access.ts";
-
 import {
   formatWall,
   instantOfWallTime,
@@ -36,6 +35,7 @@ import {
   parseWall,
   wallToNaive,
 } from "../clocking/time-zones.ts";
+import { assertDaysOpen } from "../pay/locks.ts";
 import { Refusal } from "../refusal.ts";
 import type { Session } from "../sessions.ts";
 import { companyUser, conflict } from "./card.ts";
@@ -116,6 +116,11 @@ export async function correctCard(
       await correctAbsence(trx, card, correction, changes, update);
     }
     if (changes.length === 0) return false;
+    // An approved month is locked: neither the card's day nor the day it moves to may be in one.
+    await assertDaysOpen(trx, card.company_id, user.department_id, [
+      card.in_local ?? card.out_local,
+      update.in_local,
+    ]);
     // Only if the card is as it was read: a clock-out arriving meanwhile is not overwritten.
     if (!(await updateCardIfUnchanged(trx, card, update))) {
       throw conflict("打卡记录已被更改, 请刷新后重试.");
@@ -250,6 +255,8 @@ export interface AbsenceRequest {
   kindId: number;
   hours: number;
   note: string;
+  /** Beyond the employee's balance of the kind: administrators only. */
+  override?: boolean;
 }
 
 /** Records an absence day for an employee the session may correct; the new card. */
@@ -263,6 +270,7 @@ export async function addAbsence(
   const user = await companyUser(db, session, request.employeeId);
   assertMayCorrect(scope, user);
   if (user.active !== 1) throw new Refusal("invalid", "该员工已离职.");
+  if (request.override && !scope.all) throw new Refusal("forbidden", "只有管理员可以超出假期余额.");
   const note = request.note.trim();
   if (note.length > MAX_NOTE) throw new Refusal("invalid", "备注过长.");
   const actor = await actorOf(db, session);
@@ -278,11 +286,13 @@ export async function addAbsence(
         date: request.date,
         hours: request.hours,
         note: note.replace(/</g, "(").replace(/>/g, ")"),
+        override: request.override === true,
       },
       now,
       actor,
     );
   } catch (error) {
+    if (error instanceof Refusal && error.kind === "conflict") throw error;
     if (error instanceof Refusal) throw new Refusal("invalid", absenceText(error.field ?? ""));
     throw error;
   }

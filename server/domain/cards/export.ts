@@ -173,7 +173,7 @@ export function sheetDate(wall: string): Date | null {
 }
 
 /** A stream that may hold written data back: node's own, or the zip library's copy of it. */
-interface Outlet extends NodeJS.EventEmitter {
+export interface Outlet extends NodeJS.EventEmitter {
   _writableState?: { needDrain?: boolean };
 }
 
@@ -182,7 +182,7 @@ function needsDrain(stream: Outlet): boolean {
 }
 
 /** Until `stream` has taken what is buffered for it, or `out` has gone away. */
-async function drained(stream: Outlet, out: PassThrough): Promise<void> {
+export async function drained(stream: Outlet, out: PassThrough): Promise<void> {
   while (needsDrain(stream) && !out.destroyed) {
     const stop = new AbortController();
     try {
@@ -200,7 +200,7 @@ async function drained(stream: Outlet, out: PassThrough): Promise<void> {
  * Where the sheet's rows go next: exceljs writes a sheet's XML into the zip's compressor
  * without waiting for it, so the writing waits until the compressor has taken it.
  */
-function sheetOutlets(sheet: ExcelJS.Worksheet): Outlet[] {
+export function sheetOutlets(sheet: ExcelJS.Worksheet): Outlet[] {
   const stream = (sheet as unknown as { stream?: { pipes?: unknown } }).stream;
   const pipes: unknown[] = Array.isArray(stream?.pipes) ? stream.pipes : [];
   return pipes.filter((p): p is Outlet => typeof (p as Outlet | null)?.once === "function");

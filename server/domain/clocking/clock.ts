@@ -15,6 +15,7 @@ import {
   openCard,
 } from "../../storage/repos/time-cards.ts";
 import type { Database } from "../../storage/schema.ts";
+import { lockedClocking } from "../pay/clocking-lock.ts";
 import type { LiveSession } from "../sessions.ts";
 import { MESSAGES } from "./messages.ts";
 import { checkJobChoice, offeredShifts } from "./offer.ts";
@@ -79,6 +80,8 @@ export async function recordClocking(
   }
 
   const time = roundClocking(request.now, subject.zone, subject.company.round_time);
+  const locked = await lockedClocking(db, subject, time);
+  if (locked) return message(locked);
   const write = (q: Kysely<Database>) => writeClocking(q, subject, request, time, jobId, shiftId);
   try {
     return await writeAndCommit(db, write, { oneStatement: oneStatement(request) });

@@ -102,6 +102,7 @@ export function registerCardRoutes(scope: FastifyInstance, deps: ServiceDeps): v
           kindId: body.kindId,
           hours: body.hours ?? 8,
           note: body.note ?? "",
+          override: body.override === true,
         },
         ctx.now(),
       );

@@ -13,6 +13,7 @@ import { registerExportRoutes } from "./exports.ts";
 import { registerJobRoutes } from "./jobs.ts";
 import { ADMIN_API_PREFIX, prepareAdminScope } from "./route.ts";
 import { registerShiftRoutes } from "./shifts.ts";
+import { registerSummaryRoutes } from "./summary.ts";
 
 export function registerAdminApi(app: FastifyInstance, deps: ServiceDeps): void {
   app.register(
@@ -28,6 +29,7 @@ export function registerAdminApi(app: FastifyInstance, deps: ServiceDeps): void 
       registerCardRoutes(scope, deps);
       registerExportRoutes(scope, deps);
       registerContactRoutes(scope, deps);
+      registerSummaryRoutes(scope, deps);
     },
     { prefix: ADMIN_API_PREFIX },
   );

@@ -5,6 +5,7 @@ import type { Kysely } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { setBadge } from "../../domain/badges.ts";
 import { MESSAGES } from "../../domain/clocking/messages.ts";
+import { LOCKED_CLOCKING } from "../../domain/pay/locks.ts";
 import type { Database } from "../../storage/schema.ts";
 import { loginAs, type SeededCompany, seedCompany, uniqueName } from "../../testing/fixtures.ts";
 import { startTestService, type TestService } from "../../testing/service.ts";
@@ -169,6 +170,23 @@ const cases: Case[] = [
       { at: "08:00:01", io: "in" },
     ],
     outcomes: [MESSAGES.notIn, MESSAGES.notIn, "recorded", MESSAGES.alreadyIn],
+  },
+  {
+    what: "a day of a month approved for payroll",
+    setUp: (db, co) =>
+      db
+        .insertInto("approved_periods")
+        .values({
+          company_id: co.companyId,
+          department_id: null,
+          month: "2026-12",
+          approved_by: co.admin.id,
+          approved_at: 0,
+          reopened_at: null,
+        })
+        .execute(),
+    steps: [{ at: "08:00:00", io: "in", job: "assembly" }],
+    outcomes: [LOCKED_CLOCKING],
   },
 ];
 
