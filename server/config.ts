@@ -84,6 +84,8 @@ export interface Config {
   passwordProcess: boolean;
   /** Service processes sharing the port (PostgreSQL only); see cluster.ts. */
   workers: number;
+  /** A kiosk's clocking sent later than this many hours after its press is kept for review. */
+  offlineClockingHours: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -125,6 +127,7 @@ export function loadConfig(env: Env = process.env): Config {
     maxSessionsPerUser: integer(env, "MAX_SESSIONS_PER_USER", 20, 1, 10_000),
     ...passwordSettings(env),
     workers: integer(env, "WORKERS", 1, 1, 256),
+    offlineClockingHours: number(env, "OFFLINE_CLOCKING_HOURS", 12),
   };
 }
 

@@ -99,6 +99,7 @@ describe.each(testDatabases)("company import on $name", ({ open }) => {
       call_throttle: 0,
       kiosks: 0,
       card_audit: 0,
+      kiosk_clockings: 0,
     });
 
     const users = await db

@@ -216,6 +216,7 @@ export const TABLES = [
   "call_throttle",
   "kiosks",
   "card_audit",
+  "kiosk_clockings",
 ] as const satisfies ReadonlyArray<keyof Database>;
 
 /** Rows in every table, to show that a refused call changed nothing. */
