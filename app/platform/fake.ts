@@ -387,10 +387,10 @@ export interface FakeNetwork extends Network {
   reconnect(): void;
 }
 
-function createFakeNetwork(): FakeNetwork {
+function createFakeNetwork(connected: boolean): FakeNetwork {
   const listeners: Array<() => void> = [];
   const network: FakeNetwork = {
-    connected: true,
+    connected,
     online: () => network.connected,
     onOnline: (fn) => void listeners.push(fn),
     reconnect() {
@@ -450,6 +450,8 @@ export interface FakePlatformOptions {
   persistent?: Record<string, string>;
   credentials?: Record<string, string>;
   settings?: Partial<Settings>;
+  /** Whether the device reports a network at the start (default true). */
+  online?: boolean;
   /** Kept clockings already on the device, by key. */
   keptClockings?: Record<string, unknown>;
 }
@@ -486,7 +488,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     } satisfies PositionService),
     camera: Object.assign(camera, { takePicture: camera.ask } satisfies Camera),
     scanner: Object.assign(scanner, { scan: scanner.ask } satisfies Scanner),
-    network: createFakeNetwork(),
+    network: createFakeNetwork(options.online ?? true),
     keptClockings: createFakeRecordStore(options.keptClockings),
     md5: md5Hex,
     settings: {
