@@ -2,7 +2,7 @@
 // service's word on the employee's state, which opens the clock pane or clocks at once.
 
 import { codeIs } from "../../../protocol/records.ts";
-import type { BadgeCheckReply, JobAbsenceEntry } from "../../../protocol/replies.ts";
+import type { BadgeCheckReply } from "../../../protocol/replies.ts";
 import { setClockEnabled, showDirection } from "../../clocking/button.ts";
 import { firstRecord, sameId } from "../../foundation/records.ts";
 import { sCheckBarcode } from "../../service/kiosk.ts";
@@ -119,7 +119,7 @@ function askService(s: KioskState): void {
 
 /** The employee's state: the clock pane for a choice, or the clocking at once. */
 function badgeChecked(s: KioskState, reply: unknown): void {
-  const { controls, stores } = s;
+  const { controls } = s;
   const record = firstRecord<BadgeCheckReply>(reply);
   if (!record) {
     // The service knows no employee behind this badge (say, it left since the last sync).
