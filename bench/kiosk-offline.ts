@@ -130,6 +130,7 @@ function otherKiosks(setup: BenchSetup, seconds: number, isIn: Set<number>) {
   const indices = setup.employeeIds.map((_, i) => i).slice(KEPT);
   let connections = 0;
   let unexpected = 0;
+  const samples = new Set<string>();
   let finish: (result: autocannon.Result) => void = () => {};
   let fail: (error: unknown) => void = () => {};
   const done = new Promise<autocannon.Result>((resolve, reject) => {
@@ -159,6 +160,8 @@ function otherKiosks(setup: BenchSetup, seconds: number, isIn: Set<number>) {
             const io = isIn.has(employeeId) ? "out" : "in";
             if (io === "out") isIn.delete(employeeId);
             else isIn.add(employeeId);
+            context.employeeId = employeeId;
+            context.io = io;
             return {
               ...request,
               body: kioskClockForm({
@@ -171,15 +174,26 @@ function otherKiosks(setup: BenchSetup, seconds: number, isIn: Set<number>) {
               }).toString(),
             };
           },
-          onResponse(status, body) {
-            if (status !== 200 || !body.startsWith('[{"DateTime"')) unexpected++;
+          onResponse(status, body, context: { employeeId?: number; io?: string }) {
+            if (status === 200 && String(body).startsWith('[{"DateTime"')) return;
+            unexpected++;
+            if (samples.size < 3) samples.add(`${status} ${String(body).slice(0, 60)}`);
+            // Not recorded: the employee is where they were.
+            const { employeeId, io } = context;
+            if (employeeId === undefined) return;
+            if (io === "in") isIn.delete(employeeId);
+            else isIn.add(employeeId);
           },
         },
       ],
     },
     (error, result) => (error ? fail(error) : finish(result)),
   );
-  return { stop: () => instance.stop(), done, unexpected: () => unexpected };
+  return {
+    stop: () => instance.stop(),
+    done,
+    unexpected: () => (unexpected === 0 ? "0" : `${unexpected} (${[...samples].join("; ")})`),
+  };
 }
 
 async function benchOn(label: string, database: string): Promise<void> {
@@ -231,7 +245,7 @@ async function benchOn(label: string, database: string): Promise<void> {
         `${alone.latency.p99} ms (${alone.requests.average.toFixed(0)} req/s), during the upload ` +
         `${during.latency.p99} ms (${during.requests.average.toFixed(0)} req/s); ` +
         `ratio ${(during.latency.p99 / alone.latency.p99).toFixed(2)} (goal <= 2); ` +
-        `unexpected replies ${aloneRun.unexpected() + meanwhile.unexpected()}`,
+        `unexpected replies alone ${aloneRun.unexpected()}, during ${meanwhile.unexpected()}`,
     );
   } finally {
     stop();
