@@ -56,6 +56,18 @@ describe("kiosk offline, browser mode", () => {
     return { session, kiosk };
   }
 
+  // Offline mode tells the page it has no network; the service worker's own fetches are not
+  // covered by it in Chromium, so the service's calls are refused on the way as well.
+  const cutOff = (route: Route) => route.abort("internetdisconnected");
+  async function cutNetwork(session: Session): Promise<void> {
+    await session.context.route("**/back/*.php", cutOff);
+    await session.context.setOffline(true);
+  }
+  async function restoreNetwork(session: Session): Promise<void> {
+    await session.context.unroute("**/back/*.php", cutOff);
+    await session.context.setOffline(false);
+  }
+
   const kept = (kiosk: BarcodePage) => kiosk.page.locator("#lblKept").textContent();
   const keptShown = (kiosk: BarcodePage) => kiosk.page.locator("#divKept").isVisible();
 
@@ -75,7 +87,7 @@ describe("kiosk offline, browser mode", () => {
   test("three clock with the network cut; after a reload and the network's return, three cards at their press times", async () => {
     const { employee, otherEmployee, manager } = harness.company;
     const { session, kiosk } = await enrolledKiosk(7 * MINUTE);
-    await session.context.setOffline(true);
+    await cutNetwork(session);
     const presses: Array<{ id: number; from: number; to: number }> = [];
     for (const [badge, id] of [
       [BADGES.employee, employee.id],
@@ -94,7 +106,7 @@ describe("kiosk offline, browser mode", () => {
     await eventually(() => kept(again)).toBe("3");
     for (const { id } of presses) expect(await cardsOf(id)).toEqual([]);
 
-    await session.context.setOffline(false);
+    await restoreNetwork(session);
     await eventually(() => keptShown(again)).toBe(false);
     for (const { id, from, to } of presses) {
       const cards = await cardsOf(id);
@@ -127,7 +139,7 @@ describe("kiosk offline, browser mode", () => {
   test("a reply lost in the middle of an upload, and a key sent twice at once: no card doubled, none lost", async () => {
     const { employee, otherEmployee } = harness.company;
     const { session, kiosk } = await enrolledKiosk();
-    await session.context.setOffline(true);
+    await cutNetwork(session);
     await clockInOffline(kiosk, BADGES.employee);
     await clockInOffline(kiosk, BADGES.other);
     // The first upload reaches the service, which records it, and its answer never comes back
@@ -144,7 +156,7 @@ describe("kiosk offline, browser mode", () => {
         await route.continue();
       }
     });
-    await session.context.setOffline(false);
+    await restoreNetwork(session);
     await eventually(() => keptShown(kiosk)).toBe(false);
     expect(uploads).toBeGreaterThanOrEqual(3);
     expect(await cardsOf(employee.id)).toHaveLength(1);
@@ -192,7 +204,7 @@ describe("kiosk offline, browser mode", () => {
   test("a late clock-in after a later clock-out waits for review; accepted in the console, it shows on the records screens", async () => {
     const { employee, admin, companyName } = harness.company;
     const { session, kiosk } = await enrolledKiosk();
-    await session.context.setOffline(true);
+    await cutNetwork(session);
     await clockInOffline(kiosk, BADGES.employee);
     // The kiosk's clock runs on while it is offline: by the service's clock the press was this
     // much earlier than the real one, so that it falls before the cards made meanwhile.
@@ -213,7 +225,7 @@ describe("kiosk offline, browser mode", () => {
     const [online] = await cardsOf(employee.id);
     expect(online?.open_flag).toBeNull();
 
-    await session.context.setOffline(false);
+    await restoreNetwork(session);
     await eventually(() => keptShown(kiosk)).toBe(false);
     // Kept for review, not put into the cards.
     expect(await cardsOf(employee.id)).toEqual([online]);
