@@ -1,6 +1,7 @@
 import { readdirSync } from "node:fs";
 import { resolve } from "node:path";
 import { defineConfig } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
 
 const root = resolve(import.meta.dirname, "app");
 
@@ -27,11 +28,53 @@ const consoleConfig = defineConfig({
   },
 });
 
+// In browser mode a service worker keeps the built screens, so that a kiosk tablet that starts
+// without a network still opens them. It keeps the build's own files only: never a call of the
+// service (those are POSTs under back/, which it does not touch), and settings.js, which the
+// service writes, only as the last copy fetched. A new build's worker takes over at once, and
+// the next page load has the new screens. App mode packages the screens and registers nothing.
+const offlinePages = VitePWA({
+  injectRegister: false,
+  registerType: "autoUpdate",
+  manifestFilename: "manifest.webmanifest",
+  manifest: {
+    name: "Morvane",
+    short_name: "Morvane",
+    description: "员工考勤与条码打卡",
+    lang: "zh-CN",
+    start_url: "./index.html",
+    scope: "./",
+    display: "standalone",
+    background_color: "#ffffff",
+    theme_color: "#ffffff",
+    icons: [{ src: "favicon.svg", sizes: "any", type: "image/svg+xml", purpose: "any" }],
+  },
+  workbox: {
+    globPatterns: ["**/*.{html,js,css,svg,png,webmanifest}"],
+    globIgnores: ["settings.js"],
+    // A page opened with its parameters (index.html?logout=true) is the same page.
+    ignoreURLParametersMatching: [/.*/],
+    navigateFallback: null,
+    cleanupOutdatedCaches: true,
+    clientsClaim: true,
+    skipWaiting: true,
+    runtimeCaching: [
+      {
+        urlPattern: ({ url, request }) =>
+          request.method === "GET" && url.pathname.endsWith("/settings.js"),
+        handler: "NetworkFirst",
+        options: { cacheName: "settings", networkTimeoutSeconds: 3 },
+      },
+    ],
+  },
+});
+
 const screensConfig = defineConfig({
   root,
   // Relative asset paths, so the same build runs from the service and from file:// in app mode.
   base: "./",
   publicDir: resolve(root, "public"),
+  plugins: [offlinePages],
   build: {
     outDir: resolve(import.meta.dirname, "dist/app"),
     emptyOutDir: true,

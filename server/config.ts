@@ -102,6 +102,8 @@ export interface Config {
   drainSeconds: number;
   /** Longest wait for the calls under way on SIGTERM before their connections are cut. */
   shutdownSeconds: number;
+  /** A kiosk's clocking sent later than this many hours after its press is kept for review. */
+  offlineClockingHours: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -143,6 +145,7 @@ export function loadConfig(env: Env = process.env): Config {
     maxSessionsPerUser: integer(env, "MAX_SESSIONS_PER_USER", 20, 1, 10_000),
     ...passwordSettings(env),
     workers: integer(env, "WORKERS", 1, 1, 256),
+    offlineClockingHours: number(env, "OFFLINE_CLOCKING_HOURS", 12),
     ...operationSettings(env),
   };
 }

@@ -51,6 +51,8 @@ export const PERSISTENT_RAW_KEYS = [
   "continuouslyScan",
   "usefrontCamera",
   "autoFocus",
+  // The kiosk's last clocking of each employee, for the direction it offers without a network.
+  "kioskClockings",
 ] as const;
 export type PersistentRawKey = (typeof PERSISTENT_RAW_KEYS)[number];
 

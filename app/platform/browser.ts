@@ -1,6 +1,7 @@
 // The platform of a plain browser tab: the screens opened from the service's web site. Every
 // piece is its own small factory so that the app-mode platform can reuse the ones it shares.
 
+import { openDB } from "idb";
 import { md5Hex } from "../../protocol/md5.ts";
 import { createWebCryptoCredentials } from "./credentials-webcrypto.ts";
 import type {
@@ -10,9 +11,11 @@ import type {
   HttpClient,
   MessageBox,
   Navigation,
+  Network,
   PageParams,
   Platform,
   PositionService,
+  RecordStore,
   Scanner,
   Settings,
   TextStore,
@@ -162,6 +165,65 @@ export function missingScanner(): Scanner {
   };
 }
 
+export function browserNetwork(): Network {
+  return {
+    online: () => window.navigator.onLine !== false,
+    onOnline: (fn) => window.addEventListener("online", () => fn()),
+  };
+}
+
+/**
+ * One object store of an IndexedDB database of the page's origin. Where IndexedDB cannot be
+ * opened (a private window of some browsers), the records are kept only while the page is open.
+ */
+export function indexedDbRecords(
+  databaseName = "morvane-kiosk",
+  storeName = "keptClockings",
+): RecordStore {
+  const memory = new Map<string, unknown>();
+  let database: ReturnType<typeof openDB> | null | undefined;
+  const open = () => {
+    if (database === undefined) {
+      database = globalThis.indexedDB
+        ? openDB(databaseName, 1, {
+            upgrade(db) {
+              db.createObjectStore(storeName);
+            },
+          }).catch(() => {
+            database = null;
+            return null as never;
+          })
+        : null;
+    }
+    return database;
+  };
+  return {
+    async all() {
+      const db = await open();
+      return db ? db.getAll(storeName) : [...memory.values()];
+    },
+    async put(key, value) {
+      const db = await open();
+      if (!db) {
+        memory.set(key, value);
+        return;
+      }
+      // Resolved once the transaction has committed: the record is on the device then.
+      const tx = db.transaction(storeName, "readwrite");
+      await Promise.all([tx.store.put(value, key), tx.done]);
+    },
+    async remove(key) {
+      const db = await open();
+      if (!db) {
+        memory.delete(key);
+        return;
+      }
+      const tx = db.transaction(storeName, "readwrite");
+      await Promise.all([tx.store.delete(key), tx.done]);
+    },
+  };
+}
+
 /** The deployment settings, each missing or malformed field replaced by a harmless default. */
 export function readSettings(): Settings {
   const given = window.MORVANE_SETTINGS ?? {};
@@ -188,6 +250,8 @@ export function createBrowserPlatform(): Platform {
     position: geolocationPosition(),
     camera: missingCamera(),
     scanner: missingScanner(),
+    network: browserNetwork(),
+    keptClockings: indexedDbRecords(),
     md5: md5Hex,
     randomValues: (array) => crypto.getRandomValues(array),
     settings: readSettings(),

@@ -14,11 +14,13 @@ import type {
   HttpRequest,
   MessageBox,
   Navigation,
+  Network,
   PageParams,
   Platform,
   PositionFix,
   PositionOptions,
   PositionService,
+  RecordStore,
   Scanner,
   ScannerOptions,
   ScanResult,
@@ -376,6 +378,45 @@ export type FakePosition = PositionService & FakeCalls<PositionOptions, Position
 export type FakeCamera = Camera & FakeCalls<CameraOptions, string>;
 export type FakeScanner = Scanner & FakeCalls<ScannerOptions, ScanResult>;
 
+// ---- network and kept records ----
+
+export interface FakeNetwork extends Network {
+  /** Whether the device reports a network; true at the start. */
+  connected: boolean;
+  /** The device reports the network back: sets `connected` and runs the listeners. */
+  reconnect(): void;
+}
+
+function createFakeNetwork(connected: boolean): FakeNetwork {
+  const listeners: Array<() => void> = [];
+  const network: FakeNetwork = {
+    connected,
+    online: () => network.connected,
+    onOnline: (fn) => void listeners.push(fn),
+    reconnect() {
+      network.connected = true;
+      for (const fn of listeners) fn();
+    },
+  };
+  return network;
+}
+
+export interface FakeRecordStore extends RecordStore {
+  /** The records as kept now, by key. */
+  readonly records: Map<string, unknown>;
+}
+
+/** Kept in memory; each call resolves on a later turn, as IndexedDB's do. */
+export function createFakeRecordStore(initial: Record<string, unknown> = {}): FakeRecordStore {
+  const records = new Map(Object.entries(initial).map(([k, v]) => [k, structuredClone(v)]));
+  return {
+    records,
+    all: async () => [...records.values()].map((v) => structuredClone(v)),
+    put: async (key, value) => void records.set(key, structuredClone(value)),
+    remove: async (key) => void records.delete(key),
+  };
+}
+
 // ---- the whole platform ----
 
 export interface FakePlatform extends Platform {
@@ -390,6 +431,8 @@ export interface FakePlatform extends Platform {
   position: FakePosition;
   camera: FakeCamera;
   scanner: FakeScanner;
+  network: FakeNetwork;
+  keptClockings: FakeRecordStore;
   /** The numbers randomValues hands out next, oldest first; when it runs dry, 0, 1, 2, ... */
   randomQueue: number[];
 }
@@ -407,6 +450,10 @@ export interface FakePlatformOptions {
   persistent?: Record<string, string>;
   credentials?: Record<string, string>;
   settings?: Partial<Settings>;
+  /** Whether the device reports a network at the start (default true). */
+  online?: boolean;
+  /** Kept clockings already on the device, by key. */
+  keptClockings?: Record<string, unknown>;
 }
 
 export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatform {
@@ -441,6 +488,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     } satisfies PositionService),
     camera: Object.assign(camera, { takePicture: camera.ask } satisfies Camera),
     scanner: Object.assign(scanner, { scan: scanner.ask } satisfies Scanner),
+    network: createFakeNetwork(options.online ?? true),
+    keptClockings: createFakeRecordStore(options.keptClockings),
     md5: md5Hex,
     settings: {
       serviceOrigin: "https://www.example.com",

@@ -140,6 +140,25 @@ export interface Device {
   exitApp(): void;
 }
 
+/** What the device knows of its network. */
+export interface Network {
+  /** False when the device reports that it has no network; true otherwise (it may still fail). */
+  online(): boolean;
+  /** Runs `fn` each time the device reports that the network is back. */
+  onOnline(fn: () => void): void;
+}
+
+/**
+ * Records kept on the device across reloads, crashes and restarts (IndexedDB in a browser), by
+ * key. Each write resolves once it is durable.
+ */
+export interface RecordStore {
+  /** Every record kept, in no particular order. */
+  all(): Promise<unknown[]>;
+  put(key: string, value: unknown): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
 /** Deployment settings, read from settings.js beside the pages. */
 export interface Settings {
   /** Scheme, host and port of the Attendance service, e.g. "https://www.example.com". */
@@ -163,6 +182,9 @@ export interface Platform {
   position: PositionService;
   camera: Camera;
   scanner: Scanner;
+  network: Network;
+  /** The kiosk's clockings kept while it had no network, until the service has answered them. */
+  keptClockings: RecordStore;
   /** MD5 digest (RFC 1321) of the UTF-8 text as 32 lowercase hexadecimal digits. */
   md5(text: string): string;
   /** Fills the array with cryptographically strong random numbers (crypto.getRandomValues). */

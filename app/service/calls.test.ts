@@ -275,13 +275,46 @@ const rows: Row[] = [
           latitude: "",
           longitude: "",
           permittedLocation: "1",
+          clockingKey: "0123456789abcdef0123456789abcdef",
         },
         ignore,
       ),
     "sClockInOut.php",
     "barcode=E+0042&fullName=&imgData=&companyId=7&timeZone=Asia%2FShanghai&roundTime=15" +
       "&employeeId=12&departmentId=3&deviceId=31&io=out&jobId=-1&shiftId=2&employeeNote=" +
-      "&Latitude=&Longitude=&permittedLocation=1",
+      "&Latitude=&Longitude=&permittedLocation=1&clockingKey=0123456789abcdef0123456789abcdef",
+  ],
+  [
+    "sClockInOut, a kept clocking sent late: the device's times after the key",
+    (c) =>
+      sClockInOut(
+        c,
+        {
+          badge: "E 0042",
+          imgData: "",
+          companyId: "7",
+          timeZone: "Asia/Shanghai",
+          roundTime: "15",
+          employeeId: 12,
+          departmentId: 3,
+          deviceId: "31",
+          io: "in",
+          jobId: "4",
+          shiftId: "-1",
+          employeeNote: "",
+          latitude: "31.2304",
+          longitude: "121.4737",
+          permittedLocation: "1",
+          clockingKey: "0123456789abcdef0123456789abcdef",
+          late: { pressedAt: 1514077200000, sentAt: 1514080800000 },
+        },
+        ignore,
+      ),
+    "sClockInOut.php",
+    "barcode=E+0042&fullName=&imgData=&companyId=7&timeZone=Asia%2FShanghai&roundTime=15" +
+      "&employeeId=12&departmentId=3&deviceId=31&io=in&jobId=4&shiftId=-1&employeeNote=" +
+      "&Latitude=31.2304&Longitude=121.4737&permittedLocation=1" +
+      "&clockingKey=0123456789abcdef0123456789abcdef&pressedAt=1514077200000&sentAt=1514080800000",
   ],
   // records, comments, who-is-in
   [
@@ -430,6 +463,8 @@ describe("every call's address and exact body", () => {
       "Latitude",
       "Longitude",
       "permittedLocation",
+      // The kiosk's own field after the shared ones: the clocking key.
+      "clockingKey",
     ]);
   });
 

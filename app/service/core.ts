@@ -34,6 +34,8 @@ export interface Handlers<Reply> {
   onReply(reply: Reply): void;
   /** The service answered with a status outside 2xx, and its text (e.g. 429 when throttled). */
   onRefused?(status: number, text: string): void;
+  /** No answer at all: the network failed. Without it such a call simply never completes. */
+  onNoAnswer?(): void;
 }
 
 /** The base URL of the phone screens' calls, from the service's origin. */
@@ -73,6 +75,7 @@ export function postText(
   fields: Fields,
   onText: (text: string) => void,
   onRefused?: (status: number, text: string) => void,
+  onNoAnswer?: () => void,
 ): void {
   const { platform, baseUrl } = context;
   const headers: Record<string, string> = { "Content-Type": FORM_CONTENT_TYPE };
@@ -85,7 +88,7 @@ export function postText(
       else if (reply.status === 401 && context.onSessionRefused) context.onSessionRefused();
       else onRefused?.(reply.status, reply.text);
     },
-    () => {},
+    () => onNoAnswer?.(),
   );
 }
 
@@ -115,6 +118,7 @@ export function postJson<Reply>(
       if (value !== undefined) handlers.onReply(value as Reply);
     },
     (status, text) => handlers.onRefused?.(status, text),
+    () => handlers.onNoAnswer?.(),
   );
 }
 

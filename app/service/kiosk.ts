@@ -67,12 +67,27 @@ export function sCheckBarcode(
 export interface KioskClockArgs extends ClockArgs {
   /** The badge text exactly as scanned. */
   badge: string;
+  /** Made on the device at the press: the service records a clocking once per key. */
+  clockingKey: string;
+  /** A clocking kept while offline and sent late: the device's times of the press and the send. */
+  late?: { pressedAt: number; sentAt: number };
 }
 
 export function sClockInOut(
   context: ServiceContext,
   args: KioskClockArgs,
-  handlers: Handlers<"NOPERMISSION" | ClockReply[]>,
+  handlers: Handlers<"NOPERMISSION" | "REVIEW" | ClockReply[] | string>,
 ): void {
-  send(context, calls.sClockInOut, { barcode: args.badge, ...clockingValues(args) }, handlers);
+  const { late } = args;
+  send(
+    context,
+    calls.sClockInOut,
+    {
+      barcode: args.badge,
+      ...clockingValues(args),
+      clockingKey: args.clockingKey,
+      ...(late ? { pressedAt: String(late.pressedAt), sentAt: String(late.sentAt) } : {}),
+    },
+    handlers,
+  );
 }

@@ -22,6 +22,7 @@ import { errorText, IdSelect, Pager, Problem, ValueField } from "../ui.tsx";
 import { AbsenceDialog } from "./AbsenceDialog.tsx";
 import { CardDialog } from "./CardDialog.tsx";
 import { ForgottenList } from "./Forgotten.tsx";
+import { KeptClockingsList } from "./KeptClockings.tsx";
 
 const PAGE = 20;
 
@@ -254,6 +255,8 @@ export function CardsPage() {
           </table>
         </details>
       ) : null}
+
+      <KeptClockingsList filter={filter.value} onChanged={() => void load()} />
 
       <ForgottenList
         onOpen={(id) => {

@@ -15,22 +15,30 @@ export const sCheckBarcode = phoneCall("sCheckBarcode", [
   "sBarcode",
 ]);
 
-/** The clock screen's clocking fields with the badge first, in the kiosk's own order. */
-export const sClockInOut = phoneCall("sClockInOut", [
-  "barcode",
-  "fullName",
-  "imgData",
-  "companyId",
-  "timeZone",
-  "roundTime",
-  "employeeId",
-  "departmentId",
-  "deviceId",
-  "io",
-  "jobId",
-  "shiftId",
-  "employeeNote",
-  "Latitude",
-  "Longitude",
-  "permittedLocation",
-]);
+/**
+ * The clock screen's clocking fields with the badge first, in the kiosk's own order. After
+ * them the clocking key made at the press; a clocking the kiosk kept and sends late adds the
+ * device's times (epoch milliseconds) of the press and of the send.
+ */
+export const sClockInOut = phoneCall(
+  "sClockInOut",
+  [
+    "barcode",
+    "fullName",
+    "imgData",
+    "companyId",
+    "timeZone",
+    "roundTime",
+    "employeeId",
+    "departmentId",
+    "deviceId",
+    "io",
+    "jobId",
+    "shiftId",
+    "employeeNote",
+    "Latitude",
+    "Longitude",
+    "permittedLocation",
+  ],
+  ["clockingKey", "pressedAt", "sentAt"],
+);

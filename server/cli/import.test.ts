@@ -103,6 +103,7 @@ describe.each(testDatabases)("company import on $name", ({ open }) => {
       approved_periods: 0,
       period_audit: 0,
       leave_balances: 0,
+      kiosk_clockings: 0,
     });
 
     const users = await db

@@ -8,6 +8,7 @@ import * as admin from "./migrations/005_admin.ts";
 import * as sessionsByUser from "./migrations/005_sessions_by_user.ts";
 import * as cardAudit from "./migrations/006_card_audit.ts";
 import * as companyNameKeys from "./migrations/007_company_name_keys.ts";
+import * as kioskClockings from "./migrations/008_kiosk_clockings.ts";
 import * as payRules from "./migrations/009_pay_rules.ts";
 
 export interface DialectMigration {
@@ -23,6 +24,7 @@ export const migrations: Record<string, DialectMigration> = {
   "005_admin": admin,
   "006_card_audit": cardAudit,
   "007_company_name_keys": companyNameKeys,
+  "008_kiosk_clockings": kioskClockings,
   "009_pay_rules": payRules,
 };
 

@@ -306,6 +306,43 @@ export interface LeaveBalancesTable {
   granted_days: number;
 }
 
+/** A kiosk clocking sent with a clocking key; a late one that did not fit is kept for review. */
+export interface KioskClockingsTable {
+  id: Generated<number>;
+  company_id: number;
+  kiosk_key_hash: string;
+  clocking_key: string;
+  employee_id: number;
+  received_at: number;
+  /** JSON text of the first request's reply, answered again to every repeat. */
+  reply: string;
+  /** "answered"; a late clocking kept aside: "review", then "accepted" or "rejected". */
+  state: string;
+  /** "late" (older than the limit) or "order" (does not fit the cards); "" when answered. */
+  reason: Generated<string>;
+  io: string;
+  job_id: number | null;
+  shift_id: number | null;
+  note: Generated<string>;
+  ip: string | null;
+  terminal: number | null;
+  latitude: string | null;
+  longitude: string | null;
+  photo: Uint8Array | null;
+  time_zone: string;
+  /** The press by the device's clock; null for a clocking sent at once. */
+  device_pressed_at: number | null;
+  /** The press by the service's clock (the device's corrected by its error). */
+  pressed_at: number;
+  /** pressed_at as wall time in the employee's zone, not rounded. */
+  pressed_local: string;
+  /** The card it made or corrected. */
+  time_card_id: number | null;
+  decided_by: number | null;
+  decided_name: string | null;
+  decided_at: number | null;
+}
+
 export interface Database {
   companies: CompaniesTable;
   departments: DepartmentsTable;
@@ -331,4 +368,5 @@ export interface Database {
   approved_periods: ApprovedPeriodsTable;
   period_audit: PeriodAuditTable;
   leave_balances: LeaveBalancesTable;
+  kiosk_clockings: KioskClockingsTable;
 }

@@ -220,6 +220,7 @@ export const TABLES = [
   "approved_periods",
   "period_audit",
   "leave_balances",
+  "kiosk_clockings",
 ] as const satisfies ReadonlyArray<keyof Database>;
 
 /** Rows in every table, to show that a refused call changed nothing. */

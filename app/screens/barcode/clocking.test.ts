@@ -4,7 +4,7 @@ import { isShown } from "../../shell/dom.ts";
 import { CHECK_MARK_MS } from "./clocking.ts";
 import { sBarcode } from "./ctrl.ts";
 import { clockTimes } from "./history.ts";
-import { NO_ANSWER_MS } from "./scanning.ts";
+import { OFFLINE_AFTER_MS, OFFLINE_TEXTS } from "./offline.ts";
 import {
   APP_ADDRESS,
   badgeCheck,
@@ -19,6 +19,7 @@ import {
   pendingCalls,
   readyKiosk,
   type SyncAnswers,
+  settle,
 } from "./testing.ts";
 
 const NBSP2 = "\u00a0\u00a0";
@@ -145,6 +146,7 @@ describe("the clocking", () => {
       ["Latitude", "31.2304"],
       ["Longitude", "121.4737"],
       ["permittedLocation", "2"],
+      ["clockingKey", expect.stringMatching(/^[0-9a-f]{32}$/)],
     ]);
     expect(request?.headers.Authorization).toBe(`Bearer ${KIOSK_KEY}`);
     expect(kiosk.controls.btnClock.textContent).toBe("加载中 ...");
@@ -290,24 +292,34 @@ describe("the clocking", () => {
     expect(isShown(kiosk.controls.divCorrect)).toBe(true);
   });
 
-  test("no reply within 35 s: back to scanning; a late record goes into the history only", async () => {
+  test("no reply within the bound: kept on the device; a late record goes into the history and leaves the queue", async () => {
     const kiosk = await cameraKiosk();
     const { controls, platform } = kiosk;
     scan(kiosk);
     controls.btnClock.click();
-    platform.clock.advance(NO_ANSWER_MS);
-    expect(status(kiosk)).toBe("服务没有应答, 请再扫描一次.");
+    const key = clockings(kiosk)[0]?.field("clockingKey");
+    platform.clock.advance(OFFLINE_AFTER_MS);
+    expect(status(kiosk)).toBe(`Eve Employee${NBSP2}上班${NBSP2}${OFFLINE_TEXTS.kept}`);
+    expect(isShown(controls.divCorrect)).toBe(false);
     expect(isShown(controls.divShowClock)).toBe(false);
     expect(controls.btnScanBarcode.disabled).toBe(false);
+    expect(controls.lblKept.textContent).toBe("1");
+    expect([...platform.keptClockings.records.keys()]).toEqual([key]);
     scan(kiosk, "0002", { Name: "Sam Shop" });
-    platform.http.replyJson("sClockInOut.php", clockReply());
+    platform.http.replyJson(
+      (request) => request.call === "sClockInOut.php" && request.field("pressedAt") === undefined,
+      clockReply(),
+    );
     expect(history(kiosk)).toEqual([
       `Eve Employee${NBSP2}${NBSP2}上班${NBSP2}${NBSP2}12-24 01:05 pm`,
     ]);
-    // Sam's pane is left as it is.
+    // Sam's pane is left as it is, and the answered clocking waits no more.
     expect(controls.lblFullName.textContent).toBe("Sam Shop");
     expect(isShown(controls.divShowClock)).toBe(true);
     expect(isShown(controls.divCorrect)).toBe(false);
+    await settle();
+    expect(platform.keptClockings.records.size).toBe(0);
+    expect(isShown(controls.divKept)).toBe(false);
   });
 });
 

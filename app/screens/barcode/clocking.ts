@@ -19,7 +19,16 @@ import { KIOSK } from "../../clocking/variant.ts";
 import { sClockInOut } from "../../service/kiosk.ts";
 import { show } from "../../shell/dom.ts";
 import { refused } from "./enrolment.ts";
-import { addHistory, clockLine, recordedClocking } from "./history.ts";
+import { addHistory, addHistoryOnce, clockLine, recordedClocking } from "./history.ts";
+import { type KeptClocking, standing } from "./kept.ts";
+import {
+  newClockingKey,
+  rememberClocking,
+  showKept,
+  showWaiting,
+  startBound,
+  stopBound,
+} from "./offline.ts";
 import { backToScanning, openScanner, watch } from "./scanning.ts";
 import { isOn, type KioskState, setStatus, shiftList } from "./state.ts";
 
@@ -39,12 +48,16 @@ export function clockPressed(s: KioskState): void {
   s.note = controls.txtEmployeeNote.value;
   const button = controls.btnClock;
   if (!isClockEnabled(button)) return;
+  // The key goes with every send of this clocking, now or later, so that it counts once.
+  s.clockingKey = newClockingKey(s);
+  s.pressedAt = s.platform.clock.now().getTime();
   setClockBusy(button, "disable");
+  show(controls.btnClockOut, false);
   s.phase = "clocking";
   photoOrSend({
     needsPhoto: s.needsPhoto,
     appMode: s.appMode,
-    send: () => clockInOut(s, ""),
+    send: () => sendOrKeep(s, ""),
     capture: () =>
       takePhoto(
         s.platform,
@@ -58,10 +71,58 @@ export function clockPressed(s: KioskState): void {
   });
 }
 
+/** Offline, with no clocking of the employee known here: "下班" chosen instead of "上班". */
+export function clockOutPressed(s: KioskState): void {
+  if (!s.offlineChoice || s.phase !== "choosing" || !isClockEnabled(s.controls.btnClock)) return;
+  s.direction = "out";
+  clockPressed(s);
+}
+
 function photoTaken(s: KioskState, imageData: string): void {
   if (s.phase !== "clocking") return;
   showPreview(s.controls.smallImage, s.controls.divImage, imageData);
-  clockInOut(s, imageData);
+  sendOrKeep(s, imageData);
+}
+
+/** Sends the clocking, or keeps it on the device when the service cannot be reached. */
+function sendOrKeep(s: KioskState, imgData: string): void {
+  if (s.offline || !s.platform.network.online()) keepClocking(s, imgData);
+  else clockInOut(s, imgData);
+}
+
+/** Keeps the clocking in hand to be sent later, and goes back to scanning at once. */
+function keepClocking(s: KioskState, imgData: string): void {
+  const entry = s.employee;
+  if (!entry) return;
+  stopBound(s);
+  const kept: KeptClocking = {
+    key: s.clockingKey,
+    seq: s.kept.nextSeq(),
+    badge: s.badge,
+    name: String(entry.Name ?? ""),
+    companyId: s.companyId,
+    timeZone: String(entry.TimeZone ?? ""),
+    roundTime: s.roundTime,
+    employeeId: entry.Id,
+    departmentId: entry.DepartmentId,
+    deviceId: s.terminal,
+    io: s.direction,
+    jobId: s.jobId,
+    shiftId: s.shiftId,
+    note: s.note,
+    imgData,
+    latitude: s.position.latitude,
+    longitude: s.position.longitude,
+    permittedLocation: s.permittedLocation,
+    pressedAt: s.pressedAt,
+  };
+  // Kept in memory at once; the device's store has it once the write resolves.
+  void s.kept.add(kept).catch(() => {});
+  rememberClocking(s, entry.Id, standing(kept.io), kept.pressedAt);
+  backToScanning(s);
+  showKept(s, kept.name, kept.io);
+  showWaiting(s, s.kept.size);
+  s.sender.kick();
 }
 
 /** A failed or cancelled photo: nothing is sent, the message is not shown. */
@@ -78,6 +139,11 @@ function clockingGivenUp(s: KioskState): void {
   const { controls } = s;
   showDirection(controls.btnClock, s.direction);
   setClockEnabled(controls.btnClock, true, "disable");
+  if (s.offlineChoice) {
+    s.direction = "in";
+    showDirection(controls.btnClock, s.direction);
+    show(controls.btnClockOut, true);
+  }
   if (controls.divShowClock.hidden) backToScanning(s);
   else s.phase = "choosing";
 }
@@ -87,7 +153,13 @@ function clockInOut(s: KioskState, imgData: string): void {
   const entry = s.employee;
   if (!entry) return;
   const turn = s.turn;
+  const key = s.clockingKey;
+  const pressedAt = s.pressedAt;
+  const giveUp = () => {
+    if (turn === s.turn && !s.offline) keepClocking(s, imgData);
+  };
   watch(s);
+  startBound(s, giveUp);
   sClockInOut(
     s.kioskService,
     {
@@ -106,13 +178,37 @@ function clockInOut(s: KioskState, imgData: string): void {
       latitude: s.position.latitude,
       longitude: s.position.longitude,
       permittedLocation: s.permittedLocation,
+      clockingKey: key,
     },
     {
-      onReply: (reply) => clocked(s, turn, String(entry.Name ?? ""), reply),
-      onRefused: (status, text) => {
-        if (turn === s.turn) refused(s, status, text);
+      onReply: (reply) => {
+        if (turn === s.turn) stopBound(s);
+        const record = recordedClocking(reply);
+        if (record) rememberClocking(s, entry.Id, standing(record.IO), pressedAt);
+        if (s.kept.has(key)) keptAnswered(s, key, String(entry.Name ?? ""), reply);
+        else clocked(s, turn, String(entry.Name ?? ""), reply);
       },
+      onRefused: (status, text) => {
+        if (turn !== s.turn) return;
+        stopBound(s);
+        refused(s, status, text);
+      },
+      onNoAnswer: giveUp,
     },
+  );
+}
+
+/**
+ * The service answered a clocking the kiosk kept already (its answer came after the bound):
+ * recorded or settled, it need not be sent again; refused for the place, it stays kept.
+ */
+function keptAnswered(s: KioskState, key: string, name: string, reply: unknown): void {
+  if (reply === "NOPERMISSION") return;
+  const record = recordedClocking(reply);
+  if (record) addHistoryOnce(s, key, name, record);
+  void s.kept.remove(key).then(
+    () => showWaiting(s, s.kept.size),
+    () => {},
   );
 }
 

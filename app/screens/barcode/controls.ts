@@ -9,6 +9,8 @@ export interface BarcodeControls extends ClockingDialogs {
   lblClockId: HTMLElement;
   lblIp: HTMLElement;
   lblGPS: HTMLElement;
+  divKept: HTMLElement;
+  lblKept: HTMLElement;
   cbxUseExternalScanner: HTMLInputElement;
   cbxAutoFocus: HTMLInputElement;
   cbxContinuouslyScan: HTMLInputElement;
@@ -31,6 +33,7 @@ export interface BarcodeControls extends ClockingDialogs {
   divImage: HTMLElement;
   smallImage: HTMLImageElement;
   btnClock: HTMLButtonElement;
+  btnClockOut: HTMLButtonElement;
   btnCancel: HTMLButtonElement;
   spanLoading: HTMLElement;
   divBarcode: HTMLElement;
@@ -51,6 +54,8 @@ export function findControls(doc: Document): BarcodeControls {
     lblClockId: find("lblClockId", HTMLElement),
     lblIp: find("lblIp", HTMLElement),
     lblGPS: find("lblGPS", HTMLElement),
+    divKept: find("divKept", HTMLElement),
+    lblKept: find("lblKept", HTMLElement),
     cbxUseExternalScanner: find("cbxUseExternalScanner", HTMLInputElement),
     cbxAutoFocus: find("cbxAutoFocus", HTMLInputElement),
     cbxContinuouslyScan: find("cbxContinuouslyScan", HTMLInputElement),
@@ -73,6 +78,7 @@ export function findControls(doc: Document): BarcodeControls {
     divImage: find("divImage", HTMLElement),
     smallImage: find("smallImage", HTMLImageElement),
     btnClock: find("btnClock", HTMLButtonElement),
+    btnClockOut: find("btnClockOut", HTMLButtonElement),
     btnCancel: find("btnCancel", HTMLButtonElement),
     spanLoading: find("spanLoading", HTMLElement),
     divBarcode: find("divBarcode", HTMLElement),

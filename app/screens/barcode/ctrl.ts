@@ -13,9 +13,11 @@ import { isAppMode } from "../../platform/index.ts";
 import type { Platform } from "../../platform/types.ts";
 import { phoneBaseUrl, type ServiceContext } from "../../service/core.ts";
 import { openHelp, openWebVersion } from "../../shell/actions.ts";
-import { cancelled, clockPressed, jobChosen } from "./clocking.ts";
+import { cancelled, clockOutPressed, clockPressed, jobChosen } from "./clocking.ts";
 import type { BarcodeControls } from "./controls.ts";
 import { authorizationOpened, authorizationSaved } from "./enrolment.ts";
+import { KeptQueue, KeptSender } from "./kept.ts";
+import { answeredLate, showWaiting } from "./offline.ts";
 import { boxFocusIn, boxFocusOut, boxKeyUp, NO_ANSWER_MS, scanButtonPressed } from "./scanning.ts";
 import {
   autoFocusChanged,
@@ -40,6 +42,7 @@ export class sBarcode {
     const baseUrl = heldRaw(stores.getraw("sUrl")) || phoneBaseUrl(platform.settings.serviceOrigin);
     const appMode = isAppMode(platform.navigation.address());
     const service: ServiceContext = { platform, baseUrl, bearer: () => null };
+    const kept = new KeptQueue(platform.keptClockings);
     const s: KioskState = {
       platform,
       controls,
@@ -81,6 +84,21 @@ export class sBarcode {
       }),
       checkMark: null,
       scannerOpen: false,
+      offline: false,
+      offlineChoice: false,
+      offlineTimer: null,
+      clockingKey: "",
+      pressedAt: 0,
+      kept,
+      sender: new KeptSender({
+        platform,
+        // Called only later, once the state below exists.
+        service: () => s.kioskService,
+        queue: kept,
+        onAnswered: (entry, answer) => answeredLate(s, entry, answer),
+        onCount: (count) => showWaiting(s, count),
+      }),
+      historyKeys: new Set(),
     };
     sBarcode.current = s;
     if (appMode) platform.device.whenReady(() => startUp(s));
@@ -155,6 +173,11 @@ export class sBarcode {
 
   static btnClock_click(): void {
     clockPressed(sBarcode.s);
+  }
+
+  /** Offline, with no clocking of the employee known here: the choice of "下班". */
+  static btnClockOut_click(): void {
+    clockOutPressed(sBarcode.s);
   }
 
   static btnCancel_click(): void {

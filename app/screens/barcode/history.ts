@@ -48,6 +48,13 @@ export function recordedClocking(reply: unknown): ClockReply | undefined {
   return record && typeof record.DateTime === "string" ? record : undefined;
 }
 
+/** A clocking's history line, once per clocking key (a kept clocking may be answered twice). */
+export function addHistoryOnce(s: KioskState, key: string, name: string, reply: ClockReply): void {
+  if (s.historyKeys.has(key)) return;
+  s.historyKeys.add(key);
+  addHistory(s, name, reply);
+}
+
 export function addHistory(s: KioskState, name: string, reply: ClockReply): void {
   const doc = s.controls.divBarcode.ownerDocument;
   const line = doc.createElement("span");

@@ -2,7 +2,7 @@
 // service's word on the employee's state, which opens the clock pane or clocks at once.
 
 import { codeIs } from "../../../protocol/records.ts";
-import type { BadgeCheckReply, JobAbsenceEntry } from "../../../protocol/replies.ts";
+import type { BadgeCheckReply } from "../../../protocol/replies.ts";
 import { setClockEnabled, showDirection } from "../../clocking/button.ts";
 import { firstRecord, sameId } from "../../foundation/records.ts";
 import { sCheckBarcode } from "../../service/kiosk.ts";
@@ -10,6 +10,7 @@ import { show } from "../../shell/dom.ts";
 import { buildBadgeIndex, findBadge } from "./badges.ts";
 import { clockPressed } from "./clocking.ts";
 import { refused } from "./enrolment.ts";
+import { jobEntries, openOfflinePane, startBound, stopBound } from "./offline.ts";
 import { backToScanning, stopWatch, watch } from "./scanning.ts";
 import { type KioskState, persistentCompany, setStatus, shiftList } from "./state.ts";
 
@@ -43,8 +44,25 @@ function notFound(s: KioskState): void {
   setStatus(s, `条码 ${badge} 未找到`, "red");
 }
 
+/** Matches the badge in hand and asks the service about it; offline, goes on without. */
 export function checkBarcode(s: KioskState): void {
-  const { controls, platform, stores } = s;
+  if (!matchBadge(s)) return;
+  if (!s.platform.network.online()) {
+    show(s.controls.divCorrect, false);
+    checkedOffline(s);
+    return;
+  }
+  askService(s);
+}
+
+/** The service could not be asked: the clock pane from the stored lists. */
+export function checkedOffline(s: KioskState): void {
+  openOfflinePane(s, () => clockPressed(s));
+}
+
+/** The badge in hand against the stored list; false (and said so) when it is not there. */
+export function matchBadge(s: KioskState): boolean {
+  const { platform, stores } = s;
   const company = persistentCompany(s);
   let rule: unknown = company?.CameraRequired;
   s.roundTime = String(company?.RoundTime ?? "");
@@ -53,14 +71,23 @@ export function checkBarcode(s: KioskState): void {
   const entry = findBadge(s.badges, platform.md5, s.badge);
   if (!entry) {
     notFound(s);
-    return;
+    return false;
   }
   s.employee = entry;
   s.lastMatched = entry;
   if (codeIs(rule, "2")) rule = entry.CameraRequired;
   s.needsPhoto = !codeIs(rule, "0");
+  return true;
+}
+
+function askService(s: KioskState): void {
+  const { controls } = s;
+  const entry = s.employee;
+  if (!entry) return;
   const turn = s.turn;
+  const late = () => turn !== s.turn || s.offline;
   watch(s);
+  startBound(s, () => checkedOffline(s));
   sCheckBarcode(
     s.kioskService,
     {
@@ -73,10 +100,17 @@ export function checkBarcode(s: KioskState): void {
     },
     {
       onReply: (reply) => {
-        if (turn === s.turn) badgeChecked(s, reply);
+        if (late()) return;
+        stopBound(s);
+        badgeChecked(s, reply);
       },
       onRefused: (status, text) => {
-        if (turn === s.turn) refused(s, status, text);
+        if (late()) return;
+        stopBound(s);
+        refused(s, status, text);
+      },
+      onNoAnswer: () => {
+        if (!late()) checkedOffline(s);
       },
     },
   );
@@ -85,7 +119,7 @@ export function checkBarcode(s: KioskState): void {
 
 /** The employee's state: the clock pane for a choice, or the clocking at once. */
 function badgeChecked(s: KioskState, reply: unknown): void {
-  const { controls, stores } = s;
+  const { controls } = s;
   const record = firstRecord<BadgeCheckReply>(reply);
   if (!record) {
     // The service knows no employee behind this badge (say, it left since the last sync).
@@ -93,10 +127,7 @@ function badgeChecked(s: KioskState, reply: unknown): void {
     return;
   }
   stopWatch(s);
-  const jobList = stores.getlocalvalue("acJobPtos");
-  const jobs = (Array.isArray(jobList) ? (jobList as unknown as JobAbsenceEntry[]) : [])
-    .filter((job) => codeIs(job?.EntryType, "0"))
-    .map((job) => ({ value: String(job.Id), label: String(job.Name ?? "") }));
+  const jobs = jobEntries(s);
   fillSelect(controls.cmbJobCodes, jobs, record.JobId);
   s.checked = record.Toio === "in" ? "in" : "out";
   s.direction = s.checked;

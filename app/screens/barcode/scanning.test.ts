@@ -4,7 +4,7 @@ import { md5Hex } from "../../../protocol/md5.ts";
 import { isShown } from "../../shell/dom.ts";
 import { buildBadgeIndex, findBadge } from "./badges.ts";
 import { sBarcode } from "./ctrl.ts";
-import { NO_ANSWER_MS } from "./scanning.ts";
+import { OFFLINE_AFTER_MS } from "./offline.ts";
 import {
   APP_ADDRESS,
   BADGES,
@@ -160,23 +160,27 @@ describe("the box road", () => {
     expect(calls(kiosk, "sCheckBarcode.php")[0]?.field("userId")).toBe("50");
   });
 
-  test("no answer to the sync or the badge check: back to scanning after 35 s", async () => {
+  test("no answer to the sync, then to the badge check: the kiosk goes on without them", async () => {
     const kiosk = await boxKiosk();
+    const { controls, platform } = kiosk;
     typeBadge(kiosk, "0001");
-    kiosk.platform.clock.advance(NO_ANSWER_MS - 1);
+    platform.clock.advance(OFFLINE_AFTER_MS - 1);
     expect(sBarcode.phase).toBe("identifying");
-    kiosk.platform.clock.advance(1);
-    expect(sBarcode.phase).toBe("idle");
-    expect(status(kiosk)).toBe("服务没有应答, 请再扫描一次.");
-    expect(statusColour(kiosk)).toBe("red");
-    // The late sync goes no further: no badge check for the badge given up.
+    platform.clock.advance(1);
+    // Matched from the stored list; the pane opens without the service's word.
+    expect(sBarcode.phase).toBe("choosing");
+    expect(controls.lblFullName.textContent).toBe("Eve Employee");
+    // The late sync goes no further: no badge check for the badge handled without it.
     syncUnchanged(kiosk);
     expect(calls(kiosk, "sCheckBarcode.php")).toEqual([]);
+    controls.btnCancel.click();
     typeBadge(kiosk, "0002");
     syncUnchanged(kiosk);
-    kiosk.platform.clock.advance(NO_ANSWER_MS);
-    kiosk.platform.http.replyJson("sCheckBarcode.php", [badgeCheck()]);
-    expect(isShown(kiosk.controls.divShowClock)).toBe(false);
+    platform.clock.advance(OFFLINE_AFTER_MS);
+    expect(controls.lblFullName.textContent).toBe("Sam Shop");
+    // The badge check's late reply changes nothing of the pane that opened without it.
+    platform.http.replyJson("sCheckBarcode.php", [badgeCheck({ Name: "From the service" })]);
+    expect(controls.lblFullName.textContent).toBe("Sam Shop");
   });
 
   test("focus clears the prompt; a box left empty gets it back; paste is refused", async () => {

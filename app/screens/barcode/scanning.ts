@@ -9,7 +9,8 @@ import { date2string, string2date } from "../../foundation/dates.ts";
 import { firstRecord } from "../../foundation/records.ts";
 import type { ScanResult } from "../../platform/types.ts";
 import { setBusy, setGrey, show } from "../../shell/dom.ts";
-import { checkBarcode } from "./matching.ts";
+import { checkBarcode, checkedOffline, matchBadge } from "./matching.ts";
+import { startBound, stopBound } from "./offline.ts";
 import { syncKiosk } from "./start.ts";
 import { isOn, type KioskState, setStatus } from "./state.ts";
 
@@ -74,8 +75,12 @@ function takeInHand(s: KioskState, badge: string): number {
 export function backToScanning(s: KioskState): void {
   const { controls } = s;
   stopWatch(s);
+  stopBound(s);
   s.turn += 1;
   s.phase = "idle";
+  s.offline = false;
+  s.offlineChoice = false;
+  show(controls.btnClockOut, false);
   // The badge text is a credential: it is kept only while its badge is in hand.
   s.badge = "";
   s.employee = null;
@@ -138,9 +143,19 @@ export function boxKeyUp(s: KioskState, event: { key?: string; keyCode?: number 
   setBusy(controls.btnScanBarcode, true, SCAN_PROMPT);
   const turn = takeInHand(s, text);
   box.value = "";
+  // Without a network there is nothing to sync: the stored lists are what the kiosk has.
+  if (!platform.network.online()) {
+    checkBarcode(s);
+    return;
+  }
   watch(s);
+  startBound(s, () => {
+    if (matchBadge(s)) checkedOffline(s);
+  });
   syncKiosk(s, () => {
-    if (turn === s.turn) checkBarcode(s);
+    if (turn !== s.turn || s.offline) return;
+    stopBound(s);
+    checkBarcode(s);
   });
 }
 

@@ -6,9 +6,10 @@ import { sGetIp } from "../../service/startup.ts";
 import { show } from "../../shell/dom.ts";
 import { buildBadgeIndex } from "./badges.ts";
 import { refused, requestTerminal } from "./enrolment.ts";
+import { OFFLINE_AFTER_MS, showWaiting } from "./offline.ts";
 import { showInput } from "./scanning.ts";
 import { isOn, type KioskState, setAddress, setOn } from "./state.ts";
-import { checkUpdate, type SyncOutcome } from "./sync.ts";
+import { checkUpdate, copyTransient, type SyncOutcome } from "./sync.ts";
 
 /** One data sync; `continuation` runs once the stored copies are current. */
 export function syncKiosk(s: KioskState, continuation: (outcome: SyncOutcome) => void): void {
@@ -46,8 +47,47 @@ export function startUp(s: KioskState): void {
     .catch(() => null)
     .then((key) => {
       s.kioskKey = key === "" ? null : key;
-      syncKiosk(s, () => afterStartSync(s));
+      startSync(s);
+      // What was kept before this start (a reload, a crash, a restart) is sent first thing.
+      void s.kept.load().then(
+        () => {
+          showWaiting(s, s.kept.size);
+          s.sender.now();
+        },
+        () => {},
+      );
     });
+}
+
+/**
+ * The first sync. Without an answer in time, a kiosk that has its lists and its terminal
+ * number from before starts on those, so that it goes on keeping clockings; the sync's own
+ * answer, when it comes, brings the copies up to date.
+ */
+function startSync(s: KioskState): void {
+  const { platform, stores } = s;
+  let started = false;
+  const start = () => {
+    if (started) return;
+    started = true;
+    platform.clock.clearTimeout(bound);
+    afterStartSync(s);
+  };
+  const canStartOffline = () =>
+    heldRaw(stores.getraw("deviceId")) !== "" &&
+    Array.isArray(stores.getlocalvalue("acCompanys")) &&
+    Array.isArray(stores.getlocalvalue("acAllBarcode"));
+  const offline = () => {
+    if (started || !canStartOffline()) return;
+    copyTransient(stores);
+    s.badges ??= buildBadgeIndex(stores.getlocalvalue("acAllBarcode"));
+    start();
+  };
+  const bound = platform.network.online()
+    ? platform.clock.setTimeout(offline, OFFLINE_AFTER_MS)
+    : null;
+  if (bound === null) offline();
+  syncKiosk(s, start);
 }
 
 /** The start-up, once the first sync is done: settings, then the terminal number. */

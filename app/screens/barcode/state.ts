@@ -13,6 +13,7 @@ import type { ServiceContext } from "../../service/core.ts";
 import { show } from "../../shell/dom.ts";
 import type { BadgeIndex } from "./badges.ts";
 import type { BarcodeControls } from "./controls.ts";
+import type { KeptQueue, KeptSender } from "./kept.ts";
 
 /**
  * What the kiosk is doing with the badge in hand: nothing; asking who it is (sync and badge
@@ -67,6 +68,20 @@ export interface KioskState {
   /** The newest check mark's timer: an earlier one must not hide a later mark. */
   checkMark: TimerHandle | null;
   scannerOpen: boolean;
+  /** The badge in hand is handled without the service, which could not be reached. */
+  offline: boolean;
+  /** Offline with no clocking of the employee known here: "上班" and "下班" are offered. */
+  offlineChoice: boolean;
+  /** Gives the service up for the badge in hand when it does not answer in time. */
+  offlineTimer: TimerHandle | null;
+  /** The clocking key and the device's time of the press of the clocking in hand. */
+  clockingKey: string;
+  pressedAt: number;
+  /** Clockings kept on the device until the service has answered them. */
+  kept: KeptQueue;
+  sender: KeptSender;
+  /** Keys whose clocking has its line in the history already. */
+  historyKeys: Set<string>;
 }
 
 export function isOn(s: KioskState, key: PersistentRawKey): boolean {

@@ -1,5 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { isShown } from "../../shell/dom.ts";
+import { OFFLINE_AFTER_MS } from "./offline.ts";
 import {
   BADGES,
   badgeEntry,
@@ -95,7 +96,9 @@ describe("the data sync", () => {
     expect(pendingCalls(kiosk)).toEqual(["sGetAllBarcodes.php"]);
     expect(stored(kiosk, "acUpdate")[0]).toMatchObject({ UserUpdate: "2", JobPtoUpdate: "3" });
 
-    kiosk.platform.clock.advance(35_000);
+    // The badge waits for the list no longer: it goes on without the service, and is cancelled.
+    kiosk.platform.clock.advance(OFFLINE_AFTER_MS);
+    kiosk.controls.btnCancel.click();
     typeBadge(kiosk, "0001");
     http.replyJson("sCheckUpdate.php", [stamps({ UserUpdate: "3", JobPtoUpdate: "3" })]);
     expect(pendingCalls(kiosk)).toEqual(["sGetAllBarcodes.php", "sGetAllBarcodes.php"]);

@@ -82,7 +82,7 @@ function isStale(stored: VersionRecord | undefined, reply: VersionRecord, stamp:
 }
 
 /** The transient copies follow the persistent ones. */
-function copyTransient(stores: Stores): void {
+export function copyTransient(stores: Stores): void {
   stores.setvalue("acJobPtos", stores.getlocalvalue("acJobPtos"));
   stores.setvalue("acCompanys", stores.getlocalvalue("acCompanys"));
   stores.setvalue("acShifts", stores.getlocalvalue("acShifts"));

@@ -11,6 +11,7 @@ import { registerDeviceRoutes } from "./devices.ts";
 import { registerEmployeeRoutes } from "./employees.ts";
 import { registerExportRoutes } from "./exports.ts";
 import { registerJobRoutes } from "./jobs.ts";
+import { registerKeptClockingRoutes } from "./kept-clockings.ts";
 import { ADMIN_API_PREFIX, prepareAdminScope } from "./route.ts";
 import { registerShiftRoutes } from "./shifts.ts";
 import { registerSummaryRoutes } from "./summary.ts";
@@ -27,6 +28,7 @@ export function registerAdminApi(app: FastifyInstance, deps: ServiceDeps): void 
       registerCompanyRoutes(scope, deps);
       registerDeviceRoutes(scope, deps);
       registerCardRoutes(scope, deps);
+      registerKeptClockingRoutes(scope, deps);
       registerExportRoutes(scope, deps);
       registerContactRoutes(scope, deps);
       registerSummaryRoutes(scope, deps);

@@ -13,6 +13,8 @@ import { findClockingSubject } from "../../domain/clocking/subject.ts";
 import { badgeList, kioskBadgeHolder } from "../../domain/kiosk/badges.ts";
 import { badgeCheckReply } from "../../domain/kiosk/check.ts";
 import { companyStamps, type KioskScope, requireKiosk } from "../../domain/kiosk/keys.ts";
+import { type KeyedClocking, recordKeyedClocking } from "../../domain/late-clockings/keyed.ts";
+import { Refusal } from "../../domain/refusal.ts";
 import {
   type CallHandler,
   type CallOptions,
@@ -102,6 +104,15 @@ export function registerKioskRoutes(app: FastifyInstance, deps: ServiceDeps): vo
       const badge = form.text("barcode", { max: BADGE_MAX });
       const request = readClockingForm(ctx);
       const db = ctx.storage.db;
+      const keyed = keyedFields(form, ctx.bearer(), badge);
+      if (keyed) {
+        return recordKeyedClocking(
+          db,
+          { offlineClockingHours: ctx.config.offlineClockingHours },
+          keyed,
+          request,
+        );
+      }
       const { terminal } = request.place;
       // Most clockings are recorded so, in one statement with the kiosk's and badge's check.
       const caller = { kioskKey: ctx.bearer(), terminal, badge };
@@ -118,6 +129,34 @@ export function registerKioskRoutes(app: FastifyInstance, deps: ServiceDeps): vo
     },
     { photo: "kiosk" },
   );
+}
+
+const EPOCH_MS = /^\d{1,15}$/;
+
+/**
+ * The clocking key and, for a clocking sent late, the device's times; undefined for a
+ * clocking without a key, which is recorded as it always was.
+ */
+function keyedFields(
+  form: CallForm<typeof calls.sClockInOut>,
+  kioskKey: string,
+  badge: string,
+): KeyedClocking | undefined {
+  const clockingKey = form.text("clockingKey", { optional: true, max: 64 });
+  const pressed = form.text("pressedAt", { optional: true, max: 15 });
+  const sent = form.text("sentAt", { optional: true, max: 15 });
+  if (clockingKey === "") {
+    if (pressed !== "" || sent !== "") throw new Refusal("invalid", "请求字段无效: clockingKey");
+    return undefined;
+  }
+  if (pressed === "" && sent === "") return { kioskKey, clockingKey, badge };
+  if (!EPOCH_MS.test(pressed)) throw new Refusal("invalid", "请求字段无效: pressedAt");
+  if (!EPOCH_MS.test(sent)) throw new Refusal("invalid", "请求字段无效: sentAt");
+  const pressedAt = Number(pressed);
+  const sentAt = Number(sent);
+  // A press after its own send is no clock error that can be taken out.
+  if (pressedAt > sentAt) throw new Refusal("invalid", "请求字段无效: pressedAt");
+  return { kioskKey, clockingKey, badge, late: { pressedAt, sentAt } };
 }
 
 /**

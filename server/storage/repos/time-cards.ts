@@ -531,3 +531,41 @@ export async function setCommentRead(db: Db, cardId: number): Promise<void> {
 export async function setNoteRead(db: Db, cardId: number): Promise<void> {
   await db.updateTable("time_cards").set({ note_read: 1 }).where("id", "=", cardId).execute();
 }
+
+/** The employee's latest clock-in or clock-out instant on a work card; null without any. */
+export async function lastClockingAt(db: Db, employeeId: number): Promise<number | null> {
+  const row = await db
+    .selectFrom("time_cards")
+    .select((eb) => [eb.fn.max("in_at").as("last_in"), eb.fn.max("out_at").as("last_out")])
+    .where("employee_id", "=", employeeId)
+    .where("entry_type", "=", "0")
+    .executeTakeFirst();
+  const times = [row?.last_in, row?.last_out]
+    .filter((t) => t !== null && t !== undefined)
+    .map(Number);
+  return times.length === 0 ? null : Math.max(...times);
+}
+
+/** The employee's first work card clocked in after `instant`, and the last at or before it. */
+export async function workCardsAround(db: Db, employeeId: number, instant: number) {
+  const base = db
+    .selectFrom("time_cards")
+    .selectAll()
+    .where("employee_id", "=", employeeId)
+    .where("entry_type", "=", "0")
+    .where("in_at", "is not", null);
+  // One after the other: the caller's transaction has one connection.
+  const next = await base
+    .where("in_at", ">", instant)
+    .orderBy("in_at")
+    .orderBy("id")
+    .limit(1)
+    .executeTakeFirst();
+  const previous = await base
+    .where("in_at", "<=", instant)
+    .orderBy("in_at", "desc")
+    .orderBy("id", "desc")
+    .limit(1)
+    .executeTakeFirst();
+  return { next, previous };
+}

@@ -32,6 +32,7 @@ export function bindBarcode(controls: BarcodeControls): void {
   controls.cbxAutoFocus.addEventListener("change", () => sBarcode.cbxAutoFocus_change());
   controls.cmbJobCodes.addEventListener("change", () => sBarcode.cmbJobCodes_change());
   onClick(controls.btnClock, () => sBarcode.btnClock_click());
+  onClick(controls.btnClockOut, () => sBarcode.btnClockOut_click());
   onClick(controls.btnCancel, () => sBarcode.btnCancel_click());
   onClick(controls.btnAuthorizen, () => sBarcode.btnAuthorizen_click());
   onClick(controls.btnAuthorizeSave, () => sBarcode.btnAuthorizeSave_click());

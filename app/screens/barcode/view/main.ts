@@ -4,6 +4,7 @@ import "../../../shell/base.css";
 import "../../../clocking/clocking.css";
 import "../barcode.css";
 import { createPlatform } from "../../../platform/index.ts";
+import { keepPagesOffline } from "../../../shell/offline-pages.ts";
 import { findControls } from "../controls.ts";
 import { sBarcode } from "../ctrl.ts";
 import { bindBarcode } from "./bind.ts";
@@ -14,3 +15,4 @@ const controls = findControls(document);
 // The handlers first, in either mode; the start-up waits for the device in app mode.
 bindBarcode(controls);
 sBarcode.page_load(platform, controls);
+keepPagesOffline(window.location.href);

@@ -1,0 +1,392 @@
+// Kiosk clockings with a clocking key: a repeat is answered with the first reply and writes
+// nothing, also when the repeats race; a clocking kept on the kiosk and sent late is recorded
+// at its press time with the device's clock error taken out, or kept for review when it is too
+// old or does not fit the cards, and then accepted or rejected in the console.
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { setBadge } from "../../domain/badges.ts";
+import { revokeKiosk } from "../../storage/repos/kiosks.ts";
+import { adminCall, adminLogin } from "../../testing/admin-api.ts";
+import { countRows, type SeededCompany, seedCompany } from "../../testing/fixtures.ts";
+import { startTestService, type TestService } from "../../testing/service.ts";
+import { type TestDatabase, testDatabases } from "../../testing/storage.ts";
+
+const shanghai = (wall: string) => Date.parse(`2026-12-23T${wall}+08:00`);
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+const BADGE = "EMP-0001";
+
+interface Setup {
+  service: TestService;
+  co: SeededCompany;
+  clock: { now: number };
+  failures: string[];
+  terminal: number;
+  key: string;
+}
+
+async function post(service: TestService, name: string, fields: Record<string, string>, key = "") {
+  const response = await service.call(name, fields, key || undefined);
+  const text = await response.text();
+  let body: unknown = text;
+  try {
+    body = JSON.parse(text);
+  } catch {}
+  return { status: response.status, body };
+}
+
+async function setUp(database: TestDatabase, round = "0"): Promise<Setup> {
+  const clock = { now: shanghai("08:07:31") };
+  const failures: string[] = [];
+  const service = await startTestService({
+    database,
+    now: () => clock.now,
+    log: (line) => failures.push(line),
+  });
+  const db = service.storage.db;
+  const co = await seedCompany(db, {
+    name: `Offline ${Math.random()}`,
+    company: { round_time: round },
+  });
+  await setBadge(db, co.companyId, co.employee.id, BADGE);
+  const terminal = (await post(service, "sGetClockId", { deviceId: "tablet-1" })).body as number;
+  const enrolled = await post(service, "mAddPermittedLocation", {
+    employeeId: "-1",
+    departmentId: "-1",
+    companyId: String(co.companyId),
+    userManagerName: co.manager.userName,
+    managerPassword: co.manager.password,
+    sIPAddress: "",
+    sDeviceID: "",
+    sGPSZone: "",
+    kiosk: "1",
+    kioskTerminal: String(terminal),
+  });
+  const key = (enrolled.body as { KioskKey: string }).KioskKey;
+  return { service, co, clock, failures, terminal, key };
+}
+
+let serial = 0;
+function newKey(): string {
+  serial += 1;
+  return `key-${Date.now().toString(36)}-${serial.toString().padStart(8, "0")}`;
+}
+
+describe.each(testDatabases)("keyed kiosk clockings on $name", (database) => {
+  let s: Setup;
+  beforeEach(async () => {
+    s = await setUp(database);
+  });
+  afterEach(async () => {
+    expect(s.failures).toEqual([]);
+    await s.service.close();
+  });
+
+  const form = (o: Record<string, string> = {}) => ({
+    barcode: BADGE,
+    fullName: "",
+    imgData: "",
+    companyId: String(s.co.companyId),
+    timeZone: "Asia/Shanghai",
+    roundTime: "0",
+    employeeId: String(s.co.employee.id),
+    departmentId: String(s.co.departments.shop),
+    deviceId: String(s.terminal),
+    io: "in",
+    jobId: "-1",
+    shiftId: "-1",
+    employeeNote: "",
+    Latitude: "",
+    Longitude: "",
+    permittedLocation: "0",
+    ...o,
+  });
+  const cards = () =>
+    s.service.storage.db
+      .selectFrom("time_cards")
+      .select(["in_local", "out_local", "open_flag"])
+      .where("employee_id", "=", s.co.employee.id)
+      .orderBy("id")
+      .execute();
+  const kept = () =>
+    s.service.storage.db
+      .selectFrom("kiosk_clockings")
+      .select(["state", "reason", "io", "pressed_local", "device_pressed_at"])
+      .where("employee_id", "=", s.co.employee.id)
+      .orderBy("id")
+      .execute();
+  /** A clocking the kiosk kept: pressed `ago` ms before it is sent, its clock `skew` ms off. */
+  const late = (io: string, ago: number, skew: number, o: Record<string, string> = {}) => {
+    const deviceNow = s.clock.now + skew;
+    return form({
+      io,
+      clockingKey: newKey(),
+      pressedAt: String(deviceNow - ago),
+      sentAt: String(deviceNow),
+      ...o,
+    });
+  };
+
+  it("answers a repeated key with the first reply and writes nothing more", async () => {
+    const clockingKey = newKey();
+    const first = await post(s.service, "sClockInOut", form({ clockingKey }), s.key);
+    expect(first).toEqual({
+      status: 200,
+      body: [{ DateTime: "2026-12-23 08:07:31", IO: "IN" }],
+    });
+    const before = await countRows(s.service.storage.db);
+    s.clock.now += 5 * MINUTE;
+    // Even a later request that would now read otherwise (the employee is in) gets the first reply.
+    expect(await post(s.service, "sClockInOut", form({ clockingKey }), s.key)).toEqual(first);
+    expect(await countRows(s.service.storage.db)).toEqual(before);
+    expect(await cards()).toEqual([
+      { in_local: "2026-12-23 08:07:31", out_local: null, open_flag: 1 },
+    ]);
+  });
+
+  it("records one card when the same key is sent at once from several connections", async () => {
+    const clockingKey = newKey();
+    const replies = await Promise.all(
+      Array.from({ length: 8 }, () => post(s.service, "sClockInOut", form({ clockingKey }), s.key)),
+    );
+    for (const r of replies) expect(r).toEqual(replies[0]);
+    expect(replies[0]!.body).toEqual([{ DateTime: "2026-12-23 08:07:31", IO: "IN" }]);
+    expect(await cards()).toHaveLength(1);
+    expect(await kept()).toHaveLength(1);
+  });
+
+  it("keeps each key per kiosk: a second kiosk's same key is a clocking of its own", async () => {
+    const clockingKey = newKey();
+    await post(s.service, "sClockInOut", form({ clockingKey }), s.key);
+    const enrolled = await post(s.service, "mAddPermittedLocation", {
+      employeeId: "-1",
+      departmentId: "-1",
+      companyId: String(s.co.companyId),
+      userManagerName: s.co.manager.userName,
+      managerPassword: s.co.manager.password,
+      sIPAddress: "",
+      sDeviceID: "",
+      sGPSZone: "",
+      kiosk: "1",
+      kioskTerminal: String(s.terminal),
+    });
+    const otherKey = (enrolled.body as { KioskKey: string }).KioskKey;
+    s.clock.now += MINUTE;
+    const out = await post(s.service, "sClockInOut", form({ io: "out", clockingKey }), otherKey);
+    expect(out.body).toEqual([{ DateTime: "2026-12-23 08:08:31", IO: "OUT" }]);
+  });
+
+  it("keeps a refusal of the place unkept, so the key goes through once authorised", async () => {
+    await s.service.storage.db
+      .updateTable("companies")
+      .set({ permitted_location: "1" })
+      .where("id", "=", s.co.companyId)
+      .execute();
+    const clockingKey = newKey();
+    expect((await post(s.service, "sClockInOut", form({ clockingKey }), s.key)).body).toBe(
+      "NOPERMISSION",
+    );
+    expect(await kept()).toEqual([]);
+    expect(await cards()).toEqual([]);
+  });
+
+  it("refuses a revoked kiosk and malformed keys or times", async () => {
+    const cases: Array<[Record<string, string>, number]> = [
+      [{ clockingKey: "short" }, 400],
+      [{ clockingKey: "x".repeat(65) }, 400],
+      [{ clockingKey: "has spaces in the key!!" }, 400],
+      [{ pressedAt: "1000", sentAt: "2000" }, 400],
+      [{ clockingKey: newKey(), pressedAt: "3000", sentAt: "2000" }, 400],
+      [{ clockingKey: newKey(), pressedAt: "soon", sentAt: "2000" }, 400],
+      [{ clockingKey: newKey(), pressedAt: "1000" }, 400],
+    ];
+    for (const [fields, status] of cases) {
+      expect(
+        (await post(s.service, "sClockInOut", form(fields), s.key)).status,
+        JSON.stringify(fields),
+      ).toBe(status);
+    }
+    const [kiosk] = await s.service.storage.db.selectFrom("kiosks").select("id").execute();
+    await revokeKiosk(s.service.storage.db, kiosk!.id, s.clock.now);
+    const upload = await post(s.service, "sClockInOut", late("in", 10 * MINUTE, 0), s.key);
+    expect(upload.status).toBe(403);
+    expect(await cards()).toEqual([]);
+    expect(await kept()).toEqual([]);
+  });
+
+  it("records a late clocking at its press time, the device clock's error taken out", async () => {
+    s.clock.now = shanghai("12:00:00");
+    // Pressed at 08:03:10 by the service's clock; the device's clock runs 7 minutes fast.
+    const pressedAgo = s.clock.now - shanghai("08:03:10");
+    const upload = await post(s.service, "sClockInOut", late("in", pressedAgo, 7 * MINUTE), s.key);
+    expect(upload.body).toEqual([{ DateTime: "2026-12-23 08:03:10", IO: "IN" }]);
+    s.clock.now = shanghai("12:30:00");
+    const out = s.clock.now - shanghai("11:58:00");
+    expect(
+      (await post(s.service, "sClockInOut", late("out", out, -7 * MINUTE), s.key)).body,
+    ).toEqual([{ DateTime: "2026-12-23 11:58:00", IO: "OUT" }]);
+    expect(await cards()).toEqual([
+      { in_local: "2026-12-23 08:03:10", out_local: "2026-12-23 11:58:00", open_flag: null },
+    ]);
+  });
+
+  it.each([
+    ["older than the limit", "in", 13 * HOUR, "late"],
+    ["a clock-out of an employee who is not in", "out", 10 * MINUTE, "order"],
+  ])("keeps a late clocking for review: %s", async (_case, io, ago, reason) => {
+    s.clock.now = shanghai("23:00:00");
+    expect((await post(s.service, "sClockInOut", late(io, ago, 0), s.key)).body).toBe("REVIEW");
+    expect(await cards()).toEqual([]);
+    expect(await kept()).toEqual([expect.objectContaining({ state: "review", reason, io })]);
+  });
+
+  it("keeps a late clock-in that lands after a later clock-out; the console accepts it", async () => {
+    s.clock.now = shanghai("09:00:00");
+    await post(s.service, "sClockInOut", form({ clockingKey: newKey() }), s.key);
+    s.clock.now = shanghai("17:00:00");
+    await post(s.service, "sClockInOut", form({ io: "out", clockingKey: newKey() }), s.key);
+    s.clock.now = shanghai("17:30:00");
+    const pressedAgo = s.clock.now - shanghai("08:00:00");
+    const upload = await post(s.service, "sClockInOut", late("in", pressedAgo, 3 * MINUTE), s.key);
+    expect(upload.body).toBe("REVIEW");
+    expect(await cards()).toEqual([
+      { in_local: "2026-12-23 09:00:00", out_local: "2026-12-23 17:00:00", open_flag: null },
+    ]);
+
+    const token = await adminLogin(
+      s.service.url,
+      s.co.companyName,
+      s.co.manager.userName,
+      s.co.manager.password,
+    );
+    const list = await adminCall(
+      s.service.url,
+      "GET",
+      "/kept-clockings?from=2026-12-23&to=2026-12-23",
+      {
+        token,
+      },
+    );
+    expect(list.status).toBe(200);
+    const items = list.body as unknown as Array<Record<string, unknown>>;
+    expect(items).toEqual([
+      expect.objectContaining({
+        employeeId: s.co.employee.id,
+        state: "review",
+        reason: "order",
+        io: "in",
+        pressed: "2026-12-23 08:00:00",
+        devicePressed: "2026-12-23 08:03:00",
+        terminal: s.terminal,
+      }),
+    ]);
+    const id = items[0]!.id as number;
+    const accepted = await adminCall(s.service.url, "POST", `/kept-clockings/${id}/accept`, {
+      token,
+    });
+    expect(accepted.status).toBe(200);
+    expect(await cards()).toEqual([
+      { in_local: "2026-12-23 08:00:00", out_local: "2026-12-23 17:00:00", open_flag: null },
+    ]);
+    const trail = await s.service.storage.db
+      .selectFrom("card_audit")
+      .select(["actor_id", "changes"])
+      .execute();
+    expect(trail).toEqual([
+      {
+        actor_id: s.co.manager.id,
+        changes: JSON.stringify([
+          { field: "in", old: "2026-12-23 09:00:00", new: "2026-12-23 08:00:00" },
+        ]),
+      },
+    ]);
+    // Decided once: a second accept or a reject is refused and changes nothing.
+    for (const action of ["accept", "reject"]) {
+      expect(
+        (await adminCall(s.service.url, "POST", `/kept-clockings/${id}/${action}`, { token }))
+          .status,
+      ).toBe(409);
+    }
+    expect(await kept()).toContainEqual(expect.objectContaining({ state: "accepted" }));
+  });
+
+  it("rejects a kept clocking: it stays, marked, and no card changes", async () => {
+    s.clock.now = shanghai("23:00:00");
+    await post(s.service, "sClockInOut", late("out", 20 * MINUTE, 0), s.key);
+    const token = await adminLogin(
+      s.service.url,
+      s.co.companyName,
+      s.co.admin.userName,
+      s.co.admin.password,
+    );
+    const list = await adminCall(
+      s.service.url,
+      "GET",
+      "/kept-clockings?from=2026-12-23&to=2026-12-23",
+      {
+        token,
+      },
+    );
+    const id = (list.body as unknown as Array<{ id: number }>)[0]!.id;
+    // Another company's manager, or one who does not manage the employee, reaches nothing.
+    const outside = await adminLogin(
+      s.service.url,
+      s.co.companyName,
+      s.co.otherManager.userName,
+      s.co.otherManager.password,
+    );
+    expect(
+      (await adminCall(s.service.url, "POST", `/kept-clockings/${id}/reject`, { token: outside }))
+        .status,
+    ).toBe(403);
+    expect(
+      (await adminCall(s.service.url, "POST", `/kept-clockings/${id}/reject`, { token })).status,
+    ).toBe(200);
+    expect(await kept()).toEqual([expect.objectContaining({ state: "rejected", io: "out" })]);
+    expect(await cards()).toEqual([]);
+    // An accept of a clock-out with no card before it could not be placed anyway.
+    expect(
+      (await adminCall(s.service.url, "POST", `/kept-clockings/${id}/accept`, { token })).status,
+    ).toBe(409);
+  });
+});
+
+describe.each(testDatabases)("late clockings rounded on $name", (database) => {
+  it("rounds the corrected press time by the company's rule", async () => {
+    const s = await setUp(database, "15");
+    try {
+      s.clock.now = shanghai("10:00:00");
+      const deviceNow = s.clock.now - 7 * MINUTE;
+      const pressedAgo = s.clock.now - shanghai("08:08:00");
+      const reply = await post(
+        s.service,
+        "sClockInOut",
+        {
+          barcode: BADGE,
+          fullName: "",
+          imgData: "",
+          companyId: String(s.co.companyId),
+          timeZone: "Asia/Shanghai",
+          roundTime: "15",
+          employeeId: String(s.co.employee.id),
+          departmentId: String(s.co.departments.shop),
+          deviceId: String(s.terminal),
+          io: "in",
+          jobId: "-1",
+          shiftId: "-1",
+          employeeNote: "",
+          Latitude: "",
+          Longitude: "",
+          permittedLocation: "0",
+          clockingKey: newKey(),
+          pressedAt: String(deviceNow - pressedAgo),
+          sentAt: String(deviceNow),
+        },
+        s.key,
+      );
+      expect(reply.body).toEqual([{ DateTime: "2026-12-23 08:15:00", IO: "IN" }]);
+      expect(s.failures).toEqual([]);
+    } finally {
+      await s.service.close();
+    }
+  });
+});
