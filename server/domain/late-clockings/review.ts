@@ -31,6 +31,7 @@ import { assertWriteAllowed, countWrite } from "../cards/throttle.ts";
 import { deductsLunch } from "../clocking/clock.ts";
 import { roundClocking } from "../clocking/rounding.ts";
 import { localWallTime } from "../clocking/time-zones.ts";
+import { assertDaysOpen } from "../pay/locks.ts";
 
 type Db = Kysely<Database>;
 type Trx = Transaction<Database>;
@@ -181,6 +182,14 @@ export async function acceptKeptClocking(
           row.terminal === null ? ACCEPTED_REASON : `${ACCEPTED_REASON} (终端 ${row.terminal})`,
       });
     const { next, previous } = await workCardsAround(trx, row.employee_id, time.at);
+    // An approved month stays locked to a kept clocking as to a correction: neither its day nor
+    // the day of the card it would change may be in one.
+    const employee = await userById(trx, row.employee_id);
+    const touched = row.io === "in" ? next : previous;
+    await assertDaysOpen(trx, row.company_id, employee?.department_id ?? null, [
+      time.local,
+      touched?.in_local,
+    ]);
     let cardId: number;
     if (row.io === "in") {
       const covered = await hasOverlappingWorkCard(trx, row.employee_id, -1, time.at, time.at + 1);
@@ -195,7 +204,7 @@ export async function acceptKeptClocking(
         cardId = await insertCard(trx, {
           company_id: row.company_id,
           employee_id: row.employee_id,
-          department_id: (await userById(trx, row.employee_id))?.department_id ?? null,
+          department_id: employee?.department_id ?? null,
           entry_type: "0",
           job_pto_id: row.job_id,
           shift_id: row.shift_id,

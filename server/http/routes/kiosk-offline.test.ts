@@ -309,6 +309,44 @@ describe.each(testDatabases)("keyed kiosk clockings on $name", (database) => {
     expect(await kept()).toContainEqual(expect.objectContaining({ state: "accepted" }));
   });
 
+  it("cannot accept a kept clocking into an approved month until it is reopened", async () => {
+    s.clock.now = shanghai("09:00:00");
+    await post(s.service, "sClockInOut", form({ clockingKey: newKey() }), s.key);
+    s.clock.now = shanghai("17:00:00");
+    await post(s.service, "sClockInOut", form({ io: "out", clockingKey: newKey() }), s.key);
+    s.clock.now = shanghai("17:30:00");
+    const pressedAgo = s.clock.now - shanghai("08:00:00");
+    expect((await post(s.service, "sClockInOut", late("in", pressedAgo, 0), s.key)).body).toBe(
+      "REVIEW",
+    );
+    // The month ends and the company's month is approved while the clocking waits.
+    s.clock.now = Date.parse("2027-01-04T10:00:00+08:00");
+    const token = await adminLogin(
+      s.service.url,
+      s.co.companyName,
+      s.co.admin.userName,
+      s.co.admin.password,
+    );
+    const call = (method: string, path: string, body?: unknown) =>
+      adminCall(s.service.url, method, path, { token, ...(body ? { body } : {}) });
+    expect((await call("POST", "/periods/approve", { month: "2026-12" })).status).toBe(200);
+    const list = await call("GET", "/kept-clockings?from=2026-12-23&to=2026-12-23");
+    const id = (list.body as unknown as Array<{ id: number }>)[0]!.id;
+
+    const refused = await call("POST", `/kept-clockings/${id}/accept`);
+    expect(refused.status).toBe(409);
+    expect(JSON.stringify(refused.body)).toContain("该月考勤已审批锁定");
+    expect(await cards()).toEqual([
+      { in_local: "2026-12-23 09:00:00", out_local: "2026-12-23 17:00:00", open_flag: null },
+    ]);
+    expect(await kept()).toContainEqual(expect.objectContaining({ state: "review" }));
+
+    const reopen = { month: "2026-12", reason: "a kept kiosk clocking to accept" };
+    expect((await call("POST", "/periods/reopen", reopen)).status).toBe(200);
+    expect((await call("POST", `/kept-clockings/${id}/accept`)).status).toBe(200);
+    expect((await cards())[0]?.in_local).toBe("2026-12-23 08:00:00");
+  });
+
   it("rejects a kept clocking: it stays, marked, and no card changes", async () => {
     s.clock.now = shanghai("23:00:00");
     await post(s.service, "sClockInOut", late("out", 20 * MINUTE, 0), s.key);
