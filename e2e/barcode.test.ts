@@ -329,7 +329,7 @@ describe.each(MODES)("kiosk, %s mode", (mode: Mode) => {
     expect(cameraCalls[0]).toMatchObject({ targetWidth: 180, targetHeight: 180 });
   });
 
-  test("no answer to a clocking for 35 s: back to scanning; the late record reaches the history", async () => {
+  test("no answer to a clocking within the bound: kept on the device; the late record reaches the history once", async () => {
     const device = await enrolledKiosk(mode === "app" ? { native: { scan: OTHER_BADGE } } : {});
     const { kiosk, session } = device;
     const held: Route[] = [];
@@ -341,12 +341,19 @@ describe.each(MODES)("kiosk, %s mode", (mode: Mode) => {
     await kiosk.clockButton.click();
     await eventually(() => held.length).toBe(1);
     expect(await kiosk.clockButton.textContent()).toBe("加载中 ...");
-    await session.page.clock.fastForward(35_000);
-    await eventually(() => kiosk.statusText()).toBe("服务没有应答, 请再扫描一次.");
+    // Five seconds without an answer: the clocking is kept, never shown as recorded.
+    await session.page.clock.fastForward(5_000);
+    await eventually(() => kiosk.statusText()).toContain("打卡已保存在本机");
     expect(await kiosk.pane.isVisible()).toBe(false);
+    expect(await kiosk.checkMark.isVisible()).toBe(false);
+    expect(await session.page.locator("#lblKept").textContent()).toBe("1");
     expect(await (mode === "app" ? kiosk.scanButton : kiosk.scanBox).isEnabled()).toBe(true);
+    // The first request's answer comes after all: recorded, so it leaves the queue.
     await held[0]?.continue();
     await eventually(() => kiosk.historyLines()).toHaveLength(1);
+    await eventually(() => session.page.locator("#divKept").isVisible()).toBe(false);
+    const keys = new Set(session.callsTo("sClockInOut.php").map((c) => c.form.get("clockingKey")));
+    expect(keys.size).toBe(1);
   });
 });
 
