@@ -90,16 +90,15 @@ function sendOrKeep(s: KioskState, imgData: string): void {
   else clockInOut(s, imgData);
 }
 
-/** Keeps the clocking in hand to be sent later, and goes back to scanning at once. */
-function keepClocking(s: KioskState, imgData: string): void {
-  const entry = s.employee;
-  if (!entry) return;
-  stopBound(s);
-  const kept: KeptClocking = {
-    key: s.clockingKey,
-    seq: s.kept.nextSeq(),
+/** What a clocking of the badge in hand says, sent now or kept to be sent later. */
+function clockingInHand(
+  s: KioskState,
+  entry: NonNullable<KioskState["employee"]>,
+  imgData: string,
+) {
+  return {
     badge: s.badge,
-    name: String(entry.Name ?? ""),
+    imgData,
     companyId: s.companyId,
     timeZone: String(entry.TimeZone ?? ""),
     roundTime: s.roundTime,
@@ -109,11 +108,23 @@ function keepClocking(s: KioskState, imgData: string): void {
     io: s.direction,
     jobId: s.jobId,
     shiftId: s.shiftId,
-    note: s.note,
-    imgData,
     latitude: s.position.latitude,
     longitude: s.position.longitude,
     permittedLocation: s.permittedLocation,
+  };
+}
+
+/** Keeps the clocking in hand to be sent later, and goes back to scanning at once. */
+function keepClocking(s: KioskState, imgData: string): void {
+  const entry = s.employee;
+  if (!entry) return;
+  stopBound(s);
+  const kept: KeptClocking = {
+    ...clockingInHand(s, entry, imgData),
+    key: s.clockingKey,
+    seq: s.kept.nextSeq(),
+    name: String(entry.Name ?? ""),
+    note: s.note,
     pressedAt: s.pressedAt,
   };
   // Kept in memory at once; the device's store has it once the write resolves.
@@ -162,24 +173,7 @@ function clockInOut(s: KioskState, imgData: string): void {
   startBound(s, giveUp);
   sClockInOut(
     s.kioskService,
-    {
-      badge: s.badge,
-      imgData,
-      companyId: s.companyId,
-      timeZone: String(entry.TimeZone ?? ""),
-      roundTime: s.roundTime,
-      employeeId: entry.Id,
-      departmentId: entry.DepartmentId,
-      deviceId: s.terminal,
-      io: s.direction,
-      jobId: s.jobId,
-      shiftId: s.shiftId,
-      employeeNote: s.note,
-      latitude: s.position.latitude,
-      longitude: s.position.longitude,
-      permittedLocation: s.permittedLocation,
-      clockingKey: key,
-    },
+    { ...clockingInHand(s, entry, imgData), employeeNote: s.note, clockingKey: key },
     {
       onReply: (reply) => {
         if (turn === s.turn) stopBound(s);
