@@ -12,7 +12,7 @@ import { callPath } from "./http/calls.ts";
 import { openStorage } from "./storage/db.ts";
 import { addLoadEmployees, freePort, startServiceProcess } from "./testing/durability.ts";
 import { seedCompany } from "./testing/fixtures.ts";
-import { FORM_CONTENT_TYPE, kioskClockForm } from "./testing/forms.ts";
+import { FORM_CONTENT_TYPE, kioskClockForm, kioskEnrolForm } from "./testing/forms.ts";
 
 const EMPLOYEES = 25;
 const MINUTE = 60_000;
@@ -72,18 +72,7 @@ describe("kept kiosk clockings across a killed service", () => {
     const enrolment = await post(
       url,
       "mAddPermittedLocation",
-      new URLSearchParams({
-        employeeId: "-1",
-        departmentId: "-1",
-        companyId: String(company.companyId),
-        userManagerName: company.manager.userName,
-        managerPassword: company.manager.password,
-        sIPAddress: "",
-        sDeviceID: "",
-        sGPSZone: "",
-        kiosk: "1",
-        kioskTerminal: String(terminal),
-      }),
+      new URLSearchParams(kioskEnrolForm(company, terminal, company.manager)),
     );
     const kioskKey = (enrolment.body as { KioskKey: string }).KioskKey;
     expect(kioskKey).toMatch(/^[0-9a-f]{64}$/);

@@ -28,7 +28,7 @@ import {
   until,
 } from "./testing/durability.ts";
 import { loginAs, seedCompany } from "./testing/fixtures.ts";
-import { clockForm, FORM_CONTENT_TYPE, loginForm } from "./testing/forms.ts";
+import { clockForm, FORM_CONTENT_TYPE, kioskEnrolForm, loginForm } from "./testing/forms.ts";
 import {
   emptyPostgresSchema,
   postgresUrl,
@@ -437,18 +437,11 @@ describe.skipIf(!onPostgres)("several hosts on one PostgreSQL database", () => {
 
       // A kiosk enrolled through one syncs through the other.
       const terminal = (await post(a, "sGetClockId", { deviceId: "tablet-two-hosts" })).text;
-      const enrolled = await post(a, "mAddPermittedLocation", {
-        employeeId: "-1",
-        departmentId: "-1",
-        companyId: String(co.companyId),
-        userManagerName: co.admin.userName,
-        managerPassword: co.admin.password,
-        sIPAddress: "",
-        sDeviceID: "",
-        sGPSZone: "",
-        kiosk: "1",
-        kioskTerminal: terminal,
-      });
+      const enrolled = await post(
+        a,
+        "mAddPermittedLocation",
+        kioskEnrolForm(co, terminal, co.admin),
+      );
       const kioskKey = (JSON.parse(enrolled.text) as { KioskKey: string }).KioskKey;
       const badges = await post(
         b,

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { badgeDigest, setBadge } from "../domain/badges.ts";
 import { runAdminOn } from "../testing/admin.ts";
 import { type SeededCompany, seedCompany, uniqueName } from "../testing/fixtures.ts";
+import { kioskEnrolForm } from "../testing/forms.ts";
 import { startTestService, type TestService } from "../testing/service.ts";
 import { testDatabases } from "../testing/storage.ts";
 
@@ -348,18 +349,10 @@ describe.each(testDatabases)(
 
     it("lists enrolments and revokes one: the kiosk is refused at its next call", async () => {
       const terminal = String(await (await service.call("sGetClockId", { deviceId: "0" })).json());
-      const enrol = await service.call("mAddPermittedLocation", {
-        employeeId: "-1",
-        departmentId: "-1",
-        companyId: String(co.companyId),
-        userManagerName: co.manager.userName,
-        managerPassword: co.manager.password,
-        sIPAddress: "",
-        sDeviceID: "",
-        sGPSZone: "",
-        kiosk: "1",
-        kioskTerminal: terminal,
-      });
+      const enrol = await service.call(
+        "mAddPermittedLocation",
+        kioskEnrolForm(co, terminal, co.manager),
+      );
       const { KioskKey: key } = (await enrol.json()) as { KioskKey: string };
       const list = () => service.call("sGetAllBarcodes", { companyId: String(co.companyId) }, key);
       expect((await list()).status).toBe(200);
@@ -401,18 +394,10 @@ describe.each(testDatabases)(
 
     it("narrows a manager's kiosk with the manager's departments and ends it with the role", async () => {
       const terminal = String(await (await service.call("sGetClockId", { deviceId: "0" })).json());
-      const enrol = await service.call("mAddPermittedLocation", {
-        employeeId: "-1",
-        departmentId: "-1",
-        companyId: String(co.companyId),
-        userManagerName: co.manager.userName,
-        managerPassword: co.manager.password,
-        sIPAddress: "",
-        sDeviceID: "",
-        sGPSZone: "",
-        kiosk: "1",
-        kioskTerminal: terminal,
-      });
+      const enrol = await service.call(
+        "mAddPermittedLocation",
+        kioskEnrolForm(co, terminal, co.manager),
+      );
       const { KioskKey: key } = (await enrol.json()) as { KioskKey: string };
       const list = async () => {
         const reply = await service.call(

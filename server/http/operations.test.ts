@@ -13,7 +13,7 @@ import * as startupCalls from "../../protocol/calls/startup.ts";
 import { setBadge } from "../domain/badges.ts";
 import { adminCall, adminLogin } from "../testing/admin-api.ts";
 import { loginAs, type SeededCompany, seedCompany } from "../testing/fixtures.ts";
-import { clockForm } from "../testing/forms.ts";
+import { clockForm, kioskEnrolForm } from "../testing/forms.ts";
 import { startTestService, type TestService } from "../testing/service.ts";
 import { testDatabases } from "../testing/storage.ts";
 import { markStopping } from "./operations.ts";
@@ -310,18 +310,10 @@ describe.each(testDatabases)("the log of a run through every call on $name", (da
       );
       expect(clocked.text).toBe('"SUCCESS"');
       const terminal = (await post("sGetClockId", { deviceId: "tablet-1" })).text;
-      const enrolled = await post("mAddPermittedLocation", {
-        employeeId: "-1",
-        departmentId: "-1",
-        companyId: String(co.companyId),
-        userManagerName: co.manager.userName,
-        managerPassword: co.manager.password,
-        sIPAddress: "",
-        sDeviceID: "",
-        sGPSZone: "",
-        kiosk: "1",
-        kioskTerminal: terminal,
-      });
+      const enrolled = await post(
+        "mAddPermittedLocation",
+        kioskEnrolForm(co, terminal, co.manager),
+      );
       const kioskKey = keep((JSON.parse(enrolled.text) as { KioskKey: string }).KioskKey);
       const checked = await post(
         "sCheckBarcode",

@@ -92,3 +92,25 @@ export function kioskClockForm(input: KioskClockFormInput): URLSearchParams {
     }),
   );
 }
+
+/** The kiosk's authorization dialog as sent before any badge matched: an enrolment. */
+export function kioskEnrolForm(
+  co: { companyId: number },
+  terminal: number | string,
+  who: { userName: string; password: string },
+  o: Record<string, string> = {},
+): Record<string, string> {
+  return {
+    employeeId: "-1",
+    departmentId: "-1",
+    companyId: String(co.companyId),
+    userManagerName: who.userName,
+    managerPassword: who.password,
+    sIPAddress: "",
+    sDeviceID: "",
+    sGPSZone: "",
+    kiosk: "1",
+    kioskTerminal: String(terminal),
+    ...o,
+  };
+}

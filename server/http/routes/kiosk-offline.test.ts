@@ -7,6 +7,7 @@ import { setBadge } from "../../domain/badges.ts";
 import { revokeKiosk } from "../../storage/repos/kiosks.ts";
 import { adminCall, adminLogin } from "../../testing/admin-api.ts";
 import { countRows, type SeededCompany, seedCompany } from "../../testing/fixtures.ts";
+import { kioskEnrolForm } from "../../testing/forms.ts";
 import { startTestService, type TestService } from "../../testing/service.ts";
 import { type TestDatabase, testDatabases } from "../../testing/storage.ts";
 
@@ -49,18 +50,11 @@ async function setUp(database: TestDatabase, round = "0"): Promise<Setup> {
   });
   await setBadge(db, co.companyId, co.employee.id, BADGE);
   const terminal = (await post(service, "sGetClockId", { deviceId: "tablet-1" })).body as number;
-  const enrolled = await post(service, "mAddPermittedLocation", {
-    employeeId: "-1",
-    departmentId: "-1",
-    companyId: String(co.companyId),
-    userManagerName: co.manager.userName,
-    managerPassword: co.manager.password,
-    sIPAddress: "",
-    sDeviceID: "",
-    sGPSZone: "",
-    kiosk: "1",
-    kioskTerminal: String(terminal),
-  });
+  const enrolled = await post(
+    service,
+    "mAddPermittedLocation",
+    kioskEnrolForm(co, terminal, co.manager),
+  );
   const key = (enrolled.body as { KioskKey: string }).KioskKey;
   return { service, co, clock, failures, terminal, key };
 }
@@ -157,18 +151,11 @@ describe.each(testDatabases)("keyed kiosk clockings on $name", (database) => {
   it("keeps each key per kiosk: a second kiosk's same key is a clocking of its own", async () => {
     const clockingKey = newKey();
     await post(s.service, "sClockInOut", form({ clockingKey }), s.key);
-    const enrolled = await post(s.service, "mAddPermittedLocation", {
-      employeeId: "-1",
-      departmentId: "-1",
-      companyId: String(s.co.companyId),
-      userManagerName: s.co.manager.userName,
-      managerPassword: s.co.manager.password,
-      sIPAddress: "",
-      sDeviceID: "",
-      sGPSZone: "",
-      kiosk: "1",
-      kioskTerminal: String(s.terminal),
-    });
+    const enrolled = await post(
+      s.service,
+      "mAddPermittedLocation",
+      kioskEnrolForm(s.co, s.terminal, s.co.manager),
+    );
     const otherKey = (enrolled.body as { KioskKey: string }).KioskKey;
     s.clock.now += MINUTE;
     const out = await post(s.service, "sClockInOut", form({ io: "out", clockingKey }), otherKey);

@@ -8,6 +8,7 @@ import { MESSAGES } from "../../domain/clocking/messages.ts";
 import { LOCKED_CLOCKING } from "../../domain/pay/locks.ts";
 import type { Database } from "../../storage/schema.ts";
 import { loginAs, type SeededCompany, seedCompany, uniqueName } from "../../testing/fixtures.ts";
+import { kioskEnrolForm } from "../../testing/forms.ts";
 import { startTestService, type TestService } from "../../testing/service.ts";
 import { testDatabases } from "../../testing/storage.ts";
 
@@ -253,18 +254,10 @@ describe.each(testDatabases)(
         );
       } else {
         // An administrator enrols the kiosk on the spot, ticking nothing else.
-        const enrolled = await service.call("mAddPermittedLocation", {
-          employeeId: "-1",
-          departmentId: "-1",
-          companyId: String(co.companyId),
-          userManagerName: co.admin.userName,
-          managerPassword: co.admin.password,
-          sIPAddress: "",
-          sDeviceID: "",
-          sGPSZone: "",
-          kiosk: "1",
-          kioskTerminal: terminal,
-        });
+        const enrolled = await service.call(
+          "mAddPermittedLocation",
+          kioskEnrolForm(co, terminal, co.admin),
+        );
         credential = ((await enrolled.json()) as { KioskKey: string }).KioskKey;
       }
 

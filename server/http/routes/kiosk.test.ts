@@ -12,6 +12,7 @@ import {
   type SeededCompany,
   seedCompany,
 } from "../../testing/fixtures.ts";
+import { kioskEnrolForm } from "../../testing/forms.ts";
 import { startTestService, type TestService } from "../../testing/service.ts";
 import { type TestDatabase, testDatabases } from "../../testing/storage.ts";
 
@@ -54,28 +55,6 @@ async function post(
   return reply(await service.call(name, fields, key));
 }
 
-/** The kiosk's authorization dialog, as sent before any badge matched. */
-function enrolForm(
-  co: SeededCompany,
-  terminal: number,
-  who: { userName: string; password: string },
-  o: Record<string, string> = {},
-) {
-  return {
-    employeeId: "-1",
-    departmentId: "-1",
-    companyId: String(co.companyId),
-    userManagerName: who.userName,
-    managerPassword: who.password,
-    sIPAddress: "",
-    sDeviceID: "",
-    sGPSZone: "",
-    kiosk: "1",
-    kioskTerminal: String(terminal),
-    ...o,
-  };
-}
-
 /** Enrols a kiosk on the terminal as `who` and hands back its key. */
 async function enrolAs(
   service: TestService,
@@ -83,7 +62,7 @@ async function enrolAs(
   terminal: number,
   who: { userName: string; password: string },
 ): Promise<string> {
-  const enrolled = await post(service, "mAddPermittedLocation", enrolForm(co, terminal, who));
+  const enrolled = await post(service, "mAddPermittedLocation", kioskEnrolForm(co, terminal, who));
   return (enrolled.body as { KioskKey: string }).KioskKey;
 }
 
@@ -223,7 +202,7 @@ describe.each(testDatabases)("kiosk calls on $name", (database) => {
       const { status, body } = await post(
         s.service,
         "mAddPermittedLocation",
-        enrolForm(s.co, s.terminal + 1, user, o),
+        kioskEnrolForm(s.co, s.terminal + 1, user, o),
       );
       expect(status).toBe(200);
       if (enrols) {
@@ -241,16 +220,19 @@ describe.each(testDatabases)("kiosk calls on $name", (database) => {
       const refused = await post(
         s.service,
         "mAddPermittedLocation",
-        enrolForm(s.co, s.terminal, s.co.otherManager, matched),
+        kioskEnrolForm(s.co, s.terminal, s.co.otherManager, matched),
       );
       expect(refused.body).toBe("ERROR");
       const allowed = await post(
         s.service,
         "mAddPermittedLocation",
-        enrolForm(s.co, s.terminal, s.co.manager, matched),
+        kioskEnrolForm(s.co, s.terminal, s.co.manager, matched),
       );
       expect(allowed.body).toEqual({ KioskKey: expect.stringMatching(/^[0-9a-f]{64}$/) });
-      const plain = enrolForm(s.co, s.terminal, s.co.manager, matched) as Record<string, string>;
+      const plain = kioskEnrolForm(s.co, s.terminal, s.co.manager, matched) as Record<
+        string,
+        string
+      >;
       delete plain.kiosk;
       delete plain.kioskTerminal;
       expect((await post(s.service, "mAddPermittedLocation", plain)).body).toBe("SUCCESS");
@@ -258,7 +240,7 @@ describe.each(testDatabases)("kiosk calls on $name", (database) => {
 
     it("authorises the ticked terminal and enrols the kiosk together", async () => {
       const terminal = s.terminal + 7;
-      const form = enrolForm(s.co, terminal, s.co.manager, { sDeviceID: String(terminal) });
+      const form = kioskEnrolForm(s.co, terminal, s.co.manager, { sDeviceID: String(terminal) });
       const { body } = await post(s.service, "mAddPermittedLocation", form);
       expect(body).toEqual({ KioskKey: expect.stringMatching(/^[0-9a-f]{64}$/) });
       const db = s.service.storage.db;
@@ -281,7 +263,7 @@ describe.each(testDatabases)("kiosk calls on $name", (database) => {
 
     it("refuses a kiosk enrolment without a positive terminal number", async () => {
       for (const kioskTerminal of ["", "0", "-3", "x"]) {
-        const form = enrolForm(s.co, 1, s.co.manager, { kioskTerminal });
+        const form = kioskEnrolForm(s.co, 1, s.co.manager, { kioskTerminal });
         expect((await post(s.service, "mAddPermittedLocation", form)).status).toBe(400);
       }
     });
@@ -290,7 +272,7 @@ describe.each(testDatabases)("kiosk calls on $name", (database) => {
       const again = await post(
         s.service,
         "mAddPermittedLocation",
-        enrolForm(s.co, s.terminal, s.co.admin),
+        kioskEnrolForm(s.co, s.terminal, s.co.admin),
       );
       const fresh = (again.body as { KioskKey: string }).KioskKey;
       const list = (key: string) =>
