@@ -142,7 +142,11 @@ async function main() {
     maxSessions: 10,
   });
 
-  const app = await buildApp({ storage, config: { ...loadConfig({}), staticDir: "" } });
+  // Quiet: the driver reads the setup line from standard output.
+  const app = await buildApp({
+    storage,
+    config: { ...loadConfig({}), staticDir: "", logLevel: "silent" },
+  });
   // The process's resident memory: now, and the most since the last reset, sampled often.
   // With BENCH_GC=1 every sample follows a full garbage collection: the memory the export
   // holds on to, rather than what the collector has not yet come round to freeing.
