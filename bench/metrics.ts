@@ -1,6 +1,7 @@
 // Clocking (sClock.php, in/out pairs over many employees) with the metrics off and on (a
 // METRICS_TOKEN set, every request counted and timed, the batches observed), taking turns
-// off, on, off, on, and the ratio of the rates. SQLite always; PostgreSQL when BENCH_PG (or
+// off, on, on, off, off, on (so that a drift of the machine weighs on both alike), and the
+// ratio of the median rates: on a shared machine single runs vary by 10 % and more. SQLite always; PostgreSQL when BENCH_PG (or
 // MORVANE_TEST_PG) names a server. The request log is at LOG_LEVEL in both (off unless set).
 //   npx tsx bench/metrics.ts
 //   BENCH_SECONDS=5 npx tsx bench/metrics.ts
@@ -99,7 +100,7 @@ async function clockingRate(setup: BenchSetup): Promise<number> {
 /** `database()` names the database of each run (a fresh SQLite file, or the same server). */
 async function measure(label: string, database: () => string): Promise<void> {
   const rates: Record<"off" | "on", number[]> = { off: [], on: [] };
-  for (const metrics of [false, true, false, true]) {
+  for (const metrics of [false, true, true, false, false, true]) {
     const server = await startServer(database(), metrics);
     try {
       if (metrics) {
@@ -113,9 +114,9 @@ async function measure(label: string, database: () => string): Promise<void> {
       server.stop();
     }
   }
-  const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
-  const off = mean(rates.off);
-  const on = mean(rates.on);
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
+  const off = median(rates.off);
+  const on = median(rates.on);
   console.log(
     `${label}: clocking ${off.toFixed(0)}/s with metrics off, ${on.toFixed(0)}/s on: ratio ${(on / off).toFixed(3)} (runs off ${rates.off.map((r) => r.toFixed(0)).join(", ")}; on ${rates.on.map((r) => r.toFixed(0)).join(", ")})`,
   );

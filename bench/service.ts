@@ -454,24 +454,30 @@ function clockingOptions(
   }));
 }
 
-/** sClockInOut.php for the same employees in turn, by their badges at the enrolled kiosk. */
+/**
+ * sClockInOut.php for the same employees in turn, by their badges at the enrolled kiosk, each
+ * with a clocking key of its own, as the kiosk sends every clocking.
+ */
 function kioskClockingOptions(
   base: string,
   seeded: BenchSetup,
   turns: ClockingTurns,
 ): autocannon.Options {
   const { kiosk } = seeded;
-  return roundRobinOptions(base + callPath("sClockInOut"), turns, (i, io) => ({
-    headers: { ...FORM, authorization: `Bearer ${kiosk.key}` },
-    body: kioskClockForm({
+  const run = `bench-${Date.now().toString(36)}-`;
+  let sent = 0;
+  return roundRobinOptions(base + callPath("sClockInOut"), turns, (i, io) => {
+    const form = kioskClockForm({
       badge: kiosk.badges[i]!,
       companyId: seeded.companyId,
       employeeId: seeded.employeeIds[i]!,
       departmentId: seeded.departmentId,
       terminal: kiosk.terminal,
       io,
-    }).toString(),
-  }));
+    });
+    form.append("clockingKey", `${run}${(sent++).toString(36).padStart(10, "0")}`);
+    return { headers: { ...FORM, authorization: `Bearer ${kiosk.key}` }, body: form.toString() };
+  });
 }
 
 /** Readers of a month of every employee's records at once; few, as a company's managers are. */
