@@ -37,12 +37,14 @@ export function writeAndCommit<DB, T>(
 ): Promise<T> {
   // Already inside a transaction: its own commit decides. On a handle of shared commits each
   // statement is committed on its own.
-  if (db.isTransaction || sharing.has(db)) return work(db);
+  if (db.isTransaction || sharing.has(db) || committing.has(db)) return work(db);
   if (db.getExecutor().adapter instanceof SqliteAdapter) return groupOf(db).run(work);
   return options.oneStatement ? work(db) : db.transaction().execute(work);
 }
 
 const sharing = new WeakSet<object>();
+/** The connections of the shared commits under way: a write nested in one's work joins it. */
+const committing = new WeakSet<object>();
 const shared = new WeakMap<object, Kysely<unknown>>();
 
 /**
@@ -164,6 +166,7 @@ class SqliteGroup<DB> {
         // halfway (a read turned into a write may not wait for the lock).
         await sql`begin immediate`.execute(conn);
         let open = true;
+        committing.add(conn);
         try {
           for (const pending of batch) {
             if (!open) {
@@ -190,8 +193,10 @@ class SqliteGroup<DB> {
             await sql`release one_write`.execute(conn);
             done.push({ pending, value });
           }
+          committing.delete(conn);
           if (open) await sql`commit`.execute(conn);
         } catch (error) {
+          committing.delete(conn);
           // The connection is never handed on with a transaction open.
           if (open) await sql`rollback`.execute(conn).catch(() => {});
           throw error;

@@ -6,13 +6,13 @@
 // the device's clock error is taken out, and one that is too old or does not fit the cards
 // is kept for review instead of being recorded (see RULES.md).
 import { type Kysely, sql } from "kysely";
+import { writeAndCommit } from "../../storage/group-commit.ts";
 import {
   claimClockingKey,
   keptReply,
   updateKioskClocking,
 } from "../../storage/repos/kiosk-clockings.ts";
 import { findOpenCard, lastClockingAt } from "../../storage/repos/time-cards.ts";
-import { inTransaction } from "../../storage/repos/transaction.ts";
 import type { Database } from "../../storage/schema.ts";
 import { type ClockingRequest, recordClocking } from "../clocking/clock.ts";
 import { normalizeIp } from "../clocking/permitted.ts";
@@ -120,75 +120,81 @@ export async function recordKeyedClocking(
   const place = request.place;
   const ip = normalizeIp(place.ip);
   try {
-    return await inTransaction(db, async (trx) => {
-      const claimed = await claimClockingKey(trx, {
-        company_id: request.companyId,
-        kiosk_key_hash: keyHash,
-        clocking_key: keyed.clockingKey,
-        employee_id: request.employeeId,
-        received_at: request.now,
-        reply: "null",
-        state: "answered",
-        io: request.io,
-        job_id: request.jobId === -1 ? null : request.jobId,
-        shift_id: request.shiftId === -1 ? null : request.shiftId,
-        note: request.note,
-        ip: ip === "" ? null : ip,
-        terminal: place.terminal > 0 ? place.terminal : null,
-        latitude: place.latitude === null ? null : String(place.latitude),
-        longitude: place.longitude === null ? null : String(place.longitude),
-        photo: null,
-        time_zone: subject.zone,
-        device_pressed_at: keyed.late?.pressedAt ?? null,
-        pressed_at: pressedAt,
-        pressed_local: localWallTime(pressedAt, subject.zone),
-      });
-      if (claimed === null) {
-        // Another request with this key came first and has committed (or is this one's twin).
-        const first = await keptReply(trx, keyHash, keyed.clockingKey);
-        return first === undefined ? UNKNOWN_BADGE : JSON.parse(first);
-      }
-      if (keyed.late) {
-        const problem = await lateClockingProblem(
-          trx,
-          subject,
-          request.io,
-          pressedAt,
-          request.now,
-          rules,
-        );
-        if (problem) {
-          await updateKioskClocking(trx, claimed, {
-            state: "review",
-            reason: problem,
-            photo: request.photo,
-            reply: JSON.stringify(KEPT_FOR_REVIEW),
-          });
-          return KEPT_FOR_REVIEW;
+    // One write: on SQLite it shares the commit of the clockings that arrive with it.
+    return await writeAndCommit(
+      db,
+      async (trx) => {
+        const claimed = await claimClockingKey(trx, {
+          company_id: request.companyId,
+          kiosk_key_hash: keyHash,
+          clocking_key: keyed.clockingKey,
+          employee_id: request.employeeId,
+          received_at: request.now,
+          reply: "null",
+          state: "answered",
+          io: request.io,
+          job_id: request.jobId === -1 ? null : request.jobId,
+          shift_id: request.shiftId === -1 ? null : request.shiftId,
+          note: request.note,
+          ip: ip === "" ? null : ip,
+          terminal: place.terminal > 0 ? place.terminal : null,
+          latitude: place.latitude === null ? null : String(place.latitude),
+          longitude: place.longitude === null ? null : String(place.longitude),
+          photo: null,
+          time_zone: subject.zone,
+          device_pressed_at: keyed.late?.pressedAt ?? null,
+          pressed_at: pressedAt,
+          pressed_local: localWallTime(pressedAt, subject.zone),
+        });
+        if (claimed === null) {
+          // Another request with this key came first and has committed (or is this one's twin).
+          const first = await keptReply(trx, keyHash, keyed.clockingKey);
+          return first === undefined ? UNKNOWN_BADGE : JSON.parse(first);
         }
-      }
-      // A clocking refused midway (an employee already in) must not end the transaction
-      // that keeps the key: its writes are undone to here.
-      await sql`savepoint keyed_clocking`.execute(trx);
-      const outcome = await recordClocking(trx, { ...request, now: pressedAt }, holder);
-      if (outcome.kind !== "recorded") await sql`rollback to savepoint keyed_clocking`.execute(trx);
-      await sql`release savepoint keyed_clocking`.execute(trx);
-      if (outcome.kind === "refused") throw new NothingKept("NOPERMISSION");
-      const reply =
-        outcome.kind === "message"
-          ? outcome.text
-          : [
-              {
-                DateTime: outcome.local,
-                IO: outcome.io === "in" ? "IN" : outcome.io === "out" ? "OUT" : "SWITCH",
-              },
-            ];
-      await updateKioskClocking(trx, claimed, {
-        reply: JSON.stringify(reply),
-        ...(outcome.kind === "recorded" ? { time_card_id: outcome.cardId } : {}),
-      });
-      return reply;
-    });
+        if (keyed.late) {
+          const problem = await lateClockingProblem(
+            trx,
+            subject,
+            request.io,
+            pressedAt,
+            request.now,
+            rules,
+          );
+          if (problem) {
+            await updateKioskClocking(trx, claimed, {
+              state: "review",
+              reason: problem,
+              photo: request.photo,
+              reply: JSON.stringify(KEPT_FOR_REVIEW),
+            });
+            return KEPT_FOR_REVIEW;
+          }
+        }
+        // A clocking refused midway (an employee already in) must not end the transaction
+        // that keeps the key: its writes are undone to here.
+        await sql`savepoint keyed_clocking`.execute(trx);
+        const outcome = await recordClocking(trx, { ...request, now: pressedAt }, holder);
+        if (outcome.kind !== "recorded")
+          await sql`rollback to savepoint keyed_clocking`.execute(trx);
+        await sql`release savepoint keyed_clocking`.execute(trx);
+        if (outcome.kind === "refused") throw new NothingKept("NOPERMISSION");
+        const reply =
+          outcome.kind === "message"
+            ? outcome.text
+            : [
+                {
+                  DateTime: outcome.local,
+                  IO: outcome.io === "in" ? "IN" : outcome.io === "out" ? "OUT" : "SWITCH",
+                },
+              ];
+        await updateKioskClocking(trx, claimed, {
+          reply: JSON.stringify(reply),
+          ...(outcome.kind === "recorded" ? { time_card_id: outcome.cardId } : {}),
+        });
+        return reply;
+      },
+      { oneStatement: false },
+    );
   } catch (error) {
     if (error instanceof NothingKept) return error.reply;
     throw error;
