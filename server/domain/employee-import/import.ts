@@ -257,16 +257,21 @@ export interface CommitOptions {
   makePassword?: () => string;
 }
 
+/** The employees of a file that passed, each with the initial password and its hash. */
+export interface CommitPlan {
+  employees: (PlannedEmployee & { password: string; passwordHash: string })[];
+}
+
 /**
- * Checks the file again (the company may have changed since the preview), then adds every
- * employee in one transaction. Each initial password is in the answer and nowhere else.
+ * Checks the file again (the company may have changed since the preview) and makes the
+ * initial passwords; refused while any row has a problem.
  */
-export async function commitEmployeeSheet(
+export async function planEmployeeCommit(
   db: Db,
   companyId: number,
   sheet: EmployeeSheet,
   options: CommitOptions,
-): Promise<ImportedEmployee[]> {
+): Promise<CommitPlan> {
   const { preview, planned } = await checkEmployeeSheet(db, companyId, sheet, options.now);
   if (preview.fileProblems.length > 0 || preview.ready !== preview.rows.length) {
     throw refusalOf(preview);
@@ -279,10 +284,35 @@ export async function commitEmployeeSheet(
   for (let i = 0; i < passwords.length; i += 8) {
     hashes.push(...(await Promise.all(passwords.slice(i, i + 8).map((p) => hashPassword(p)))));
   }
+  return {
+    employees: planned.map((e, i) => ({
+      ...e,
+      password: passwords[i] ?? "",
+      passwordHash: hashes[i] ?? "",
+    })),
+  };
+}
+
+/** Checks the file, then adds every employee in one transaction. Each initial password is in the answer and nowhere else. */
+export async function commitEmployeeSheet(
+  db: Db,
+  companyId: number,
+  sheet: EmployeeSheet,
+  options: CommitOptions,
+): Promise<ImportedEmployee[]> {
+  return writeEmployees(db, companyId, await planEmployeeCommit(db, companyId, sheet, options));
+}
+
+/** Adds the planned employees, all or none: a refusal of any of them undoes the others. */
+export function writeEmployees(
+  db: Db,
+  companyId: number,
+  plan: CommitPlan,
+): Promise<ImportedEmployee[]> {
   return inTransaction(db, async (trx) => {
     const created: ImportedEmployee[] = [];
-    for (const [i, employee] of planned.entries()) {
-      const password = passwords[i] ?? "";
+    for (const employee of plan.employees) {
+      const { password } = employee;
       try {
         const user: NewUser & { hireDate?: string } = {
           userName: employee.userName,
@@ -290,7 +320,7 @@ export async function commitEmployeeSheet(
           role: employee.role,
           departmentId: employee.departmentId,
           password,
-          passwordHash: hashes[i] ?? "",
+          passwordHash: employee.passwordHash,
           email: employee.email,
           phone: employee.phone,
           // HIRE DATE: the users table has no hire date column on this branch; createUser
