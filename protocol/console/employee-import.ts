@@ -2,37 +2,16 @@
 // added all at once (the commit). The file travels as base64 inside the JSON body, so that
 // the console API stays JSON-only; the service reads it the same way the admin command does.
 import { type Static, Type } from "typebox";
+import { IMPORT_COLUMNS, IMPORT_MAX_FILE_BYTES } from "../employee-file.ts";
 import { Bool, OneOf } from "./fields.ts";
 
-/** The largest file taken, in bytes (a few thousand rows fit; the row limit comes first). */
-export const IMPORT_MAX_FILE_BYTES = 1024 * 1024;
-/** The most employees one file may add. */
-export const IMPORT_MAX_ROWS = 500;
-
-/** The columns of the file, by key, in the template's order. */
-export const IMPORT_COLUMNS = [
-  "name",
-  "userName",
-  "department",
-  "role",
-  "badge",
-  "email",
-  "phone",
-  "hireDate",
-] as const;
-export type ImportColumn = (typeof IMPORT_COLUMNS)[number];
-
-/** The header of each column in the template (the file may also use the keys). */
-export const IMPORT_HEADERS: Record<ImportColumn, string> = {
-  name: "姓名",
-  userName: "用户名",
-  department: "部门",
-  role: "角色",
-  badge: "工牌",
-  email: "邮箱",
-  phone: "手机",
-  hireDate: "入职日期",
-};
+export {
+  IMPORT_COLUMNS,
+  IMPORT_HEADERS,
+  IMPORT_MAX_FILE_BYTES,
+  IMPORT_MAX_ROWS,
+  type ImportColumn,
+} from "../employee-file.ts";
 
 const base64Length = Math.ceil(IMPORT_MAX_FILE_BYTES / 3) * 4;
 
