@@ -78,6 +78,15 @@ describe.each(testDatabases)("admin employees import on $name", ({ open }) => {
       expect(await verifyPassword(row?.password_hash ?? "", password ?? "")).toBe(true);
     }
 
+    const json = await admin(["employees", "import", ...c, "--dry-run", "--json", bad]);
+    // The first file's 张伟 is now taken as well.
+    expect(json.code).toBe(1);
+    expect(JSON.parse(json.out)).toMatchObject({
+      fileProblems: [],
+      ready: 0,
+      rows: [{ line: 2, problems: [{ column: "userName" }] }, { line: 3 }],
+    });
+
     const after = await countRows(storage.db);
     const again = await admin(["employees", "import", ...c, good]);
     expect(again.code).toBe(1);

@@ -65,7 +65,7 @@ export const employeeImportCommands: Command[] = [
         type: "boolean",
         desc: "check every row and print the problems; write nothing",
       },
-      jsonOption,
+      { ...jsonOption, desc: "print the preview (or the added employees) as JSON" },
     ],
     async run(run) {
       const file = oneFile(run.positionals);
@@ -87,7 +87,8 @@ export const employeeImportCommands: Command[] = [
               : `${rows} of ${preview.rows.length} rows have problems; nothing written`,
           );
         }
-        run.io.out(`${preview.ready} rows ready; nothing written (--dry-run)`);
+        if (!run.values.json)
+          run.io.out(`${preview.ready} rows ready; nothing written (--dry-run)`);
         return;
       }
       const created = await commitEmployeeSheet(run.db, row.id, sheet, { now });
@@ -102,8 +103,8 @@ export const employeeImportCommands: Command[] = [
             `  row ${String(c.line).padEnd(4)} ${(names[i] ?? "").padEnd(pad)}  password ${c.password}`,
           );
         });
+        run.io.out("(passwords shown this once; only their hashes are stored)");
       }
-      run.io.out("(passwords shown this once; only their hashes are stored)");
       for (const r of preview.rows)
         for (const w of r.warnings) run.io.err(`row ${r.line}: warning: ${w}`);
     },

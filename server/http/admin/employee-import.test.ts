@@ -284,12 +284,19 @@ describe.each(testDatabases)("employee import on $name", (database) => {
     for (const [body, status] of cases) {
       expect((await api("POST", "/employees/import/preview", body)).status).toBe(status);
     }
-    const big = Buffer.alloc(IMPORT_MAX_FILE_BYTES + 3000, 0x41).toString("base64");
-    const tooBig = await api("POST", "/employees/import/preview", {
-      fileName: "a.csv",
-      content: big,
-    });
-    expect([400, 413]).toContain(tooBig.status);
+    // A file over the size in base64 is refused by its length; a body beyond that unread.
+    const over = Buffer.alloc(IMPORT_MAX_FILE_BYTES + 3, 0x41).toString("base64");
+    expect(
+      (await api("POST", "/employees/import/preview", { fileName: "a.csv", content: over })).status,
+    ).toBe(400);
+    const huge = "A".repeat(2 * IMPORT_MAX_FILE_BYTES);
+    expect(
+      (await api("POST", "/employees/import/preview", { fileName: "a.csv", content: huge })).status,
+    ).toBe(413);
+    // The API's own limit still holds for its other routes.
+    expect(
+      (await api("POST", "/departments", { name: "x", pad: huge.slice(0, 70_000) })).status,
+    ).toBe(413);
 
     const file = csv(GOOD.slice(1, 2));
     // Each user has a minute's count of their own; the ones above already used some.
