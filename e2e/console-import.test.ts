@@ -78,6 +78,7 @@ describe("web console: employee import", () => {
     ).toBe("");
     const commit = page.locator("#btnCommitImport");
     expect(await commit.isDisabled()).toBe(true);
+    expect(await commit.textContent()).toBe("导入 (先修正有问题的行)");
     await expectAccessible(page, "employee import preview with a bad row");
 
     // Fixed in the spreadsheet and chosen again under the same name.
@@ -97,8 +98,10 @@ describe("web console: employee import", () => {
       ["张伟", "zhangwei"],
       ["李娜", "lina"],
     ]);
-    // The preview is gone with the file: nothing to commit twice.
+    // The preview is gone with the file: nothing to commit twice, and no next file until the
+    // passwords are noted.
     expect(await page.locator("#importPreview").count()).toBe(0);
+    expect(await page.getByLabel("选择文件并预览").isDisabled()).toBe(true);
     for (const [, user, password] of passwords) {
       await expect(
         loginAs(harness.service.url, companyId, user ?? "", password ?? ""),
@@ -118,6 +121,7 @@ describe("web console: employee import", () => {
     await secret.getByRole("button", { name: "复制初始密码" }).click();
     await secret.getByRole("status").filter({ hasText: "已复制." }).waitFor();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(lines.join("\n"));
+    expect(await page.getByLabel("选择文件并预览").isEnabled()).toBe(true);
     await page.getByRole("button", { name: "返回员工列表" }).click();
     const employees = console.employees();
     await employees.row("李娜").waitFor();

@@ -165,9 +165,16 @@ export function EmployeeImport() {
           id="fileImport"
           type="file"
           accept=".xlsx,.csv,text/csv,application/vnd.openxmlformats-officedocument.spreadsheetml.sheet"
-          disabled={busy.value}
+          // A next file's passwords would take the place of these before they are noted.
+          disabled={busy.value || unnoted}
+          aria-describedby={unnoted ? "importNoteFirst" : undefined}
           onChange={(e) => void choose(e.currentTarget.files?.[0], e.currentTarget)}
         />
+        {unnoted ? (
+          <p class="hint" id="importNoteFirst">
+            请先复制或记下下面的初始密码, 然后才能导入下一个文件.
+          </p>
+        ) : null}
       </div>
       <Problem text={problem.value} />
       <Notice text={notice.value} />
@@ -257,7 +264,7 @@ export function EmployeeImport() {
               disabled={busy.value || !ready}
               onClick={() => void commit()}
             >
-              导入 {ready ? shown.rows.length : 0} 名员工
+              {ready ? `导入 ${shown.rows.length} 名员工` : "导入 (先修正有问题的行)"}
             </button>
           </div>
         </div>
