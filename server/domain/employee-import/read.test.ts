@@ -139,6 +139,23 @@ describe("reading an employee file", () => {
     expect(fits.rows).toHaveLength(IMPORT_MAX_ROWS);
   });
 
+  it("refuses an XLSX whose parts would unpack beyond the limit, before unpacking any", async () => {
+    const bytes = await xlsx([
+      ["姓名", "用户名", "部门"],
+      ["张伟", "zhangwei", "门店"],
+    ]);
+    expect((await readEmployeeFile(bytes, "a.xlsx")).rows).toHaveLength(1);
+    // The directory's first entry declares 2 GB unpacked.
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    let end = bytes.length - 22;
+    while (view.getUint32(end, true) !== 0x06054b50) end--;
+    const first = view.getUint32(end + 16, true);
+    view.setUint32(first + 24, 0x7fffffff, true);
+    expect((await readEmployeeFile(bytes, "a.xlsx")).fileProblems).toEqual([
+      "文件太大: 解压后的内容超过限制.",
+    ]);
+  });
+
   it("reads back its own templates as files with no rows yet", async () => {
     for (const [bytes, name] of [
       [templateCsv(), "t.csv"],

@@ -95,7 +95,45 @@ function readCsv(bytes: Uint8Array): EmployeeSheet {
   return sheetOf(records.map((cells, i) => ({ line: i + 1, cells })));
 }
 
+/** What the parts of an XLSX may hold once unpacked: far above 500 rows, far below a bomb. */
+export const XLSX_MAX_UNPACKED_BYTES = 32 * 1024 * 1024;
+
+/**
+ * The sizes the zip's directory declares for its parts, added up; undefined when there is no
+ * directory to read or a size is left to a ZIP64 record (no sheet of this size needs one).
+ */
+function unpackedSize(bytes: Uint8Array): number | undefined {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  // The end record is the last 22 bytes, before a comment of at most 65535.
+  let end = -1;
+  for (let i = bytes.length - 22; i >= Math.max(0, bytes.length - 22 - 65_535); i--) {
+    if (view.getUint32(i, true) === 0x06054b50) {
+      end = i;
+      break;
+    }
+  }
+  if (end < 0) return undefined;
+  const count = view.getUint16(end + 10, true);
+  let at = view.getUint32(end + 16, true);
+  let total = 0;
+  for (let n = 0; n < count; n++) {
+    if (at + 46 > bytes.length || view.getUint32(at, true) !== 0x02014b50) return undefined;
+    const size = view.getUint32(at + 24, true);
+    if (size === 0xffffffff) return undefined;
+    total += size;
+    at +=
+      46 +
+      view.getUint16(at + 28, true) +
+      view.getUint16(at + 30, true) +
+      view.getUint16(at + 32, true);
+  }
+  return total;
+}
+
 async function readXlsx(bytes: Uint8Array): Promise<EmployeeSheet> {
+  const unpacked = unpackedSize(bytes);
+  if (unpacked === undefined) return fault("文件不是有效的 .xlsx 文件.");
+  if (unpacked > XLSX_MAX_UNPACKED_BYTES) return fault("文件太大: 解压后的内容超过限制.");
   const workbook = new ExcelJS.Workbook();
   try {
     await workbook.xlsx.load(Buffer.from(bytes) as unknown as ArrayBuffer);
