@@ -323,8 +323,8 @@ export function writeEmployees(
           passwordHash: employee.passwordHash,
           email: employee.email,
           phone: employee.phone,
-          // HIRE DATE: the users table has no hire date column on this branch; createUser
-          // stores it once its NewUser takes `hireDate` (YYYY-MM-DD).
+          // The hire date, YYYY-MM-DD: the users table keeps none yet, so createUser passes
+          // it over until NewUser takes a `hireDate` and stores it.
           ...(employee.hireDate !== undefined ? { hireDate: employee.hireDate } : {}),
         };
         const id = await createUser(trx, companyId, user);
