@@ -40,7 +40,12 @@ function base64Of(file: File): Promise<string> {
 
 function cellText(row: ImportRow, column: ImportColumn): string {
   if (column === "badge") return row.badge ? "已填写" : "";
-  if (column === "role") return ROLE_TEXT[row.role as keyof typeof ROLE_TEXT] ?? row.role;
+  // A role the file misspelt is shown as written (and may be any word, "constructor" too).
+  if (column === "role") {
+    return Object.hasOwn(ROLE_TEXT, row.role)
+      ? ROLE_TEXT[row.role as keyof typeof ROLE_TEXT]
+      : row.role;
+  }
   return row[column];
 }
 

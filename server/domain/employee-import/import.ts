@@ -43,14 +43,15 @@ export interface CheckedFile {
   planned: PlannedEmployee[];
 }
 
-const ROLE_WORDS: Record<string, Role> = {
-  员工: "Employee",
-  经理: "Manager",
-  管理员: "Admin",
-  employee: "Employee",
-  manager: "Manager",
-  admin: "Admin",
-};
+// A map, not an object: a cell such as "constructor" must name no role.
+const ROLE_WORDS = new Map<string, Role>([
+  ["员工", "Employee"],
+  ["经理", "Manager"],
+  ["管理员", "Admin"],
+  ["employee", "Employee"],
+  ["manager", "Manager"],
+  ["admin", "Admin"],
+]);
 
 const CONTROL = /\p{Cc}/u;
 /** A hire date may lie this far ahead (a contract signed for next spring), not further. */
@@ -166,7 +167,7 @@ export async function checkEmployeeSheet(
       problem("department", `没有部门 "${v.department}": 请先在部门设置中添加, 或填写已有的部门.`);
     }
 
-    const role = v.role === "" ? "Employee" : ROLE_WORDS[v.role.toLowerCase()];
+    const role = v.role === "" ? "Employee" : ROLE_WORDS.get(v.role.toLowerCase());
     if (role === undefined) problem("role", "角色只能是 员工, 经理 或 管理员.");
 
     if (v.badge !== "") {

@@ -105,6 +105,7 @@ describe("reading an employee file", () => {
 
   it.each([
     ["an unknown column", `${HEADER},工号\n张伟,z,门店\n`, '未知的列 "工号".'],
+    ["a column named like a property", `${HEADER},toString\n张伟,z,门店\n`, '未知的列 "toString".'],
     ["a missing column", "姓名,部门\n张伟,门店\n", '缺少列 "用户名".'],
     ["a repeated column", "姓名,用户名,部门,name\na,b,c,d\n", '列 "姓名" 出现了两次.'],
     ["no rows", `${HEADER}\n,,,\n`, "文件中没有员工: 列名下面没有内容."],

@@ -27,17 +27,17 @@ export interface EmployeeSheet {
 }
 
 // Besides the template's header and the column's key, what people call the column.
-const ALIASES: Record<string, ImportColumn> = {
-  "e-mail": "email",
-  电子邮箱: "email",
-  电子邮件: "email",
-  手机号: "phone",
-  手机号码: "phone",
-  电话: "phone",
-  工牌号: "badge",
-  工卡号: "badge",
-  入职时间: "hireDate",
-};
+const ALIASES = new Map<string, ImportColumn>([
+  ["e-mail", "email"],
+  ["电子邮箱", "email"],
+  ["电子邮件", "email"],
+  ["手机号", "phone"],
+  ["手机号码", "phone"],
+  ["电话", "phone"],
+  ["工牌号", "badge"],
+  ["工卡号", "badge"],
+  ["入职时间", "hireDate"],
+]);
 const REQUIRED: ImportColumn[] = ["name", "userName", "department"];
 
 function columnOf(header: string): ImportColumn | undefined {
@@ -50,7 +50,7 @@ function columnOf(header: string): ImportColumn | undefined {
   for (const column of IMPORT_COLUMNS) {
     if (text === column.toLowerCase() || text === IMPORT_HEADERS[column]) return column;
   }
-  return ALIASES[text];
+  return ALIASES.get(text);
 }
 
 const fault = (text: string): EmployeeSheet => ({ fileProblems: [text], rows: [] });

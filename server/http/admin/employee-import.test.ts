@@ -70,7 +70,7 @@ describe.each(testDatabases)("employee import on $name", (database) => {
       "张伟二,ZhangWei,Shop,,,,,",
       "某人,emp,Shop,,,,,",
       "新人,xinren,仓库,,,,,",
-      "老板,laoban,Shop,老板,,,,",
+      "老板,laoban,Shop,constructor,,,,",
       "刷卡,shuaka,Shop,,TAKEN-0001,,,",
       "重卡,chongka,Shop,,BADGE-ZW-0001,,,",
       "邮件,youjian,Shop,,,not-an-address,,",
