@@ -62,6 +62,8 @@ export interface NewUser {
   phone?: string;
   /** 入职日期 "YYYY-MM-DD"; today in the user's zone when not given. */
   hiredOn?: string;
+  /** When the user is added; the system's clock when not given. */
+  now?: number;
 }
 
 export interface UserChanges {
@@ -120,7 +122,7 @@ export async function createUser(db: Db, companyId: number, input: NewUser): Pro
     await departmentOf(trx, companyId, input.departmentId);
     await assertUserNameFree(trx, companyId, userName);
     const zone = explicitZone ?? company.default_time_zone;
-    const now = Date.now();
+    const now = input.now ?? Date.now();
     const id = await insertUser(trx, {
       company_id: companyId,
       department_id: input.departmentId,
@@ -148,6 +150,7 @@ export async function updateUser(
   companyId: number,
   userId: number,
   changes: UserChanges,
+  now = Date.now(),
 ): Promise<void> {
   const userName =
     changes.userName !== undefined ? checkName(changes.userName, "userName", 50) : undefined;
@@ -176,7 +179,7 @@ export async function updateUser(
   if (Object.keys(columns).length === 0) throw Refusal.input("", "nothing to change");
   await inTransaction(db, async (trx) => {
     const user = await userOf(trx, companyId, userId);
-    const employment = await employmentAfter(trx, user, { hiredOn, leftOn, active });
+    const employment = await employmentAfter(trx, user, { hiredOn, leftOn, active }, now);
     if (employment) Object.assign(columns, employment);
     if (changes.departmentId !== undefined)
       await departmentOf(trx, companyId, changes.departmentId);
@@ -185,7 +188,7 @@ export async function updateUser(
       await assertNotLastAdmin(trx, user, "active");
       await deleteSessionsOf(trx, userId);
       // A kiosk holds its enroller's right, which ends here; a return does not revive it.
-      await revokeKiosksEnrolledBy(trx, userId, Date.now());
+      await revokeKiosksEnrolledBy(trx, userId, now);
     }
     await updateUserRow(trx, userId, columns);
     await bumpStamp(trx, companyId, "user_stamp");
@@ -201,8 +204,9 @@ async function employmentAfter(
   db: Db,
   user: UserRow,
   change: { hiredOn: string | undefined; leftOn: string | undefined; active: boolean | undefined },
+  now: number,
 ): Promise<{ hired_on: string | null; left_on: string | null } | undefined> {
-  const today = todayIn(Date.now(), user.time_zone);
+  const today = todayIn(now, user.time_zone);
   let left = user.left_on;
   if (change.leftOn !== undefined) left = change.leftOn;
   else if (change.active === false) left = user.left_on ?? today;
@@ -427,6 +431,7 @@ export async function editUser(
   companyId: number,
   userId: number,
   edit: UserEdit,
+  now = Date.now(),
 ): Promise<void> {
   const details = edit.details ?? {};
   const anything =
@@ -439,7 +444,7 @@ export async function editUser(
   await inTransaction(db, async (trx) => {
     await userOf(trx, companyId, userId);
     if (Object.values(details).some((v) => v !== undefined)) {
-      await updateUser(trx, companyId, userId, details);
+      await updateUser(trx, companyId, userId, details, now);
     }
     if (edit.role !== undefined) await setRole(trx, companyId, userId, edit.role);
     if (edit.managedDepartmentIds !== undefined) {
