@@ -63,6 +63,8 @@ export function listUsers(db: Db, companyId: number) {
       "users.email",
       "users.phone",
       "users.active",
+      "users.hired_on",
+      "users.left_on",
     ])
     .where("users.company_id", "=", companyId)
     .orderBy("users.id")
