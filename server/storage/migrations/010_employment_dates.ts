@@ -7,27 +7,42 @@
 import type { Kysely } from "kysely";
 import type { SqlDialect } from "../dialect.ts";
 
-function localDay(at: number, zone: string): string {
-  const format = (timeZone: string) =>
-    new Intl.DateTimeFormat("en-CA", {
-      timeZone,
-      year: "numeric",
-      month: "2-digit",
-      day: "2-digit",
-    }).format(new Date(at));
-  try {
-    return format(zone);
-  } catch {
-    return format("UTC");
+/** The day of the instant in the first of the zones this runtime knows, else in UTC. */
+function localDay(at: number, zones: string[]): string {
+  for (const timeZone of [...zones, "UTC"]) {
+    try {
+      return new Intl.DateTimeFormat("en-CA", {
+        timeZone,
+        year: "numeric",
+        month: "2-digit",
+        day: "2-digit",
+      }).format(new Date(at));
+    } catch {}
   }
+  throw new Error("no zone");
 }
 
 export async function up(db: Kysely<any>, _dialect: SqlDialect): Promise<void> {
   await db.schema.alterTable("users").addColumn("hired_on", "text").execute();
   await db.schema.alterTable("users").addColumn("left_on", "text").execute();
 
-  const users: Array<{ id: number; created_at: unknown; time_zone: string; active: unknown }> =
-    await db.selectFrom("users").select(["id", "created_at", "time_zone", "active"]).execute();
+  const users: Array<{
+    id: number;
+    created_at: unknown;
+    time_zone: string;
+    company_zone: string;
+    active: unknown;
+  }> = await db
+    .selectFrom("users")
+    .innerJoin("companies", "companies.id", "users.company_id")
+    .select([
+      "users.id",
+      "users.created_at",
+      "users.time_zone",
+      "companies.default_time_zone as company_zone",
+      "users.active",
+    ])
+    .execute();
   const spans = (await db
     .selectFrom("time_cards")
     .select((eb: any) => [
@@ -43,7 +58,8 @@ export async function up(db: Kysely<any>, _dialect: SqlDialect): Promise<void> {
   const byDays = new Map<string, number[]>();
   for (const user of users) {
     const span = spanOf.get(Number(user.id));
-    const created = localDay(Number(user.created_at), user.time_zone);
+    // A zone this runtime does not know gives way to the company's, as for the cards.
+    const created = localDay(Number(user.created_at), [user.time_zone, user.company_zone]);
     const first = span?.first ? span.first.slice(0, 10) : null;
     const hired = first !== null && first < created ? first : created;
     const last = span?.last ? span.last.slice(0, 10) : null;
