@@ -560,7 +560,7 @@ describe("web console: the company's pages", () => {
     // A left employee's dates are corrected by a save.
     await editor.getByLabel(/^离职日期/).fill("2026-12-22");
     await editor.getByLabel(/^入职日期/).fill("2026-12-02");
-    await editor.getByRole("button", { name: "保存" }).click();
+    await editor.getByRole("button", { name: "保存", exact: true }).click();
     await editor.getByRole("status").filter({ hasText: "已保存." }).waitFor();
     expect(await stored()).toEqual({ hired_on: "2026-12-02", left_on: "2026-12-22", active: 0 });
     await employees.closeEditor();
