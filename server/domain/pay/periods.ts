@@ -1,8 +1,8 @@
 // Approving a month: a manager for a managed department, an administrator for a department or
 // the whole company. The month must be over in the zone of every employee it covers (a card
-// belongs to the month of its own wall time there) and hold no open card (payroll cannot close on a
-// card that is still running); once approved it is locked until an administrator reopens it,
-// giving a reason. Approvals and reopenings are kept in the month's trail.
+// belongs to the month of its own wall time there) and hold no open card (payroll cannot close
+// on a card that is still running); once approved it is locked until an administrator reopens
+// it, giving a reason. Approvals and reopenings are kept in the month's trail.
 import type { PeriodView } from "../../../protocol/console/summary.ts";
 import { companyRow } from "../../storage/repos/companies.ts";
 import { departmentNames } from "../../storage/repos/departments.ts";
