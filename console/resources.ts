@@ -55,6 +55,10 @@ export interface EmployeeInput {
   managedDepartmentIds: number[];
   timeZone?: string;
   cameraRequired: boolean;
+  /** 入职日期 "YYYY-MM-DD"; a new employee is hired today without one. */
+  hiredOn?: string;
+  /** 离职日期 "YYYY-MM-DD" of an employee who has left. */
+  leftOn?: string;
 }
 
 export const listEmployees = (filter: EmployeeFilter) =>
@@ -75,7 +79,9 @@ export const resetPassword = (id: number, password?: string) =>
     `/employees/${id}/password`,
     password ? { password } : { generatePassword: true },
   );
-export const markLeft = (id: number) => call<{ ok: boolean }>("POST", `/employees/${id}/leave`, {});
+/** Left on `leftOn` ("YYYY-MM-DD"), or today. */
+export const markLeft = (id: number, leftOn?: string) =>
+  call<{ ok: boolean }>("POST", `/employees/${id}/leave`, leftOn ? { leftOn } : {});
 export const setSchedule = (id: number, schedule: Record<Weekday, number | null>) =>
   call<{ ok: boolean }>("PUT", `/employees/${id}/schedule`, { schedule });
 export const setBadge = (id: number, badge: string) =>

@@ -68,6 +68,12 @@ export interface UsersTable {
   phone: Generated<string>;
   active: Generated<number>;
   created_at: number;
+  /**
+   * Employment, as local days ("YYYY-MM-DD") of the user's zone: hired on, and the last day
+   * employed once gone (null while employed). Cards and expected days fall within them.
+   */
+  hired_on: string | null;
+  left_on: string | null;
 }
 
 export interface ManagerDepartmentsTable {
