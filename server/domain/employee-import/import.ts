@@ -315,7 +315,7 @@ export function writeEmployees(
     for (const employee of plan.employees) {
       const { password } = employee;
       try {
-        const user: NewUser & { hireDate?: string } = {
+        const user: NewUser = {
           userName: employee.userName,
           name: employee.name,
           role: employee.role,
@@ -324,9 +324,8 @@ export function writeEmployees(
           passwordHash: employee.passwordHash,
           email: employee.email,
           phone: employee.phone,
-          // The hire date, YYYY-MM-DD: the users table keeps none yet, so createUser passes
-          // it over until NewUser takes a `hireDate` and stores it.
-          ...(employee.hireDate !== undefined ? { hireDate: employee.hireDate } : {}),
+          // Without a date in the file the employee is hired today (in their zone).
+          ...(employee.hireDate !== undefined ? { hiredOn: employee.hireDate } : {}),
         };
         const id = await createUser(trx, companyId, user);
         if (employee.badge !== undefined) await setBadge(trx, companyId, id, employee.badge);

@@ -169,7 +169,16 @@ describe.each(testDatabases)("employee import on $name", (database) => {
       ).resolves.toBeTruthy();
     }
     const zw = await api("GET", `/employees/${created[0]?.id}`);
-    expect(zw.body).toMatchObject({ hasBadge: true, departmentId: co.departments.shop });
+    expect(zw.body).toMatchObject({
+      hasBadge: true,
+      departmentId: co.departments.shop,
+      hiredOn: "2026-12-01",
+    });
+    // The file's date as written (2027/1/4); a row without one is hired today.
+    expect((await api("GET", `/employees/${created[2]?.id}`)).body.hiredOn).toBe("2027-01-04");
+    expect((await api("GET", `/employees/${created[1]?.id}`)).body.hiredOn).toMatch(
+      /^\d{4}-\d{2}-\d{2}$/,
+    );
 
     // Signing in made sessions: the count to keep starts here.
     const after = await rowsBesideThrottle(service);
