@@ -376,6 +376,8 @@ describe.each(testDatabases)("kiosk calls on $name", (database) => {
           TimeZone: "Asia/Shanghai",
           Name: "Eve Employee",
           CameraRequired: "0",
+          State: "out",
+          StateSince: null,
         },
         {
           Barcode: md5(BADGES.other),
@@ -384,6 +386,8 @@ describe.each(testDatabases)("kiosk calls on $name", (database) => {
           TimeZone: "Asia/Shanghai",
           Name: "Oscar Other",
           CameraRequired: "0",
+          State: "out",
+          StateSince: null,
         },
       ]);
       const text = JSON.stringify(list);
@@ -399,6 +403,41 @@ describe.each(testDatabases)("kiosk calls on $name", (database) => {
       expect(
         (await post(s.service, "sGetAllBarcodes", { companyId: company() }, key)).body,
       ).toEqual([]);
+    });
+  });
+
+  describe("standings in the badge list", () => {
+    const standings = async () =>
+      (
+        (await post(s.service, "sGetAllBarcodes", { companyId: company() }, s.key)).body as {
+          Id: number;
+          State: string;
+          StateSince: number | null;
+        }[]
+      )
+        .filter((entry) => entry.Id === s.co.employee.id)
+        .map(({ Id, State, StateSince }) => ({ Id, State, StateSince }));
+
+    it("carries in or out and since when, read again once the kept list is a minute old", async () => {
+      const employee = s.co.employee.id;
+      const clockedIn = s.clock.now;
+      expect(await standings()).toEqual([{ Id: employee, State: "out", StateSince: null }]);
+      // The list is kept from here: a kept list the minute has not passed over stands.
+      s.clock.now = clockedIn + 61_000;
+      const clockedInAt = s.clock.now;
+      expect((await post(s.service, "sClockInOut", clockForm(), s.key)).status).toBe(200);
+      expect(await standings()).toEqual([{ Id: employee, State: "in", StateSince: clockedInAt }]);
+
+      // A clocking moves no stamp: within the minute the kept list stands.
+      s.clock.now = clockedInAt + 30_000;
+      const out = await post(s.service, "sClockInOut", clockForm({ io: "out" }), s.key);
+      expect(out.body).toMatchObject([{ IO: "OUT" }]);
+      expect(await standings()).toEqual([{ Id: employee, State: "in", StateSince: clockedInAt }]);
+
+      s.clock.now = clockedInAt + 61_000;
+      expect(await standings()).toEqual([
+        { Id: employee, State: "out", StateSince: clockedInAt + 30_000 },
+      ]);
     });
   });
 

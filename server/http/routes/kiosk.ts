@@ -38,6 +38,10 @@ const GZIP_FROM = 1024;
 // Encoded badge lists kept ready, in bytes: a few thousand companies of ordinary size, or some
 // dozens of 10,000 employees.
 const CACHE_BYTES = 64 * 1024 * 1024;
+// The list carries where each employee stands, which moves with every clocking and no stamp: a
+// kept list is read again once it is this old, so a kiosk's copy is never staler than this at
+// its sync. The kiosk itself keeps the clockings it makes on top of its copy.
+const STANDINGS_MAX_AGE_MS = 60_000;
 
 export function registerKioskRoutes(app: FastifyInstance, deps: ServiceDeps): void {
   const call = (name: string, handler: CallHandler, options?: CallOptions) =>
@@ -65,7 +69,7 @@ export function registerKioskRoutes(app: FastifyInstance, deps: ServiceDeps): vo
     const form: CallForm<typeof calls.sGetAllBarcodes> = ctx.form;
     const companyId = form.int("companyId");
     const scope = await requireKiosk(ctx.storage.db, ctx.bearer(), companyId);
-    return badgeLists(ctx.storage.db, companyId, scope);
+    return badgeLists(ctx.storage.db, companyId, scope, ctx.now());
   });
 
   // "0" (a browser, which has no device identifier) gets a new terminal number every time.
@@ -181,12 +185,14 @@ function sharedReads<T>(
 /**
  * The badge list of a company within a kiosk's scope, encoded once per change: a list of
  * thousands of employees is read and compressed again only when the company's employee or
- * company stamp has moved. Every change the list shows moves one of them in the same
- * transaction; the scope is the caller's, worked out at its call, and keys a list of its own.
+ * company stamp has moved, or when its standings are STANDINGS_MAX_AGE_MS old. Every other
+ * change the list shows moves one of the stamps in the same transaction; the scope is the
+ * caller's, worked out at its call, and keys a list of its own.
  */
 function badgeListCache(stampsOf: (companyId: number) => ReturnType<typeof companyStamps>) {
   interface Entry {
     stamps: string;
+    builtAt: number;
     reply: Promise<EncodedReply>;
     bytes: number;
   }
@@ -203,6 +209,7 @@ function badgeListCache(stampsOf: (companyId: number) => ReturnType<typeof compa
     db: Parameters<typeof badgeList>[0],
     companyId: number,
     scope: KioskScope,
+    now: number,
   ): Promise<EncodedReply> => {
     const row = await stampsOf(companyId);
     if (!row) return new EncodedReply("[]", null);
@@ -210,13 +217,18 @@ function badgeListCache(stampsOf: (companyId: number) => ReturnType<typeof compa
     const name =
       scope.reach === "company" ? `${companyId}` : `${companyId}:${scope.departmentIds.join(",")}`;
     const cached = lists.get(name);
-    if (cached?.stamps === stamps) {
+    if (cached?.stamps === stamps && now - cached.builtAt < STANDINGS_MAX_AGE_MS) {
       lists.delete(name);
       lists.set(name, cached);
       return cached.reply;
     }
     drop(name);
-    const entry: Entry = { stamps, reply: encodeList(db, companyId, scope), bytes: 0 };
+    const entry: Entry = {
+      stamps,
+      builtAt: now,
+      reply: encodeList(db, companyId, scope),
+      bytes: 0,
+    };
     lists.set(name, entry);
     entry.reply.then(
       (reply) => {
