@@ -418,26 +418,26 @@ describe.each(testDatabases)("kiosk calls on $name", (database) => {
         .filter((entry) => entry.Id === s.co.employee.id)
         .map(({ Id, State, StateSince }) => ({ Id, State, StateSince }));
 
-    it("carries in or out and since when, read again once the kept list is a minute old", async () => {
+    it("carries in or out and since when, anew after a kiosk clocking, else within a minute", async () => {
       const employee = s.co.employee.id;
-      const clockedIn = s.clock.now;
       expect(await standings()).toEqual([{ Id: employee, State: "out", StateSince: null }]);
-      // The list is kept from here: a kept list the minute has not passed over stands.
-      s.clock.now = clockedIn + 61_000;
-      const clockedInAt = s.clock.now;
+      // A kiosk clocking here: the next list says so at once, though no stamp moved.
+      const clockedIn = s.clock.now;
       expect((await post(s.service, "sClockInOut", clockForm(), s.key)).status).toBe(200);
-      expect(await standings()).toEqual([{ Id: employee, State: "in", StateSince: clockedInAt }]);
+      expect(await standings()).toEqual([{ Id: employee, State: "in", StateSince: clockedIn }]);
 
-      // A clocking moves no stamp: within the minute the kept list stands.
-      s.clock.now = clockedInAt + 30_000;
-      const out = await post(s.service, "sClockInOut", clockForm({ io: "out" }), s.key);
-      expect(out.body).toMatchObject([{ IO: "OUT" }]);
-      expect(await standings()).toEqual([{ Id: employee, State: "in", StateSince: clockedInAt }]);
-
-      s.clock.now = clockedInAt + 61_000;
-      expect(await standings()).toEqual([
-        { Id: employee, State: "out", StateSince: clockedInAt + 30_000 },
-      ]);
+      // A change by another way (a correction, another instance): within the minute the kept
+      // list stands, after it the list is read again.
+      const closedAt = clockedIn + 30_000;
+      s.clock.now = closedAt;
+      await s.service.storage.db
+        .updateTable("time_cards")
+        .set({ out_at: closedAt, out_local: "2026-12-23 08:08:01", open_flag: null })
+        .where("employee_id", "=", employee)
+        .execute();
+      expect(await standings()).toEqual([{ Id: employee, State: "in", StateSince: clockedIn }]);
+      s.clock.now = clockedIn + 61_000;
+      expect(await standings()).toEqual([{ Id: employee, State: "out", StateSince: closedAt }]);
     });
   });
 
