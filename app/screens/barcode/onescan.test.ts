@@ -15,6 +15,7 @@ import {
   type KioskOptions,
   openKiosk,
   pageBurst,
+  pageKey,
   readyKiosk,
   type SyncAnswers,
   settle,
@@ -65,6 +66,28 @@ describe("back to scanning after a refusal", () => {
     expect(calls(kiosk, "sClockInOut.php")).toEqual([]);
     platform.http.replyJson("sCheckUpdate.php", [stamps()]);
     expect(calls(kiosk, "sCheckBarcode.php").at(-1)?.field("sBarcode")).toBe("0002");
+  });
+
+  test("the refusal dialog of a kiosk not enrolled: a burst closes it and tries the new badge", async () => {
+    const kiosk = await boxKiosk();
+    const { controls, platform } = kiosk;
+    typeBadge(kiosk, "0001");
+    platform.http.replyJson("sCheckUpdate.php", [stamps()]);
+    platform.http.replyJson("sCheckBarcode.php", "NOTENROLLED", 403);
+    expect(controls.dialogRefusal.open).toBe(true);
+    pageBurst(kiosk, "0002", controls.btnAuthorizen);
+    expect(controls.dialogRefusal.open).toBe(false);
+    expect(controls.dialogAuthorizen.open).toBe(false);
+    platform.http.replyJson("sCheckUpdate.php", [stamps()]);
+    expect(calls(kiosk, "sCheckBarcode.php").at(-1)?.field("sBarcode")).toBe("0002");
+  });
+
+  test("a blank alone still presses the button; the authorization dialog keeps its keys", async () => {
+    const kiosk = await boxKiosk();
+    const { controls } = kiosk;
+    readBadge(kiosk);
+    expect(pageKey(controls.btnClock, " ")).toBe(true);
+    expect(pageKey(controls.txtManagerUserName, "a")).toBe(true);
   });
 
   test("keys far apart are no reader's: an Enter after them presses the button", async () => {

@@ -64,7 +64,8 @@ export function sendHeld(s: KioskState): void {
   s.held = null;
   platform.clock.clearTimeout(held.timer);
   show(controls.divOneScan, false);
-  const { clocking } = held;
+  // Its place in the queue is taken now: others may have been kept while it was on display.
+  const clocking = { ...held.clocking, seq: s.kept.nextSeq() };
   // Kept in memory at once; the device's store has it once the write resolves.
   void s.kept.add(clocking).catch(() => {});
   rememberClocking(s, clocking.employeeId, standing(clocking.io), clocking.pressedAt);

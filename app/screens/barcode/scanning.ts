@@ -4,6 +4,7 @@
 import type { CompanyRecord } from "../../../protocol/records.ts";
 import { codeIs } from "../../../protocol/records.ts";
 import { setClockEnabled } from "../../clocking/button.ts";
+import { closeModal } from "../../clocking/modal.ts";
 import { hidePreview } from "../../clocking/photo.ts";
 import { date2string, string2date } from "../../foundation/dates.ts";
 import { firstRecord } from "../../foundation/records.ts";
@@ -130,26 +131,28 @@ export function boxKeyUp(s: KioskState, event: { key?: string; keyCode?: number 
 }
 
 /**
- * A key typed while the scan box was not where it went (the clock pane open, a button with the
- * focus): a reader's burst of characters and its Enter is a new badge, and that Enter presses
- * nothing. Text fields and the dialogs keep their keys. True when the key was taken.
+ * A key typed while the scan box was not where it went (the clock pane open, a button or the
+ * refusal dialog with the focus): a reader's burst of characters and its Enter is a new badge,
+ * and that Enter presses nothing. Text fields and the authorization dialog keep their keys, and
+ * a blank alone still presses a button. True when the key was taken.
  */
 export function pageKeyDown(s: KioskState, key: string, target: EventTarget | null): boolean {
   const { controls, platform } = s;
   const element = target instanceof Element ? target : null;
+  const dialog = element?.closest("dialog") ?? null;
   const ownKeys =
     element !== null &&
     (element === controls.txtScanBarcode ||
       element instanceof HTMLTextAreaElement ||
       (element instanceof HTMLInputElement && element.type !== "checkbox") ||
-      element.closest("dialog") !== null);
+      (dialog !== null && dialog !== controls.dialogRefusal));
   if (!s.ready || ownKeys || isOn(s, "useExternalScanner")) {
     s.paneKeys = "";
     return false;
   }
   const now = platform.clock.now();
   if (s.paneKeys !== "" && now.getTime() - s.paneKeyAt > READER_GAP_MS) s.paneKeys = "";
-  if (key.length === 1) {
+  if (key.length === 1 && !(key === " " && s.paneKeys === "")) {
     if (s.paneKeys === "") s.paneKeysStart = now;
     s.paneKeys += key;
     s.paneKeyAt = now.getTime();
@@ -158,6 +161,8 @@ export function pageKeyDown(s: KioskState, key: string, target: EventTarget | nu
   if (key !== "Enter" || s.paneKeys === "") return false;
   const text = s.paneKeys;
   s.paneKeys = "";
+  // The refusal is the device's: the next badge is tried, and refused again if nothing changed.
+  closeModal(controls.dialogRefusal);
   enterBadge(s, text, s.paneKeysStart);
   return true;
 }
