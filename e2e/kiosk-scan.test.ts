@@ -6,8 +6,9 @@
 import { afterEach, beforeAll, describe, expect, test } from "vitest";
 import { setBadge } from "../server/domain/badges.ts";
 import { updateCompany } from "../server/domain/companies.ts";
-import { updateUser } from "../server/domain/users.ts";
+import { editUser, updateUser } from "../server/domain/users.ts";
 import { BarcodePage } from "./pages/BarcodePage.ts";
+import { ConsolePage } from "./pages/ConsolePage.ts";
 import { IndexPage } from "./pages/IndexPage.ts";
 import { eventually, type Session, useHarness } from "./support/harness.ts";
 
@@ -42,7 +43,10 @@ describe("kiosk and a USB reader, browser mode", () => {
     const { employee, otherEmployee } = harness.company;
     const ids = [employee.id, otherEmployee.id];
     await settings({ CameraRequired: "0", KioskOneScan: "0" });
-    await updateUser(db(), harness.company.companyId, employee.id, { cameraRequired: "0" });
+    await editUser(db(), harness.company.companyId, employee.id, {
+      details: { cameraRequired: "0" },
+      defaultJobId: null,
+    });
     await db().deleteFrom("kiosk_clockings").where("employee_id", "in", ids).execute();
     await db().deleteFrom("time_cards").where("employee_id", "in", ids).execute();
   });
@@ -138,9 +142,34 @@ describe("kiosk and a USB reader, browser mode", () => {
     await kiosk.cancelButton.click();
   });
 
-  test("one scan clocks with the default job code and shift; cancel within the time sends nothing", async () => {
-    const { employee, otherEmployee } = harness.company;
-    await settings({ KioskOneScan: "1" });
+  test("one scan, set in the console, clocks with the default job code and shift; cancel within the time sends nothing", async () => {
+    const { employee, otherEmployee, admin, companyName } = harness.company;
+    const oneScanStored = async () =>
+      (
+        await db()
+          .selectFrom("companies")
+          .select("kiosk_one_scan")
+          .where("id", "=", harness.company.companyId)
+          .executeTakeFirstOrThrow()
+      ).kiosk_one_scan;
+    expect(await oneScanStored()).toBe("0");
+    const consoleSession = await harness.session("browser", {
+      viewport: { width: 1280, height: 900 },
+    });
+    const consolePage = await ConsolePage.open(consoleSession, harness.service.url);
+    await consolePage.signIn(companyName, admin.userName, admin.password);
+    await consolePage.go("公司设置");
+    const choice = consolePage.page.getByLabel("一扫即打卡");
+    await eventually(() => choice.isEnabled()).toBe(true);
+    await choice.selectOption({ label: "使用" });
+    await consolePage.page.getByRole("button", { name: "保存设置" }).click();
+    await consolePage.page.getByRole("status").filter({ hasText: "设置已保存" }).waitFor();
+    expect(await oneScanStored()).toBe("1");
+    // The employee's default job code is not the first of the list.
+    await editUser(db(), harness.company.companyId, employee.id, {
+      defaultJobId: harness.company.jobs.packing,
+    });
+
     const { session, kiosk } = await enrolledKiosk();
     const oneScan = kiosk.page.locator("#divOneScan");
 
@@ -165,6 +194,8 @@ describe("kiosk and a USB reader, browser mode", () => {
     expect(sent.map((c) => c.form.get("employeeId"))).toEqual([String(employee.id)]);
     expect(sent[0]?.form.get("pressedAt")).toMatch(/^\d+$/);
     expect(sent[0]?.form.get("clockingKey")).toMatch(/^[0-9a-f]{32}$/);
+    expect(sent[0]?.form.get("jobId")).toBe(String(harness.company.jobs.packing));
+    expect(sent[0]?.form.get("shiftId")).toBe(String(harness.company.shifts.day));
     expect(await cardsOf(employee.id)).toMatchObject([{ open_flag: 1 }]);
     expect(await cardsOf(otherEmployee.id)).toEqual([]);
 
