@@ -79,11 +79,15 @@ export function workStandings(db: Db, companyId: number) {
     .select((eb) => [
       "u.id",
       "o.in_at as open_in_at",
+      // Newest first down the (employee, clock-out) index: the first work card is the one.
       eb
         .selectFrom("time_cards as t")
-        .select((t) => t.fn.max("t.out_at").as("latest"))
+        .select("t.out_at")
         .whereRef("t.employee_id", "=", "u.id")
         .where("t.entry_type", "=", "0")
+        .where("t.out_at", "is not", null)
+        .orderBy("t.out_at", "desc")
+        .limit(1)
         .as("last_out_at"),
     ])
     .where("u.company_id", "=", companyId)
