@@ -37,7 +37,7 @@ export function startUp(s: KioskState): void {
   const { platform, stores, controls } = s;
   s.position.showStart();
   // What the device knows already, until the service says otherwise: the terminal number it
-  // keeps (the dialogs offer it too), and the address the service saw at the last sync.
+  // keeps (the dialogs offer it too), and the address kept with the data versions.
   if (heldRaw(stores.getraw("deviceId")) !== "") controls.lblClockId.textContent = s.terminal;
   const lastIp = firstRecord<{ IP?: unknown }>(stores.getlocalvalue("acUpdate"))?.IP;
   if (typeof lastIp === "string" && lastIp !== "") setAddress(s, lastIp);
