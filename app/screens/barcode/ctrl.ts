@@ -24,6 +24,7 @@ import {
   boxFocusOut,
   boxKeyUp,
   NO_ANSWER_MS,
+  type PageKey,
   pageKeyDown,
   scanButtonPressed,
 } from "./scanning.ts";
@@ -179,9 +180,9 @@ export class sBarcode {
   }
 
   /** A key anywhere on the page; true when it was a reader's and must do nothing else. */
-  static page_keydown(event: { key: string; target: EventTarget | null }): boolean {
+  static page_keydown(event: PageKey): boolean {
     const s = sBarcode.current;
-    return s !== undefined && pageKeyDown(s, event.key, event.target);
+    return s !== undefined && pageKeyDown(s, event);
   }
 
   // ---- clocking ----

@@ -82,12 +82,19 @@ describe("back to scanning after a refusal", () => {
     expect(calls(kiosk, "sCheckBarcode.php").at(-1)?.field("sBarcode")).toBe("0002");
   });
 
-  test("a blank alone still presses the button; the authorization dialog keeps its keys", async () => {
+  test("a blank alone, a shortcut, and keys of the authorization dialog are left alone", async () => {
     const kiosk = await boxKiosk();
     const { controls } = kiosk;
     readBadge(kiosk);
     expect(pageKey(controls.btnClock, " ")).toBe(true);
     expect(pageKey(controls.txtManagerUserName, "a")).toBe(true);
+    const shortcut = new KeyboardEvent("keydown", {
+      key: "r",
+      ctrlKey: true,
+      bubbles: true,
+      cancelable: true,
+    });
+    expect(controls.btnClock.dispatchEvent(shortcut)).toBe(true);
   });
 
   test("keys far apart are no reader's: an Enter after them presses the button", async () => {

@@ -130,14 +130,26 @@ export function boxKeyUp(s: KioskState, event: { key?: string; keyCode?: number 
   enterBadge(s, text, s.entryStart);
 }
 
+/** A key as the page's `keydown` delivers it. */
+export interface PageKey {
+  key: string;
+  target: EventTarget | null;
+  ctrlKey?: boolean;
+  metaKey?: boolean;
+  altKey?: boolean;
+}
+
 /**
  * A key typed while the scan box was not where it went (the clock pane open, a button or the
  * refusal dialog with the focus): a reader's burst of characters and its Enter is a new badge,
  * and that Enter presses nothing. Text fields and the authorization dialog keep their keys, and
  * a blank alone still presses a button. True when the key was taken.
  */
-export function pageKeyDown(s: KioskState, key: string, target: EventTarget | null): boolean {
+export function pageKeyDown(s: KioskState, event: PageKey): boolean {
   const { controls, platform } = s;
+  const { key, target } = event;
+  // The page's and the browser's shortcuts are no reader's.
+  if (event.ctrlKey || event.metaKey || event.altKey) return false;
   const element = target instanceof Element ? target : null;
   const dialog = element?.closest("dialog") ?? null;
   const ownKeys =
