@@ -19,6 +19,8 @@ export interface CompaniesTable {
   round_time: Generated<string>;
   permitted_location: Generated<string>;
   remember_password_enabled: Generated<string>;
+  /** "1": the kiosk clocks at the scan, with the default job code and shift. */
+  kiosk_one_scan: Generated<string>;
   default_time_zone: Generated<string>;
   phone: Generated<string>;
   email: Generated<string>;
