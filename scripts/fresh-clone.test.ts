@@ -1,39 +1,16 @@
 // A fresh clone has no node_modules: the commands of the README install the packages first.
 import { execFileSync, spawnSync } from "node:child_process";
-import {
-  chmodSync,
-  copyFileSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  rmSync,
-  writeFileSync,
-} from "node:fs";
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, join, resolve } from "node:path";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { ROOT, workingCopy } from "./working-copy.ts";
 
-const ROOT = resolve(import.meta.dirname, "..");
 let clone = "";
 let bin = "";
 
 beforeAll(() => {
-  clone = mkdtempSync(join(tmpdir(), "morvane-clone-"));
-  // The working tree's files as a clone has them: what git tracks (or would), nothing ignored.
-  const files = execFileSync(
-    "git",
-    ["ls-files", "-z", "--cached", "--others", "--exclude-standard"],
-    {
-      cwd: ROOT,
-      encoding: "utf8",
-    },
-  )
-    .split("\0")
-    .filter((file) => file !== "" && existsSync(join(ROOT, file)));
-  for (const file of files) {
-    mkdirSync(dirname(join(clone, file)), { recursive: true });
-    copyFileSync(join(ROOT, file), join(clone, file));
-  }
+  clone = workingCopy();
   // `npm ci` from the registry takes minutes; this one puts this tree's packages in place
   // instead, and says that it ran. Every other npm command is the real one.
   bin = mkdtempSync(join(tmpdir(), "morvane-bin-"));
