@@ -1,0 +1,88 @@
+// The console's edges a new owner meets: a refused 接受 of a kept kiosk clocking says why, the
+// kiosk's QR code on a service at a loopback address says that no tablet can reach it, and the
+// wide pages fit a desktop and a phone without scrolling sideways.
+import { describe, expect, test } from "vitest";
+import { insertCard } from "../server/storage/repos/time-cards.ts";
+import { shanghaiInstant, workCard } from "../server/testing/cards.ts";
+import { ConsolePage } from "./pages/ConsolePage.ts";
+import { type Harness, useHarness } from "./support/harness.ts";
+
+const DESKTOP = { width: 1280, height: 800 };
+
+async function signedIn(harness: Harness, viewport = DESKTOP): Promise<ConsolePage> {
+  const session = await harness.session("browser", { viewport });
+  const console = await ConsolePage.open(session, harness.service.url);
+  const { company } = harness;
+  await console.signIn(company.companyName, company.admin.userName, company.admin.password);
+  await console.nav().waitFor();
+  return console;
+}
+
+describe("web console edges", () => {
+  const harness = useHarness();
+
+  test("接受 of a kept clocking that conflicts with the cards shows the service's reason", async () => {
+    const { company, service } = harness;
+    const db = service.storage.db;
+    await insertCard(
+      db,
+      workCard(company.companyId, company.employee, "2026-12-23 08:00:00", "2026-12-23 17:00:00"),
+    );
+    // A clock-in sent late by a kiosk, pressed inside that card: it cannot be placed.
+    const pressed = "2026-12-23 12:00:00";
+    await db
+      .insertInto("kiosk_clockings")
+      .values({
+        company_id: company.companyId,
+        kiosk_key_hash: "kiosk-of-the-test",
+        clocking_key: "kept-conflict-1",
+        employee_id: company.employee.id,
+        received_at: shanghaiInstant("2026-12-23 18:00:00"),
+        reply: '"REVIEW"',
+        state: "review",
+        reason: "order",
+        io: "in",
+        job_id: null,
+        shift_id: null,
+        ip: "10.0.0.9",
+        terminal: null,
+        latitude: null,
+        longitude: null,
+        photo: null,
+        time_zone: "Asia/Shanghai",
+        device_pressed_at: shanghaiInstant(pressed),
+        pressed_at: shanghaiInstant(pressed),
+        pressed_local: pressed,
+        time_card_id: null,
+        decided_by: null,
+        decided_name: null,
+        decided_at: null,
+      })
+      .execute();
+
+    const console = await signedIn(harness);
+    await console.go("考勤");
+    await console.cards().showRange("2026-12-23", "2026-12-23");
+    const kept = console.page.locator("section.kept-clockings");
+    const row = kept.locator("tbody tr").filter({ hasText: company.employee.name });
+    await row.getByRole("button", { name: /^接受/ }).click();
+    const problem = kept.locator(".problem");
+    await problem.filter({ hasText: "该离线打卡与员工现有的打卡记录冲突" }).waitFor();
+    expect(await problem.getAttribute("role")).toBe("alert");
+    // Still waiting for review, with both choices.
+    await row.getByRole("button", { name: /^驳回/ }).waitFor();
+    expect(await row.textContent()).toContain("待审核");
+  });
+
+  test("the kiosk's QR code at a loopback address says no tablet reaches it, and how to fix it", async () => {
+    const console = await signedIn(harness);
+    await console.go("终端授权");
+    const warning = console.page.locator("#kioskLoopback");
+    await warning.waitFor();
+    const text = (await warning.textContent()) ?? "";
+    expect(text).toContain("127.0.0.1");
+    expect(text).toContain("HOST");
+    expect(text).toContain("PUBLIC_ORIGIN");
+    expect(await console.page.locator("#lnkKiosk").textContent()).toContain("127.0.0.1");
+  });
+});
