@@ -64,7 +64,7 @@ describe("web console edges", () => {
     await console.go("考勤");
     await console.cards().showRange("2026-12-23", "2026-12-23");
     const kept = console.page.locator("section.kept-clockings");
-    const row = kept.locator("tbody tr").filter({ hasText: company.employee.name });
+    const row = kept.locator("tbody tr").filter({ hasText: "Eve Employee" });
     await row.getByRole("button", { name: /^接受/ }).click();
     const problem = kept.locator(".problem");
     await problem.filter({ hasText: "该离线打卡与员工现有的打卡记录冲突" }).waitFor();
