@@ -8,6 +8,26 @@ import { ConsolePage } from "./pages/ConsolePage.ts";
 import { type Harness, useHarness } from "./support/harness.ts";
 
 const DESKTOP = { width: 1280, height: 800 };
+const PHONE = { width: 390, height: 844 };
+
+/** How far the page scrolls sideways, and the widest element that makes it. */
+function sidewaysScroll(console: ConsolePage) {
+  return console.page.evaluate(() => {
+    const root = document.documentElement;
+    const overflow = root.scrollWidth - root.clientWidth;
+    let widest = "";
+    if (overflow > 0) {
+      for (const element of document.querySelectorAll("body *")) {
+        const box = element.getBoundingClientRect();
+        if (box.right > root.clientWidth + 0.5) {
+          widest = `${element.tagName.toLowerCase()}#${element.id}.${element.className} ${Math.round(box.right)}`;
+          break;
+        }
+      }
+    }
+    return { overflow, widest };
+  });
+}
 
 async function signedIn(harness: Harness, viewport = DESKTOP): Promise<ConsolePage> {
   const session = await harness.session("browser", { viewport });
@@ -85,4 +105,38 @@ describe("web console edges", () => {
     expect(text).toContain("PUBLIC_ORIGIN");
     expect(await console.page.locator("#lnkKiosk").textContent()).toContain("127.0.0.1");
   });
+
+  test.each([
+    ["desktop", DESKTOP],
+    ["phone", PHONE],
+  ] as const)(
+    "考勤, 月度汇总 and 首页 fit a %s without scrolling sideways",
+    async (_name, viewport) => {
+      const { company, service } = harness;
+      const db = service.storage.db;
+      for (const day of ["2026-11-02", "2026-11-03", "2026-11-04"]) {
+        for (const user of [company.employee, company.otherEmployee]) {
+          await insertCard(
+            db,
+            workCard(company.companyId, user, `${day} 08:00:00`, `${day} 17:30:00`, {
+              employee_note: "带了很长很长的一段员工备注, 说明这一天为什么晚到早退",
+            }),
+          );
+        }
+      }
+      const console = await signedIn(harness, viewport);
+      await console.go("考勤");
+      await console.cards().showRange("2026-11-01", "2026-11-30");
+      expect(await sidewaysScroll(console)).toEqual({ overflow: 0, widest: "" });
+      await console.go("月度汇总");
+      await console.page.getByLabel("月份").fill("2026-11");
+      await console.page
+        .locator("#tblSummaryEmployees tbody tr")
+        .filter({ hasText: "Eve Employee" })
+        .waitFor();
+      expect(await sidewaysScroll(console)).toEqual({ overflow: 0, widest: "" });
+      await console.go("首页");
+      expect(await sidewaysScroll(console)).toEqual({ overflow: 0, widest: "" });
+    },
+  );
 });
