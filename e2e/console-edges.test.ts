@@ -139,4 +139,39 @@ describe("web console edges", () => {
       expect(await sidewaysScroll(console)).toEqual({ overflow: 0, widest: "" });
     },
   );
+
+  test("an approved month: its trail in the company's formats, its cards locked before any dialog", async () => {
+    const { company, service } = harness;
+    const db = service.storage.db;
+    // Day/month/year and the 12-hour clock, not the browser's own forms.
+    await db
+      .updateTable("companies")
+      .set({ date_format: "2", time_format: "0" })
+      .where("id", "=", company.companyId)
+      .execute();
+    await insertCard(
+      db,
+      workCard(company.companyId, company.employee, "2026-10-12 08:00:00", "2026-10-12 17:00:00"),
+    );
+    const console = await signedIn(harness);
+    await console.go("月度汇总");
+    await console.page.getByLabel("月份").fill("2026-10");
+    await console.page.locator("#btnApproveMonth").click();
+    const line = console.page.locator("#lstPeriodAudit li").first();
+    await line.waitFor();
+    expect(await line.textContent()).toMatch(
+      /^\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}:\d{2} [ap]m Ada Admin 审批 /,
+    );
+
+    await console.go("考勤");
+    const cards = console.cards();
+    await cards.showRange("2026-10-01", "2026-10-31");
+    const row = cards.table().locator("tbody tr.card").filter({ hasText: "Eve Employee" });
+    await row.locator(".tag.locked").filter({ hasText: "已锁定" }).waitFor();
+    expect(await row.getByRole("button", { name: /^修改/ }).count()).toBe(0);
+    await row.getByRole("button", { name: /^查看/ }).click();
+    const panel = cards.panel();
+    await panel.locator("#cardLocked").filter({ hasText: "已审批锁定" }).waitFor();
+    expect(await panel.locator("#btnSaveCard").count()).toBe(0);
+  });
 });

@@ -4,6 +4,7 @@
 // only an administrator reopens, with a reason.
 import { useSignal } from "@preact/signals";
 import { useEffect } from "preact/hooks";
+import { type CardFormats, PLAIN_FORMATS, shownMoment } from "../formats.ts";
 import {
   approveMonth,
   calendarWarning,
@@ -187,6 +188,7 @@ export function SummaryPage() {
       </div>
       <PeriodPanel
         period={period.value}
+        formats={summary?.formats ?? PLAIN_FORMATS}
         approved={summary?.approved ?? false}
         scopeName={
           department === null
@@ -384,6 +386,7 @@ function GrantForm(props: {
 /** The month's approval: whether it is locked, the buttons, and its trail. */
 function PeriodPanel(props: {
   period: PeriodView | null;
+  formats: CardFormats;
   approved: boolean;
   scopeName: string;
   mayApprove: boolean;
@@ -435,7 +438,7 @@ function PeriodPanel(props: {
         <ul id="lstPeriodAudit" aria-label="审批记录">
           {period.audit.map((a) => (
             <li key={`${a.at}-${a.action}-${String(a.departmentId)}`}>
-              {new Date(a.at).toLocaleString("zh-CN")} {a.by.name}{" "}
+              {shownMoment(a.at, props.formats)} {a.by.name}{" "}
               {a.action === "approve" ? "审批" : "重新开放"} {a.departmentName}
               {a.reason ? `: ${a.reason}` : ""}
             </li>
