@@ -64,7 +64,7 @@ function Head(props: { first: string; summary: MonthSummary }) {
       <tr>
         <th scope="col">{props.first}</th>
         <th scope="col">出勤天数</th>
-        <th scope="col">工作时数</th>
+        <th scope="col">工作时数 (不含假期)</th>
         <th scope="col">正常工时</th>
         <th scope="col">工作日加班 ({rules.overtimeRateWorkday}%)</th>
         <th scope="col">休息日加班 ({rules.overtimeRateRestday}%)</th>
