@@ -7,6 +7,7 @@ import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { copyFile, mkdir, readFile, symlink, writeFile } from "node:fs/promises";
 import { join, relative } from "node:path";
+import { installReason } from "../../scripts/installed-packages.mjs";
 import { stampConfig } from "./config-xml.ts";
 import { packageScreens } from "./package-screens.ts";
 import { BUILT_SCREENS, CONFIG_TEMPLATE, MOBILE, PLATFORMS, ROOT, TEST_PROJECT } from "./paths.ts";
@@ -45,8 +46,10 @@ async function main(): Promise<void> {
   const shown = relative(ROOT, project);
   if (!process.argv.includes("--built")) run("npx", ["vite", "build"], ROOT);
 
-  if (!existsSync(join(MOBILE, "node_modules", ".package-lock.json"))) {
-    console.log("Installing the Cordova tools and plug-ins (npm ci in mobile/) ...");
+  // On the first run, and after a pull that changed mobile/package-lock.json.
+  const reason = installReason(MOBILE);
+  if (reason !== "") {
+    console.log(`Installing the Cordova tools and plug-ins (npm ci in mobile/): ${reason} ...`);
     // Its own cache inside the clone: a fresh clone builds from the registry alone.
     run("npm", ["ci", "--no-audit", "--no-fund", "--cache", join(MOBILE, ".npm-cache")], MOBILE);
   }
