@@ -230,7 +230,8 @@ export function SummaryPage() {
       {summary ? (
         <>
           <h2>部门合计</h2>
-          <div class="table-wrap">
+          {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a table that scrolls sideways must be reachable by keyboard */}
+          <section class="table-wrap" tabIndex={0} aria-label="合计一览">
             <table id="tblSummaryDepartments" class="stacked">
               <Head first="部门" summary={summary} />
               <tbody>
@@ -244,10 +245,11 @@ export function SummaryPage() {
                 ))}
               </tbody>
             </table>
-          </div>
+          </section>
           <h2>员工</h2>
           {summary.employees.length === 0 ? <p>本月没有可显示的员工.</p> : null}
-          <div class="table-wrap">
+          {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a table that scrolls sideways must be reachable by keyboard */}
+          <section class="table-wrap" tabIndex={0} aria-label="个人汇总">
             <table id="tblSummaryEmployees" class="stacked">
               <Head first="员工" summary={summary} />
               <tbody>
@@ -275,7 +277,7 @@ export function SummaryPage() {
                 ))}
               </tbody>
             </table>
-          </div>
+          </section>
           {role.value === "Admin" ? (
             <GrantForm
               employees={summary.employees}
