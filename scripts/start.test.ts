@@ -64,7 +64,7 @@ async function startService(): Promise<{ npm: ChildProcess; output: () => string
   dirs.push(dir);
   // Built screens of its own, so that the start builds nothing.
   for (const screens of ["app", "admin"]) {
-    mkdirSync(join(dir, screens));
+    mkdirSync(join(dir, screens, "assets"), { recursive: true });
     writeFileSync(join(dir, screens, "index.html"), "<!doctype html><title>x</title>");
   }
   const npm = spawn("npm", ["start"], {
@@ -80,6 +80,8 @@ async function startService(): Promise<{ npm: ChildProcess; output: () => string
       LOG_LEVEL: "warn",
     },
     stdio: ["ignore", "pipe", "pipe"],
+    // A process group of its own, as a terminal gives the command it runs.
+    detached: true,
   });
   started.push(npm);
   let output = "";
@@ -106,26 +108,26 @@ async function startService(): Promise<{ npm: ChildProcess; output: () => string
 }
 
 describe("ending npm start", () => {
-  test.each(["SIGTERM", "SIGINT"] as const)(
-    "with %s stops the service and its password process",
-    async (signal) => {
-      const { npm, output } = await startService();
-      const processes = descendants(npm.pid!);
-      seen.push(...processes.map((p) => p.pid));
-      const service = processes.find((p) => p.command.includes("scripts/start.ts"));
-      const checker = processes.find((p) => p.command.includes("password-checker-process"));
-      expect(service, JSON.stringify(processes)).toBeDefined();
-      expect(checker, JSON.stringify(processes)).toBeDefined();
+  test.each([
+    ["SIGTERM to npm", (npm: ChildProcess) => npm.kill("SIGTERM"), [0, null]],
+    // What a terminal does: SIGINT to every process of the group; npm itself ends by it.
+    ["Ctrl-C", (npm: ChildProcess) => process.kill(-npm.pid!, "SIGINT"), [null, "SIGINT"]],
+  ] as const)("with %s stops the service and its password process", async (_how, end, ended) => {
+    const { npm, output } = await startService();
+    const processes = descendants(npm.pid!);
+    seen.push(...processes.map((p) => p.pid));
+    const service = processes.find((p) => p.command.includes("scripts/start.ts"));
+    const checker = processes.find((p) => p.command.includes("password-checker-process"));
+    expect(service, JSON.stringify(processes)).toBeDefined();
+    expect(checker, JSON.stringify(processes)).toBeDefined();
 
-      const exit = once(npm, "exit");
-      npm.kill(signal);
-      const [code] = await exit;
-      expect(code, output()).toBe(0);
-      await expect
-        .poll(() => processes.filter((p) => running(p.pid)), { timeout: 15_000 })
-        .toEqual([]);
-      expect(code, output()).toBe(0);
-      expect(output()).not.toContain("did not close");
-    },
-  );
+    const exit = once(npm, "exit");
+    end(npm);
+    const [code, signal] = await exit;
+    await expect
+      .poll(() => processes.filter((p) => running(p.pid)), { timeout: 15_000 })
+      .toEqual([]);
+    expect([code, signal], output()).toEqual(ended);
+    expect(output()).not.toContain("did not close");
+  });
 });
