@@ -107,27 +107,34 @@ async function startService(): Promise<{ npm: ChildProcess; output: () => string
   return { npm, output: () => output };
 }
 
-describe("ending npm start", () => {
-  test.each([
-    ["SIGTERM to npm", (npm: ChildProcess) => npm.kill("SIGTERM"), [0, null]],
-    // What a terminal does: SIGINT to every process of the group; npm itself ends by it.
-    ["Ctrl-C", (npm: ChildProcess) => process.kill(-npm.pid!, "SIGINT"), [null, "SIGINT"]],
-  ] as const)("with %s stops the service and its password process", async (_how, end, ended) => {
-    const { npm, output } = await startService();
-    const processes = descendants(npm.pid!);
-    seen.push(...processes.map((p) => p.pid));
-    const service = processes.find((p) => p.command.includes("scripts/start.ts"));
-    const checker = processes.find((p) => p.command.includes("password-checker-process"));
-    expect(service, JSON.stringify(processes)).toBeDefined();
-    expect(checker, JSON.stringify(processes)).toBeDefined();
+type Ending = [string, (npm: ChildProcess) => void, [number | null, string | null]];
 
-    const exit = once(npm, "exit");
-    end(npm);
-    const [code, signal] = await exit;
-    await expect
-      .poll(() => processes.filter((p) => running(p.pid)), { timeout: 15_000 })
-      .toEqual([]);
-    expect([code, signal], output()).toEqual(ended);
-    expect(output()).not.toContain("did not close");
-  });
+const ENDINGS: Ending[] = [
+  ["SIGTERM to npm", (npm) => void npm.kill("SIGTERM"), [0, null]],
+  // What a terminal does: SIGINT to every process of the group; npm itself ends by it.
+  ["Ctrl-C", (npm) => process.kill(-npm.pid!, "SIGINT"), [null, "SIGINT"]],
+];
+
+describe("ending npm start", () => {
+  test.each(ENDINGS)(
+    "with %s stops the service and its password process",
+    async (_how, end, ended) => {
+      const { npm, output } = await startService();
+      const processes = descendants(npm.pid!);
+      seen.push(...processes.map((p) => p.pid));
+      const service = processes.find((p) => p.command.includes("scripts/start.ts"));
+      const checker = processes.find((p) => p.command.includes("password-checker-process"));
+      expect(service, JSON.stringify(processes)).toBeDefined();
+      expect(checker, JSON.stringify(processes)).toBeDefined();
+
+      const exit = once(npm, "exit");
+      end(npm);
+      const [code, signal] = await exit;
+      await expect
+        .poll(() => processes.filter((p) => running(p.pid)), { timeout: 15_000 })
+        .toEqual([]);
+      expect([code, signal], output()).toEqual(ended);
+      expect(output()).not.toContain("did not close");
+    },
+  );
 });
