@@ -10,22 +10,29 @@ import { type Harness, useHarness } from "./support/harness.ts";
 const DESKTOP = { width: 1280, height: 800 };
 const PHONE = { width: 390, height: 844 };
 
-/** How far the page scrolls sideways, and the widest element that makes it. */
+/**
+ * How far the page scrolls sideways, and the elements that make it: those reaching past the
+ * window's edge that no scrolling region of their own holds.
+ */
 function sidewaysScroll(console: ConsolePage) {
   return console.page.evaluate(() => {
     const root = document.documentElement;
     const overflow = root.scrollWidth - root.clientWidth;
-    let widest = "";
-    if (overflow > 0) {
-      for (const element of document.querySelectorAll("body *")) {
-        const box = element.getBoundingClientRect();
-        if (box.right > root.clientWidth + 0.5) {
-          widest = `${element.tagName.toLowerCase()}#${element.id}.${element.className} ${Math.round(box.right)}`;
-          break;
-        }
+    const held = (element: Element) => {
+      // Laid out absolutely, it may escape a scrolling region that is not positioned.
+      if (getComputedStyle(element).position !== "static") return false;
+      for (let at = element.parentElement; at && at !== root; at = at.parentElement) {
+        if (getComputedStyle(at).overflowX !== "visible") return true;
       }
-    }
-    return { overflow, widest };
+      return false;
+    };
+    const wide =
+      overflow > 0
+        ? [...document.querySelectorAll("body *")]
+            .filter((e) => e.getBoundingClientRect().right > root.clientWidth + 0.5 && !held(e))
+            .map((e) => `${e.tagName.toLowerCase()}#${e.id}.${e.getAttribute("class") ?? ""}`)
+        : [];
+    return { overflow, wide };
   });
 }
 
@@ -127,16 +134,16 @@ describe("web console edges", () => {
       const console = await signedIn(harness, viewport);
       await console.go("考勤");
       await console.cards().showRange("2026-11-01", "2026-11-30");
-      expect(await sidewaysScroll(console)).toEqual({ overflow: 0, widest: "" });
+      expect(await sidewaysScroll(console)).toEqual({ overflow: 0, wide: [] });
       await console.go("月度汇总");
       await console.page.getByLabel("月份").fill("2026-11");
       await console.page
         .locator("#tblSummaryEmployees tbody tr")
         .filter({ hasText: "Eve Employee" })
         .waitFor();
-      expect(await sidewaysScroll(console)).toEqual({ overflow: 0, widest: "" });
+      expect(await sidewaysScroll(console)).toEqual({ overflow: 0, wide: [] });
       await console.go("首页");
-      expect(await sidewaysScroll(console)).toEqual({ overflow: 0, widest: "" });
+      expect(await sidewaysScroll(console)).toEqual({ overflow: 0, wide: [] });
     },
   );
 

@@ -107,12 +107,21 @@ async function startService(): Promise<{ npm: ChildProcess; output: () => string
   return { npm, output: () => output };
 }
 
-type Ending = [string, (npm: ChildProcess) => void, [number | null, string | null]];
+type Exit = [number | null, string | null];
+type Ending = [string, (npm: ChildProcess) => void, Exit[]];
 
 const ENDINGS: Ending[] = [
-  ["SIGTERM to npm", (npm) => void npm.kill("SIGTERM"), [0, null]],
-  // What a terminal does: SIGINT to every process of the group; npm itself ends by it.
-  ["Ctrl-C", (npm) => process.kill(-npm.pid!, "SIGINT"), [null, "SIGINT"]],
+  ["SIGTERM to npm", (npm) => void npm.kill("SIGTERM"), [[0, null]]],
+  // What a terminal does: SIGINT to every process of the group. npm ends with the service's
+  // code, or by the signal itself when it handles the signal before the service has ended.
+  [
+    "Ctrl-C",
+    (npm) => process.kill(-npm.pid!, "SIGINT"),
+    [
+      [0, null],
+      [null, "SIGINT"],
+    ],
+  ],
 ];
 
 describe("ending npm start", () => {
@@ -133,7 +142,7 @@ describe("ending npm start", () => {
       await expect
         .poll(() => processes.filter((p) => running(p.pid)), { timeout: 15_000 })
         .toEqual([]);
-      expect([code, signal], output()).toEqual(ended);
+      expect(ended, output()).toContainEqual([code, signal]);
       expect(output()).not.toContain("did not close");
     },
   );
