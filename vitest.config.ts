@@ -26,6 +26,14 @@ export default defineConfig({
       },
       {
         test: {
+          name: "scripts",
+          include: ["scripts/**/*.test.ts"],
+          environment: "node",
+          testTimeout: 60_000,
+        },
+      },
+      {
+        test: {
           name: "mobile",
           include: ["mobile/**/*.test.ts"],
           exclude: ["mobile/node_modules/**", "mobile/platforms/**", "mobile/plugins/**"],

@@ -34,6 +34,56 @@ export const monthSummary = (filter: SummaryFilter) =>
   call<MonthSummary>("GET", `/summary${query({ ...filter })}`);
 
 export const periodOf = (month: string) => call<PeriodView>("GET", `/periods${query({ month })}`);
+
+/** The months ("YYYY-MM") a range of days ("YYYY-MM-DD") touches, oldest first. */
+export function monthsOf(from: string, to: string): string[] {
+  const months: string[] = [];
+  let year = Number(from.slice(0, 4));
+  let month = Number(from.slice(5, 7));
+  const last = to.slice(0, 7);
+  if (!(year > 0 && month > 0) || !/^\d{4}-\d{2}$/.test(last)) return months;
+  for (;;) {
+    const text = `${year}-${String(month).padStart(2, "0")}`;
+    if (text > last) return months;
+    months.push(text);
+    month += 1;
+    if (month > 12) {
+      month = 1;
+      year += 1;
+    }
+  }
+}
+
+/** For each approved month: the departments it is locked for (null: the whole company). */
+export type MonthLocks = Map<string, (number | null)[]>;
+
+// A longer range is not looked up month by month: the service still refuses each change.
+const MAX_LOCK_MONTHS = 24;
+
+/** The approvals in force over a range, so that a locked card says so before it is opened. */
+export async function monthLocks(from: string, to: string): Promise<MonthLocks> {
+  const months = monthsOf(from, to);
+  const locks: MonthLocks = new Map();
+  if (months.length > MAX_LOCK_MONTHS) return locks;
+  const periods = await Promise.all(months.map((month) => periodOf(month)));
+  for (const period of periods) {
+    if (period.locked.length > 0) {
+      locks.set(
+        period.month,
+        period.locked.map((l) => l.departmentId),
+      );
+    }
+  }
+  return locks;
+}
+
+/** Whether a day ("YYYY-MM-DD...") is in a month approved for the department or the company. */
+export function dayLocked(locks: MonthLocks, day: string, departmentId: number | null): boolean {
+  return (locks.get(day.slice(0, 7)) ?? []).some((d) => d === null || d === departmentId);
+}
+
+/** What a locked card says instead of offering a change. */
+export const LOCKED_TEXT = "该月考勤已审批锁定, 不能修改. 请管理员先在月度汇总中重新开放该月.";
 /** A department's month, or (null, administrators) the whole company's. */
 export const approveMonth = (month: string, departmentId: number | null) =>
   call<PeriodView>("POST", "/periods/approve", { month, departmentId });

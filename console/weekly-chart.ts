@@ -8,13 +8,32 @@ import type { WeeklyHours } from "../protocol/console/summary.ts";
 const REGULAR = "#2f6fbf";
 const OVERTIME = "#e0892b";
 
+// Room a week's label ("12-28" in the axis font) needs with a gap to the next one, and the part
+// of the chart's width the y axis takes.
+const LABEL_PX = 48;
+const Y_AXIS_PX = 60;
+
+/**
+ * The week labels the x axis shows at `width`: every week's where they fit, else every second,
+ * third, ... week's, always with the latest week's, so that no two run together on a phone.
+ */
+export function shownWeekLabels(mondays: readonly string[], width: number): string[] {
+  const room = Math.max(1, width - Y_AXIS_PX);
+  const step = Math.max(1, Math.ceil((mondays.length * LABEL_PX) / room));
+  const last = mondays.length - 1;
+  return mondays.map((monday, i) => ((last - i) % step === 0 ? monday.slice(5) : ""));
+}
+
 /** Draws the weeks into `target`; the function given back removes the chart. */
 export function drawWeeklyChart(target: HTMLElement, data: WeeklyHours, width: number): () => void {
   const x = data.weeks.map((_, i) => i);
   const total = data.weeks.map((w) => Math.round((w.regular + w.overtime) * 100) / 100);
   const regular = data.weeks.map((w) => w.regular);
   const bars = uPlot.paths.bars?.({ size: [0.6, 60] });
-  const labels = data.weeks.map((w) => w.monday.slice(5));
+  const labels = shownWeekLabels(
+    data.weeks.map((w) => w.monday),
+    width,
+  );
   const plot = new uPlot(
     {
       width,

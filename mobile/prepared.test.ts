@@ -1,10 +1,18 @@
-// What the prepared Cordova project holds (`npm run app:test` makes it before the tests).
+// What the prepared Cordova project holds: the tests' own copy, which `npm run app:test` makes
+// before the tests, by the steps and from the files that `npm run app` prepares mobile/ with.
 import { existsSync } from "node:fs";
 import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, test } from "vitest";
 import { isAppMode } from "../app/platform/index.ts";
-import { BUILT_SCREENS, MOBILE, PLATFORMS, preparedWww, ROOT } from "./scripts/paths.ts";
+import {
+  BUILT_SCREENS,
+  MOBILE,
+  PLATFORMS,
+  preparedWww,
+  ROOT,
+  TEST_PROJECT,
+} from "./scripts/paths.ts";
 import {
   bakedSettings,
   pluginModules,
@@ -20,15 +28,14 @@ const rootVersion = (
     version: string;
   }
 ).version;
-const config = await readFile(join(MOBILE, "config.xml"), "utf8");
-const accessOrigin = /<access origin="([^"]*)"/.exec(config)?.[1];
-
-if (!existsSync(join(preparedWww("android"), "cordova.js"))) {
+if (!existsSync(join(preparedWww("android", TEST_PROJECT), "cordova.js"))) {
   throw new Error('The app is not prepared: run "npm run app:test" first');
 }
+const config = await readFile(join(TEST_PROJECT, "config.xml"), "utf8");
+const accessOrigin = /<access origin="([^"]*)"/.exec(config)?.[1];
 
 describe.each(PLATFORMS)("the prepared %s project", (platform) => {
-  const www = preparedWww(platform);
+  const www = preparedWww(platform, TEST_PROJECT);
 
   test("holds every screen, each loading cordova.js first under the app's policy", async () => {
     const screens = (await readdir(BUILT_SCREENS)).filter((name) => name.endsWith(".html"));
@@ -46,7 +53,7 @@ describe.each(PLATFORMS)("the prepared %s project", (platform) => {
   });
 
   test("declares each plug-in of mobile/package.json, with its files present", async () => {
-    const modules = await pluginModules(platform);
+    const modules = await pluginModules(platform, TEST_PROJECT);
     const declared = new Set(modules.map((module) => module.pluginId));
     expect([...declared].sort()).toEqual(Object.keys(manifest.cordova.plugins).sort());
     for (const module of modules)
@@ -56,12 +63,12 @@ describe.each(PLATFORMS)("the prepared %s project", (platform) => {
   test("carries the service origin of config.xml in its settings", async () => {
     expect(accessOrigin).toMatch(/^https:\/\//);
     expect((await bakedSettings(www)).serviceOrigin).toBe(accessOrigin);
-    const prepared = await readFile(preparedConfigPath(platform), "utf8");
+    const prepared = await readFile(preparedConfigPath(platform, TEST_PROJECT), "utf8");
     expect(prepared).toContain(`<access origin="${accessOrigin}" />`);
   });
 
   test("starts at an address the screens take for app mode, with the version of package.json", async () => {
-    const prepared = await readFile(preparedConfigPath(platform), "utf8");
+    const prepared = await readFile(preparedConfigPath(platform, TEST_PROJECT), "utf8");
     const address = startAddress(platform, prepared);
     expect(address).toBe(
       platform === "android"
@@ -93,7 +100,7 @@ describe("the start address rule", () => {
       ],
     ],
   ])("is still %s's own", async (_platform, source, lines) => {
-    const path = join(MOBILE, source);
+    const path = join(TEST_PROJECT, source);
     const code = await readFile(path, "utf8");
     for (const line of lines) expect(code).toContain(line);
   });
@@ -123,7 +130,7 @@ describe("the start address rule", () => {
 
 describe("the Android manifest", () => {
   test("asks for the network, the camera and the position", async () => {
-    const path = join(MOBILE, "platforms/android/app/src/main/AndroidManifest.xml");
+    const path = join(TEST_PROJECT, "platforms/android/app/src/main/AndroidManifest.xml");
     const xml = await readFile(path, "utf8");
     const permissions = [...xml.matchAll(/<uses-permission android:name="([^"]+)"/g)].map(
       (m) => m[1],

@@ -1,9 +1,8 @@
-// `npm start`: builds the screens when they are missing or older than their sources, starts the
+// `npm start`: builds the screens when they are missing or their inputs changed, starts the
 // Attendance service (SQLite by default), makes the demo company on first start, and prints
 // the addresses to open (the phone screens and the web console) with the demo sign-in.
 import { execFileSync } from "node:child_process";
-import { existsSync, readdirSync, statSync } from "node:fs";
-import { join } from "node:path";
+import { resolve } from "node:path";
 import { ensureDemoCompany } from "../server/cli/demo.ts";
 import { checkWorkers, isClusterWorker, startWorkers } from "../server/cluster.ts";
 import { loadConfig } from "../server/config.ts";
@@ -15,43 +14,36 @@ import {
   startService,
 } from "../server/main.ts";
 import { openStorage } from "../server/storage/db.ts";
+import {
+  type BuildTarget,
+  CONSOLE,
+  inputsHash,
+  needsBuild,
+  SCREENS,
+  stampBuild,
+} from "./build-inputs.ts";
 
-function newestChange(path: string): number {
-  const info = statSync(path);
-  if (!info.isDirectory()) return info.mtimeMs;
-  return readdirSync(path).reduce(
-    (newest, name) => Math.max(newest, newestChange(join(path, name))),
-    info.mtimeMs,
-  );
-}
+const ROOT = resolve(import.meta.dirname, "..");
 
-function buildScreensWhenNeeded(staticDir: string): void {
-  const built = join(staticDir, "index.html");
-  if (existsSync(built) && statSync(built).mtimeMs >= newestChange("app")) return;
-  console.log("Building the screens ...");
-  execFileSync(process.execPath, ["node_modules/vite/bin/vite.js", "build", "--logLevel", "warn"], {
-    stdio: "inherit",
-  });
-}
-
-/** The web console's own build (`vite build --mode console`), likewise when needed. */
-function buildConsoleWhenNeeded(consoleDir: string): void {
-  const built = join(consoleDir, "index.html");
-  if (existsSync(built) && statSync(built).mtimeMs >= newestChange("console")) return;
-  console.log("Building the web console ...");
+/** Builds the screens or the console when their inputs changed since the last build. */
+function buildWhenNeeded(target: BuildTarget): void {
+  if (!needsBuild(ROOT, target)) return;
+  const hash = inputsHash(ROOT, target.inputs);
+  console.log(`Building ${target.name} ...`);
   execFileSync(
     process.execPath,
-    ["node_modules/vite/bin/vite.js", "build", "--mode", "console", "--logLevel", "warn"],
-    { stdio: "inherit" },
+    ["node_modules/vite/bin/vite.js", "build", ...target.args, "--logLevel", "warn"],
+    { stdio: "inherit", cwd: ROOT },
   );
+  stampBuild(ROOT, target, hash);
 }
 
 /** Builds, seeds and starts the service (or, with WORKERS, its processes); what to open. */
 async function start(): Promise<{ startPage: string; consolePage: string; lines: string[] }> {
   const config = loadConfig();
   checkWorkers(config);
-  if (config.staticDir === "dist/app") buildScreensWhenNeeded(config.staticDir);
-  if (config.consoleDir === "dist/admin") buildConsoleWhenNeeded(config.consoleDir);
+  if (config.staticDir === SCREENS.outDir) buildWhenNeeded(SCREENS);
+  if (config.consoleDir === CONSOLE.outDir) buildWhenNeeded(CONSOLE);
   const storage = await openStorage({ url: config.databaseUrl });
   const demo = await ensureDemoCompany(
     storage,

@@ -13,6 +13,21 @@ export function webVersionAddress(platform: Pick<Platform, "settings">): string 
   return `${platform.settings.serviceOrigin.replace(/\/+$/, "")}/2017/free.html`;
 }
 
+/** The web console's page of a section ("employees") on the service's site. */
+export function consoleAddress(platform: Pick<Platform, "settings">, section = ""): string {
+  return `${platform.settings.serviceOrigin.replace(/\/+$/, "")}/2017/admin/${section}`;
+}
+
+/**
+ * A link's click that leaves the screens: the app hands the address to the system's browser
+ * (the app's own window keeps the screens); a browser tab follows the link itself.
+ */
+export function openOutside(platform: ShellPlatform, address: string, event: Event): void {
+  if (!inAppMode(platform)) return;
+  event.preventDefault();
+  platform.device.openSystemBrowser(address);
+}
+
 export function openHelp(platform: ShellPlatform): void {
   platform.navigation.open("contact-us");
 }

@@ -11,6 +11,7 @@ import {
   wallBox,
   wallBoxExample,
 } from "../formats.ts";
+import { dayLocked, LOCKED_TEXT, monthLocks } from "../pay.ts";
 import {
   type AuditEntry,
   type CardCorrection,
@@ -112,6 +113,8 @@ export function CardDialog(props: {
   onClose: () => void;
 }) {
   const detail = useSignal<CardDetail | null>(null);
+  // Whether the card's month is approved: then it is shown, and no change is offered.
+  const locked = useSignal(false);
   const problem = useSignal("");
   const notice = useSignal("");
   const form = useSignal({ in: "", out: "", jobId: "", shiftId: "", hours: "", reason: "" });
@@ -130,7 +133,12 @@ export function CardDialog(props: {
   };
   useEffect(() => {
     cardDetail(props.cardId)
-      .then(show)
+      .then(async (next) => {
+        const month = next.card.date;
+        const locks = await monthLocks(month, month).catch(() => new Map());
+        locked.value = dayLocked(locks, month, next.employee.departmentId);
+        show(next);
+      })
       .catch((error) => {
         problem.value = errorText(error);
       });
@@ -201,7 +209,12 @@ export function CardDialog(props: {
             {current.employee.departmentName} · 工时 {shownHours(card.hours, current.formats)}
             {card.open ? " · 未下班" : ""}
           </p>
-          {current.correctable ? (
+          {current.correctable && locked.value ? (
+            <p id="cardLocked" class="notice" role="status">
+              {LOCKED_TEXT}
+            </p>
+          ) : null}
+          {current.correctable && !locked.value ? (
             <form onSubmit={save} noValidate>
               <div class="grid">
                 {absence ? (
@@ -285,9 +298,8 @@ export function CardDialog(props: {
                 保存修改
               </button>
             </form>
-          ) : (
-            <p>您不能修改这张考勤卡.</p>
-          )}
+          ) : null}
+          {current.correctable ? null : <p>您不能修改这张考勤卡.</p>}
           <h3>修改记录</h3>
           {current.audit.length === 0 ? <p class="empty">没有修改记录.</p> : null}
           <ol id="auditTrail" class="audit">

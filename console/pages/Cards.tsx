@@ -3,6 +3,7 @@
 import { useSignal } from "@preact/signals";
 import { useEffect } from "preact/hooks";
 import { type CardFormats, PLAIN_FORMATS, shownDay, shownHours, shownWall } from "../formats.ts";
+import { dayLocked, LOCKED_TEXT, type MonthLocks, monthLocks } from "../pay.ts";
 import {
   type AdminCard,
   type CardFilter,
@@ -64,6 +65,7 @@ export function CardsPage() {
   const filter = useSignal<CardFilter>(draft.value);
   const offset = useSignal(0);
   const view = useSignal<CardRangeView | null>(null);
+  const locks = useSignal<MonthLocks>(new Map());
   const loading = useSignal(true);
   const problem = useSignal("");
   const employees = useSignal<Employee[]>([]);
@@ -74,7 +76,13 @@ export function CardsPage() {
   const load = async () => {
     loading.value = true;
     try {
-      view.value = await cardRange(filter.value, offset.value, PAGE);
+      const [range, approved] = await Promise.all([
+        cardRange(filter.value, offset.value, PAGE),
+        // Without them the cards are still shown; a change is then refused by the service.
+        monthLocks(filter.value.from, filter.value.to).catch((): MonthLocks => new Map()),
+      ]);
+      view.value = range;
+      locks.value = approved;
       problem.value = "";
     } catch (error) {
       problem.value = errorText(error);
@@ -202,6 +210,7 @@ export function CardsPage() {
                   employee={group.employee.name}
                   department={group.employee.departmentName}
                   correctable={group.correctable}
+                  locked={dayLocked(locks.value, card.date, group.employee.departmentId)}
                   onOpen={() => {
                     open.value = card.id;
                   }}
@@ -296,11 +305,13 @@ function CardRow(props: {
   department: string;
   /** Whether the session may change the employee's cards; else the card is only shown. */
   correctable: boolean;
+  /** In an approved month: shown, and said to be locked, never offered for a change. */
+  locked: boolean;
   onOpen: () => void;
 }) {
   const { card, formats } = props;
   const absence = card.kind === "absence";
-  const action = props.correctable ? "修改" : "查看";
+  const action = props.correctable && !props.locked ? "修改" : "查看";
   return (
     <tr class="card" data-card-id={card.id}>
       <td data-label="日期">{shownDay(card.date, formats)}</td>
@@ -318,6 +329,11 @@ function CardRow(props: {
       <td data-label="备注">
         {card.employeeNote}
         {card.corrected ? <span class="tag">已修改</span> : null}
+        {props.locked ? (
+          <span class="tag locked" title={LOCKED_TEXT}>
+            已锁定
+          </span>
+        ) : null}
       </td>
       <td class="actions-cell">
         <button

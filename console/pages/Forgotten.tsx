@@ -68,7 +68,8 @@ export function ForgottenList(props: { onOpen: (cardId: number) => void }) {
         <p class="empty">没有忘记下班打卡的考勤卡.</p>
       ) : null}
       {current && current.items.length > 0 ? (
-        <div class="table-wrap short">
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: a table that scrolls sideways must be reachable by keyboard
+        <section class="table-wrap short" tabIndex={0} aria-label="忘记下班打卡">
           <table id="tblForgotten" class="stacked">
             <thead>
               <tr>
@@ -109,7 +110,7 @@ export function ForgottenList(props: { onOpen: (cardId: number) => void }) {
               })}
             </tbody>
           </table>
-        </div>
+        </section>
       ) : null}
     </section>
   );

@@ -20,38 +20,42 @@ const decide = (id: number, action: "accept" | "reject") =>
 
 export function KeptClockingsList(props: { filter: CardFilter; onChanged: () => void }) {
   const items = useSignal<KeptClocking[]>([]);
-  const problem = useSignal("");
+  // Apart, so that the reload after a refused 接受 keeps the reason it was refused for.
+  const listProblem = useSignal("");
+  const actionProblem = useSignal("");
   const busy = useSignal(false);
   const load = () =>
     keptClockings(props.filter)
       .then((reply) => {
         items.value = reply;
-        problem.value = "";
+        listProblem.value = "";
       })
       .catch((error) => {
-        problem.value = errorText(error);
+        listProblem.value = errorText(error);
       });
   useEffect(() => {
+    actionProblem.value = "";
     void load();
   }, [props.filter]);
   const act = async (id: number, action: "accept" | "reject") => {
     busy.value = true;
     try {
       await decide(id, action);
-      problem.value = "";
+      actionProblem.value = "";
       props.onChanged();
     } catch (error) {
-      problem.value = errorText(error);
+      actionProblem.value = errorText(error);
     } finally {
       busy.value = false;
       await load();
     }
   };
-  if (items.value.length === 0 && problem.value === "") return null;
+  const problem = [actionProblem.value, listProblem.value].filter((text) => text !== "").join(" ");
+  if (items.value.length === 0 && problem === "") return null;
   return (
     <section class="kept-clockings" aria-labelledby="kept-title">
       <h2 id="kept-title">离线打卡待审核</h2>
-      <Problem text={problem.value} />
+      <Problem text={problem} />
       {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a table that scrolls sideways must be reachable by keyboard */}
       <section class="table-wrap" tabIndex={0} aria-label="离线打卡">
         <table id="tblKeptClockings" class="stacked">

@@ -7,6 +7,17 @@ import { errorText, Problem } from "../ui.tsx";
 
 const KIOSK_START = "/2017/phone/index.html?page=barcode";
 
+/** Whether a host name is this machine's own, which no other device can reach. */
+export function isLoopback(hostname: string): boolean {
+  const host = hostname.toLowerCase().replace(/^\[|\]$/g, "");
+  return (
+    host === "localhost" ||
+    host.endsWith(".localhost") ||
+    host === "::1" ||
+    /^127(\.\d{1,3}){3}$/.test(host)
+  );
+}
+
 /** The kiosk's start address on the service that serves this console. */
 export function kioskAddress(origin: string = location.origin): string {
   return `${origin}${KIOSK_START}`;
@@ -14,6 +25,7 @@ export function kioskAddress(origin: string = location.origin): string {
 
 export function KioskOpening() {
   const address = kioskAddress();
+  const loopback = isLoopback(location.hostname);
   const qr = useSignal("");
   const problem = useSignal("");
   useEffect(() => {
@@ -33,6 +45,14 @@ export function KioskOpening() {
         这台设备以后每次打开都是条码打卡终端. 还没有授权的终端会显示拒绝窗口: 按 "授权",
         由经理或管理员登录, 终端就列在下面的 "已授权的条码打卡终端" 里.
       </p>
+      {loopback ? (
+        <p id="kioskLoopback" class="problem" role="alert">
+          这个地址是服务器本机的地址 ({location.hostname}), 平板和手机打不开它.
+          请用店内网络能访问的地址打开控制台: 启动服务时设置 HOST (如 HOST=0.0.0.0,
+          在所有网络接口上监听), 并把 PUBLIC_ORIGIN 设为平板访问服务的地址 (如
+          https://clock.example.cn); 离线也能打卡的终端需要 https 地址.
+        </p>
+      ) : null}
       <p>
         <a id="lnkKiosk" class="tap" href={address}>
           {address}

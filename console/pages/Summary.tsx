@@ -4,6 +4,7 @@
 // only an administrator reopens, with a reason.
 import { useSignal } from "@preact/signals";
 import { useEffect } from "preact/hooks";
+import { type CardFormats, PLAIN_FORMATS, shownMoment } from "../formats.ts";
 import {
   approveMonth,
   calendarWarning,
@@ -63,7 +64,7 @@ function Head(props: { first: string; summary: MonthSummary }) {
       <tr>
         <th scope="col">{props.first}</th>
         <th scope="col">出勤天数</th>
-        <th scope="col">工作时数</th>
+        <th scope="col">工作时数 (不含假期)</th>
         <th scope="col">正常工时</th>
         <th scope="col">工作日加班 ({rules.overtimeRateWorkday}%)</th>
         <th scope="col">休息日加班 ({rules.overtimeRateRestday}%)</th>
@@ -187,6 +188,7 @@ export function SummaryPage() {
       </div>
       <PeriodPanel
         period={period.value}
+        formats={summary?.formats ?? PLAIN_FORMATS}
         approved={summary?.approved ?? false}
         scopeName={
           department === null
@@ -228,7 +230,8 @@ export function SummaryPage() {
       {summary ? (
         <>
           <h2>部门合计</h2>
-          <div class="table-wrap">
+          {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a table that scrolls sideways must be reachable by keyboard */}
+          <section class="table-wrap" tabIndex={0} aria-label="合计一览">
             <table id="tblSummaryDepartments" class="stacked">
               <Head first="部门" summary={summary} />
               <tbody>
@@ -242,10 +245,11 @@ export function SummaryPage() {
                 ))}
               </tbody>
             </table>
-          </div>
+          </section>
           <h2>员工</h2>
           {summary.employees.length === 0 ? <p>本月没有可显示的员工.</p> : null}
-          <div class="table-wrap">
+          {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a table that scrolls sideways must be reachable by keyboard */}
+          <section class="table-wrap" tabIndex={0} aria-label="个人汇总">
             <table id="tblSummaryEmployees" class="stacked">
               <Head first="员工" summary={summary} />
               <tbody>
@@ -273,7 +277,7 @@ export function SummaryPage() {
                 ))}
               </tbody>
             </table>
-          </div>
+          </section>
           {role.value === "Admin" ? (
             <GrantForm
               employees={summary.employees}
@@ -384,6 +388,7 @@ function GrantForm(props: {
 /** The month's approval: whether it is locked, the buttons, and its trail. */
 function PeriodPanel(props: {
   period: PeriodView | null;
+  formats: CardFormats;
   approved: boolean;
   scopeName: string;
   mayApprove: boolean;
@@ -435,7 +440,7 @@ function PeriodPanel(props: {
         <ul id="lstPeriodAudit" aria-label="审批记录">
           {period.audit.map((a) => (
             <li key={`${a.at}-${a.action}-${String(a.departmentId)}`}>
-              {new Date(a.at).toLocaleString("zh-CN")} {a.by.name}{" "}
+              {shownMoment(a.at, props.formats)} {a.by.name}{" "}
               {a.action === "approve" ? "审批" : "重新开放"} {a.departmentName}
               {a.reason ? `: ${a.reason}` : ""}
             </li>

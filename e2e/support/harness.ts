@@ -15,7 +15,7 @@ import { pathToFileURL } from "node:url";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect } from "vitest";
 import { bakeSettings } from "../../mobile/scripts/package-screens.ts";
-import { type MobilePlatform, preparedWww } from "../../mobile/scripts/paths.ts";
+import { type MobilePlatform, preparedWww, TEST_PROJECT } from "../../mobile/scripts/paths.ts";
 import type { Config } from "../../server/config.ts";
 import type { SeededCompany, SeedOverrides } from "../../server/testing/fixtures.ts";
 import type { TestService } from "../../server/testing/service.ts";
@@ -420,11 +420,11 @@ function cameraOptions(args: unknown[]): Record<string, unknown> {
 }
 
 /**
- * The pages of the prepared Cordova project for a platform, in a folder of their own, with
+ * The pages of the Cordova project the tests prepared for a platform, in a folder of their own, with
  * the settings (and the policy naming the service) baked for the test service.
  */
 async function appCopy(platform: MobilePlatform, service: TestService): Promise<string> {
-  const prepared = preparedWww(platform);
+  const prepared = preparedWww(platform, TEST_PROJECT);
   if (!existsSync(join(prepared, "cordova.js"))) {
     throw new Error(`No prepared app in ${prepared}: run "npm run app:test" first`);
   }

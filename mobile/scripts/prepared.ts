@@ -2,13 +2,13 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { runInNewContext } from "node:vm";
-import { MOBILE, type MobilePlatform, preparedWww } from "./paths.ts";
+import { type MobilePlatform, preparedWww } from "./paths.ts";
 
 /** The config.xml a platform's native code reads at start. */
-export function preparedConfigPath(platform: MobilePlatform): string {
+export function preparedConfigPath(platform: MobilePlatform, project: string): string {
   return platform === "android"
-    ? join(MOBILE, "platforms", "android", "app", "src", "main", "res", "xml", "config.xml")
-    : join(MOBILE, "platforms", "ios", "App", "config.xml");
+    ? join(project, "platforms", "android", "app", "src", "main", "res", "xml", "config.xml")
+    : join(project, "platforms", "ios", "App", "config.xml");
 }
 
 function preference(xml: string, name: string): string | undefined {
@@ -48,8 +48,11 @@ export interface PluginModule {
 }
 
 /** The modules cordova_plugins.js declares, read by running it as cordova.js would. */
-export async function pluginModules(platform: MobilePlatform): Promise<PluginModule[]> {
-  const source = await readFile(join(preparedWww(platform), "cordova_plugins.js"), "utf8");
+export async function pluginModules(
+  platform: MobilePlatform,
+  project: string,
+): Promise<PluginModule[]> {
+  const source = await readFile(join(preparedWww(platform, project), "cordova_plugins.js"), "utf8");
   let modules: PluginModule[] = [];
   const cordova = {
     define: (_name: string, factory: (r: unknown, e: unknown, m: { exports: unknown }) => void) => {

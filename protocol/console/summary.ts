@@ -1,6 +1,7 @@
 // 月度汇总: the monthly summary for payroll, per employee and per department; the company's
 // working-time rules and its own days off; approved months.
 import { Type } from "typebox";
+import type { CardFormats } from "./cards.ts";
 import { Bool, Int, Num, OneOf, Text } from "./fields.ts";
 
 export const WORK_HOURS_SYSTEM_CODES = [
@@ -121,6 +122,8 @@ export interface MonthSummary {
   departments: DepartmentSummary[];
   /** Whether the month is approved for the department asked (or the whole company). */
   approved: boolean;
+  /** The company's display formats, for the dates and times of the approval trail. */
+  formats: CardFormats;
 }
 
 export const DayOffPutBody = Type.Object({

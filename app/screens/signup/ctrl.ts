@@ -9,6 +9,7 @@ import { PASSWORD_ENTRY, Stores } from "../../foundation/stores.ts";
 import type { Platform } from "../../platform/types.ts";
 import { phoneBaseUrl, type ServiceContext } from "../../service/core.ts";
 import { sGetTimeZones, sGetVerification, signupBaseUrl, sRegister } from "../../service/signup.ts";
+import { consoleAddress, openOutside } from "../../shell/actions.ts";
 import { setBusy } from "../../shell/dom.ts";
 import type { SignupControls } from "./controls.ts";
 
@@ -243,8 +244,8 @@ function failedCheck(s: SignupState): string | undefined {
   return message;
 }
 
-/** Lines of the result dialog; a piece given as { strong } is emphasised. */
-type Line = Array<string | { strong: string }>;
+/** Lines of the result dialog; a piece given as { strong } is emphasised, { link } links. */
+type Line = Array<string | { strong: string } | { link: string; href: string }>;
 
 function showResult(s: SignupState, lines: Line[]): void {
   const { divResult, btnCreate, dialogResult } = s.controls;
@@ -254,7 +255,13 @@ function showResult(s: SignupState, lines: Line[]): void {
       const p = doc.createElement("p");
       for (const piece of line) {
         if (typeof piece === "string") p.append(piece);
-        else {
+        else if ("link" in piece) {
+          const a = doc.createElement("a");
+          a.href = piece.href;
+          a.textContent = piece.link;
+          a.addEventListener("click", (event) => openOutside(s.platform, piece.href, event));
+          p.append(a);
+        } else {
           const strong = doc.createElement("strong");
           strong.textContent = piece.strong;
           p.append(strong);
@@ -265,6 +272,13 @@ function showResult(s: SignupState, lines: Line[]): void {
   );
   setBusy(btnCreate, false, CAPTIONS.create);
   openModal(dialogResult);
+}
+
+/** The hint after the sign-up, its "页面设置 -> 员工管理" a link to that page of the console. */
+function successHintLine(employeesPage: string): Line {
+  const named = "页面设置 -> 员工管理";
+  const [before = "", after = ""] = MESSAGES.successHint.split(named);
+  return [before, { link: named, href: employeesPage }, after];
 }
 
 function registered(
@@ -283,7 +297,7 @@ function registered(
   s.registered = true;
   showResult(s, [
     [MESSAGES.success],
-    [MESSAGES.successHint],
+    successHintLine(consoleAddress(platform, "employees")),
     [MESSAGES.companyIs, { strong: companyName }],
     [MESSAGES.userIs, { strong: userName }],
   ]);

@@ -270,6 +270,22 @@ describe("registration", () => {
     ]);
   });
 
+  test.each([
+    ["a browser", {}, false],
+    ["the app", { address: "file:///android_asset/www/signup.html" }, true],
+  ])("success in %s links 页面设置 -> 员工管理 to the console's page", (_mode, options, app) => {
+    const { platform, controls } = registering(options);
+    platform.http.replyJson("sRegister.php", "57");
+    const link = controls.divResult.querySelector("a");
+    expect(link?.textContent).toBe("页面设置 -> 员工管理");
+    expect(link?.getAttribute("href")).toBe(`${SITE}/2017/admin/employees`);
+    const click = new MouseEvent("click", { bubbles: true, cancelable: true });
+    link?.dispatchEvent(click);
+    // The app hands it to the system's browser; a browser tab follows the link.
+    expect(click.defaultPrevented).toBe(app);
+    expect(platform.device.browserOpened).toEqual(app ? [`${SITE}/2017/admin/employees`] : []);
+  });
+
   test("success remembers company, user and password, and leads to the sign-in with action", async () => {
     const { platform, controls } = registering();
     platform.http.replyJson("sRegister.php", "57");

@@ -124,6 +124,8 @@ describe("CSV export", () => {
     );
     expect([...csv.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     const lines = csv.toString("utf8").slice(1).split("\r\n");
+    // The hours column adds the absences in, and says so (the summary's 工作时数 leaves them out).
+    expect(lines[0]).toBe("员工,部门,日期,上班,下班,工时 (含假期),工种,班次,员工备注,经理评论");
     expect(lines).toEqual([
       EXPORT_HEADER.join(","),
       "王芳,生产部,2026-03-02,2026-03-02 08:00,2026-03-02 17:00,8,装配,白班,,'=cmd|' /C calc'!A0",

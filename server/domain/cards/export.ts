@@ -32,13 +32,17 @@ export async function exportPages(
   return cardPages(db, employees, filter.range, ctx);
 }
 
+// The hours of every entry, absences too, as the 考勤 page adds them up: named so, beside the
+// summary's 工作时数, which counts worked hours only.
+export const HOURS_HEADER = "工时 (含假期)";
+
 export const EXPORT_HEADER = [
   "员工",
   "部门",
   "日期",
   "上班",
   "下班",
-  "工时",
+  HOURS_HEADER,
   "工种",
   "班次",
   "员工备注",
@@ -224,7 +228,7 @@ export function xlsxStream(pages: AsyncIterable<EmployeeCards[]>): Readable {
     header,
     width: COLUMN_WIDTHS[i] ?? 12,
   }));
-  const hoursColumn = EXPORT_HEADER.indexOf("工时") + 1;
+  const hoursColumn = EXPORT_HEADER.indexOf(HOURS_HEADER) + 1;
   const dateColumns: [number, (card: AdminCard) => string | null, string][] = [
     [EXPORT_HEADER.indexOf("日期") + 1, (card) => card.date, DAY_FORMAT],
     [

@@ -18,13 +18,16 @@ export interface SummarySheet {
   pages: AsyncIterable<Omit<EmployeeSummary, "balances">[]>;
 }
 
+/** Worked hours only: the absences are in their own columns (the cards export adds them in). */
+export const WORK_HOURS_HEADER = "工作时数 (不含假期)";
+
 export function summaryHeader(sheet: Pick<SummarySheet, "kinds" | "rules">): string[] {
   const { rules } = sheet;
   return [
     "员工",
     "部门",
     "出勤天数",
-    "工作时数",
+    WORK_HOURS_HEADER,
     "正常工时",
     `工作日加班 (${rules.overtimeRateWorkday}%)`,
     `休息日加班 (${rules.overtimeRateRestday}%)`,

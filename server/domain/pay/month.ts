@@ -23,7 +23,7 @@ import {
 } from "../../storage/repos/pay-rules.ts";
 import type { Database } from "../../storage/schema.ts";
 import type { CardScope } from "../access.ts";
-import { adminCard, CARD_COLUMNS, type CardRow, cardContext } from "../cards/card.ts";
+import { adminCard, CARD_COLUMNS, type CardRow, cardContext, cardFormats } from "../cards/card.ts";
 import { forgottenHours } from "../cards/forgotten.ts";
 import { type CardFilter, cardEmployees, cardFilter } from "../cards/range.ts";
 import { Refusal } from "../refusal.ts";
@@ -244,6 +244,7 @@ export async function monthSummary(
     employees,
     departments,
     approved,
+    formats: cardFormats(plan.ctx),
   };
 }
 

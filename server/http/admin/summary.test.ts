@@ -174,7 +174,7 @@ describe.each(testDatabases)("admin API monthly summary on $name", (database) =>
     );
     const lines = (await csv.text()).replace(/^\uFEFF/, "").split("\r\n");
     expect(lines[0]).toBe(
-      "员工,部门,出勤天数,工作时数,正常工时,工作日加班 (150%),休息日加班 (200%),法定节假日加班 (300%),调休时数,Vacation (天),旷工天数,迟到次数,迟到分钟,早退次数,早退分钟,忘记下班打卡,未下班记录",
+      "员工,部门,出勤天数,工作时数 (不含假期),正常工时,工作日加班 (150%),休息日加班 (200%),法定节假日加班 (300%),调休时数,Vacation (天),旷工天数,迟到次数,迟到分钟,早退次数,早退分钟,忘记下班打卡,未下班记录",
     );
     expect(lines).toContain("Oscar Other,Warehouse,1,10,8,2,0,0,0,0,0,0,0,0,0,0,0");
     expect(lines).toContain("部门合计,Warehouse,1,10,8,2,0,0,0,0,0,0,0,0,0,0,0");

@@ -1,0 +1,2 @@
+/** Why the packages have to be installed from the lock, or "" when node_modules matches it. */
+export function installReason(root: string): string;
