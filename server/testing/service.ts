@@ -2,7 +2,7 @@
 import type { FastifyInstance } from "fastify";
 import { type Config, loadConfig } from "../config.ts";
 import { buildApp } from "../http/app.ts";
-import { callPath } from "../http/calls.ts";
+import { callPath, largeBodiesInFlight } from "../http/calls.ts";
 import type { Storage } from "../storage/db.ts";
 import { type TestDatabase, testDatabases } from "./storage.ts";
 
@@ -13,6 +13,8 @@ export interface TestService {
   config: Config;
   /** POSTs a form to a call; `token` goes in Authorization: Bearer. */
   call(name: string, fields?: Record<string, string>, token?: string): Promise<Response>;
+  /** Resolves once the service is reading exactly `count` large bodies (it polls). */
+  largeBodies(count: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -44,17 +46,15 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
   };
   const storage = await database.open();
   let app: FastifyInstance | undefined;
+  const deps = {
+    storage,
+    config,
+    ...(options.now ? { now: options.now } : {}),
+    ...(options.log ? { log: options.log } : {}),
+    ...(options.notice ? { notice: options.notice } : {}),
+  };
   try {
-    app = await buildApp(
-      {
-        storage,
-        config,
-        ...(options.now ? { now: options.now } : {}),
-        ...(options.log ? { log: options.log } : {}),
-        ...(options.notice ? { notice: options.notice } : {}),
-      },
-      options.logTo ? { logTo: options.logTo } : {},
-    );
+    app = await buildApp(deps, options.logTo ? { logTo: options.logTo } : {});
     await app.listen({ host: "127.0.0.1", port: 0 });
   } catch (error) {
     await app?.close();
@@ -79,6 +79,11 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
         },
         body: new URLSearchParams(fields),
       });
+    },
+    async largeBodies(count) {
+      while (largeBodiesInFlight(deps) !== count) {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
     },
     async close() {
       try {
