@@ -63,14 +63,21 @@ describe("kiosk offline, browser mode", () => {
     return { session, kiosk };
   }
 
-  // Offline mode tells the page it has no network; the service worker's own fetches are not
-  // covered by it in Chromium, so the service's calls are refused on the way as well.
+  // Offline mode tells the page it has no network, and the route refuses the service's calls
+  // on the way. Neither covers every road out of Chromium (a kept clocking once reached the
+  // service past both on a loaded machine), so the service, too, closes the connection of
+  // every call that bears this kiosk's key while its network is cut, as a real cut would.
   const cutOff = (route: Route) => route.abort("internetdisconnected");
   async function cutNetwork(session: Session): Promise<void> {
+    const key = session.callsTo("sGetAllBarcodes.php").at(-1)?.headers.authorization;
+    expect(key).toMatch(/^Bearer /);
+    harness.service.cutCalls((headers) => headers.authorization === key);
     await session.context.route("**/back/*.php", cutOff);
     await session.context.setOffline(true);
   }
+  // In the other order: the page hears that it is online only once every road is open again.
   async function restoreNetwork(session: Session): Promise<void> {
+    harness.service.cutCalls(null);
     await session.context.unroute("**/back/*.php", cutOff);
     await session.context.setOffline(false);
   }
@@ -92,12 +99,7 @@ describe("kiosk offline, browser mode", () => {
     return before;
   }
 
-  // Retried once: in one full run on a loaded machine a kept clocking reached the service
-  // while the network was cut by the browser's emulation (route + offline mode); alone it has
-  // never happened, and its cause is not found yet.
-  test("three clock with the network cut; after a reload and the network's return, three cards at their press times", {
-    retry: 1,
-  }, async () => {
+  test("three clock with the network cut; after a reload and the network's return, three cards at their press times", async () => {
     const { employee, otherEmployee, manager } = harness.company;
     await forget([employee.id, otherEmployee.id, manager.id]);
     const { session, kiosk } = await enrolledKiosk(7 * MINUTE);

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { CAMERA_OPTIONS } from "../clocking/photo.ts";
-import { createAppPlatform, secureStorageCredentials } from "./app-mode.ts";
+import { createAppPlatform, GEOLOCATION_MODULE, secureStorageCredentials } from "./app-mode.ts";
 
 // A small stand-in for the plug-in bridge, put on window the way the plug-ins put themselves.
 type Callback = (value?: unknown) => void;
@@ -169,6 +169,66 @@ describe("camera", () => {
     const onFailure = vi.fn();
     createAppPlatform().camera.takePicture(CAMERA_OPTIONS, vi.fn(), onFailure);
     await vi.waitFor(() => expect(onFailure).toHaveBeenCalledTimes(1));
+  });
+});
+
+describe("position", () => {
+  const options = { maximumAge: 300_000, timeout: 5000, enableHighAccuracy: true };
+  const fixOf = (latitude: number, longitude: number) =>
+    vi.fn<Geolocation["getCurrentPosition"]>((success) =>
+      success({ coords: { latitude, longitude } } as GeolocationPosition),
+    );
+
+  // The WebView's own service, which the plug-in has not yet replaced before deviceready.
+  const webView = () => {
+    const getCurrentPosition = fixOf(1, 2);
+    vi.spyOn(navigator, "geolocation", "get").mockReturnValue({
+      getCurrentPosition,
+    } as unknown as Geolocation);
+    return getCurrentPosition;
+  };
+
+  test("waits for deviceready, then asks the plug-in's module, never the WebView's service", () => {
+    const own = webView();
+    const plugin = fixOf(31.230416, 121.473701);
+    const required: string[] = [];
+    vi.stubGlobal("cordova", {
+      require: (id: string) => {
+        required.push(id);
+        return { getCurrentPosition: plugin };
+      },
+    });
+    const onFix = vi.fn();
+    const onError = vi.fn();
+    createAppPlatform().position.getCurrentPosition(options, onFix, onError);
+    expect(plugin).not.toHaveBeenCalled();
+    expect(onFix).not.toHaveBeenCalled();
+    document.dispatchEvent(new Event("deviceready"));
+    expect(required).toEqual([GEOLOCATION_MODULE]);
+    expect(plugin).toHaveBeenCalledWith(expect.any(Function), expect.any(Function), options);
+    expect(onFix).toHaveBeenCalledWith({ latitude: 31.230416, longitude: 121.473701 });
+    expect(onError).not.toHaveBeenCalled();
+    expect(own).not.toHaveBeenCalled();
+  });
+
+  test.each<[string, unknown]>([
+    [
+      "a build without the plug-in's module",
+      {
+        require: () => {
+          throw new Error("module cordova-plugin-geolocation.geolocation not found");
+        },
+      },
+    ],
+    ["no cordova at all", undefined],
+  ])("%s: navigator.geolocation after deviceready", (_label, cordova) => {
+    const own = webView();
+    vi.stubGlobal("cordova", cordova);
+    const onFix = vi.fn();
+    createAppPlatform().position.getCurrentPosition(options, onFix, vi.fn());
+    expect(own).not.toHaveBeenCalled();
+    document.dispatchEvent(new Event("deviceready"));
+    expect(onFix).toHaveBeenCalledWith({ latitude: 1, longitude: 2 });
   });
 });
 

@@ -2,8 +2,15 @@
 // device's files, with the hybrid-app plug-ins on window. Only what the plug-ins provide
 // differs from a browser; everything else is the browser platform's.
 
-import { browserDevice, createBrowserPlatform, later } from "./browser.ts";
-import type { Camera, CredentialStore, Device, Platform, Scanner } from "./types.ts";
+import { browserDevice, createBrowserPlatform, geolocationPosition, later } from "./browser.ts";
+import type {
+  Camera,
+  CredentialStore,
+  Device,
+  Platform,
+  PositionService,
+  Scanner,
+} from "./types.ts";
 
 // The parts of the plug-ins' JavaScript interfaces used here.
 interface SecureStorageInstance {
@@ -19,6 +26,7 @@ interface SecureStorageInstance {
 
 interface Plugins {
   cordova?: {
+    require?(id: string): unknown;
     plugins?: {
       barcodeScanner?: {
         scan(
@@ -106,6 +114,34 @@ export function pluginCamera(): Camera {
           correctOrientation: options.correctOrientation,
         },
       );
+    },
+  };
+}
+
+/** The position plug-in's module, the same id on Android and iOS. */
+export const GEOLOCATION_MODULE = "cordova-plugin-geolocation.geolocation";
+
+function geolocationModule(): Geolocation | undefined {
+  try {
+    const module = plugins().cordova?.require?.(GEOLOCATION_MODULE) as Geolocation | undefined;
+    return typeof module?.getCurrentPosition === "function" ? module : undefined;
+  } catch {
+    // cordova.require throws for a module the build does not have.
+    return undefined;
+  }
+}
+
+/**
+ * The position through the plug-in, asked for only after deviceready: until the plug-ins are
+ * loaded, navigator.geolocation is the WebView's own service, which on Android has not asked
+ * for the permission and so gives no position. The plug-in's module is called itself; without
+ * it, navigator.geolocation as the browser has it.
+ */
+export function pluginPosition(device: Pick<Device, "whenReady">): PositionService {
+  const position = geolocationPosition(() => geolocationModule() ?? window.navigator.geolocation);
+  return {
+    getCurrentPosition(options, onFix, onError) {
+      device.whenReady(() => position.getCurrentPosition(options, onFix, onError));
     },
   };
 }
@@ -226,10 +262,12 @@ function settle<T>(fallback: T, run: (resolve: (value: T) => void) => void): Pro
 }
 
 export function createAppPlatform(): Platform {
+  const device = appDevice();
   return {
     ...createBrowserPlatform(),
     credentials: secureStorageCredentials(),
-    device: appDevice(),
+    device,
+    position: pluginPosition(device),
     camera: pluginCamera(),
     scanner: pluginScanner(),
   };

@@ -129,10 +129,13 @@ export function browserDevice(): Device {
   };
 }
 
-export function geolocationPosition(): PositionService {
+/** Positions from a geolocation interface: the browser's own unless another is given. */
+export function geolocationPosition(
+  source: () => Geolocation | undefined = () => window.navigator.geolocation,
+): PositionService {
   return {
     getCurrentPosition(options, onFix, onError) {
-      const geolocation = window.navigator.geolocation;
+      const geolocation = source();
       if (!geolocation) {
         later(() => onError("position service not available"));
         return;

@@ -16,6 +16,8 @@ import { postgresUrl, type TestDatabase } from "../testing/storage.ts";
 import { BUSY_TEXT } from "./limits.ts";
 
 const HOLD_MS = 1500;
+/** Below the time a clocking waits for the lock before it is refused (DEFAULT_BUSY_POLICY). */
+const LONGEST_HOLD_MS = 3500;
 
 interface LockHolder {
   /** Takes the write lock; resolves once it is held. */
@@ -122,11 +124,18 @@ describe.each(setups)("a write lock held elsewhere ($name)", (setup) => {
     );
     let held = true;
     await holder.take();
-    const released = new Promise<void>((resolve) => {
-      setTimeout(() => {
-        held = false;
-        holder.release().then(resolve, resolve);
-      }, HOLD_MS);
+    // Held for a while, and on a slow machine until the reads below have their answers, though
+    // never past what a clocking waits for the lock: a read that waits for it is answered late.
+    let readsAnswered!: () => void;
+    const answeredReads = new Promise<void>((resolve) => {
+      readsAnswered = resolve;
+    });
+    const released = Promise.all([
+      new Promise((resolve) => setTimeout(resolve, HOLD_MS)),
+      Promise.race([answeredReads, new Promise((resolve) => setTimeout(resolve, LONGEST_HOLD_MS))]),
+    ]).then(() => {
+      held = false;
+      return holder.release().catch(() => {});
     });
     // Each answer notes whether it came while the lock was still held.
     const whileHeld = <T>(promise: Promise<T>) => promise.then((value) => ({ value, held }));
@@ -176,7 +185,9 @@ describe.each(setups)("a write lock held elsewhere ($name)", (setup) => {
           .then((r) => r.status),
       ),
     );
-    expect(await Promise.all(reads)).toEqual([
+    const answers = await Promise.all(reads);
+    readsAnswered();
+    expect(answers).toEqual([
       { value: "127.0.0.1", held: true },
       { value: 200, held: true },
       { value: 200, held: true },

@@ -141,6 +141,11 @@ export function defineCall(
 
 const gates = new WeakMap<ServiceDeps, LargeBodyGate>();
 
+/** Large bodies the service built on `deps` is reading now: a test waits for its uploads' places. */
+export function largeBodiesInFlight(deps: ServiceDeps): number {
+  return gates.get(deps)?.inFlight ?? 0;
+}
+
 function routeOptions(
   app: FastifyInstance,
   deps: ServiceDeps,

@@ -159,27 +159,18 @@ describe("bounded requests", () => {
     // A slow upload: headers and a first part of the body, the rest held back.
     const { socket, answer } = await rawRequest(service.url, clockHead(length, "fullName=", token));
     const large = `employeeNote=${"x".repeat(SMALL_BODY_BYTES * 2)}`;
-    // Until the slow one has been admitted, a second may still get in; once it has, every
-    // further large body is refused at once.
-    let refused: Response | undefined;
-    for (let tries = 0; tries < 200 && !refused; tries++) {
-      const response = await post("sClock", large);
-      if (response.status === 503) refused = response;
-      else await new Promise((resolve) => setTimeout(resolve, 10));
-    }
-    expect(refused?.status).toBe(503);
-    expect(await refused?.text()).toBe(BUSY_TEXT);
+    // Once the slow one has been admitted, every further large body is refused at once.
+    await service.largeBodies(1);
+    const refused = await post("sClock", large);
+    expect(refused.status).toBe(503);
+    expect(await refused.text()).toBe(BUSY_TEXT);
     // Small bodies are not held up: they reach the call, which finds its fields missing.
     expect((await post("sClock", "companyId=1")).status).toBe(400);
 
     socket.end("x".repeat(length - "fullName=".length));
     expect(await answer).toMatch(/^HTTP\/1\.1 400/);
-    // The place is free again.
-    let next = 503;
-    for (let tries = 0; tries < 200 && next === 503; tries++) {
-      next = (await post("sClock", large)).status;
-    }
-    expect(next).toBe(400);
+    // The place is free again, already when the answer arrives.
+    expect((await post("sClock", large)).status).toBe(400);
     expect(failures).toEqual([]);
   });
 });
@@ -202,13 +193,10 @@ describe("large bodies of one address and of one user", () => {
 
   const length = SMALL_BODY_BYTES * 4;
   const body = `employeeNote=${"x".repeat(length - "employeeNote=".length)}`;
-  /** Sends `upload` until the service has admitted the slow ones before it and refuses it. */
-  async function refusedOnceAdmitted(upload: () => Promise<{ answer: Promise<string> }>) {
-    let answer = "";
-    for (let tries = 0; tries < 200 && !/^HTTP\/1\.1 503/.test(answer); tries++) {
-      answer = await (await upload()).answer;
-    }
-    return answer;
+  /** Sends `upload` once the service has admitted the slow ones before it. */
+  async function onceAdmitted(slow: number, upload: () => Promise<{ answer: Promise<string> }>) {
+    await service.largeBodies(slow);
+    return (await upload()).answer;
   }
 
   it("are limited per address while other addresses still get their places", async () => {
@@ -218,9 +206,7 @@ describe("large bodies of one address and of one user", () => {
       await rawRequest(service.url, clockHead(length, "fullName=", b)),
     ];
     // Once both slow uploads are in, a third from the same address is refused at once...
-    const third = await refusedOnceAdmitted(() =>
-      rawRequest(service.url, clockHead(length, body, c)),
-    );
+    const third = await onceAdmitted(2, () => rawRequest(service.url, clockHead(length, body, c)));
     expect(third).toMatch(/^HTTP\/1\.1 503/);
     // ...while another address, with places left, is read and answered by the call.
     const other = await rawRequest(service.url, clockHead(length, body, d), "127.0.0.2");
@@ -235,7 +221,7 @@ describe("large bodies of one address and of one user", () => {
       await rawRequest(service.url, clockHead(length, "fullName=", a), "127.0.0.3"),
       await rawRequest(service.url, clockHead(length, "fullName=", a), "127.0.0.4"),
     ];
-    const third = await refusedOnceAdmitted(() =>
+    const third = await onceAdmitted(2, () =>
       rawRequest(service.url, clockHead(length, body, a), "127.0.0.5"),
     );
     expect(third).toMatch(/^HTTP\/1\.1 503/);
@@ -281,16 +267,14 @@ describe("a large upload its sender gives up", () => {
     const length = SMALL_BODY_BYTES * 4;
     const body = `employeeNote=${"x".repeat(length - "employeeNote=".length)}`;
     const slow = await rawRequest(service.url, clockHead(length, "fullName=", token));
-    let busy = "";
-    for (let tries = 0; tries < 200 && !/^HTTP\/1\.1 503/.test(busy); tries++) {
-      busy = await (await rawRequest(service.url, clockHead(length, body, token))).answer;
-    }
+    await service.largeBodies(1);
+    const busy = await (await rawRequest(service.url, clockHead(length, body, token))).answer;
     expect(busy).toMatch(/^HTTP\/1\.1 503/);
+    // Its place is given back when the service sees the connection end, long before the
+    // 60 seconds of its time.
     slow.socket.destroy();
-    let next = busy;
-    for (let tries = 0; tries < 200 && /^HTTP\/1\.1 503/.test(next); tries++) {
-      next = await (await rawRequest(service.url, clockHead(length, body, token))).answer;
-    }
+    await service.largeBodies(0);
+    const next = await (await rawRequest(service.url, clockHead(length, body, token))).answer;
     expect(next).toMatch(/^HTTP\/1\.1 400/);
   });
 });

@@ -185,8 +185,13 @@ export class LargeBodyGate {
     this.#perAddress = largeBodiesPerAddress(rules.max);
   }
 
+  /** Large bodies admitted and being read now. */
+  get inFlight(): number {
+    return this.#inFlight;
+  }
+
   /** Route hooks: a body above the small limit (or of unknown length) needs a place. */
-  hooks(holderOf: LargeBodyHolder): Pick<RouteShorthandOptions, "preParsing" | "onResponse"> {
+  hooks(holderOf: LargeBodyHolder): Pick<RouteShorthandOptions, "preParsing" | "onSend"> {
     // Callback hooks, not async ones: they run on every clocking, and most do nothing. An
     // aborted upload is watched for on the large bodies alone: a route's onRequestAbort hook
     // would keep a listener, and with it the whole request, on every request.
@@ -262,9 +267,11 @@ export class LargeBodyGate {
           (error: Error) => done(error),
         );
       },
-      onResponse: (request, _reply, done) => {
+      // Given back before the answer goes out, not after: a sender that has its answer finds
+      // its place free for the next upload.
+      onSend: (request, _reply, payload, done) => {
         release(request);
-        done();
+        done(null, payload);
       },
     };
   }

@@ -3,7 +3,7 @@
 // one that arrives below the least rate is cut once its grace has passed.
 import { randomBytes } from "node:crypto";
 import { connect, type Socket } from "node:net";
-import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
 import { enrolKiosk } from "../domain/kiosk/keys.ts";
 import { loginAs, type SeededCompany, type SeededUser, seedCompany } from "../testing/fixtures.ts";
 import { clockForm, FORM_CONTENT_TYPE } from "../testing/forms.ts";
@@ -16,13 +16,22 @@ const THREE_MB = 3 * 1024 * 1024;
 
 /**
  * A sender that declares a 3 MB body and then trickles it, one byte every `everyMs`, until
- * the service ends the connection; `answer` is all the service sent back.
+ * the service ends the connection; `answer` is all the service sent back. With `keepUp`, it
+ * first sends 2 KiB each time (40 KiB/s, well above the tests' least rate) until `slowDown()`.
  */
 function trickle(
   url: string,
-  options: { call?: string; bearer?: string; from?: string; everyMs?: number } = {},
-): { socket: Socket; answer: Promise<string> } {
+  options: {
+    call?: string;
+    bearer?: string;
+    from?: string;
+    everyMs?: number;
+    keepUp?: boolean;
+  } = {},
+): { socket: Socket; answer: Promise<string>; slowDown: () => void } {
   const { call = "sClock", bearer, from = "127.0.0.1", everyMs = 100 } = options;
+  const everyChunk = 50;
+  let chunk = options.keepUp ? "x".repeat(2048) : "x";
   const socket = connect({
     port: Number(new URL(url).port),
     host: "127.0.0.1",
@@ -46,15 +55,24 @@ function trickle(
     socket.write(
       `POST ${callPath(call)} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: ${FORM_CONTENT_TYPE}\r\nContent-Length: ${THREE_MB}\r\n${auth}\r\nfullName=`,
     );
-    timer = setInterval(() => {
-      if (!socket.destroyed) socket.write("x");
-    }, everyMs);
+    timer = setInterval(
+      () => {
+        if (!socket.destroyed) socket.write(chunk);
+      },
+      options.keepUp ? everyChunk : everyMs,
+    );
   });
   onTestFinished(() => {
     clearInterval(timer);
     socket.destroy();
   });
-  return { socket, answer };
+  return {
+    socket,
+    answer,
+    slowDown: () => {
+      chunk = "x";
+    },
+  };
 }
 
 /** A JPEG-shaped photo well over the small body limit, as Base64. */
@@ -136,9 +154,13 @@ describe.each(testDatabases)("slow uploads on $name", (database) => {
     });
     // Let the strangers be turned away a few times each before the employees clock (or, were
     // they let in, hold their places).
-    for (let waits = 0; waits < 100 && answers.length < 32; waits++) {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
+    await vi.waitFor(
+      () => {
+        for (const call of ["sClock", "sClockInOut"])
+          expect(answers.filter((a) => a.startsWith(`${call} `)).length).toBeGreaterThanOrEqual(16);
+      },
+      { timeout: 20_000, interval: 10 },
+    );
 
     const clockings = await Promise.all(
       people.map((u, i) => photoClocking(service, acme, u, tokens[i]!)),
@@ -177,7 +199,6 @@ describe.each(testDatabases)("signed-in slow senders on $name", (database) => {
   beforeAll(async () => {
     service = await startTestService({
       database,
-      // A grace long enough that a loaded machine still sees both places held before the cut.
       config: { maxLargeBodies: 2, largeBodyGraceSeconds: 3, largeBodyMinKibPerSecond: 8 },
     });
     acme = await seedCompany(service.storage.db);
@@ -191,23 +212,22 @@ describe.each(testDatabases)("signed-in slow senders on $name", (database) => {
 
   it("are cut once below the least rate, and their places go to the photo clockings", async () => {
     const [first = "", second = "", employee = ""] = tokens;
+    // Above the least rate while the places are shown to be held, then a byte at a time.
     const slow = [
-      trickle(service.url, { bearer: first, from: "127.0.0.20" }),
-      trickle(service.url, { bearer: second, from: "127.0.0.21" }),
+      trickle(service.url, { bearer: first, from: "127.0.0.20", keepUp: true }),
+      trickle(service.url, { bearer: second, from: "127.0.0.21", keepUp: true }),
     ];
     // Once both hold the places, a large body is told the service is busy (this one would be
     // refused by the call for its fields, and writes nothing)...
-    const probe = () =>
-      fetch(`${service.url}${callPath("sClock")}`, {
-        method: "POST",
-        headers: { "content-type": FORM_CONTENT_TYPE, authorization: `Bearer ${employee}` },
-        body: `employeeNote=${"x".repeat(SMALL_BODY_BYTES * 2)}`,
-      }).then(async (r) => `${r.status} ${await r.text()}`);
-    let reply = "";
-    const until = Date.now() + 10_000;
-    while (reply !== `503 ${BUSY_TEXT}` && Date.now() < until) reply = await probe();
-    expect(reply).toBe(`503 ${BUSY_TEXT}`);
+    await service.largeBodies(2);
+    const probe = await fetch(`${service.url}${callPath("sClock")}`, {
+      method: "POST",
+      headers: { "content-type": FORM_CONTENT_TYPE, authorization: `Bearer ${employee}` },
+      body: `employeeNote=${"x".repeat(SMALL_BODY_BYTES * 2)}`,
+    });
+    expect(`${probe.status} ${await probe.text()}`).toBe(`503 ${BUSY_TEXT}`);
     // ...until they fall below the least rate and are cut, without an answer.
+    for (const upload of slow) upload.slowDown();
     for (const upload of slow) expect(await upload.answer).toBe("");
     expect(await photoClocking(service, acme, acme.employee, employee)).toBe('200 "SUCCESS"');
   });

@@ -1,8 +1,9 @@
 // A service for tests on 127.0.0.1 and a free port, over a fresh database.
+import type { IncomingHttpHeaders } from "node:http";
 import type { FastifyInstance } from "fastify";
 import { type Config, loadConfig } from "../config.ts";
 import { buildApp } from "../http/app.ts";
-import { callPath } from "../http/calls.ts";
+import { callPath, largeBodiesInFlight } from "../http/calls.ts";
 import type { Storage } from "../storage/db.ts";
 import { type TestDatabase, testDatabases } from "./storage.ts";
 
@@ -13,6 +14,14 @@ export interface TestService {
   config: Config;
   /** POSTs a form to a call; `token` goes in Authorization: Bearer. */
   call(name: string, fields?: Record<string, string>, token?: string): Promise<Response>;
+  /**
+   * Until called again with null, the phone calls (`/back/*.php`) whose headers `which`
+   * matches go unanswered as over a cut network: the connection that brings one is closed
+   * before the call runs. (A browser's offline emulation does not cover every road out.)
+   */
+  cutCalls(which: ((headers: IncomingHttpHeaders) => boolean) | null): void;
+  /** Resolves once the service is reading exactly `count` large bodies (it polls). */
+  largeBodies(count: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -44,17 +53,20 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
   };
   const storage = await database.open();
   let app: FastifyInstance | undefined;
+  let cut: ((headers: IncomingHttpHeaders) => boolean) | null = null;
+  const deps = {
+    storage,
+    config,
+    ...(options.now ? { now: options.now } : {}),
+    ...(options.log ? { log: options.log } : {}),
+    ...(options.notice ? { notice: options.notice } : {}),
+  };
   try {
-    app = await buildApp(
-      {
-        storage,
-        config,
-        ...(options.now ? { now: options.now } : {}),
-        ...(options.log ? { log: options.log } : {}),
-        ...(options.notice ? { notice: options.notice } : {}),
-      },
-      options.logTo ? { logTo: options.logTo } : {},
-    );
+    app = await buildApp(deps, options.logTo ? { logTo: options.logTo } : {});
+    app.addHook("onRequest", (request, _reply, done) => {
+      if (cut?.(request.headers) && request.url.includes("/back/")) request.raw.socket.destroy();
+      else done();
+    });
     await app.listen({ host: "127.0.0.1", port: 0 });
   } catch (error) {
     await app?.close();
@@ -79,6 +91,14 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
         },
         body: new URLSearchParams(fields),
       });
+    },
+    cutCalls(which) {
+      cut = which;
+    },
+    async largeBodies(count) {
+      while (largeBodiesInFlight(deps) !== count) {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
     },
     async close() {
       try {
