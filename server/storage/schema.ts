@@ -281,6 +281,26 @@ export interface ApprovedPeriodsTable {
   approved_at: number;
   /** Set when an administrator reopened the month; null while it is locked. */
   reopened_at: number | null;
+  /** JSON text of the rules and of the month's calendar days the approval was made on. */
+  rules: Generated<string | null>;
+  calendar: Generated<string | null>;
+}
+
+/** An employee's figures of a month as approved (JSON text of the summary). */
+export interface ApprovedFiguresTable {
+  approval_id: number;
+  employee_id: number;
+  figures: string;
+}
+
+/** A year's holiday arrangement as imported by the operator. */
+export interface HolidayNoticesTable {
+  year: number;
+  /** JSON text: { year, periods: [{ name, from, to }], workdays: [{ date, name }] }. */
+  notice: string;
+  imported_by_id: number | null;
+  imported_by: string;
+  imported_at: number;
 }
 
 /** An approval or reopening of a month, with who and why. */
@@ -366,6 +386,8 @@ export interface Database {
   card_audit: CardAuditTable;
   company_days_off: CompanyDaysOffTable;
   approved_periods: ApprovedPeriodsTable;
+  approved_figures: ApprovedFiguresTable;
+  holiday_notices: HolidayNoticesTable;
   period_audit: PeriodAuditTable;
   leave_balances: LeaveBalancesTable;
   kiosk_clockings: KioskClockingsTable;

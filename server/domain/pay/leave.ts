@@ -6,7 +6,7 @@ import { MAX_NOTE } from "../../../protocol/console/card-bodies.ts";
 import type { LeaveBalance } from "../../../protocol/console/summary.ts";
 import { listJobs } from "../../storage/repos/job-codes.ts";
 import { ownedRow } from "../../storage/repos/owned.ts";
-import { daysOffOf, deleteGrant, putGrant } from "../../storage/repos/pay-rules.ts";
+import { deleteGrant, putGrant } from "../../storage/repos/pay-rules.ts";
 import { type Db, inTransaction } from "../../storage/repos/transaction.ts";
 import { userById } from "../../storage/repos/users.ts";
 import { recordAbsence } from "../absences.ts";
@@ -16,6 +16,7 @@ import { assertWriteAllowed, countWrite } from "../cards/throttle.ts";
 import { dayOf } from "../records.ts";
 import { Refusal } from "../refusal.ts";
 import { calendarDay, daysBetween } from "./calendar.ts";
+import { companyDaysOff } from "./holidays.ts";
 import { leaveBalances } from "./month.ts";
 
 /** Longest range one leave may cover. */
@@ -41,7 +42,7 @@ export async function leaveDays(db: Db, companyId: number, from: string, to: str
   if ((last - first) / DAY + 1 > MAX_LEAVE_DAYS) {
     throw new Refusal("invalid", `一次请假不能超过 ${MAX_LEAVE_DAYS} 天.`, { field: "to" });
   }
-  const daysOff = await daysOffOf(db, companyId);
+  const daysOff = await companyDaysOff(db, companyId);
   return daysBetween(from, to).filter((d) => calendarDay(d, daysOff).kind === "workday");
 }
 
