@@ -101,6 +101,12 @@ export interface EmployeeSummary extends SummaryFigures {
   employee: { id: number; name: string; departmentId: number | null; departmentName: string };
   period: SummaryPeriod | null;
   balances: LeaveBalance[];
+  /**
+   * Null while the month is not approved for the employee. Otherwise the figures are those
+   * approved, and `changes` what working them out now would give differently ("工作日加班
+   * 8 → 0"); empty when nothing would.
+   */
+  asApproved: { changes: string[] } | null;
 }
 
 export interface DepartmentSummary extends SummaryFigures {
@@ -121,6 +127,10 @@ export interface MonthSummary {
   departments: DepartmentSummary[];
   /** Whether the month is approved for the department asked (or the whole company). */
   approved: boolean;
+  /** The year's holiday arrangement (调休) is neither packaged nor imported. */
+  noticeMissing: boolean;
+  /** What changed in the rules and the calendar since the month's approval. */
+  approvalChanges: string[];
 }
 
 export const DayOffPutBody = Type.Object({
@@ -136,6 +146,8 @@ export const ApproveBody = Type.Object({
   month: Text({ max: 7 }),
   /** Null or left out: the whole company (administrators). */
   departmentId: Type.Optional(Type.Union([Int(), Type.Null()])),
+  /** Approve although the year's holiday arrangement is not entered yet. */
+  withoutNotice: Type.Optional(Bool()),
 });
 
 export const ReopenBody = Type.Object({

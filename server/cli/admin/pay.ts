@@ -143,7 +143,8 @@ export const payCommands: Command[] = [
     options: [],
     async run(run) {
       const [file, ...more] = run.positionals;
-      if (file === undefined || file === "" || more.length > 0) throw new UsageError("name one FILE");
+      if (file === undefined || file === "" || more.length > 0)
+        throw new UsageError("name one FILE");
       const notice = parseNotice(await readFile(file, "utf8"));
       const by = `admin command (${run.io.env.USER ?? run.io.env.LOGNAME ?? "unknown"})`;
       await importNotice(run.db, notice, { id: null, name: by }, Date.now());
@@ -154,7 +155,8 @@ export const payCommands: Command[] = [
   },
   {
     name: "holidays list",
-    summary: "list the years of the statutory calendar and where each year's arrangement comes from",
+    summary:
+      "list the years of the statutory calendar and where each year's arrangement comes from",
     options: [jsonOption],
     async run(run) {
       const view = await holidayNoticeView(run.db, Date.now());

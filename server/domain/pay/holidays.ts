@@ -12,14 +12,15 @@ import type { HolidayNoticeView, HolidayYear } from "../../../protocol/console/h
 import { holidayNoticeRows, putHolidayNotice } from "../../storage/repos/holidays.ts";
 import { daysOffOf } from "../../storage/repos/pay-rules.ts";
 import type { Db } from "../../storage/repos/transaction.ts";
+import { userById } from "../../storage/repos/users.ts";
 import { Refusal } from "../refusal.ts";
 import {
   COVERED_YEARS,
   type DaysOff,
   daysBetween,
+  HOLIDAY_NAMES,
   type HolidayName,
   type HolidayNotice,
-  HOLIDAY_NAMES,
   LAW_YEARS,
   statutoryDays,
   weekdayOf,
@@ -173,6 +174,19 @@ export async function importNotice(
     imported_by: by.name,
     imported_at: now,
   });
+}
+
+/** Checks and stores the notice of the text, entered by the administrator given. */
+export async function importNoticeBy(
+  db: Db,
+  userId: number,
+  text: string,
+  now: number,
+): Promise<HolidayNotice> {
+  const notice = parseNotice(text);
+  const name = (await userById(db, userId))?.name ?? "";
+  await importNotice(db, notice, { id: userId, name }, now);
+  return notice;
 }
 
 /** Every year from the first the package covers to the last of either, with its source. */

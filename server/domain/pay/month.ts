@@ -14,7 +14,6 @@ import { companyRow } from "../../storage/repos/companies.ts";
 import { listJobs } from "../../storage/repos/job-codes.ts";
 import {
   absenceHoursByKindInYear,
-  daysOffOf,
   grantsOf,
   lockedDepartmentsOf,
   scheduleTimesOf,
@@ -26,8 +25,16 @@ import { adminCard, CARD_COLUMNS, type CardRow, cardContext } from "../cards/car
 import { forgottenHours } from "../cards/forgotten.ts";
 import { type CardFilter, cardEmployees, cardFilter } from "../cards/range.ts";
 import { Refusal } from "../refusal.ts";
-import { COVERED_YEARS, yearCovered } from "./calendar.ts";
+import {
+  type ApprovedMonth,
+  approvedMonth,
+  basisChanges,
+  figureChanges,
+  monthCalendar,
+} from "./approved.ts";
+import { COVERED_YEARS, noticeSource } from "./calendar.ts";
 import type { SummarySheet } from "./export.ts";
+import { companyDaysOff } from "./holidays.ts";
 import { DAY_HOURS, payRulesOf } from "./rules.ts";
 import {
   addFigures,
@@ -81,12 +88,13 @@ export async function summaryPlan(db: Db, scope: CardScope, request: MonthReques
   const ctx = await cardContext(db, session.companyId, now);
   const filter: CardFilter = cardFilter(readFrom, days.to, request.departmentId, null);
   const employees = await cardEmployees(db, scope, filter, ctx);
-  const [daysOff, schedules, forgotten, zoneOf, jobs] = await Promise.all([
-    daysOffOf(db, session.companyId),
+  const [daysOff, schedules, forgotten, zoneOf, jobs, approved] = await Promise.all([
+    companyDaysOff(db, session.companyId),
     scheduleTimesOf(db, session.companyId),
     forgottenHours(db, session.companyId),
     userZonesOf(db, session.companyId),
     listJobs(db, session.companyId),
+    approvedMonth(db, session.companyId, month),
   ]);
   const kinds = jobs.filter((j) => j.entry_type !== "0").map((j) => ({ id: j.id, name: j.name }));
   const scheduleOf = new Map<number, Map<number, ShiftTimes>>();
@@ -104,7 +112,19 @@ export async function summaryPlan(db: Db, scope: CardScope, request: MonthReques
     forgottenHours: forgotten,
     absenceKinds: ctx.jobs,
   };
-  return { month, days, filter, employees, ctx, summary, scheduleOf, zoneOf, rules, kinds };
+  return {
+    month,
+    days,
+    filter,
+    employees,
+    ctx,
+    summary,
+    scheduleOf,
+    zoneOf,
+    rules,
+    kinds,
+    approved,
+  };
 }
 
 export type SummaryPlan = Awaited<ReturnType<typeof summaryPlan>>;
@@ -136,17 +156,33 @@ export async function* summaryPages(
         },
         summary,
       );
-      return {
-        employee: {
-          id: employee.id,
-          name: employee.name,
-          departmentId: employee.departmentId,
-          departmentName: employee.departmentName,
-        },
-        ...figures,
+      const who = {
+        id: employee.id,
+        name: employee.name,
+        departmentId: employee.departmentId,
+        departmentName: employee.departmentName,
       };
+      return asApproved(plan.approved, who, figures);
     });
   }
+}
+
+/**
+ * An employee's figures as shown: those approved while an approval in force holds them, with
+ * what working them out now gives differently; else those worked out now.
+ */
+function asApproved(
+  approved: ApprovedMonth | null,
+  employee: EmployeeSummary["employee"],
+  now: ReturnType<typeof summariseEmployee>,
+): Omit<EmployeeSummary, "balances"> {
+  const stored = approved?.figures.get(employee.id);
+  if (!stored) {
+    // An employee the approval did not hold (added to the department since) is shown as now.
+    const changes = approved ? ["审批时无此员工"] : null;
+    return { employee, ...now, asApproved: changes ? { changes } : null };
+  }
+  return { employee, ...stored, asApproved: { changes: figureChanges(stored, now) } };
 }
 
 /** The leave granted for the month's year, and what is taken and left, by employee. */
@@ -219,16 +255,21 @@ export async function monthSummary(
   const approved =
     locked.includes(null) ||
     (request.departmentId !== null && locked.includes(request.departmentId));
+  const source = noticeSource(year, plan.summary.daysOff);
   return {
     month: plan.month,
     from: plan.days.from,
     to: plan.days.to,
     rules: plan.rules,
-    calendarCovered: yearCovered(year),
+    calendarCovered: source !== "none",
     coveredYears: [...COVERED_YEARS],
     employees,
     departments,
     approved,
+    noticeMissing: source === "none",
+    approvalChanges: plan.approved
+      ? basisChanges(plan.approved, plan.rules, monthCalendar(plan.month, plan.summary.daysOff))
+      : [],
   };
 }
 
