@@ -98,35 +98,13 @@ function run(first: string, count: number): string[] {
   return Array.from({ length: count }, (_, i) => shift(first, i));
 }
 
-const lunarFormat = new Intl.DateTimeFormat("en-u-ca-chinese", {
-  timeZone: "UTC",
-  year: "numeric",
-  month: "numeric",
-  day: "numeric",
-});
-
-/** The lunar year, month ("4bis" for a leap month) and day of a date. */
-export function lunarDate(date: string): { year: number; month: string; day: number } {
-  const parts = lunarFormat.formatToParts(new Date(dayNumber(date) * DAY));
-  const part = (type: string) => parts.find((p) => p.type === type)?.value ?? "";
-  return {
-    year: Number(part("relatedYear") || part("year")),
-    month: part("month"),
-    day: Number(part("day")),
-  };
-}
-
-/** The date of a lunar month (not a leap one) and day in the lunar year `year`. */
+/**
+ * The date of a lunar month (not a leap one) and day in the lunar year `year`, by the
+ * package's table of the lunar calendar (1900-2100). Not by Intl's Chinese calendar: it puts
+ * 初一 of 2027 and 2030 a day late, where the new moon falls minutes from Beijing's midnight.
+ */
 function fromLunar(year: number, month: number, day: number): string {
-  // A lunar month starts 20 to 60 days after the Gregorian month of its number begins (the
-  // first from 21 January to 20 February, 8/15 as late as 8 October): a short walk.
-  let date = `${year}-${pad2(month)}-01`;
-  for (let i = 0; i < 80; i++) {
-    const l = lunarDate(date);
-    if (l.year === year && l.month === String(month) && l.day === day) return date;
-    date = shift(date, 1);
-  }
-  throw new Error(`no lunar ${year}-${month}-${day}`);
+  return chineseDays.getSolarDateFromLunar(`${year}-${pad2(month)}-${pad2(day)}`).date;
 }
 
 /** The statutory holiday days of a year by the holiday law, with their holiday's name. */
