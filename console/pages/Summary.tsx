@@ -200,9 +200,16 @@ export function SummaryPage() {
         onReason={(text) => {
           reason.value = text;
         }}
-        onApprove={() =>
-          act(() => approveMonth(filter.value.month, department), "本月已审批并锁定.")
-        }
+        onApprove={() => {
+          // Figures of a year without its holiday arrangement may still change: the approver
+          // says so knowingly.
+          const withoutNotice = summary?.noticeMissing ?? false;
+          if (withoutNotice && !confirm(`${warning}\n\n仍然审批并锁定本月吗?`)) return;
+          void act(
+            () => approveMonth(filter.value.month, department, withoutNotice),
+            "本月已审批并锁定.",
+          );
+        }}
         onReopen={() =>
           act(() => reopenMonth(filter.value.month, department, reason.value), "本月已重新开放.")
         }
@@ -210,6 +217,12 @@ export function SummaryPage() {
       {warning ? (
         <p class="warning" id="summaryCalendarWarning" role="alert">
           {warning}
+        </p>
+      ) : null}
+      {summary && summary.approvalChanges.length > 0 ? (
+        <p class="warning" id="summaryApprovalChanges">
+          与审批时不同: {summary.approvalChanges.join("; ")}. 下列数字仍为审批时的数字;
+          重新开放本月后才按现在的规则和日历计算.
         </p>
       ) : null}
       <Problem text={problem.value} />
@@ -259,6 +272,12 @@ export function SummaryPage() {
                           {" "}
                           周期 {e.period.from} 至 {e.period.to}: {e.period.hours} /{" "}
                           {e.period.standardHours} 小时
+                        </span>
+                      ) : null}
+                      {e.asApproved && e.asApproved.changes.length > 0 ? (
+                        <span class="sub changed">
+                          {" "}
+                          与审批时不同: {e.asApproved.changes.join(", ")}
                         </span>
                       ) : null}
                       {e.balances.map((b) => (
