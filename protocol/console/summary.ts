@@ -75,6 +75,15 @@ export interface SummaryFigures {
   early: { count: number; minutes: number };
   forgottenClockOuts: number;
   openCards: number;
+  /** Closed cards longer than 24 hours: counted in full, to be checked. */
+  longCards: number;
+  /** Hours worked on statutory holidays, whatever they are paid as. */
+  holidayHours: number;
+  /**
+   * Beyond the limits of Labour Law art. 41: `monthOver` 1 when the month's overtime is more
+   * than 36 hours (added up: the employees over it), `daysOver` the days with more than 3.
+   */
+  overtimeLimits: { monthOver: number; daysOver: number };
 }
 
 export interface SummaryPeriod {

@@ -29,6 +29,10 @@ import { DAY_HOURS, type PayRules } from "./rules.ts";
 const HOUR = 3_600_000;
 const MINUTE = 60_000;
 
+/** Overtime limits of labour law art. 41, in hours. */
+export const MONTH_OVERTIME_LIMIT = 36;
+export const DAY_OVERTIME_LIMIT = 3;
+
 export interface SummaryCard {
   kind: "work" | "absence";
   /** The card's day, as the range view dates it. */
@@ -177,25 +181,45 @@ interface DayHours {
   holiday: number;
 }
 
-/** The hours of closed work cards by kind of day; working-day hours by the card's day. */
-function hoursByKind(
+interface HoursByDay {
+  /** Hours of each calendar day, by its kind. */
+  workdayByDay: Map<string, number>;
+  restdayByDay: Map<string, number>;
+  holidayByDay: Map<string, number>;
+}
+
+/**
+ * The hours of closed work cards that fell on the days `from` to `to`, by the calendar day
+ * they were worked on: a card split at the zone's midnights counts each part on its own day,
+ * whichever month the card began in.
+ */
+function hoursByDay(
   cards: readonly SummaryCard[],
   ctx: SummaryContext,
-): { workdayByCardDay: Map<string, number>; restday: number; holiday: number } {
-  const workdayByCardDay = new Map<string, number>();
-  let restday = 0;
-  let holiday = 0;
+  from: string,
+  to: string,
+): HoursByDay {
+  const result: HoursByDay = {
+    workdayByDay: new Map(),
+    restdayByDay: new Map(),
+    holidayByDay: new Map(),
+  };
   for (const card of cards) {
     if (card.kind !== "work" || card.open || card.hours === null) continue;
     if (card.inAt === null || card.outAt === null) continue;
     for (const part of splitAtMidnight(card.inAt, card.outAt, card.hours, ctx.zone)) {
+      if (part.date < from || part.date > to) continue;
       const kind = calendarDay(part.date, ctx.daysOff).kind;
-      if (kind === "holiday") holiday += part.hours;
-      else if (kind === "restday") restday += part.hours;
-      else workdayByCardDay.set(card.date, (workdayByCardDay.get(card.date) ?? 0) + part.hours);
+      const days =
+        kind === "holiday"
+          ? result.holidayByDay
+          : kind === "restday"
+            ? result.restdayByDay
+            : result.workdayByDay;
+      days.set(part.date, (days.get(part.date) ?? 0) + part.hours);
     }
   }
-  return { workdayByCardDay, restday, holiday };
+  return result;
 }
 
 function sum(values: Iterable<number>): number {
@@ -216,22 +240,42 @@ export function summariseEmployee(
 ): SummaryFigures & { period: SummaryPeriod | null } {
   const { rules } = ctx;
   const { from, to } = monthDays(ctx.month);
-  const month = hoursByKind(input.cards, ctx);
-  const workdayHours = sum(month.workdayByCardDay.values());
+  const allCards = input.earlierCards?.length
+    ? [...input.earlierCards, ...input.cards]
+    : input.cards;
+  const byDay = hoursByDay(allCards, ctx, from, to);
+  const month = {
+    restday: sum(byDay.restdayByDay.values()),
+    holiday: sum(byDay.holidayByDay.values()),
+  };
+  const workdayHours = sum(byDay.workdayByDay.values());
   const workHours = workdayHours + month.restday + month.holiday;
   const overtime: DayHours = { workday: 0, restday: 0, holiday: 0 };
   let timeOffHours = 0;
   let period: SummaryPeriod | null = null;
+  // Overtime of each day, for the daily limit of the labour law (standard system only).
+  const overtimeByDay = new Map<string, number>();
+  const addDay = (date: string, hours: number) => {
+    if (hours > 0) overtimeByDay.set(date, (overtimeByDay.get(date) ?? 0) + hours);
+  };
 
   if (rules.workHoursSystem === "standard") {
-    for (const h of month.workdayByCardDay.values()) overtime.workday += Math.max(0, h - DAY_HOURS);
+    for (const [date, h] of byDay.workdayByDay) {
+      overtime.workday += Math.max(0, h - DAY_HOURS);
+      addDay(date, h - DAY_HOURS);
+    }
     if (rules.restDayTimeOff) timeOffHours = month.restday;
     else overtime.restday = month.restday;
     overtime.holiday = month.holiday;
+    for (const [date, h] of byDay.restdayByDay) addDay(date, h);
+    for (const [date, h] of byDay.holidayByDay) addDay(date, h);
   } else if (rules.workHoursSystem !== "flexible") {
     const span = periodOf(ctx.month, rules)!;
-    const earlier = hoursByKind(input.earlierCards ?? [], ctx);
-    const earlierHours = sum(earlier.workdayByCardDay.values()) + earlier.restday;
+    let earlierHours = 0;
+    if (span.from < from) {
+      const earlier = hoursByDay(allCards, ctx, span.from, shiftDay(from, -1));
+      earlierHours = sum(earlier.workdayByDay.values()) + sum(earlier.restdayByDay.values());
+    }
     const hours = earlierHours + workdayHours + month.restday;
     const workingDays = daysBetween(span.from, to).filter(
       (d) => calendarDay(d, ctx.daysOff).kind === "workday",
@@ -324,6 +368,24 @@ export function summariseEmployee(
     }
   }
 
+  // A card longer than a day (a clock-out forgotten and made the next day) counts in full,
+  // and is pointed out to be checked.
+  const longCards = input.cards.filter(
+    (c) =>
+      c.kind === "work" &&
+      !c.open &&
+      c.inAt !== null &&
+      c.outAt !== null &&
+      c.outAt - c.inAt > 24 * HOUR,
+  ).length;
+  // Labour law art. 41: overtime at most 3 hours a day and 36 hours a month. Rest-day work
+  // made up by time off is overtime too.
+  const monthOvertime = overtimeHours + timeOffHours;
+  const overtimeLimits = {
+    monthOver: monthOvertime > MONTH_OVERTIME_LIMIT ? 1 : 0,
+    daysOver: [...overtimeByDay.values()].filter((h) => round2(h) > DAY_OVERTIME_LIMIT).length,
+  };
+
   return {
     daysWorked,
     workHours: round2(workHours),
@@ -342,6 +404,9 @@ export function summariseEmployee(
     early,
     forgottenClockOuts,
     openCards,
+    longCards,
+    holidayHours: round2(month.holiday),
+    overtimeLimits,
     period,
   };
 }
@@ -360,6 +425,9 @@ export function addFigures(all: readonly SummaryFigures[]): SummaryFigures {
     early: { count: 0, minutes: 0 },
     forgottenClockOuts: 0,
     openCards: 0,
+    longCards: 0,
+    holidayHours: 0,
+    overtimeLimits: { monthOver: 0, daysOver: 0 },
   };
   const absences = new Map<number, AbsenceTotal>();
   for (const f of all) {
@@ -377,6 +445,10 @@ export function addFigures(all: readonly SummaryFigures[]): SummaryFigures {
     total.early.minutes += f.early.minutes;
     total.forgottenClockOuts += f.forgottenClockOuts;
     total.openCards += f.openCards;
+    total.longCards += f.longCards;
+    total.holidayHours = round2(total.holidayHours + f.holidayHours);
+    total.overtimeLimits.monthOver += f.overtimeLimits.monthOver;
+    total.overtimeLimits.daysOver += f.overtimeLimits.daysOver;
     for (const a of f.absences) {
       const entry = absences.get(a.kindId) ?? { ...a, days: 0, hours: 0 };
       entry.days = round2(entry.days + a.days);
