@@ -107,7 +107,14 @@ export interface LeaveBalance {
 }
 
 export interface EmployeeSummary extends SummaryFigures {
-  employee: { id: number; name: string; departmentId: number | null; departmentName: string };
+  employee: {
+    id: number;
+    /** The sign-in name: the employee's key in a payroll sheet. */
+    userName: string;
+    name: string;
+    departmentId: number | null;
+    departmentName: string;
+  };
   period: SummaryPeriod | null;
   balances: LeaveBalance[];
   /**

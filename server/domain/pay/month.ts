@@ -18,6 +18,7 @@ import {
   grantsOf,
   lockedDepartmentsOf,
   scheduleTimesOf,
+  userNamesOf,
   userZonesOf,
 } from "../../storage/repos/pay-rules.ts";
 import type { Database } from "../../storage/schema.ts";
@@ -129,13 +130,14 @@ export async function summaryPlan(db: Db, scope: CardScope, request: MonthReques
     cardFilter(first, days.to, request.departmentId, null),
     ctx,
   );
-  const [daysOff, schedules, forgotten, zoneOf, jobs, approved] = await Promise.all([
+  const [daysOff, schedules, forgotten, zoneOf, jobs, approved, userNames] = await Promise.all([
     companyDaysOff(db, session.companyId),
     scheduleTimesOf(db, session.companyId),
     forgottenHours(db, session.companyId),
     userZonesOf(db, session.companyId),
     listJobs(db, session.companyId),
     approvedMonth(db, session.companyId, month),
+    userNamesOf(db, session.companyId),
   ]);
   const kinds = jobs.filter((j) => j.entry_type !== "0").map((j) => ({ id: j.id, name: j.name }));
   const scheduleOf = new Map<number, Map<number, ShiftTimes>>();
@@ -165,6 +167,7 @@ export async function summaryPlan(db: Db, scope: CardScope, request: MonthReques
     rules,
     kinds,
     approved,
+    userNames,
   };
 }
 
@@ -199,6 +202,7 @@ export async function* summaryPages(
       );
       const who = {
         id: employee.id,
+        userName: plan.userNames.get(employee.id) ?? "",
         name: employee.name,
         departmentId: employee.departmentId,
         departmentName: employee.departmentName,

@@ -215,8 +215,9 @@ describe.each(testDatabases)("holiday notices and approved months on $name", (da
     const csv = await fetch(`${service.url}${ADMIN_API_PREFIX}/exports/summary.csv?month=2030-02`, {
       headers: { authorization: `Bearer ${tokens.admin}` },
     });
-    const line = (await csv.text()).split("\r\n").find((l) => l.startsWith("Eve Employee,"));
-    expect(line).toMatch(/^Eve Employee,Shop,3,24,8,0,8,8,0,/);
+    const line = (await csv.text()).split("\r\n").find((l) => l.includes(",Eve Employee,"));
+    expect(line).toMatch(/^2030-02,Emp,Eve Employee,Shop,3,24,8,0,8,8,8,0,/);
+    expect(line).toMatch(/,休息日加班 8 → 0; 调休时数 0 → 8$/);
 
     const reopened = await call("admin", "POST", "/periods/reopen", {
       month: "2030-02",

@@ -57,6 +57,16 @@ export async function userZonesOf(db: Db, companyId: number): Promise<Map<number
   return new Map(rows.map((u) => [u.id, u.time_zone]));
 }
 
+/** Each user's user name (the sign-in name), for the payroll file. */
+export async function userNamesOf(db: Db, companyId: number): Promise<Map<number, string>> {
+  const rows = await db
+    .selectFrom("users")
+    .select(["id", "user_name"])
+    .where("company_id", "=", companyId)
+    .execute();
+  return new Map(rows.map((u) => [u.id, u.user_name]));
+}
+
 // ---------------------------------------------------------------- approved months
 
 /** The locked approvals of a month: department ids, null for the whole company. */
