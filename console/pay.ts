@@ -93,6 +93,7 @@ export const SYSTEM_NAMES: Record<PayRules["workHoursSystem"], string> = {
   standard: "标准工时制",
   "comprehensive-month": "综合计算工时制 (按月)",
   "comprehensive-quarter": "综合计算工时制 (按季度)",
+  "comprehensive-year": "综合计算工时制 (按年)",
   flexible: "不定时工作制",
 };
 

@@ -7,8 +7,12 @@ export const WORK_HOURS_SYSTEM_CODES = [
   "standard",
   "comprehensive-month",
   "comprehensive-quarter",
+  "comprehensive-year",
   "flexible",
 ] as const;
+
+/** The comprehensive system's standard hours: 8 a working day, or 166.64 a month. */
+export const COMPREHENSIVE_STANDARDS = ["working-days", "monthly-average"] as const;
 
 export const PayRulesBody = Type.Object({
   workHoursSystem: Type.Optional(OneOf(WORK_HOURS_SYSTEM_CODES)),
@@ -17,6 +21,8 @@ export const PayRulesBody = Type.Object({
   overtimeRateHoliday: Type.Optional(Int({ min: 1, max: 1000 })),
   restDayTimeOff: Type.Optional(Bool()),
   lateGraceMinutes: Type.Optional(Int({ min: 0, max: 1000 })),
+  flexibleHolidayPay: Type.Optional(Bool()),
+  comprehensiveStandard: Type.Optional(OneOf(COMPREHENSIVE_STANDARDS)),
 });
 
 export interface PayRulesView {
@@ -27,6 +33,8 @@ export interface PayRulesView {
     overtimeRateHoliday: number;
     restDayTimeOff: boolean;
     lateGraceMinutes: number;
+    flexibleHolidayPay: boolean;
+    comprehensiveStandard: (typeof COMPREHENSIVE_STANDARDS)[number];
   };
   /** What each rule does, by its name. */
   effects: Record<string, string>;

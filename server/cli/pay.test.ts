@@ -30,6 +30,10 @@ describe.each(testDatabases)("pay-rules and day-off on $name", ({ open }) => {
       "yes",
       "--late-grace",
       "5",
+      "--comprehensive-standard",
+      "monthly-average",
+      "--flexible-holiday-pay",
+      "yes",
     );
     expect(set).toMatchObject({ code: 0, err: "" });
     expect((await payRulesView(storage.db, co.companyId)).rules).toEqual({
@@ -39,6 +43,8 @@ describe.each(testDatabases)("pay-rules and day-off on $name", ({ open }) => {
       overtimeRateHoliday: 350,
       restDayTimeOff: true,
       lateGraceMinutes: 5,
+      flexibleHolidayPay: true,
+      comprehensiveStandard: "monthly-average",
     });
     const low = await admin("pay-rules", "set", "--workday-rate", "120");
     expect(low.code).not.toBe(0);

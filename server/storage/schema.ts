@@ -30,7 +30,7 @@ export interface CompaniesTable {
   created_at: number;
   /** An open card older than this many hours is listed as a forgotten clock-out. */
   forgotten_clockout_hours: Generated<number>;
-  /** "standard", "comprehensive-month", "comprehensive-quarter" or "flexible". */
+  /** "standard", "comprehensive-month", "comprehensive-quarter", "comprehensive-year" or "flexible". */
   work_hours_system: Generated<string>;
   /** Overtime pay in percent of the hourly wage. */
   overtime_rate_workday: Generated<number>;
@@ -40,6 +40,10 @@ export interface CompaniesTable {
   restday_time_off: Generated<number>;
   /** Minutes after the shift's start (before its end) that are not yet late (early). */
   late_grace_minutes: Generated<number>;
+  /** 1: statutory holiday hours under the flexible system are paid at the holiday rate. */
+  flexible_holiday_pay: Generated<number>;
+  /** "working-days" or "monthly-average": the comprehensive system's standard hours. */
+  comprehensive_standard: Generated<string>;
 }
 
 export interface DepartmentsTable {

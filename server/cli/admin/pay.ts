@@ -25,13 +25,19 @@ const RULE_OPTIONS: { option: string; rule: keyof PayRules; arg: string }[] = [
   {
     option: "system",
     rule: "workHoursSystem",
-    arg: "standard|comprehensive-month|comprehensive-quarter|flexible",
+    arg: "standard|comprehensive-month|comprehensive-quarter|comprehensive-year|flexible",
   },
   { option: "workday-rate", rule: "overtimeRateWorkday", arg: "PERCENT" },
   { option: "restday-rate", rule: "overtimeRateRestday", arg: "PERCENT" },
   { option: "holiday-rate", rule: "overtimeRateHoliday", arg: "PERCENT" },
   { option: "restday-time-off", rule: "restDayTimeOff", arg: "yes|no" },
   { option: "late-grace", rule: "lateGraceMinutes", arg: "MINUTES" },
+  { option: "flexible-holiday-pay", rule: "flexibleHolidayPay", arg: "yes|no" },
+  {
+    option: "comprehensive-standard",
+    rule: "comprehensiveStandard",
+    arg: "working-days|monthly-average",
+  },
 ];
 
 export const payCommands: Command[] = [
@@ -71,8 +77,9 @@ export const payCommands: Command[] = [
       for (const { option, rule } of RULE_OPTIONS) {
         const text = str(run.values, option);
         if (text === undefined) continue;
-        if (rule === "workHoursSystem") input[rule] = text;
-        else if (rule === "restDayTimeOff") input[rule] = yesNo(run.values, option);
+        if (rule === "workHoursSystem" || rule === "comprehensiveStandard") input[rule] = text;
+        else if (rule === "restDayTimeOff" || rule === "flexibleHolidayPay")
+          input[rule] = yesNo(run.values, option);
         else if (/^\d{1,4}$/.test(text)) input[rule] = Number(text);
         else throw new UsageError(`--${option} must be a whole number`);
       }

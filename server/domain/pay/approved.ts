@@ -117,6 +117,8 @@ const RULE_LABELS: Record<keyof PayRules, string> = {
   overtimeRateHoliday: "法定节假日加班工资",
   restDayTimeOff: "休息日工作安排调休",
   lateGraceMinutes: "迟到早退宽限分钟",
+  flexibleHolidayPay: "不定时工作制节假日加班工资",
+  comprehensiveStandard: "综合工时标准工时",
 };
 
 const KIND_LABELS = { workday: "工作日", restday: "休息日", holiday: "法定节假日" } as const;

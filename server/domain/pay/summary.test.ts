@@ -441,6 +441,45 @@ describe("the month's figures", () => {
       },
     },
     {
+      name: "flexible: holiday hours at the holiday rate when the company pays them so",
+      month: "2026-10",
+      rules: { workHoursSystem: "flexible", flexibleHolidayPay: true },
+      cards: [
+        work("2026-10-01 09:00", "2026-10-01 17:00"),
+        work("2026-10-10 09:00", "2026-10-10 19:00"),
+      ],
+      expected: { regularHours: 10, overtime: { workday: 0, restday: 0, holiday: 8 } },
+    },
+    {
+      name: "comprehensive month at 166.64 hours: the standard is the month's average",
+      month: "2026-03",
+      rules: { workHoursSystem: "comprehensive-month", comprehensiveStandard: "monthly-average" },
+      cards: fullMonth("2026-03"),
+      // 22 working days of 8 hours are 176, 9.36 beyond the average month.
+      expected: {
+        overtime: { workday: 9.36, restday: 0, holiday: 0 },
+        period: { standardHours: 166.64, hours: 176, closes: true },
+      },
+    },
+    {
+      name: "comprehensive year: no overtime before December, the year's in December",
+      month: "2026-12",
+      rules: { workHoursSystem: "comprehensive-year", comprehensiveStandard: "monthly-average" },
+      earlier: [work("2026-01-05 08:00", "2026-01-06 08:00")],
+      cards: [],
+      expected: {
+        period: { from: "2026-01-01", to: "2026-12-31", hours: 24, standardHours: 1999.68 },
+        overtime: { workday: 0 },
+      },
+    },
+    {
+      name: "comprehensive year: a month before December does not close the period",
+      month: "2026-06",
+      rules: { workHoursSystem: "comprehensive-year" },
+      cards: fullMonth("2026-06"),
+      expected: { period: { closes: false }, overtime: { workday: 0 } },
+    },
+    {
       name: "absences by kind, in days of 8 hours",
       month: "2026-03",
       cards: [absence("2026-03-09", 8), absence("2026-03-10", 4)],

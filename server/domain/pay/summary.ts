@@ -1,18 +1,23 @@
 // The figures of a month for payroll, from an employee's cards: the rules in one place.
 //
-// - A work card's hours are its hours after the lunch deduction (the records screens' rule),
-//   deducted from the card as a whole and only then split at the company's local midnight,
-//   so each part is paid by the day it fell on: a night shift into a statutory holiday earns
-//   its hours after midnight at the holiday rate.
-// - Standard system: on a working day the hours of the day's cards (the day a card belongs
-//   to, the one of its clock-in) beyond 8 are overtime at the working-day rate; every hour on
-//   a rest day is overtime at the rest-day rate (or time off, when the company makes up
-//   rest-day work so); every hour on a statutory holiday at the holiday rate. An adjusted
-//   working Saturday is a working day.
-// - Comprehensive system: the hours of the period (month or quarter), holidays apart, beyond
-//   8 for each working day of the period are overtime at the working-day rate, counted in the
-//   month that closes the period; statutory holiday hours are always paid at the holiday rate.
-// - Flexible system: no overtime at all.
+// - A work card's hours are a number from its clock-in and clock-out after the lunch
+//   deduction, however long the card (one of more than 24 hours counts, and is flagged),
+//   deducted from the card as a whole and only then split at the company's local midnights.
+//   Each part belongs to the calendar day it was worked on: it is paid by that day's kind,
+//   and counts in that day's month (a night shift into October pays its October hours in
+//   October, its month reading the cards begun in the last days before it).
+// - Standard system: on a working day the hours worked that day beyond 8 are overtime at the
+//   working-day rate; every hour on a rest day is overtime at the rest-day rate (or time off,
+//   when the company makes up rest-day work so); every hour on a statutory holiday at the
+//   holiday rate. An adjusted working Saturday is a working day.
+// - Comprehensive system: the hours of the period (month, quarter or year), holidays apart,
+//   beyond its standard (8 for each working day of the period so far, or 166.64 for each
+//   month of it) are overtime at the working-day rate, counted in the month that closes the
+//   period; statutory holiday hours are always paid at the holiday rate.
+// - Flexible system: no overtime; holiday hours are reported apart, and paid at the holiday
+//   rate when the company says so.
+// - Labour law art. 41: a month of more than 36 hours of overtime (time off for rest-day work
+//   included) and, under the standard system, each day of more than 3 are flagged.
 // - Late arrival and early leave against the employee's fixed shift of the weekday, beyond
 //   the company's grace; a scheduled working day before today with neither a card nor an
 //   absence is a day absent without leave (旷工).
@@ -24,7 +29,7 @@ import type {
 } from "../../../protocol/console/summary.ts";
 import { instantOfWallTime, localWallTime, parseWall } from "../clocking/time-zones.ts";
 import { type CalendarDay, calendarDay, daysBetween, shiftDay, weekdayOf } from "./calendar.ts";
-import { DAY_HOURS, type PayRules } from "./rules.ts";
+import { DAY_HOURS, MONTH_AVERAGE_HOURS, type PayRules } from "./rules.ts";
 
 const HOUR = 3_600_000;
 const MINUTE = 60_000;
@@ -94,6 +99,10 @@ export function monthDays(month: string): { from: string; to: string } {
 /** The comprehensive system's period that holds the month. */
 export function periodOf(month: string, rules: PayRules): { from: string; to: string } | null {
   if (rules.workHoursSystem === "comprehensive-month") return monthDays(month);
+  if (rules.workHoursSystem === "comprehensive-year") {
+    const year = month.slice(0, 4);
+    return { from: `${year}-01-01`, to: `${year}-12-31` };
+  }
   if (rules.workHoursSystem !== "comprehensive-quarter") return null;
   const [y, m] = month.split("-").map(Number) as [number, number];
   const first = Math.floor((m - 1) / 3) * 3 + 1;
@@ -280,7 +289,12 @@ export function summariseEmployee(
     const workingDays = daysBetween(span.from, to).filter(
       (d) => calendarDay(d, ctx.daysOff).kind === "workday",
     ).length;
-    const standardHours = workingDays * DAY_HOURS;
+    // 166.64 hours for each month of the period so far, or 8 for each working day of it.
+    const months = Number(to.slice(5, 7)) - Number(span.from.slice(5, 7)) + 1;
+    const standardHours =
+      rules.comprehensiveStandard === "monthly-average"
+        ? round2(months * MONTH_AVERAGE_HOURS)
+        : workingDays * DAY_HOURS;
     const closes = to === span.to;
     if (closes) overtime.workday = Math.max(0, hours - standardHours);
     overtime.holiday = month.holiday;
@@ -291,6 +305,9 @@ export function summariseEmployee(
       standardHours,
       closes,
     };
+  } else if (rules.flexibleHolidayPay) {
+    // Flexible: no overtime, but where the local rules ask it holiday work at its rate.
+    overtime.holiday = month.holiday;
   }
   const overtimeHours = overtime.workday + overtime.restday + overtime.holiday;
   const regularHours = Math.max(0, workHours - overtimeHours - timeOffHours);

@@ -1,13 +1,25 @@
 // Frozen in time: never import application code here, never edit after it has shipped.
 // The holiday arrangements of years the packaged calendar does not know (or that the operator
 // corrected), imported with who and when; and the figures of a month as it was approved: each
-// employee's summary, with the rules and the calendar it was worked out by.
+// employee's summary, with the rules and the calendar it was worked out by; two rules of the
+// working-hours systems: holiday work under the flexible system paid at the holiday rate, and
+// the comprehensive system's standard hours as 166.64 a month instead of 8 a working day.
 import type { Kysely } from "kysely";
 import type { SqlDialect } from "../dialect.ts";
 
 export async function up(db: Kysely<any>, dialect: SqlDialect): Promise<void> {
   const pg = dialect === "postgres";
   const instant = pg ? "bigint" : "integer";
+
+  await db.schema
+    .alterTable("companies")
+    .addColumn("flexible_holiday_pay", "integer", (c) => c.notNull().defaultTo(0))
+    .execute();
+  // "working-days" (8 hours each) or "monthly-average" (166.64 hours a month).
+  await db.schema
+    .alterTable("companies")
+    .addColumn("comprehensive_standard", "text", (c) => c.notNull().defaultTo("working-days"))
+    .execute();
 
   // One row per year; an import of the year again replaces it.
   await db.schema
