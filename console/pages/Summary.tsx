@@ -33,6 +33,20 @@ function absenceText(f: SummaryFigures): string {
   return f.absences.map((a) => `${a.name} ${a.days} 天`).join(", ");
 }
 
+/** The limits of Labour Law art. 41 passed: 36 hours of overtime a month, 3 a day. */
+function limitText(f: SummaryFigures): string {
+  const parts: string[] = [];
+  if (f.overtimeLimits.monthOver) {
+    parts.push(
+      f.overtimeLimits.monthOver === 1
+        ? "月超 36 小时"
+        : `${f.overtimeLimits.monthOver} 人月超 36 小时`,
+    );
+  }
+  if (f.overtimeLimits.daysOver) parts.push(`${f.overtimeLimits.daysOver} 天超 3 小时`);
+  return parts.join(", ");
+}
+
 function FigureCells(props: { figures: SummaryFigures }) {
   const f = props.figures;
   return (
@@ -52,6 +66,9 @@ function FigureCells(props: { figures: SummaryFigures }) {
       </td>
       <td data-label="忘记下班打卡">{f.forgottenClockOuts || ""}</td>
       <td data-label="未下班">{f.openCards || ""}</td>
+      <td data-label="节假日工时">{hoursText(f.holidayHours)}</td>
+      <td data-label="超过 24 小时">{f.longCards || ""}</td>
+      <td data-label="加班超限">{limitText(f)}</td>
     </>
   );
 }
@@ -75,6 +92,9 @@ function Head(props: { first: string; summary: MonthSummary }) {
         <th scope="col">早退</th>
         <th scope="col">忘记下班打卡</th>
         <th scope="col">未下班</th>
+        <th scope="col">节假日工时</th>
+        <th scope="col">超过 24 小时</th>
+        <th scope="col">加班超限</th>
       </tr>
     </thead>
   );
@@ -234,7 +254,9 @@ export function SummaryPage() {
           {summary.rules.lateGraceMinutes
             ? `, 迟到早退宽限 ${summary.rules.lateGraceMinutes} 分钟`
             : ""}
-          . 工时按公司时区的零点拆分, 扣除午休后按当天类型计算.
+          . 工时按公司时区的零点拆分, 扣除午休后按工作的日期和当天类型计算
+          (跨月的夜班分别计入两个月). 加班超限: 每月加班超过 36 小时或每天超过 3 小时
+          (劳动法第四十一条).
         </p>
       ) : null}
       {loading.value && !summary ? <p>加载中 ...</p> : null}
@@ -293,6 +315,11 @@ export function SummaryPage() {
               </tbody>
             </table>
           </div>
+          <BalanceList
+            employees={summary.employees}
+            kinds={choices.value.jobs.filter((j) => j.kind === "absence")}
+            year={Number(summary.month.slice(0, 4))}
+          />
           {role.value === "Admin" ? (
             <GrantForm
               employees={summary.employees}
@@ -304,6 +331,49 @@ export function SummaryPage() {
         </>
       ) : null}
     </section>
+  );
+}
+
+/** 假期余额: every employee's balance of each absence kind for the year. */
+function BalanceList(props: {
+  employees: EmployeeSummary[];
+  kinds: { id: number; name: string }[];
+  year: number;
+}) {
+  if (props.kinds.length === 0 || props.employees.length === 0) return null;
+  return (
+    <>
+      <h2 id="balancesTitle">{props.year} 年假期余额</h2>
+      <div class="table-wrap">
+        <table id="tblLeaveBalances" class="stacked" aria-labelledby="balancesTitle">
+          <thead>
+            <tr>
+              <th scope="col">员工</th>
+              {props.kinds.map((k) => (
+                <th scope="col" key={k.id}>
+                  {k.name}
+                </th>
+              ))}
+            </tr>
+          </thead>
+          <tbody>
+            {props.employees.map((e) => (
+              <tr key={e.employee.id}>
+                <th scope="row">{e.employee.name}</th>
+                {props.kinds.map((k) => {
+                  const b = e.balances.find((x) => x.kindId === k.id);
+                  return (
+                    <td key={k.id} data-label={k.name}>
+                      {b ? `共 ${b.granted} 天, 已休 ${b.taken}, 剩余 ${b.left}` : "不限额"}
+                    </td>
+                  );
+                })}
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      </div>
+    </>
   );
 }
 
@@ -330,13 +400,18 @@ function GrantForm(props: {
       return;
     }
     try {
-      await grantLeave({
+      const saved = await grantLeave({
         employeeId: Number(employee),
         kindId: Number(kind),
         year: props.year,
         days: days.value.trim() === "" ? null : Number(days.value),
       });
-      notice.value = "假期额度已保存.";
+      const who = props.employees.find((e) => String(e.employee.id) === employee)?.employee.name;
+      const kindName = props.kinds.find((k) => String(k.id) === kind)?.name ?? "";
+      const b = saved.items.find((x) => String(x.kindId) === kind);
+      notice.value = `假期额度已保存: ${who ?? ""} ${props.year} 年 ${kindName} ${
+        b ? `共 ${b.granted} 天, 已休 ${b.taken}, 剩余 ${b.left}` : "不限额"
+      }.`;
       props.onSaved();
     } catch (error) {
       problem.value = errorText(error);
