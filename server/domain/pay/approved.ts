@@ -88,6 +88,10 @@ const FIELDS: [string, (f: MonthFigures) => number][] = [
   ["早退次数", (f) => f.early.count],
   ["早退分钟", (f) => f.early.minutes],
   ["未下班记录", (f) => f.openCards],
+  ["法定节假日工作", (f) => f.holidayHours],
+  ["超过 24 小时的记录", (f) => f.longCards],
+  ["日加班超过 3 小时", (f) => f.overtimeLimits.daysOver],
+  ["周期工时", (f) => f.period?.hours ?? 0],
 ];
 
 /** What differs between the figures approved and those worked out now, as the page says it. */
