@@ -67,6 +67,23 @@ export function HolidaysPage() {
       <Notice text={notice.value} />
       {v?.mayImport ? (
         <form id="holidayImport" noValidate onSubmit={submit}>
+          <Field label="从文件读取" id="holidayFile">
+            <input
+              id="holidayFile"
+              type="file"
+              accept=".json,application/json"
+              onChange={(e) => {
+                const file = e.currentTarget.files?.[0];
+                if (!file || file.size > 20_000) {
+                  if (file) problem.value = "文件过大.";
+                  return;
+                }
+                void file.text().then((content) => {
+                  text.value = content;
+                });
+              }}
+            />
+          </Field>
           <Field label="一年的放假安排 (JSON)" id="holidayNotice">
             <textarea
               id="holidayNotice"

@@ -49,7 +49,8 @@ export async function approvedMonth(
   companyId: number,
   month: string,
 ): Promise<ApprovedMonth | null> {
-  const approvals = await approvalsInForce(db, companyId, month);
+  // Approvals made before figures were kept with them hold none: the month shows as now.
+  const approvals = (await approvalsInForce(db, companyId, month)).filter((a) => a.rules !== null);
   if (approvals.length === 0) return null;
   const rows = await approvedFiguresOf(
     db,

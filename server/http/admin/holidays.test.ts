@@ -231,4 +231,21 @@ describe.each(testDatabases)("holiday notices and approved months on $name", (da
     });
     expect((await summary("2030-02")).approvalChanges).toEqual([]);
   });
+
+  it("shows a month approved before figures were kept with approvals as it is now", async () => {
+    await service.storage.db
+      .insertInto("approved_periods")
+      .values({
+        company_id: co.companyId,
+        department_id: null,
+        month: "2030-01",
+        approved_by: co.admin.id,
+        approved_at: NOW,
+        reopened_at: null,
+      })
+      .execute();
+    const january = await summary("2030-01");
+    expect(january).toMatchObject({ approved: true, approvalChanges: [] });
+    expect((await rowOf("2030-01")).asApproved).toBeNull();
+  });
 });
