@@ -75,8 +75,8 @@ export interface EmployeeMonth {
   /** The cards of the month. */
   cards: readonly SummaryCard[];
   /**
-   * In a quarter of the comprehensive system, the cards of the quarter's earlier months:
-   * their hours count in the period's total.
+   * Cards begun before the month: their hours worked in the month count in it, and in a
+   * comprehensive period those worked in its earlier months count in the period's total.
    */
   earlierCards?: readonly SummaryCard[];
   /** Fixed shift by weekday (0 Sunday .. 6 Saturday). */
