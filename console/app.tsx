@@ -9,6 +9,7 @@ import { DepartmentsPage } from "./pages/Departments.tsx";
 import { DevicesPage } from "./pages/Devices.tsx";
 import { EmployeesPage } from "./pages/Employees.tsx";
 import { ExportsPage } from "./pages/Exports.tsx";
+import { HolidaysPage } from "./pages/Holidays.tsx";
 import { HomePage } from "./pages/Home.tsx";
 import { JobsPage } from "./pages/Jobs.tsx";
 import { MessagesPage } from "./pages/Messages.tsx";
@@ -49,6 +50,7 @@ export const SECTIONS: Section[] = [
     group: SETUP,
   },
   { path: "devices", title: "终端授权", page: DevicesPage, managers: false, group: SETUP },
+  { path: "holidays", title: "节假日安排", page: HolidaysPage, managers: false, group: SETUP },
   { path: "cards", title: "考勤", page: CardsPage, managers: true, group: RECORDS },
   { path: "exports", title: "导出", page: ExportsPage, managers: true, group: RECORDS },
   { path: "summary", title: "月度汇总", page: SummaryPage, managers: true, group: RECORDS },

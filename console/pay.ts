@@ -1,5 +1,7 @@
 // The console's calls of the working-time rules, days off and the monthly summary. The
 // replies' shapes are the service's own types (protocol/console/summary.ts), as types only.
+
+import type { HolidayNoticeView } from "../protocol/console/holidays.ts";
 import type {
   LeaveBalance,
   MonthSummary,
@@ -8,6 +10,7 @@ import type {
 } from "../protocol/console/summary.ts";
 import { call, download, query } from "./api.ts";
 
+export type { HolidayNoticeView, HolidayYear } from "../protocol/console/holidays.ts";
 export type {
   DepartmentSummary,
   EmployeeSummary,
@@ -85,8 +88,13 @@ export function dayLocked(locks: MonthLocks, day: string, departmentId: number |
 /** What a locked card says instead of offering a change. */
 export const LOCKED_TEXT = "该月考勤已审批锁定, 不能修改. 请管理员先在月度汇总中重新开放该月.";
 /** A department's month, or (null, administrators) the whole company's. */
-export const approveMonth = (month: string, departmentId: number | null) =>
-  call<PeriodView>("POST", "/periods/approve", { month, departmentId });
+export const approveMonth = (month: string, departmentId: number | null, withoutNotice = false) =>
+  call<PeriodView>("POST", "/periods/approve", { month, departmentId, withoutNotice });
+
+export const holidayNotices = () => call<HolidayNoticeView>("GET", "/holiday-notices");
+/** A year's notice as the JSON text of the admin command's file. */
+export const importHolidayNotice = (notice: string) =>
+  call<HolidayNoticeView>("POST", "/holiday-notices", { notice });
 export const reopenMonth = (month: string, departmentId: number | null, reason: string) =>
   call<PeriodView>("POST", "/periods/reopen", { month, departmentId, reason });
 
@@ -135,15 +143,16 @@ export const SYSTEM_NAMES: Record<PayRules["workHoursSystem"], string> = {
   standard: "标准工时制",
   "comprehensive-month": "综合计算工时制 (按月)",
   "comprehensive-quarter": "综合计算工时制 (按季度)",
+  "comprehensive-year": "综合计算工时制 (按年)",
   flexible: "不定时工作制",
 };
 
-/** The warning of a month the statutory calendar does not cover; "" when it does. */
+/** The warning of a month whose year's holiday arrangement is not entered; "" when it is. */
 export function calendarWarning(
-  summary: Pick<MonthSummary, "calendarCovered" | "coveredYears" | "month">,
+  summary: Pick<MonthSummary, "noticeMissing" | "coveredYears" | "month">,
 ): string {
-  if (summary.calendarCovered) return "";
+  if (!summary.noticeMissing) return "";
   const first = summary.coveredYears[0];
   const last = summary.coveredYears.at(-1);
-  return `法定节假日日历尚未包含 ${summary.month.slice(0, 4)} 年 (现有 ${first} 至 ${last} 年): 本月只按周末和公司自定休息日计算, 节假日加班和调休上班日未计入. 请更新节假日数据后再核对.`;
+  return `调休安排未录入: ${summary.month.slice(0, 4)} 年的国务院放假调休安排尚未录入 (内置 ${first} 至 ${last} 年). 法定节假日已按放假办法计入, 按节假日加班计算; 放假期间的调休休息日和调休上班日尚未计入. 安排由本服务的运营方在 "节假日安排" 页面录入.`;
 }

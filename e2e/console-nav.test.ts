@@ -49,7 +49,10 @@ describe("web console: the navigation", () => {
     async (_name, viewport) => {
       const console = await signedIn(harness, harness.company.admin, viewport);
       expect(await groups(console)).toEqual([
-        ["页面设置", ["员工管理", "部门", "工种和假期", "班次", "公司设置", "终端授权"]],
+        [
+          "页面设置",
+          ["员工管理", "部门", "工种和假期", "班次", "公司设置", "终端授权", "节假日安排"],
+        ],
         ["考勤记录", ["考勤", "导出", "月度汇总"]],
       ]);
       const setup = console.nav().getByRole("list", { name: "页面设置" });

@@ -1,5 +1,5 @@
 // The console's 月度汇总 against the real service: a night shift into National Day shows its
-// holiday hours at the holiday rate, a manager sees the managed departments only, the rules on
+// hours after midnight in October at the holiday rate, a manager sees the managed departments only, the rules on
 // 公司设置 change what the page shows, and a year the holiday data does not cover says so.
 import { describe, expect, test } from "vitest";
 import { insertCard } from "../server/storage/repos/time-cards.ts";
@@ -54,8 +54,8 @@ describe("web console: the monthly summary", () => {
     const admin = await summaryOf(harness, company.admin);
     await showMonth(admin, "2026-09");
     const eve = employeeRow(admin, "Eve Employee");
-    await eve.locator("td[data-label='节假日加班']").filter({ hasText: "6" }).waitFor();
-    expect(await eve.locator("td[data-label='正常工时']").textContent()).toBe("2");
+    await eve.locator("td[data-label='正常工时']").filter({ hasText: "2" }).waitFor();
+    expect(await eve.locator("td[data-label='节假日加班']").textContent()).toBe("");
     expect(await admin.page.locator("#tblSummaryDepartments").textContent()).toContain("Shop");
     expect(await admin.page.locator("#summaryCalendarWarning").count()).toBe(0);
     await expectAccessible(admin.page, "月度汇总");
@@ -63,6 +63,7 @@ describe("web console: the monthly summary", () => {
     await showMonth(admin, "2026-10");
     const oscar = employeeRow(admin, "Oscar Other");
     await oscar.locator("td[data-label='工作日加班']").filter({ hasText: "2" }).waitFor();
+    expect(await eve.locator("td[data-label='节假日加班']").textContent()).toBe("6");
 
     const manager = await summaryOf(harness, company.manager, PHONE);
     await showMonth(manager, "2026-10");
@@ -97,7 +98,7 @@ describe("web console: the monthly summary", () => {
     await showMonth(console, "2099-01");
     const warning = console.page.locator("#summaryCalendarWarning");
     await warning.waitFor();
-    expect(await warning.textContent()).toContain("尚未包含 2099 年");
+    expect(await warning.textContent()).toContain("调休安排未录入: 2099 年");
   });
 
   test("a manager approves a department's month, an administrator reopens it with a reason", async () => {
@@ -135,7 +136,9 @@ describe("web console: the monthly summary", () => {
     await grant.getByLabel("假期类型").selectOption({ label: "Vacation" });
     await grant.getByLabel("天数").fill("3");
     await grant.getByRole("button", { name: "保存额度" }).click();
-    await grant.getByText("假期额度已保存.").waitFor();
+    await grant
+      .getByText("假期额度已保存: Eve Employee 2026 年 Vacation 共 3 天, 已休 0, 剩余 3.")
+      .waitFor();
     await employeeRow(admin, "Eve Employee")
       .getByText("Vacation 2026: 共 3 天, 已休 0, 剩余 3")
       .waitFor();

@@ -352,6 +352,7 @@ describe("web console: the company's pages", () => {
         "班次",
         "公司设置",
         "终端授权",
+        "节假日安排",
         "考勤",
         "导出",
         "月度汇总",

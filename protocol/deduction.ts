@@ -29,8 +29,23 @@ export function cardHours(
 ): number | null {
   const hours = card.HoursTime;
   if (hours === null || hours === undefined || hours === "") return null;
-  let h = round2(Number(hours));
+  const h = deductedHours(Number(hours), card, company);
   if (Number.isNaN(h)) return null;
+  if (h > 24 || h < 0 || (!zeroShown && h === 0)) return null;
+  return h;
+}
+
+/**
+ * The hours of a card after the lunch deduction, to two decimals, as a number with no limit:
+ * what pay counts (a records screen shows nothing for more than 24).
+ */
+export function deductedHours(
+  hours: number,
+  card: Omit<DeductionCard, "HoursTime">,
+  company: DeductionCompany | null | undefined,
+): number {
+  let h = round2(hours);
+  if (Number.isNaN(h)) return h;
   const rule = company?.AutoLunchDeduction;
   const own = codeIs(rule, "2");
   const deducts = own ? codeIs(card.AutoLunchDeduction, "1") : codeIs(rule, "1");
@@ -40,6 +55,5 @@ export function cardHours(
     // The subtraction is rounded again so that the text is 7.67, not 7.670000000000001.
     if (h >= after && Number.isFinite(minutes)) h = round2(h - round2(minutes / 60));
   }
-  if (h > 24 || h < 0 || (!zeroShown && h === 0)) return null;
   return h;
 }

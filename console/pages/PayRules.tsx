@@ -116,6 +116,36 @@ export function PayRulesSection() {
           <p class="hint">{effects.restDayTimeOff}</p>
         </div>
         <div class="setting">
+          <label for="set-comprehensiveStandard">综合工时的标准工时</label>
+          <p class="hint">{effects.comprehensiveStandard}</p>
+          <select
+            id="set-comprehensiveStandard"
+            value={rules?.comprehensiveStandard ?? ""}
+            disabled={!rules}
+            onChange={(e) =>
+              set({
+                comprehensiveStandard: e.currentTarget.value as PayRules["comprehensiveStandard"],
+              })
+            }
+          >
+            <option value="working-days">按工作日, 每天 8 小时</option>
+            <option value="monthly-average">每月 166.64 小时</option>
+          </select>
+        </div>
+        <div class="setting">
+          <label>
+            <input
+              id="set-flexibleHolidayPay"
+              type="checkbox"
+              checked={rules?.flexibleHolidayPay ?? false}
+              disabled={!rules}
+              onChange={(e) => set({ flexibleHolidayPay: e.currentTarget.checked })}
+            />{" "}
+            不定时工作制的法定节假日工作计加班工资
+          </label>
+          <p class="hint">{effects.flexibleHolidayPay}</p>
+        </div>
+        <div class="setting">
           <label for="set-lateGraceMinutes">迟到早退宽限 (分钟)</label>
           <p class="hint">{effects.lateGraceMinutes}</p>
           <input
@@ -136,7 +166,7 @@ export function PayRulesSection() {
       <h3>法定节假日和公司休息日</h3>
       <p class="hint" id="calendarYears">
         {years.length > 0
-          ? `法定节假日和调休上班日来自 chinese-days 数据, 包含 ${years[0]} 至 ${years.at(-1)} 年. 之后的年份在数据更新前只按周末计算.`
+          ? `法定节假日每年按放假办法计算. 放假调休和调休上班日来自内置数据 (${years[0]} 至 ${years.at(-1)} 年), 之后的年份由本服务的运营方在 "节假日安排" 页面录入.`
           : "\u00a0"}
       </p>
       <ul id="lstDaysOff">

@@ -34,6 +34,20 @@ function absenceText(f: SummaryFigures): string {
   return f.absences.map((a) => `${a.name} ${a.days} 天`).join(", ");
 }
 
+/** The limits of Labour Law art. 41 passed: 36 hours of overtime a month, 3 a day. */
+function limitText(f: SummaryFigures): string {
+  const parts: string[] = [];
+  if (f.overtimeLimits.monthOver) {
+    parts.push(
+      f.overtimeLimits.monthOver === 1
+        ? "月超 36 小时"
+        : `${f.overtimeLimits.monthOver} 人月超 36 小时`,
+    );
+  }
+  if (f.overtimeLimits.daysOver) parts.push(`${f.overtimeLimits.daysOver} 天超 3 小时`);
+  return parts.join(", ");
+}
+
 function FigureCells(props: { figures: SummaryFigures }) {
   const f = props.figures;
   return (
@@ -53,6 +67,9 @@ function FigureCells(props: { figures: SummaryFigures }) {
       </td>
       <td data-label="忘记下班打卡">{f.forgottenClockOuts || ""}</td>
       <td data-label="未下班">{f.openCards || ""}</td>
+      <td data-label="节假日工时">{hoursText(f.holidayHours)}</td>
+      <td data-label="超过 24 小时">{f.longCards || ""}</td>
+      <td data-label="加班超限">{limitText(f)}</td>
     </>
   );
 }
@@ -76,6 +93,9 @@ function Head(props: { first: string; summary: MonthSummary }) {
         <th scope="col">早退</th>
         <th scope="col">忘记下班打卡</th>
         <th scope="col">未下班</th>
+        <th scope="col">节假日工时</th>
+        <th scope="col">超过 24 小时</th>
+        <th scope="col">加班超限</th>
       </tr>
     </thead>
   );
@@ -202,9 +222,16 @@ export function SummaryPage() {
         onReason={(text) => {
           reason.value = text;
         }}
-        onApprove={() =>
-          act(() => approveMonth(filter.value.month, department), "本月已审批并锁定.")
-        }
+        onApprove={() => {
+          // Figures of a year without its holiday arrangement may still change: the approver
+          // says so knowingly.
+          const withoutNotice = summary?.noticeMissing ?? false;
+          if (withoutNotice && !confirm(`${warning}\n\n仍然审批并锁定本月吗?`)) return;
+          void act(
+            () => approveMonth(filter.value.month, department, withoutNotice),
+            "本月已审批并锁定.",
+          );
+        }}
         onReopen={() =>
           act(() => reopenMonth(filter.value.month, department, reason.value), "本月已重新开放.")
         }
@@ -212,6 +239,12 @@ export function SummaryPage() {
       {warning ? (
         <p class="warning" id="summaryCalendarWarning" role="alert">
           {warning}
+        </p>
+      ) : null}
+      {summary && summary.approvalChanges.length > 0 ? (
+        <p class="warning" id="summaryApprovalChanges">
+          与审批时不同: {summary.approvalChanges.join("; ")}. 下列数字仍为审批时的数字;
+          重新开放本月后才按现在的规则和日历计算.
         </p>
       ) : null}
       <Problem text={problem.value} />
@@ -223,7 +256,9 @@ export function SummaryPage() {
           {summary.rules.lateGraceMinutes
             ? `, 迟到早退宽限 ${summary.rules.lateGraceMinutes} 分钟`
             : ""}
-          . 工时按公司时区的零点拆分, 扣除午休后按当天类型计算.
+          . 工时按公司时区的零点拆分, 扣除午休后按工作的日期和当天类型计算
+          (跨月的夜班分别计入两个月). 加班超限: 每月加班超过 36 小时或每天超过 3 小时
+          (劳动法第四十一条).
         </p>
       ) : null}
       {loading.value && !summary ? <p>加载中 ...</p> : null}
@@ -265,6 +300,12 @@ export function SummaryPage() {
                           {e.period.standardHours} 小时
                         </span>
                       ) : null}
+                      {e.asApproved && e.asApproved.changes.length > 0 ? (
+                        <span class="sub changed">
+                          {" "}
+                          与审批时不同: {e.asApproved.changes.join(", ")}
+                        </span>
+                      ) : null}
                       {e.balances.map((b) => (
                         <span class="sub" key={b.kindId}>
                           {" "}
@@ -278,6 +319,11 @@ export function SummaryPage() {
               </tbody>
             </table>
           </section>
+          <BalanceList
+            employees={summary.employees}
+            kinds={choices.value.jobs.filter((j) => j.kind === "absence")}
+            year={Number(summary.month.slice(0, 4))}
+          />
           {role.value === "Admin" ? (
             <GrantForm
               employees={summary.employees}
@@ -289,6 +335,49 @@ export function SummaryPage() {
         </>
       ) : null}
     </section>
+  );
+}
+
+/** 假期余额: every employee's balance of each absence kind for the year. */
+function BalanceList(props: {
+  employees: EmployeeSummary[];
+  kinds: { id: number; name: string }[];
+  year: number;
+}) {
+  if (props.kinds.length === 0 || props.employees.length === 0) return null;
+  return (
+    <>
+      <h2 id="balancesTitle">{props.year} 年假期余额</h2>
+      <div class="table-wrap">
+        <table id="tblLeaveBalances" class="stacked" aria-labelledby="balancesTitle">
+          <thead>
+            <tr>
+              <th scope="col">员工</th>
+              {props.kinds.map((k) => (
+                <th scope="col" key={k.id}>
+                  {k.name}
+                </th>
+              ))}
+            </tr>
+          </thead>
+          <tbody>
+            {props.employees.map((e) => (
+              <tr key={e.employee.id}>
+                <th scope="row">{e.employee.name}</th>
+                {props.kinds.map((k) => {
+                  const b = e.balances.find((x) => x.kindId === k.id);
+                  return (
+                    <td key={k.id} data-label={k.name}>
+                      {b ? `共 ${b.granted} 天, 已休 ${b.taken}, 剩余 ${b.left}` : "不限额"}
+                    </td>
+                  );
+                })}
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      </div>
+    </>
   );
 }
 
@@ -315,13 +404,18 @@ function GrantForm(props: {
       return;
     }
     try {
-      await grantLeave({
+      const saved = await grantLeave({
         employeeId: Number(employee),
         kindId: Number(kind),
         year: props.year,
         days: days.value.trim() === "" ? null : Number(days.value),
       });
-      notice.value = "假期额度已保存.";
+      const who = props.employees.find((e) => String(e.employee.id) === employee)?.employee.name;
+      const kindName = props.kinds.find((k) => String(k.id) === kind)?.name ?? "";
+      const b = saved.items.find((x) => String(x.kindId) === kind);
+      notice.value = `假期额度已保存: ${who ?? ""} ${props.year} 年 ${kindName} ${
+        b ? `共 ${b.granted} 天, 已休 ${b.taken}, 剩余 ${b.left}` : "不限额"
+      }.`;
       props.onSaved();
     } catch (error) {
       problem.value = errorText(error);

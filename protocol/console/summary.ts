@@ -8,8 +8,12 @@ export const WORK_HOURS_SYSTEM_CODES = [
   "standard",
   "comprehensive-month",
   "comprehensive-quarter",
+  "comprehensive-year",
   "flexible",
 ] as const;
+
+/** The comprehensive system's standard hours: 8 a working day, or 166.64 a month. */
+export const COMPREHENSIVE_STANDARDS = ["working-days", "monthly-average"] as const;
 
 export const PayRulesBody = Type.Object({
   workHoursSystem: Type.Optional(OneOf(WORK_HOURS_SYSTEM_CODES)),
@@ -18,6 +22,8 @@ export const PayRulesBody = Type.Object({
   overtimeRateHoliday: Type.Optional(Int({ min: 1, max: 1000 })),
   restDayTimeOff: Type.Optional(Bool()),
   lateGraceMinutes: Type.Optional(Int({ min: 0, max: 1000 })),
+  flexibleHolidayPay: Type.Optional(Bool()),
+  comprehensiveStandard: Type.Optional(OneOf(COMPREHENSIVE_STANDARDS)),
 });
 
 export interface PayRulesView {
@@ -28,6 +34,8 @@ export interface PayRulesView {
     overtimeRateHoliday: number;
     restDayTimeOff: boolean;
     lateGraceMinutes: number;
+    flexibleHolidayPay: boolean;
+    comprehensiveStandard: (typeof COMPREHENSIVE_STANDARDS)[number];
   };
   /** What each rule does, by its name. */
   effects: Record<string, string>;
@@ -76,6 +84,15 @@ export interface SummaryFigures {
   early: { count: number; minutes: number };
   forgottenClockOuts: number;
   openCards: number;
+  /** Closed cards longer than 24 hours: counted in full, to be checked. */
+  longCards: number;
+  /** Hours worked on statutory holidays, whatever they are paid as. */
+  holidayHours: number;
+  /**
+   * Beyond the limits of Labour Law art. 41: `monthOver` 1 when the month's overtime is more
+   * than 36 hours (added up: the employees over it), `daysOver` the days with more than 3.
+   */
+  overtimeLimits: { monthOver: number; daysOver: number };
 }
 
 export interface SummaryPeriod {
@@ -99,9 +116,22 @@ export interface LeaveBalance {
 }
 
 export interface EmployeeSummary extends SummaryFigures {
-  employee: { id: number; name: string; departmentId: number | null; departmentName: string };
+  employee: {
+    id: number;
+    /** The sign-in name: the employee's key in a payroll sheet. */
+    userName: string;
+    name: string;
+    departmentId: number | null;
+    departmentName: string;
+  };
   period: SummaryPeriod | null;
   balances: LeaveBalance[];
+  /**
+   * Null while the month is not approved for the employee. Otherwise the figures are those
+   * approved, and `changes` what working them out now would give differently ("工作日加班
+   * 8 → 0"); empty when nothing would.
+   */
+  asApproved: { changes: string[] } | null;
 }
 
 export interface DepartmentSummary extends SummaryFigures {
@@ -124,6 +154,10 @@ export interface MonthSummary {
   approved: boolean;
   /** The company's display formats, for the dates and times of the approval trail. */
   formats: CardFormats;
+  /** The year's holiday arrangement (调休) is neither packaged nor imported. */
+  noticeMissing: boolean;
+  /** What changed in the rules and the calendar since the month's approval. */
+  approvalChanges: string[];
 }
 
 export const DayOffPutBody = Type.Object({
@@ -139,6 +173,8 @@ export const ApproveBody = Type.Object({
   month: Text({ max: 7 }),
   /** Null or left out: the whole company (administrators). */
   departmentId: Type.Optional(Type.Union([Int(), Type.Null()])),
+  /** Approve although the year's holiday arrangement is not entered yet. */
+  withoutNotice: Type.Optional(Bool()),
 });
 
 export const ReopenBody = Type.Object({

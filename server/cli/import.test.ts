@@ -101,9 +101,11 @@ describe.each(testDatabases)("company import on $name", ({ open }) => {
       card_audit: 0,
       company_days_off: 0,
       approved_periods: 0,
+      approved_figures: 0,
       period_audit: 0,
       leave_balances: 0,
       kiosk_clockings: 0,
+      holiday_notices: 0,
     });
 
     const users = await db

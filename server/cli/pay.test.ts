@@ -1,3 +1,6 @@
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { OVER_BALANCE_REASON } from "../domain/absences.ts";
 import { payRulesView } from "../domain/pay/settings.ts";
@@ -30,6 +33,10 @@ describe.each(testDatabases)("pay-rules and day-off on $name", ({ open }) => {
       "yes",
       "--late-grace",
       "5",
+      "--comprehensive-standard",
+      "monthly-average",
+      "--flexible-holiday-pay",
+      "yes",
     );
     expect(set).toMatchObject({ code: 0, err: "" });
     expect((await payRulesView(storage.db, co.companyId)).rules).toEqual({
@@ -39,6 +46,8 @@ describe.each(testDatabases)("pay-rules and day-off on $name", ({ open }) => {
       overtimeRateHoliday: 350,
       restDayTimeOff: true,
       lateGraceMinutes: 5,
+      flexibleHolidayPay: true,
+      comprehensiveStandard: "monthly-average",
     });
     const low = await admin("pay-rules", "set", "--workday-rate", "120");
     expect(low.code).not.toBe(0);
@@ -98,5 +107,32 @@ describe.each(testDatabases)("pay-rules and day-off on $name", ({ open }) => {
       .orderBy("id")
       .execute();
     expect(trail.map((t) => t.reason)).toEqual(["", OVER_BALANCE_REASON]);
+  });
+
+  it("imports a year's holiday arrangement from a file, refuses a bad one, and lists the years", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "holidays-"));
+    const file = join(dir, "2030.json");
+    // A made-up notice of a year no package covers.
+    const notice = {
+      year: 2030,
+      periods: [{ name: "春节", from: "2030-02-02", to: "2030-02-09" }],
+      workdays: [{ date: "2030-02-16", name: "春节" }],
+    };
+    await writeFile(
+      file,
+      JSON.stringify({ ...notice, workdays: [{ date: "2030-02-03", name: "春节" }] }),
+    );
+    const bad = await runAdminOn(storage, ["holidays", "import", file], { USER: "ops" });
+    expect(bad.code).not.toBe(0);
+    expect(bad.err).toContain("2030-02-03");
+    await writeFile(file, JSON.stringify(notice));
+    const good = await runAdminOn(storage, ["holidays", "import", file], { USER: "ops" });
+    expect(good).toMatchObject({ code: 0, err: "" });
+    expect(good.out).toContain("holidays of 2030 imported: 1 periods, 1 working days");
+    const listed = await runAdminOn(storage, ["holidays", "list"]);
+    expect(listed.out).toMatch(/2030: imported \S+ by admin command \(ops\)/);
+    expect(listed.out).toContain("2026: packaged calendar");
+    expect(listed.out).toContain("2027: not entered (statutory days only)");
+    await rm(dir, { recursive: true });
   });
 });

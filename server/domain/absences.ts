@@ -10,7 +10,7 @@ import { inTransaction } from "../storage/repos/transaction.ts";
 import type { Database } from "../storage/schema.ts";
 import { instantOfWallTime, parseWall } from "./clocking/time-zones.ts";
 import { assertEmployedOn } from "./employment.ts";
-import { beyondBalance } from "./pay/balance.ts";
+import { beyondBalance, LEAVE_YEARS, leaveYearAllowed } from "./pay/balance.ts";
 import { assertDaysOpen } from "./pay/locks.ts";
 import { dayOf } from "./records.ts";
 import { Refusal } from "./refusal.ts";
@@ -56,6 +56,9 @@ export async function recordAbsence(
   } catch (error) {
     if (error instanceof Refusal) throw Refusal.input("date", "must be a real day, YYYY-MM-DD");
     throw error;
+  }
+  if (!leaveYearAllowed(input.date)) {
+    throw Refusal.input("date", `must be in ${LEAVE_YEARS.first} to ${LEAVE_YEARS.last}`);
   }
   if (!Number.isFinite(input.hours) || input.hours <= 0 || input.hours > 24) {
     throw Refusal.input("hours", "must be more than 0 and at most 24");

@@ -11,6 +11,7 @@ import * as companyNameKeys from "./migrations/007_company_name_keys.ts";
 import * as kioskClockings from "./migrations/008_kiosk_clockings.ts";
 import * as payRules from "./migrations/009_pay_rules.ts";
 import * as employmentDates from "./migrations/010_employment_dates.ts";
+import * as holidayNotices from "./migrations/011_holiday_notices.ts";
 import * as kioskOneScan from "./migrations/012_kiosk_one_scan.ts";
 
 export interface DialectMigration {
@@ -29,6 +30,7 @@ export const migrations: Record<string, DialectMigration> = {
   "008_kiosk_clockings": kioskClockings,
   "009_pay_rules": payRules,
   "010_employment_dates": employmentDates,
+  "011_holiday_notices": holidayNotices,
   "012_kiosk_one_scan": kioskOneScan,
 };
 

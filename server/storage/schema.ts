@@ -32,7 +32,7 @@ export interface CompaniesTable {
   created_at: number;
   /** An open card older than this many hours is listed as a forgotten clock-out. */
   forgotten_clockout_hours: Generated<number>;
-  /** "standard", "comprehensive-month", "comprehensive-quarter" or "flexible". */
+  /** "standard", "comprehensive-month", "comprehensive-quarter", "comprehensive-year" or "flexible". */
   work_hours_system: Generated<string>;
   /** Overtime pay in percent of the hourly wage. */
   overtime_rate_workday: Generated<number>;
@@ -42,6 +42,10 @@ export interface CompaniesTable {
   restday_time_off: Generated<number>;
   /** Minutes after the shift's start (before its end) that are not yet late (early). */
   late_grace_minutes: Generated<number>;
+  /** 1: statutory holiday hours under the flexible system are paid at the holiday rate. */
+  flexible_holiday_pay: Generated<number>;
+  /** "working-days" or "monthly-average": the comprehensive system's standard hours. */
+  comprehensive_standard: Generated<string>;
 }
 
 export interface DepartmentsTable {
@@ -289,6 +293,26 @@ export interface ApprovedPeriodsTable {
   approved_at: number;
   /** Set when an administrator reopened the month; null while it is locked. */
   reopened_at: number | null;
+  /** JSON text of the rules and of the month's calendar days the approval was made on. */
+  rules: Generated<string | null>;
+  calendar: Generated<string | null>;
+}
+
+/** An employee's figures of a month as approved (JSON text of the summary). */
+export interface ApprovedFiguresTable {
+  approval_id: number;
+  employee_id: number;
+  figures: string;
+}
+
+/** A year's holiday arrangement as imported by the operator. */
+export interface HolidayNoticesTable {
+  year: number;
+  /** JSON text: { year, periods: [{ name, from, to }], workdays: [{ date, name }] }. */
+  notice: string;
+  imported_by_id: number | null;
+  imported_by: string;
+  imported_at: number;
 }
 
 /** An approval or reopening of a month, with who and why. */
@@ -374,6 +398,8 @@ export interface Database {
   card_audit: CardAuditTable;
   company_days_off: CompanyDaysOffTable;
   approved_periods: ApprovedPeriodsTable;
+  approved_figures: ApprovedFiguresTable;
+  holiday_notices: HolidayNoticesTable;
   period_audit: PeriodAuditTable;
   leave_balances: LeaveBalancesTable;
   kiosk_clockings: KioskClockingsTable;

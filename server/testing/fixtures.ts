@@ -218,9 +218,11 @@ export const TABLES = [
   "card_audit",
   "company_days_off",
   "approved_periods",
+  "approved_figures",
   "period_audit",
   "leave_balances",
   "kiosk_clockings",
+  "holiday_notices",
 ] as const satisfies ReadonlyArray<keyof Database>;
 
 /** Rows in every table, to show that a refused call changed nothing. */

@@ -1,6 +1,8 @@
 // Admin commands about the working-time rules: the working-hours system, overtime rates, time
 // off for rest-day work, the grace for late arrivals, and the company's own days off.
 
+import { readFile } from "node:fs/promises";
+import { holidayNoticeView, importNotice, parseNotice } from "../../domain/pay/holidays.ts";
 import { grantLeave } from "../../domain/pay/leave.ts";
 import { type PayRules, RULE_EFFECTS } from "../../domain/pay/rules.ts";
 import { payRulesView, setDayOff, setPayRules } from "../../domain/pay/settings.ts";
@@ -17,18 +19,25 @@ import {
   userOption,
   yesNo,
 } from "./common.ts";
+import { visible } from "./print.ts";
 
 const RULE_OPTIONS: { option: string; rule: keyof PayRules; arg: string }[] = [
   {
     option: "system",
     rule: "workHoursSystem",
-    arg: "standard|comprehensive-month|comprehensive-quarter|flexible",
+    arg: "standard|comprehensive-month|comprehensive-quarter|comprehensive-year|flexible",
   },
   { option: "workday-rate", rule: "overtimeRateWorkday", arg: "PERCENT" },
   { option: "restday-rate", rule: "overtimeRateRestday", arg: "PERCENT" },
   { option: "holiday-rate", rule: "overtimeRateHoliday", arg: "PERCENT" },
   { option: "restday-time-off", rule: "restDayTimeOff", arg: "yes|no" },
   { option: "late-grace", rule: "lateGraceMinutes", arg: "MINUTES" },
+  { option: "flexible-holiday-pay", rule: "flexibleHolidayPay", arg: "yes|no" },
+  {
+    option: "comprehensive-standard",
+    rule: "comprehensiveStandard",
+    arg: "working-days|monthly-average",
+  },
 ];
 
 export const payCommands: Command[] = [
@@ -68,8 +77,9 @@ export const payCommands: Command[] = [
       for (const { option, rule } of RULE_OPTIONS) {
         const text = str(run.values, option);
         if (text === undefined) continue;
-        if (rule === "workHoursSystem") input[rule] = text;
-        else if (rule === "restDayTimeOff") input[rule] = yesNo(run.values, option);
+        if (rule === "workHoursSystem" || rule === "comprehensiveStandard") input[rule] = text;
+        else if (rule === "restDayTimeOff" || rule === "flexibleHolidayPay")
+          input[rule] = yesNo(run.values, option);
         else if (/^\d{1,4}$/.test(text)) input[rule] = Number(text);
         else throw new UsageError(`--${option} must be a whole number`);
       }
@@ -130,6 +140,46 @@ export const payCommands: Command[] = [
       const days = daysText === "none" ? null : Number(daysText);
       await grantLeave(run.db, row.id, person.id, kind, Number(yearText), days);
       run.io.out(`leave of ${person.user_name} for ${yearText} set`);
+    },
+  },
+  {
+    name: "holidays import",
+    summary:
+      "enter a year's holiday arrangement from the State Council's notice (format: server/RULES.md)",
+    args: "<FILE>",
+    options: [],
+    async run(run) {
+      const [file, ...more] = run.positionals;
+      if (file === undefined || file === "" || more.length > 0)
+        throw new UsageError("name one FILE");
+      const notice = parseNotice(await readFile(file, "utf8"));
+      const by = `admin command (${run.io.env.USER ?? run.io.env.LOGNAME ?? "unknown"})`;
+      await importNotice(run.db, notice, { id: null, name: by }, Date.now());
+      run.io.out(
+        `holidays of ${notice.year} imported: ${notice.periods.length} periods, ${notice.workdays.length} working days`,
+      );
+    },
+  },
+  {
+    name: "holidays list",
+    summary:
+      "list the years of the statutory calendar and where each year's arrangement comes from",
+    options: [jsonOption],
+    async run(run) {
+      const view = await holidayNoticeView(run.db, Date.now());
+      if (run.values.json) {
+        run.io.out(JSON.stringify(view.years, null, 2));
+        return;
+      }
+      for (const y of view.years) {
+        const how =
+          y.source === "import"
+            ? `imported ${new Date(y.importedAt ?? 0).toISOString()} by ${visible(y.importedBy)}`
+            : y.source === "package"
+              ? "packaged calendar"
+              : "not entered (statutory days only)";
+        run.io.out(`${y.year}: ${how}`);
+      }
     },
   },
 ];

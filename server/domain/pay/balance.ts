@@ -5,6 +5,15 @@ import { absenceHoursInYear, grantOf } from "../../storage/repos/pay-rules.ts";
 import type { Db } from "../../storage/repos/transaction.ts";
 import { DAY_HOURS } from "./rules.ts";
 
+/** The years leave may be entered and granted for. */
+export const LEAVE_YEARS = { first: 2000, last: 2100 } as const;
+
+/** Whether a "YYYY-MM-DD..." falls in a year leave may be entered for. */
+export function leaveYearAllowed(date: string): boolean {
+  const year = Number(date.slice(0, 4));
+  return year >= LEAVE_YEARS.first && year <= LEAVE_YEARS.last;
+}
+
 function round2(n: number): number {
   return Math.round(n * 100) / 100;
 }

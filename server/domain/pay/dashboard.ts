@@ -7,13 +7,13 @@ import type { Kysely } from "kysely";
 import type { TodayAttendance, WeeklyHours } from "../../../protocol/console/summary.ts";
 import { pacedCards } from "../../storage/paced-reads.ts";
 import { companyRow } from "../../storage/repos/companies.ts";
-import { daysOffOf } from "../../storage/repos/pay-rules.ts";
 import type { Database } from "../../storage/schema.ts";
 import type { CardScope } from "../access.ts";
 import { adminCard, CARD_COLUMNS, type CardRow, cardContext } from "../cards/card.ts";
 import { cardEmployees, cardFilter } from "../cards/range.ts";
 import { localWallTime } from "../clocking/time-zones.ts";
 import { calendarDay, shiftDay, weekdayOf } from "./calendar.ts";
+import { companyDaysOff } from "./holidays.ts";
 import { DAY_HOURS, payRulesOf } from "./rules.ts";
 import { splitAtMidnight } from "./summary.ts";
 
@@ -81,7 +81,7 @@ export async function weeklyHours(
   const filter = cardFilter(first, shiftDay(thisMonday, 6), departmentId, null);
   const ctx = await cardContext(db, session.companyId, now);
   const employees = await cardEmployees(db, scope, filter, ctx);
-  const daysOff = await daysOffOf(db, session.companyId);
+  const daysOff = await companyDaysOff(db, session.companyId);
   const result = Array.from({ length: weeks }, (_, i) => ({
     monday: shiftDay(first, 7 * i),
     regular: 0,

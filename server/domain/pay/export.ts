@@ -1,6 +1,9 @@
 // The monthly summary as a file for payroll: one row per employee with the month's figures,
-// then a total row per department and the company's total. CSV and XLSX are written while
-// the cards are read, a few employees at a time, as the card export is.
+// the month and the employee's user name as columns, units in the headers; the totals per
+// department and the company's apart from them (after an empty line in CSV, on a sheet of
+// their own in XLSX). CSV and XLSX are written while the cards are read, a few employees at a
+// time, as the card export is. An approved month gives the figures approved, and says beside
+// an employee what working the month out now would give differently.
 
 import { PassThrough, Readable } from "node:stream";
 import ExcelJS from "exceljs";
@@ -12,6 +15,8 @@ import { addFigures } from "./summary.ts";
 type Cell = string | number;
 
 export interface SummarySheet {
+  /** "YYYY-MM" */
+  month: string;
   /** The company's absence kinds, a column each. */
   kinds: { id: number; name: string }[];
   rules: PayRules;
@@ -19,29 +24,40 @@ export interface SummarySheet {
 }
 
 /** Worked hours only: the absences are in their own columns (the cards export adds them in). */
-export const WORK_HOURS_HEADER = "工作时数 (不含假期)";
+export const WORK_HOURS_HEADER = "工作时数 不含假期 (小时)";
 
-export function summaryHeader(sheet: Pick<SummarySheet, "kinds" | "rules">): string[] {
+/** The headers of the figures, with their units. */
+function figureHeader(sheet: Pick<SummarySheet, "kinds" | "rules">): string[] {
   const { rules } = sheet;
   return [
-    "员工",
-    "部门",
-    "出勤天数",
+    "出勤天数 (天)",
     WORK_HOURS_HEADER,
-    "正常工时",
-    `工作日加班 (${rules.overtimeRateWorkday}%)`,
-    `休息日加班 (${rules.overtimeRateRestday}%)`,
-    `法定节假日加班 (${rules.overtimeRateHoliday}%)`,
-    "调休时数",
+    "正常工时 (小时)",
+    `工作日加班 ${rules.overtimeRateWorkday}% (小时)`,
+    `休息日加班 ${rules.overtimeRateRestday}% (小时)`,
+    `法定节假日加班 ${rules.overtimeRateHoliday}% (小时)`,
+    "法定节假日工作 (小时)",
+    "调休时数 (小时)",
     ...sheet.kinds.map((k) => `${k.name} (天)`),
-    "旷工天数",
-    "迟到次数",
-    "迟到分钟",
-    "早退次数",
-    "早退分钟",
-    "忘记下班打卡",
-    "未下班记录",
+    "旷工 (天)",
+    "迟到 (次)",
+    "迟到 (分钟)",
+    "早退 (次)",
+    "早退 (分钟)",
+    "忘记下班打卡 (次)",
+    "未下班记录 (条)",
+    "超过 24 小时的记录 (条)",
+    "月加班超过 36 小时 (人)",
+    "日加班超过 3 小时 (天)",
   ];
+}
+
+export function summaryHeader(sheet: Pick<SummarySheet, "kinds" | "rules">): string[] {
+  return ["月份", "用户名", "员工", "部门", ...figureHeader(sheet), "与审批时不同"];
+}
+
+export function totalsHeader(sheet: Pick<SummarySheet, "kinds" | "rules">): string[] {
+  return ["月份", "合计", "部门", "员工 (人)", ...figureHeader(sheet)];
 }
 
 function figureCells(f: SummaryFigures, kinds: SummarySheet["kinds"]): Cell[] {
@@ -53,6 +69,7 @@ function figureCells(f: SummaryFigures, kinds: SummarySheet["kinds"]): Cell[] {
     f.overtime.workday,
     f.overtime.restday,
     f.overtime.holiday,
+    f.holidayHours,
     f.timeOffHours,
     ...kinds.map((k) => days.get(k.id) ?? 0),
     f.absentDays,
@@ -62,51 +79,70 @@ function figureCells(f: SummaryFigures, kinds: SummarySheet["kinds"]): Cell[] {
     f.early.minutes,
     f.forgottenClockOuts,
     f.openCards,
+    f.longCards,
+    f.overtimeLimits.monthOver,
+    f.overtimeLimits.daysOver,
   ];
 }
 
-interface SheetRow {
-  cells: Cell[];
-  total: boolean;
+function changesCell(e: Omit<EmployeeSummary, "balances">): string {
+  return e.asApproved && e.asApproved.changes.length > 0 ? e.asApproved.changes.join("; ") : "";
 }
 
-/** The rows: employees as read, then each department's total and the company's. */
-async function* summaryRows(sheet: SummarySheet): AsyncGenerator<SheetRow[]> {
-  const departments = new Map<string, SummaryFigures[]>();
-  const all: SummaryFigures[] = [];
-  for await (const page of sheet.pages) {
-    yield page.map((e) => {
-      const list = departments.get(e.employee.departmentName) ?? [];
-      list.push(e);
-      departments.set(e.employee.departmentName, list);
-      all.push(addFigures([e]));
-      return {
-        cells: [e.employee.name, e.employee.departmentName, ...figureCells(e, sheet.kinds)],
-        total: false,
-      };
-    });
-    // Only the running totals stay: a department's figures are added up as they come.
-    for (const [name, list] of departments) departments.set(name, [addFigures(list)]);
-    all.splice(0, all.length, addFigures(all));
+/** The employees' rows as they are read; the totals when all are, from `totals()`. */
+function summaryRows(sheet: SummarySheet) {
+  const departments = new Map<string, { figures: SummaryFigures; count: number }>();
+  let all: SummaryFigures = addFigures([]);
+  let count = 0;
+  async function* employees(): AsyncGenerator<Cell[][]> {
+    for await (const page of sheet.pages) {
+      yield page.map((e) => {
+        const name = e.employee.departmentName;
+        const known = departments.get(name);
+        // Only the running totals stay: a department's figures are added up as they come.
+        departments.set(name, {
+          figures: addFigures(known ? [known.figures, e] : [e]),
+          count: (known?.count ?? 0) + 1,
+        });
+        all = addFigures([all, e]);
+        count += 1;
+        return [
+          sheet.month,
+          e.employee.userName,
+          e.employee.name,
+          name,
+          ...figureCells(e, sheet.kinds),
+          changesCell(e),
+        ];
+      });
+    }
   }
-  const names = [...departments.keys()].sort();
-  yield [
-    ...names.map((name) => ({
-      cells: ["部门合计", name, ...figureCells(addFigures(departments.get(name)!), sheet.kinds)],
-      total: true,
-    })),
-    { cells: ["总计", "", ...figureCells(addFigures(all), sheet.kinds)], total: true },
-  ];
+  function totals(): Cell[][] {
+    const names = [...departments.keys()].sort();
+    return [
+      ...names.map((name) => {
+        const d = departments.get(name)!;
+        return [sheet.month, "部门合计", name, d.count, ...figureCells(d.figures, sheet.kinds)];
+      }),
+      [sheet.month, "总计", "", count, ...figureCells(all, sheet.kinds)],
+    ];
+  }
+  return { employees, totals };
 }
 
 export function summaryCsvStream(sheet: SummarySheet): Readable {
   return Readable.from(
     (async function* () {
       yield Buffer.from(`\uFEFF${csvLine(summaryHeader(sheet))}`, "utf8");
-      for await (const rows of summaryRows(sheet)) {
-        const text = rows.map((r) => csvLine(r.cells)).join("");
+      const rows = summaryRows(sheet);
+      for await (const page of rows.employees()) {
+        const text = page.map((cells) => csvLine(cells)).join("");
         if (text) yield Buffer.from(text, "utf8");
       }
+      // The totals apart, under their own header, so that a sum over the employees' rows
+      // counts no one twice.
+      const totals = rows.totals().map((cells) => csvLine(cells));
+      yield Buffer.from(`\r\n${csvLine(totalsHeader(sheet))}${totals.join("")}`, "utf8");
     })(),
     { objectMode: false, highWaterMark: 64 * 1024 },
   );
@@ -119,21 +155,26 @@ export function summaryXlsxStream(sheet: SummarySheet): Readable {
     useSharedStrings: false,
     useStyles: true,
   });
-  const ws = workbook.addWorksheet("月度汇总");
-  ws.columns = summaryHeader(sheet).map((header, i) => ({ header, width: i < 2 ? 14 : 12 }));
+  const header = (ws: ExcelJS.Worksheet, names: string[]) => {
+    ws.columns = names.map((name, i) => ({ header: name, width: i < 4 ? 14 : 12 }));
+    ws.getRow(1).font = { bold: true };
+  };
+  const ws = workbook.addWorksheet("月度汇总", { views: [{ state: "frozen", ySplit: 1 }] });
+  header(ws, summaryHeader(sheet));
   (async () => {
-    for await (const rows of summaryRows(sheet)) {
-      for (const { cells, total } of rows) {
-        const row = ws.addRow(cells);
-        if (total) row.font = { bold: true };
-        row.commit();
-      }
+    const rows = summaryRows(sheet);
+    for await (const page of rows.employees()) {
+      for (const cells of page) ws.addRow(cells).commit();
       await new Promise((resolve) => setImmediate(resolve));
       for (const outlet of sheetOutlets(ws)) await drained(outlet, out);
       await drained(out, out);
       if (out.destroyed) return;
     }
     ws.commit();
+    const totals = workbook.addWorksheet("合计", { views: [{ state: "frozen", ySplit: 1 }] });
+    header(totals, totalsHeader(sheet));
+    for (const cells of rows.totals()) totals.addRow(cells).commit();
+    totals.commit();
     await workbook.commit();
   })().catch((error: unknown) =>
     out.destroy(error instanceof Error ? error : new Error(String(error))),

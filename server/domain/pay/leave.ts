@@ -6,7 +6,7 @@ import { MAX_NOTE } from "../../../protocol/console/card-bodies.ts";
 import type { LeaveBalance } from "../../../protocol/console/summary.ts";
 import { listJobs } from "../../storage/repos/job-codes.ts";
 import { ownedRow } from "../../storage/repos/owned.ts";
-import { daysOffOf, deleteGrant, putGrant } from "../../storage/repos/pay-rules.ts";
+import { deleteGrant, putGrant } from "../../storage/repos/pay-rules.ts";
 import { type Db, inTransaction } from "../../storage/repos/transaction.ts";
 import { userById } from "../../storage/repos/users.ts";
 import { recordAbsence } from "../absences.ts";
@@ -15,8 +15,11 @@ import { companyUser } from "../cards/card.ts";
 import { assertWriteAllowed, countWrite } from "../cards/throttle.ts";
 import { dayOf } from "../records.ts";
 import { Refusal } from "../refusal.ts";
+import { beyondBalance, LEAVE_YEARS, leaveYearAllowed } from "./balance.ts";
 import { calendarDay, daysBetween } from "./calendar.ts";
+import { companyDaysOff } from "./holidays.ts";
 import { leaveBalances } from "./month.ts";
+import { DAY_HOURS } from "./rules.ts";
 
 /** Longest range one leave may cover. */
 export const MAX_LEAVE_DAYS = 92;
@@ -38,10 +41,22 @@ export async function leaveDays(db: Db, companyId: number, from: string, to: str
   const first = dayOf(from, "from");
   const last = dayOf(to, "to");
   if (last < first) throw new Refusal("invalid", "结束日期早于开始日期.", { field: "to" });
+  for (const [field, date] of [
+    ["from", from],
+    ["to", to],
+  ] as const) {
+    if (!leaveYearAllowed(date)) {
+      throw new Refusal(
+        "invalid",
+        `请假日期须在 ${LEAVE_YEARS.first} 到 ${LEAVE_YEARS.last} 年之间.`,
+        { field, reason: `must be in ${LEAVE_YEARS.first} to ${LEAVE_YEARS.last}` },
+      );
+    }
+  }
   if ((last - first) / DAY + 1 > MAX_LEAVE_DAYS) {
     throw new Refusal("invalid", `一次请假不能超过 ${MAX_LEAVE_DAYS} 天.`, { field: "to" });
   }
-  const daysOff = await daysOffOf(db, companyId);
+  const daysOff = await companyDaysOff(db, companyId);
   return daysBetween(from, to).filter((d) => calendarDay(d, daysOff).kind === "workday");
 }
 
@@ -66,6 +81,7 @@ export async function recordLeave(
   }
   const days = await leaveDays(db, session.companyId, request.from, request.to);
   if (days.length === 0) throw new Refusal("invalid", "所选日期内没有工作日.", { field: "from" });
+  if (!request.override) await assertWithinBalance(db, session.companyId, user.id, request, days);
   await assertWriteAllowed(db, session, now);
   const actor = { id: session.userId, name: (await userById(db, session.userId))?.name ?? "" };
   const cardIds = await inTransaction(db, async (trx) => {
@@ -106,6 +122,38 @@ export async function recordLeave(
   return { days, cardIds };
 }
 
+/**
+ * Refuses a leave that goes beyond the balance of a year it falls in, with the days that are
+ * really left before it (each day's own check, one after the other, would say 0 is left).
+ */
+async function assertWithinBalance(
+  db: Db,
+  companyId: number,
+  userId: number,
+  request: LeaveRequest,
+  days: readonly string[],
+): Promise<void> {
+  const byYear = new Map<string, number>();
+  for (const day of days) byYear.set(day.slice(0, 4), (byYear.get(day.slice(0, 4)) ?? 0) + 1);
+  for (const [year, count] of byYear) {
+    const over = await beyondBalance(
+      db,
+      userId,
+      request.kindId,
+      `${year}-01-01`,
+      request.hours * count,
+    );
+    if (over === null) continue;
+    const kind = await ownedRow(db, "job_ptos", companyId, request.kindId);
+    const asked = Math.round(((request.hours * count) / DAY_HOURS) * 100) / 100;
+    throw new Refusal(
+      "conflict",
+      `${kind?.name ?? ""}余额不足: ${over.year} 年剩余 ${over.left} 天, 本次请假 ${asked} 天.`,
+      { field: "balance", reason: `${over.left} days left in ${over.year}, ${asked} asked` },
+    );
+  }
+}
+
 /** Sets (or, with null, takes away) the days of an absence kind granted for a year. */
 export async function grantLeave(
   db: Db,
@@ -124,8 +172,11 @@ export async function grantLeave(
       reason: "not an absence kind",
     });
   }
-  if (!Number.isInteger(year) || year < 2000 || year > 2100) {
-    throw new Refusal("invalid", "年份无效.", { field: "year", reason: "must be 2000 to 2100" });
+  if (!Number.isInteger(year) || year < LEAVE_YEARS.first || year > LEAVE_YEARS.last) {
+    throw new Refusal("invalid", "年份无效.", {
+      field: "year",
+      reason: `must be ${LEAVE_YEARS.first} to ${LEAVE_YEARS.last}`,
+    });
   }
   if (days === null) {
     await deleteGrant(db, userId, kindId, year);

@@ -9,26 +9,41 @@ import type {
   LeaveBalance,
   MonthSummary,
 } from "../../../protocol/console/summary.ts";
+import { deductedHours } from "../../../protocol/deduction.ts";
 import { pacedCards } from "../../storage/paced-reads.ts";
 import { companyRow } from "../../storage/repos/companies.ts";
 import { employmentsOf } from "../../storage/repos/employment.ts";
 import { listJobs } from "../../storage/repos/job-codes.ts";
 import {
   absenceHoursByKindInYear,
-  daysOffOf,
   grantsOf,
   lockedDepartmentsOf,
   scheduleTimesOf,
+  userNamesOf,
   userZonesOf,
 } from "../../storage/repos/pay-rules.ts";
 import type { Database } from "../../storage/schema.ts";
 import type { CardScope } from "../access.ts";
-import { adminCard, CARD_COLUMNS, type CardRow, cardContext, cardFormats } from "../cards/card.ts";
+import {
+  CARD_COLUMNS,
+  type CardContext,
+  type CardRow,
+  cardContext,
+  cardFormats,
+} from "../cards/card.ts";
 import { forgottenHours } from "../cards/forgotten.ts";
 import { type CardFilter, cardEmployees, cardFilter } from "../cards/range.ts";
 import { Refusal } from "../refusal.ts";
-import { COVERED_YEARS, yearCovered } from "./calendar.ts";
+import {
+  type ApprovedMonth,
+  approvedMonth,
+  basisChanges,
+  figureChanges,
+  monthCalendar,
+} from "./approved.ts";
+import { COVERED_YEARS, noticeSource, shiftDay } from "./calendar.ts";
 import type { SummarySheet } from "./export.ts";
+import { companyDaysOff } from "./holidays.ts";
 import { DAY_HOURS, payRulesOf } from "./rules.ts";
 import {
   addFigures,
@@ -42,6 +57,11 @@ import {
 
 type Db = Kysely<Database>;
 
+const HOUR = 3_600_000;
+
+/** Days before the month whose cards are read for the hours they worked into it. */
+export const CARRIED_DAYS = 2;
+
 /** "YYYY-MM" of a real month, else 400. */
 export function checkMonth(month: string): string {
   const m = /^(\d{4})-(\d{2})$/.exec(month);
@@ -51,14 +71,37 @@ export function checkMonth(month: string): string {
   return month;
 }
 
-function summaryCard(row: CardRow, hours: number | null, date: string): SummaryCard {
+/**
+ * A card as pay counts it: its hours as a number from its times (or an absence's own hours),
+ * after the lunch deduction, however long it is; its day that of its clock-in.
+ */
+function summaryCard(row: CardRow, company: CardContext["company"]): SummaryCard {
+  const work = row.entry_type === "0";
+  const raw = work
+    ? row.in_at === null || row.out_at === null
+      ? null
+      : (row.out_at - row.in_at) / HOUR
+    : row.absence_hours;
+  const hours =
+    raw === null
+      ? null
+      : deductedHours(
+          raw,
+          {
+            EntryType: row.entry_type,
+            AutoLunchDeduction: row.auto_lunch_deduction,
+            MinutesToDeduction: row.minutes_to_deduction,
+            AfterHowManyHours: row.after_how_many_hours,
+          },
+          company,
+        );
   return {
-    kind: row.entry_type === "0" ? "work" : "absence",
-    date,
+    kind: work ? "work" : "absence",
+    date: (row.in_local ?? row.out_local ?? "").slice(0, 10),
     inAt: row.in_at,
     outAt: row.out_at,
     open: row.open_flag === 1,
-    hours,
+    hours: hours === null || Number.isNaN(hours) ? null : Math.max(0, hours),
     timeZone: row.time_zone,
     kindId: row.job_pto_id,
   };
@@ -78,16 +121,30 @@ export async function summaryPlan(db: Db, scope: CardScope, request: MonthReques
   if (!company) throw new Error(`no company ${session.companyId}`);
   const rules = payRulesOf(company);
   const span = periodOf(month, rules);
-  const readFrom = span && span.from < days.from ? span.from : days.from;
+  // From a little before the month (or its period): the hours a card begun then worked into
+  // the month count in the month.
+  const first = span && span.from < days.from ? span.from : days.from;
   const ctx = await cardContext(db, session.companyId, now);
-  const filter: CardFilter = cardFilter(readFrom, days.to, request.departmentId, null);
-  const employees = await cardEmployees(db, scope, filter, ctx);
-  const [daysOff, schedules, forgotten, zoneOf, jobs] = await Promise.all([
-    daysOffOf(db, session.companyId),
+  const filter: CardFilter = cardFilter(
+    shiftDay(first, -CARRIED_DAYS),
+    days.to,
+    request.departmentId,
+    null,
+  );
+  const employees = await cardEmployees(
+    db,
+    scope,
+    cardFilter(first, days.to, request.departmentId, null),
+    ctx,
+  );
+  const [daysOff, schedules, forgotten, zoneOf, jobs, approved, userNames] = await Promise.all([
+    companyDaysOff(db, session.companyId),
     scheduleTimesOf(db, session.companyId),
     forgottenHours(db, session.companyId),
     userZonesOf(db, session.companyId),
     listJobs(db, session.companyId),
+    approvedMonth(db, session.companyId, month),
+    userNamesOf(db, session.companyId),
   ]);
   const kinds = jobs.filter((j) => j.entry_type !== "0").map((j) => ({ id: j.id, name: j.name }));
   const employmentOf = await employmentsOf(db, session.companyId);
@@ -118,6 +175,8 @@ export async function summaryPlan(db: Db, scope: CardScope, request: MonthReques
     employmentOf,
     rules,
     kinds,
+    approved,
+    userNames,
   };
 }
 
@@ -138,8 +197,8 @@ export async function* summaryPages(
       const cards: SummaryCard[] = [];
       const earlier: SummaryCard[] = [];
       for (const row of chunk.cards.get(employee.id) ?? []) {
-        const card = adminCard(row, employee.name, ctx, false);
-        (card.date < days.from ? earlier : cards).push(summaryCard(row, card.hours, card.date));
+        const card = summaryCard(row, ctx.company);
+        (card.date < days.from ? earlier : cards).push(card);
       }
       const figures = summariseEmployee(
         {
@@ -151,17 +210,34 @@ export async function* summaryPages(
         },
         summary,
       );
-      return {
-        employee: {
-          id: employee.id,
-          name: employee.name,
-          departmentId: employee.departmentId,
-          departmentName: employee.departmentName,
-        },
-        ...figures,
+      const who = {
+        id: employee.id,
+        userName: plan.userNames.get(employee.id) ?? "",
+        name: employee.name,
+        departmentId: employee.departmentId,
+        departmentName: employee.departmentName,
       };
+      return asApproved(plan.approved, who, figures);
     });
   }
+}
+
+/**
+ * An employee's figures as shown: those approved while an approval in force holds them, with
+ * what working them out now gives differently; else those worked out now.
+ */
+function asApproved(
+  approved: ApprovedMonth | null,
+  employee: EmployeeSummary["employee"],
+  now: ReturnType<typeof summariseEmployee>,
+): Omit<EmployeeSummary, "balances"> {
+  const stored = approved?.figures.get(employee.id);
+  if (!stored) {
+    // An employee the approval did not hold (added to the department since) is shown as now.
+    const changes = approved ? ["审批时无此员工"] : null;
+    return { employee, ...now, asApproved: changes ? { changes } : null };
+  }
+  return { employee, ...stored, asApproved: { changes: figureChanges(stored, now) } };
 }
 
 /** The leave granted for the month's year, and what is taken and left, by employee. */
@@ -234,17 +310,22 @@ export async function monthSummary(
   const approved =
     locked.includes(null) ||
     (request.departmentId !== null && locked.includes(request.departmentId));
+  const source = noticeSource(year, plan.summary.daysOff);
   return {
     month: plan.month,
     from: plan.days.from,
     to: plan.days.to,
     rules: plan.rules,
-    calendarCovered: yearCovered(year),
+    calendarCovered: source !== "none",
     coveredYears: [...COVERED_YEARS],
     employees,
     departments,
     approved,
     formats: cardFormats(plan.ctx),
+    noticeMissing: source === "none",
+    approvalChanges: plan.approved
+      ? basisChanges(plan.approved, plan.rules, monthCalendar(plan.month, plan.summary.daysOff))
+      : [],
   };
 }
 

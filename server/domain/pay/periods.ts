@@ -10,6 +10,7 @@ import { userZonesIn } from "../../storage/repos/employment.ts";
 import {
   hasOpenCardIn,
   insertApproval,
+  insertApprovedFigures,
   insertPeriodAudit,
   lockedDepartmentsOf,
   periodAuditOf,
@@ -23,7 +24,11 @@ import { assertWriteAllowed, countWrite } from "../cards/throttle.ts";
 import { employeeZone } from "../clocking/subject.ts";
 import { localWallTime } from "../clocking/time-zones.ts";
 import { Refusal } from "../refusal.ts";
-import { checkMonth } from "./month.ts";
+import { figuresOf, monthCalendar } from "./approved.ts";
+import { noticeSource } from "./calendar.ts";
+import { companyDaysOff } from "./holidays.ts";
+import { checkMonth, monthSummary } from "./month.ts";
+import { payRulesOf } from "./rules.ts";
 import { monthDays } from "./summary.ts";
 
 export const MAX_REOPEN_REASON = 200;
@@ -43,13 +48,21 @@ async function actorName(db: Db, userId: number): Promise<string> {
   return (await userById(db, userId))?.name ?? "";
 }
 
-/** Approves and locks the month for a department (or, null, the whole company). */
+/** What approving a month without its year's holiday arrangement is refused with. */
+export const NOTICE_MISSING = "调休安排未录入: 该年的节假日调休安排尚未录入, 确认后仍可审批.";
+
+/**
+ * Approves and locks the month for a department (or, null, the whole company), keeping the
+ * figures approved with the rules and calendar they were worked out by. A month of a year
+ * whose holiday arrangement is not entered is approved only when `withoutNotice` confirms it.
+ */
 export async function approveMonth(
   db: Db,
   scope: CardScope,
   month: string,
   departmentId: number | null,
   now: number,
+  options: { withoutNotice?: boolean } = {},
 ): Promise<PeriodView> {
   const { session } = scope;
   checkMonth(month);
@@ -70,8 +83,19 @@ export async function approveMonth(
       });
     }
   }
+  const daysOff = await companyDaysOff(db, session.companyId);
+  if (noticeSource(Number(month.slice(0, 4)), daysOff) === "none" && !options.withoutNotice) {
+    throw new Refusal("conflict", NOTICE_MISSING, {
+      field: "withoutNotice",
+      reason: `the holiday arrangement of ${month.slice(0, 4)} is not entered`,
+    });
+  }
   await assertWriteAllowed(db, session, now);
   const name = await actorName(db, session.userId);
+  // The figures as the page shows them now: what is approved.
+  const summary = await monthSummary(db, scope, { month, departmentId: department }, now);
+  const rules = JSON.stringify(payRulesOf(company));
+  const calendar = JSON.stringify(monthCalendar(month, daysOff));
   await inTransaction(db, async (trx) => {
     const locked = await lockedDepartmentsOf(trx, session.companyId, month);
     if (locked.includes(null) || locked.includes(department)) {
@@ -80,13 +104,23 @@ export async function approveMonth(
     if (await hasOpenCardIn(trx, session.companyId, department, from, to)) {
       throw new Refusal("conflict", "该月还有未下班的打卡记录, 请先补上下班时间再审批.");
     }
-    await insertApproval(trx, {
+    const approval = await insertApproval(trx, {
       company_id: session.companyId,
       department_id: department,
       month,
       approved_by: session.userId,
       approved_at: now,
+      rules,
+      calendar,
     });
+    await insertApprovedFigures(
+      trx,
+      approval,
+      summary.employees.map(({ balances: _balances, ...entry }) => ({
+        employee_id: entry.employee.id,
+        figures: JSON.stringify(figuresOf(entry)),
+      })),
+    );
     await insertPeriodAudit(trx, {
       company_id: session.companyId,
       department_id: department,

@@ -1,8 +1,21 @@
+import chineseDays from "chinese-days";
+import calendarData from "chinese-days/dist/chinese-days.json" with { type: "json" };
 import { describe, expect, it } from "vitest";
 import { instantOfWallTime, parseWall } from "../clocking/time-zones.ts";
-import { COVERED_YEARS, calendarDay, yearCovered } from "./calendar.ts";
+import { basisChanges, figureChanges, monthCalendar } from "./approved.ts";
+import {
+  COVERED_YEARS,
+  calendarDay,
+  type HolidayNotice,
+  noticeSource,
+  statutoryDays,
+  withNotices,
+  yearCovered,
+} from "./calendar.ts";
+import { checkNotice } from "./holidays.ts";
 import { DEFAULT_PAY_RULES, type PayRules } from "./rules.ts";
 import {
+  addFigures,
   type ShiftTimes,
   type SummaryCard,
   type SummaryContext,
@@ -98,6 +111,128 @@ describe("the statutory calendar", () => {
     expect(yearCovered(2026)).toBe(true);
     expect(yearCovered(COVERED_YEARS.at(-1)! + 1)).toBe(false);
   });
+
+  it.each([
+    ["2027-01-01", "holiday", "元旦"],
+    ["2027-02-05", "holiday", "春节"],
+    ["2027-02-08", "holiday", "春节"],
+    ["2027-02-09", "workday", ""],
+    ["2027-04-05", "holiday", "清明"],
+    ["2027-05-02", "holiday", "劳动节"],
+    ["2027-06-09", "holiday", "端午"],
+    ["2027-09-15", "holiday", "中秋"],
+    ["2027-10-03", "holiday", "国庆节"],
+    ["2027-10-04", "workday", ""],
+  ])("by the law alone, with no notice: %s is a %s (%s)", (date, kind, name) => {
+    expect(calendarDay(date, new Map())).toMatchObject({ kind, name });
+  });
+
+  it("gives, from the law, the statutory days the packaged notices hold", () => {
+    const periods: Record<string, string> = calendarData.holidays;
+    for (const year of COVERED_YEARS.filter((y) => y >= 2005)) {
+      for (const [day, name] of statutoryDays(year)) {
+        // The package leaves out the 端午 of 2012, a Saturday inside its own period.
+        if (day === "2012-06-23") continue;
+        expect({ day, name, inPackage: day in periods }).toEqual({ day, name, inPackage: true });
+      }
+      const count = statutoryDays(year).size;
+      // 1+3+3+3 before 2008; 1+3+1+1+1+1+3 to 2024; 1+4+1+2+1+1+3 since (one less when 中秋
+      // falls on 1 October).
+      expect([12, 11, 10, 13, 12]).toContain(count);
+    }
+  });
+
+  it("takes the lunar dates of the package's table for every year of the law", () => {
+    for (let year = 2000; year <= 2100; year++) {
+      const days = [...statutoryDays(year)];
+      const newYear = days.filter(([, n]) => n === "春节").map(([d]) => d);
+      const first = chineseDays.getSolarDateFromLunar(`${year}-01-01`).date;
+      expect(newYear).toContain(first);
+      expect(chineseDays.getLunarDate(first)).toMatchObject({ lunarMon: 1, lunarDay: 1 });
+    }
+  });
+});
+
+describe("a year's notice imported", () => {
+  // A made-up notice of a year no package covers.
+  const fixture: HolidayNotice = {
+    year: 2030,
+    periods: [{ name: "春节", from: "2030-02-02", to: "2030-02-09" }],
+    workdays: [
+      { date: "2030-01-26", name: "春节" },
+      { date: "2030-02-16", name: "春节" },
+    ],
+  };
+  const imported = withNotices(new Map(), new Map([[2030, checkNotice(fixture)]]));
+
+  it.each([
+    ["2030-02-03", "holiday", false],
+    ["2030-02-07", "restday", false],
+    ["2030-02-16", "workday", true],
+    ["2030-01-26", "workday", true],
+    ["2030-02-11", "workday", false],
+  ])("makes %s a %s", (date, kind, adjusted) => {
+    expect(calendarDay(date, imported)).toMatchObject({ kind, adjusted });
+    expect(noticeSource(2030, imported)).toBe("import");
+    expect(noticeSource(2030, new Map())).toBe("none");
+  });
+
+  it("pays its adjusted working day as a working day and its moved rest day at the rest-day rate", () => {
+    const figures = summariseEmployee(
+      {
+        cards: [
+          work("2030-02-07 09:00", "2030-02-07 17:00"),
+          work("2030-02-16 09:00", "2030-02-16 17:00"),
+        ],
+        schedule: noSchedule,
+        timeZone: ZONE,
+      },
+      { ...context("2030-02"), daysOff: imported },
+    );
+    expect(figures).toMatchObject({ regularHours: 8, overtime: { restday: 8, holiday: 0 } });
+  });
+
+  it("takes over a year the package covers", () => {
+    const own = withNotices(
+      new Map(),
+      new Map([[2026, checkNotice({ year: 2026, periods: [], workdays: [] })]]),
+    );
+    expect(calendarDay("2026-02-28", new Map()).kind).toBe("workday");
+    expect(calendarDay("2026-02-28", own).kind).toBe("restday");
+    expect(calendarDay("2026-02-17", own).kind).toBe("holiday");
+  });
+});
+
+describe("an approved month against what it would be now", () => {
+  const cards = [work("2026-03-07 09:00", "2026-03-07 17:00")];
+  const figuresBy = (rules: Partial<PayRules>) =>
+    summariseEmployee({ cards, schedule: noSchedule, timeZone: ZONE }, context("2026-03", rules));
+
+  it("names nothing while the rules stay, and each figure a rule change moves", () => {
+    const approved = figuresBy({});
+    expect(figureChanges(approved, figuresBy({}))).toEqual([]);
+    expect(figureChanges(approved, figuresBy({ restDayTimeOff: true }))).toEqual([
+      "休息日加班 8 → 0",
+      "调休时数 0 → 8",
+    ]);
+  });
+
+  it("names the rules and calendar days changed since", () => {
+    const before = monthCalendar("2026-03", new Map());
+    const approved = {
+      rules: { ...DEFAULT_PAY_RULES },
+      calendar: before,
+      figures: new Map(),
+    };
+    const daysOff = new Map([["2026-03-09", "厂庆"]]);
+    expect(
+      basisChanges(
+        approved,
+        { ...DEFAULT_PAY_RULES, restDayTimeOff: true },
+        monthCalendar("2026-03", daysOff),
+      ),
+    ).toEqual(["休息日工作安排调休 否 → 是", "2026-03-09 工作日 → 休息日 厂庆"]);
+  });
 });
 
 describe("splitting a card at midnight", () => {
@@ -140,16 +275,78 @@ describe("the month's figures", () => {
       expected: { overtime: { workday: 0, restday: 0, holiday: 8 } },
     },
     {
-      name: "a shift across midnight into a holiday counts its holiday hours at the holiday rate",
+      name: "a night shift into October: its September hours in September",
       month: "2026-09",
       cards: [work("2026-09-30 22:00", "2026-10-01 06:00")],
-      expected: { workHours: 8, regularHours: 2, overtime: { workday: 0, restday: 0, holiday: 6 } },
+      expected: { workHours: 2, regularHours: 2, overtime: { workday: 0, restday: 0, holiday: 0 } },
     },
     {
-      name: "the lunch deduction comes off before the split",
-      month: "2026-09",
-      cards: [work("2026-09-30 20:00", "2026-10-01 04:00", 7)],
-      expected: { workHours: 7, regularHours: 3, overtime: { workday: 0, restday: 0, holiday: 4 } },
+      name: "and its October hours, on National Day, in October at the holiday rate",
+      month: "2026-10",
+      earlier: [work("2026-09-30 22:00", "2026-10-01 06:00")],
+      cards: [],
+      expected: {
+        daysWorked: 0,
+        workHours: 6,
+        regularHours: 0,
+        overtime: { workday: 0, restday: 0, holiday: 6 },
+      },
+    },
+    {
+      name: "the lunch deduction comes off before the split, from the shift's start",
+      month: "2026-10",
+      earlier: [work("2026-09-30 20:00", "2026-10-01 04:00", 7)],
+      cards: [],
+      expected: { workHours: 4, overtime: { workday: 0, restday: 0, holiday: 4 } },
+    },
+    {
+      name: "a statutory day of a year without its notice (2027-01-01) is paid at the holiday rate",
+      month: "2027-01",
+      cards: [work("2027-01-01 09:00", "2027-01-01 17:00")],
+      expected: {
+        regularHours: 0,
+        holidayHours: 8,
+        overtime: { workday: 0, restday: 0, holiday: 8 },
+      },
+    },
+    {
+      name: "a card of 26 hours counts in full and is flagged",
+      month: "2026-03",
+      cards: [work("2026-03-09 08:00", "2026-03-10 10:00")],
+      // 16 hours on the 9th, 10 on the 10th: 8 and 2 beyond the day's 8.
+      expected: {
+        workHours: 26,
+        longCards: 1,
+        overtime: { workday: 10, restday: 0, holiday: 0 },
+      },
+    },
+    {
+      name: "art. 41: more than 3 hours of overtime on a day is flagged, 3 are not",
+      month: "2026-03",
+      cards: [
+        work("2026-03-09 09:00", "2026-03-09 20:00"),
+        work("2026-03-10 09:00", "2026-03-10 21:00"),
+      ],
+      expected: {
+        overtime: { workday: 7, restday: 0, holiday: 0 },
+        overtimeLimits: { monthOver: 0, daysOver: 1 },
+      },
+    },
+    {
+      name: "art. 41: more than 36 hours of overtime in the month is flagged, time off counted",
+      month: "2026-03",
+      rules: { restDayTimeOff: true },
+      cards: ["01", "07", "08", "14", "15"].map((d) =>
+        work(`2026-03-${d} 09:00`, `2026-03-${d} 17:00`),
+      ),
+      expected: { timeOffHours: 40, overtimeLimits: { monthOver: 1, daysOver: 5 } },
+    },
+    {
+      name: "flexible: holiday hours are reported apart, and unpaid as overtime by default",
+      month: "2026-10",
+      rules: { workHoursSystem: "flexible" },
+      cards: [work("2026-10-01 09:00", "2026-10-01 17:00")],
+      expected: { holidayHours: 8, overtime: { workday: 0, restday: 0, holiday: 0 } },
     },
     {
       name: "a working day beyond 8 hours is overtime at the working-day rate",
@@ -244,6 +441,45 @@ describe("the month's figures", () => {
       },
     },
     {
+      name: "flexible: holiday hours at the holiday rate when the company pays them so",
+      month: "2026-10",
+      rules: { workHoursSystem: "flexible", flexibleHolidayPay: true },
+      cards: [
+        work("2026-10-01 09:00", "2026-10-01 17:00"),
+        work("2026-10-10 09:00", "2026-10-10 19:00"),
+      ],
+      expected: { regularHours: 10, overtime: { workday: 0, restday: 0, holiday: 8 } },
+    },
+    {
+      name: "comprehensive month at 166.64 hours: the standard is the month's average",
+      month: "2026-03",
+      rules: { workHoursSystem: "comprehensive-month", comprehensiveStandard: "monthly-average" },
+      cards: fullMonth("2026-03"),
+      // 22 working days of 8 hours are 176, 9.36 beyond the average month.
+      expected: {
+        overtime: { workday: 9.36, restday: 0, holiday: 0 },
+        period: { standardHours: 166.64, hours: 176, closes: true },
+      },
+    },
+    {
+      name: "comprehensive year: no overtime before December, the year's in December",
+      month: "2026-12",
+      rules: { workHoursSystem: "comprehensive-year", comprehensiveStandard: "monthly-average" },
+      earlier: [work("2026-01-05 08:00", "2026-01-06 08:00")],
+      cards: [],
+      expected: {
+        period: { from: "2026-01-01", to: "2026-12-31", hours: 24, standardHours: 1999.68 },
+        overtime: { workday: 0 },
+      },
+    },
+    {
+      name: "comprehensive year: a month before December does not close the period",
+      month: "2026-06",
+      rules: { workHoursSystem: "comprehensive-year" },
+      cards: fullMonth("2026-06"),
+      expected: { period: { closes: false }, overtime: { workday: 0 } },
+    },
+    {
       name: "absences by kind, in days of 8 hours",
       month: "2026-03",
       cards: [absence("2026-03-09", 8), absence("2026-03-10", 4)],
@@ -257,6 +493,21 @@ describe("the month's figures", () => {
       context(month, rules),
     );
     expect(figures).toMatchObject(expected);
+  });
+
+  it("adds the flags up over a department", () => {
+    const one = summariseEmployee(
+      {
+        cards: [work("2026-03-10 09:00", "2026-03-10 21:00")],
+        schedule: noSchedule,
+        timeZone: ZONE,
+      },
+      context("2026-03"),
+    );
+    expect(addFigures([one, one])).toMatchObject({
+      overtimeLimits: { monthOver: 0, daysOver: 2 },
+      longCards: 0,
+    });
   });
 });
 

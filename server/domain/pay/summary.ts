@@ -1,18 +1,23 @@
 // The figures of a month for payroll, from an employee's cards: the rules in one place.
 //
-// - A work card's hours are its hours after the lunch deduction (the records screens' rule),
-//   deducted from the card as a whole and only then split at the company's local midnight,
-//   so each part is paid by the day it fell on: a night shift into a statutory holiday earns
-//   its hours after midnight at the holiday rate.
-// - Standard system: on a working day the hours of the day's cards (the day a card belongs
-//   to, the one of its clock-in) beyond 8 are overtime at the working-day rate; every hour on
-//   a rest day is overtime at the rest-day rate (or time off, when the company makes up
-//   rest-day work so); every hour on a statutory holiday at the holiday rate. An adjusted
-//   working Saturday is a working day.
-// - Comprehensive system: the hours of the period (month or quarter), holidays apart, beyond
-//   8 for each working day of the period are overtime at the working-day rate, counted in the
-//   month that closes the period; statutory holiday hours are always paid at the holiday rate.
-// - Flexible system: no overtime at all.
+// - A work card's hours are a number from its clock-in and clock-out after the lunch
+//   deduction, however long the card (one of more than 24 hours counts, and is flagged),
+//   deducted from the card as a whole and only then split at the company's local midnights.
+//   Each part belongs to the calendar day it was worked on: it is paid by that day's kind,
+//   and counts in that day's month (a night shift into October pays its October hours in
+//   October, its month reading the cards begun in the last days before it).
+// - Standard system: on a working day the hours worked that day beyond 8 are overtime at the
+//   working-day rate; every hour on a rest day is overtime at the rest-day rate (or time off,
+//   when the company makes up rest-day work so); every hour on a statutory holiday at the
+//   holiday rate. An adjusted working Saturday is a working day.
+// - Comprehensive system: the hours of the period (month, quarter or year), holidays apart,
+//   beyond its standard (8 for each working day of the period so far, or 166.64 for each
+//   month of it) are overtime at the working-day rate, counted in the month that closes the
+//   period; statutory holiday hours are always paid at the holiday rate.
+// - Flexible system: no overtime; holiday hours are reported apart, and paid at the holiday
+//   rate when the company says so.
+// - Labour law art. 41: a month of more than 36 hours of overtime (time off for rest-day work
+//   included) and, under the standard system, each day of more than 3 are flagged.
 // - Late arrival and early leave against the employee's fixed shift of the weekday, beyond
 //   the company's grace; a scheduled working day before today with neither a card nor an
 //   absence is a day absent without leave (旷工). Only days of employment are expected: none
@@ -26,10 +31,14 @@ import type {
 import { instantOfWallTime, localWallTime, parseWall } from "../clocking/time-zones.ts";
 import { type Employment, employedOn } from "../employment.ts";
 import { type CalendarDay, calendarDay, daysBetween, shiftDay, weekdayOf } from "./calendar.ts";
-import { DAY_HOURS, type PayRules } from "./rules.ts";
+import { DAY_HOURS, MONTH_AVERAGE_HOURS, type PayRules } from "./rules.ts";
 
 const HOUR = 3_600_000;
 const MINUTE = 60_000;
+
+/** Overtime limits of labour law art. 41, in hours. */
+export const MONTH_OVERTIME_LIMIT = 36;
+export const DAY_OVERTIME_LIMIT = 3;
 
 export interface SummaryCard {
   kind: "work" | "absence";
@@ -68,8 +77,8 @@ export interface EmployeeMonth {
   /** The cards of the month. */
   cards: readonly SummaryCard[];
   /**
-   * In a quarter of the comprehensive system, the cards of the quarter's earlier months:
-   * their hours count in the period's total.
+   * Cards begun before the month: their hours worked in the month count in it, and in a
+   * comprehensive period those worked in its earlier months count in the period's total.
    */
   earlierCards?: readonly SummaryCard[];
   /** Fixed shift by weekday (0 Sunday .. 6 Saturday). */
@@ -94,6 +103,10 @@ export function monthDays(month: string): { from: string; to: string } {
 /** The comprehensive system's period that holds the month. */
 export function periodOf(month: string, rules: PayRules): { from: string; to: string } | null {
   if (rules.workHoursSystem === "comprehensive-month") return monthDays(month);
+  if (rules.workHoursSystem === "comprehensive-year") {
+    const year = month.slice(0, 4);
+    return { from: `${year}-01-01`, to: `${year}-12-31` };
+  }
   if (rules.workHoursSystem !== "comprehensive-quarter") return null;
   const [y, m] = month.split("-").map(Number) as [number, number];
   const first = Math.floor((m - 1) / 3) * 3 + 1;
@@ -181,25 +194,45 @@ interface DayHours {
   holiday: number;
 }
 
-/** The hours of closed work cards by kind of day; working-day hours by the card's day. */
-function hoursByKind(
+interface HoursByDay {
+  /** Hours of each calendar day, by its kind. */
+  workdayByDay: Map<string, number>;
+  restdayByDay: Map<string, number>;
+  holidayByDay: Map<string, number>;
+}
+
+/**
+ * The hours of closed work cards that fell on the days `from` to `to`, by the calendar day
+ * they were worked on: a card split at the zone's midnights counts each part on its own day,
+ * whichever month the card began in.
+ */
+function hoursByDay(
   cards: readonly SummaryCard[],
   ctx: SummaryContext,
-): { workdayByCardDay: Map<string, number>; restday: number; holiday: number } {
-  const workdayByCardDay = new Map<string, number>();
-  let restday = 0;
-  let holiday = 0;
+  from: string,
+  to: string,
+): HoursByDay {
+  const result: HoursByDay = {
+    workdayByDay: new Map(),
+    restdayByDay: new Map(),
+    holidayByDay: new Map(),
+  };
   for (const card of cards) {
     if (card.kind !== "work" || card.open || card.hours === null) continue;
     if (card.inAt === null || card.outAt === null) continue;
     for (const part of splitAtMidnight(card.inAt, card.outAt, card.hours, ctx.zone)) {
+      if (part.date < from || part.date > to) continue;
       const kind = calendarDay(part.date, ctx.daysOff).kind;
-      if (kind === "holiday") holiday += part.hours;
-      else if (kind === "restday") restday += part.hours;
-      else workdayByCardDay.set(card.date, (workdayByCardDay.get(card.date) ?? 0) + part.hours);
+      const days =
+        kind === "holiday"
+          ? result.holidayByDay
+          : kind === "restday"
+            ? result.restdayByDay
+            : result.workdayByDay;
+      days.set(part.date, (days.get(part.date) ?? 0) + part.hours);
     }
   }
-  return { workdayByCardDay, restday, holiday };
+  return result;
 }
 
 function sum(values: Iterable<number>): number {
@@ -220,27 +253,52 @@ export function summariseEmployee(
 ): SummaryFigures & { period: SummaryPeriod | null } {
   const { rules } = ctx;
   const { from, to } = monthDays(ctx.month);
-  const month = hoursByKind(input.cards, ctx);
-  const workdayHours = sum(month.workdayByCardDay.values());
+  const allCards = input.earlierCards?.length
+    ? [...input.earlierCards, ...input.cards]
+    : input.cards;
+  const byDay = hoursByDay(allCards, ctx, from, to);
+  const month = {
+    restday: sum(byDay.restdayByDay.values()),
+    holiday: sum(byDay.holidayByDay.values()),
+  };
+  const workdayHours = sum(byDay.workdayByDay.values());
   const workHours = workdayHours + month.restday + month.holiday;
   const overtime: DayHours = { workday: 0, restday: 0, holiday: 0 };
   let timeOffHours = 0;
   let period: SummaryPeriod | null = null;
+  // Overtime of each day, for the daily limit of the labour law (standard system only).
+  const overtimeByDay = new Map<string, number>();
+  const addDay = (date: string, hours: number) => {
+    if (hours > 0) overtimeByDay.set(date, (overtimeByDay.get(date) ?? 0) + hours);
+  };
 
   if (rules.workHoursSystem === "standard") {
-    for (const h of month.workdayByCardDay.values()) overtime.workday += Math.max(0, h - DAY_HOURS);
+    for (const [date, h] of byDay.workdayByDay) {
+      overtime.workday += Math.max(0, h - DAY_HOURS);
+      addDay(date, h - DAY_HOURS);
+    }
     if (rules.restDayTimeOff) timeOffHours = month.restday;
     else overtime.restday = month.restday;
     overtime.holiday = month.holiday;
+    for (const [date, h] of byDay.restdayByDay) addDay(date, h);
+    for (const [date, h] of byDay.holidayByDay) addDay(date, h);
   } else if (rules.workHoursSystem !== "flexible") {
     const span = periodOf(ctx.month, rules)!;
-    const earlier = hoursByKind(input.earlierCards ?? [], ctx);
-    const earlierHours = sum(earlier.workdayByCardDay.values()) + earlier.restday;
+    let earlierHours = 0;
+    if (span.from < from) {
+      const earlier = hoursByDay(allCards, ctx, span.from, shiftDay(from, -1));
+      earlierHours = sum(earlier.workdayByDay.values()) + sum(earlier.restdayByDay.values());
+    }
     const hours = earlierHours + workdayHours + month.restday;
     const workingDays = daysBetween(span.from, to).filter(
       (d) => calendarDay(d, ctx.daysOff).kind === "workday",
     ).length;
-    const standardHours = workingDays * DAY_HOURS;
+    // 166.64 hours for each month of the period so far, or 8 for each working day of it.
+    const months = Number(to.slice(5, 7)) - Number(span.from.slice(5, 7)) + 1;
+    const standardHours =
+      rules.comprehensiveStandard === "monthly-average"
+        ? round2(months * MONTH_AVERAGE_HOURS)
+        : workingDays * DAY_HOURS;
     const closes = to === span.to;
     if (closes) overtime.workday = Math.max(0, hours - standardHours);
     overtime.holiday = month.holiday;
@@ -251,6 +309,9 @@ export function summariseEmployee(
       standardHours,
       closes,
     };
+  } else if (rules.flexibleHolidayPay) {
+    // Flexible: no overtime, but where the local rules ask it holiday work at its rate.
+    overtime.holiday = month.holiday;
   }
   const overtimeHours = overtime.workday + overtime.restday + overtime.holiday;
   const regularHours = Math.max(0, workHours - overtimeHours - timeOffHours);
@@ -329,6 +390,24 @@ export function summariseEmployee(
     }
   }
 
+  // A card longer than a day (a clock-out forgotten and made the next day) counts in full,
+  // and is pointed out to be checked.
+  const longCards = input.cards.filter(
+    (c) =>
+      c.kind === "work" &&
+      !c.open &&
+      c.inAt !== null &&
+      c.outAt !== null &&
+      c.outAt - c.inAt > 24 * HOUR,
+  ).length;
+  // Labour law art. 41: overtime at most 3 hours a day and 36 hours a month. Rest-day work
+  // made up by time off is overtime too.
+  const monthOvertime = overtimeHours + timeOffHours;
+  const overtimeLimits = {
+    monthOver: monthOvertime > MONTH_OVERTIME_LIMIT ? 1 : 0,
+    daysOver: [...overtimeByDay.values()].filter((h) => round2(h) > DAY_OVERTIME_LIMIT).length,
+  };
+
   return {
     daysWorked,
     workHours: round2(workHours),
@@ -347,6 +426,9 @@ export function summariseEmployee(
     early,
     forgottenClockOuts,
     openCards,
+    longCards,
+    holidayHours: round2(month.holiday),
+    overtimeLimits,
     period,
   };
 }
@@ -365,6 +447,9 @@ export function addFigures(all: readonly SummaryFigures[]): SummaryFigures {
     early: { count: 0, minutes: 0 },
     forgottenClockOuts: 0,
     openCards: 0,
+    longCards: 0,
+    holidayHours: 0,
+    overtimeLimits: { monthOver: 0, daysOver: 0 },
   };
   const absences = new Map<number, AbsenceTotal>();
   for (const f of all) {
@@ -382,6 +467,10 @@ export function addFigures(all: readonly SummaryFigures[]): SummaryFigures {
     total.early.minutes += f.early.minutes;
     total.forgottenClockOuts += f.forgottenClockOuts;
     total.openCards += f.openCards;
+    total.longCards += f.longCards;
+    total.holidayHours = round2(total.holidayHours + f.holidayHours);
+    total.overtimeLimits.monthOver += f.overtimeLimits.monthOver;
+    total.overtimeLimits.daysOver += f.overtimeLimits.daysOver;
     for (const a of f.absences) {
       const entry = absences.get(a.kindId) ?? { ...a, days: 0, hours: 0 };
       entry.days = round2(entry.days + a.days);

@@ -11,6 +11,7 @@ import { registerDeviceRoutes } from "./devices.ts";
 import { registerEmployeeImportRoutes } from "./employee-import.ts";
 import { registerEmployeeRoutes } from "./employees.ts";
 import { registerExportRoutes } from "./exports.ts";
+import { registerHolidayRoutes } from "./holidays.ts";
 import { registerJobRoutes } from "./jobs.ts";
 import { registerKeptClockingRoutes } from "./kept-clockings.ts";
 import { ADMIN_API_PREFIX, prepareAdminScope } from "./route.ts";
@@ -34,6 +35,7 @@ export function registerAdminApi(app: FastifyInstance, deps: ServiceDeps): void 
       registerExportRoutes(scope, deps);
       registerContactRoutes(scope, deps);
       registerSummaryRoutes(scope, deps);
+      registerHolidayRoutes(scope, deps);
     },
     { prefix: ADMIN_API_PREFIX },
   );

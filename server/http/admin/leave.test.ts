@@ -139,13 +139,18 @@ describe.each(testDatabases)("leave ranges and balances on $name", (database) =>
     });
     // Two days are left; three working days do not fit.
     const before = await absenceDays();
-    expect((await leave("admin", "2026-11-02", "2026-11-04")).status).toBe(409);
+    const over = await leave("admin", "2026-11-02", "2026-11-04");
+    expect(over).toEqual({
+      status: 409,
+      body: { error: "Vacation余额不足: 2026 年剩余 2 天, 本次请假 3 天.", field: "balance" },
+    });
     expect(await absenceDays()).toEqual(before);
     const bad = [
       [{ from: "2026-11-04", to: "2026-11-02" }, 400],
       [{ from: "2026-11-01", to: "2027-03-01" }, 400],
       [{ from: "2026-11-07", to: "2026-11-08" }, 400],
       [{ kindId: co.jobs.assembly }, 400],
+      [{ from: "9999-12-01", to: "9999-12-03" }, 400],
     ] as const;
     for (const [patch, status] of bad) {
       const reply = await leave("admin", "2026-11-02", "2026-11-02", patch);

@@ -71,10 +71,17 @@ describe.each(testDatabases)("admin API monthly summary on $name", (database) =>
     expect(failures).toEqual([]);
   });
 
-  it("splits the month's hours by rate, and a correction changes the summary", async () => {
+  it("splits the month's hours by rate and by the day worked, and a correction changes the summary", async () => {
+    // The hour of lunch comes off the shift's start: 3 hours in September, 4 on National Day
+    // in October.
     expect(await rowOf("admin", "month=2026-09", co.employee.id)).toMatchObject({
-      workHours: 7,
+      workHours: 3,
       regularHours: 3,
+      overtime: { workday: 0, restday: 0, holiday: 0 },
+    });
+    expect(await rowOf("admin", "month=2026-10", co.employee.id)).toMatchObject({
+      workHours: 4,
+      regularHours: 0,
       overtime: { workday: 0, restday: 0, holiday: 4 },
     });
     // 11 hours less the lunch: 2 hours beyond the day's 8.
@@ -88,9 +95,29 @@ describe.each(testDatabases)("admin API monthly summary on $name", (database) =>
     });
     expect(fixed.status).toBe(200);
     expect(await rowOf("admin", "month=2026-09", co.employee.id)).toMatchObject({
-      workHours: 9,
+      workHours: 3,
+    });
+    expect(await rowOf("admin", "month=2026-10", co.employee.id)).toMatchObject({
+      workHours: 6,
       overtime: { holiday: 6 },
     });
+  });
+
+  it("counts a card longer than 24 hours in full, and flags it", async () => {
+    const db = service.storage.db;
+    const long = await insertCard(
+      db,
+      workCard(co.companyId, co.otherEmployee, "2026-08-10 08:00:00", "2026-08-11 10:00:00"),
+    );
+    // 26 hours less the hour of lunch: 15 on the 10th (7 beyond the day's 8, past the
+    // daily limit of 3), 10 on the 11th (2 beyond).
+    expect(await rowOf("admin", "month=2026-08", co.otherEmployee.id)).toMatchObject({
+      workHours: 25,
+      longCards: 1,
+      overtime: { workday: 9 },
+      overtimeLimits: { monthOver: 0, daysOver: 1 },
+    });
+    await db.deleteFrom("time_cards").where("id", "=", long).execute();
   });
 
   it("shows a manager the managed departments only, and nobody else's company", async () => {
@@ -173,12 +200,21 @@ describe.each(testDatabases)("admin API monthly summary on $name", (database) =>
       'attachment; filename="summary-2026-09.csv"',
     );
     const lines = (await csv.text()).replace(/^\uFEFF/, "").split("\r\n");
-    expect(lines[0]).toBe(
-      "员工,部门,出勤天数,工作时数 (不含假期),正常工时,工作日加班 (150%),休息日加班 (200%),法定节假日加班 (300%),调休时数,Vacation (天),旷工天数,迟到次数,迟到分钟,早退次数,早退分钟,忘记下班打卡,未下班记录",
+    const figures =
+      "出勤天数 (天),工作时数 不含假期 (小时),正常工时 (小时),工作日加班 150% (小时),休息日加班 200% (小时),法定节假日加班 300% (小时),法定节假日工作 (小时),调休时数 (小时),Vacation (天),旷工 (天),迟到 (次),迟到 (分钟),早退 (次),早退 (分钟),忘记下班打卡 (次),未下班记录 (条),超过 24 小时的记录 (条),月加班超过 36 小时 (人),日加班超过 3 小时 (天)";
+    expect(lines[0]).toBe(`月份,用户名,员工,部门,${figures},与审批时不同`);
+    expect(lines).toContain(
+      "2026-09,Other,Oscar Other,Warehouse,1,10,8,2,0,0,0,0,0,0,0,0,0,0,0,0,0,0,0,",
     );
-    expect(lines).toContain("Oscar Other,Warehouse,1,10,8,2,0,0,0,0,0,0,0,0,0,0,0");
-    expect(lines).toContain("部门合计,Warehouse,1,10,8,2,0,0,0,0,0,0,0,0,0,0,0");
-    expect(lines.find((l) => l.startsWith("总计,"))).toMatch(/^总计,,2,19,/);
+    // The totals apart from the employees, under their own header.
+    const totals = lines.indexOf(`月份,合计,部门,员工 (人),${figures}`);
+    expect(totals).toBeGreaterThan(1);
+    expect(lines[totals - 1]).toBe("");
+    expect(lines.slice(1, totals - 1).every((l) => !l.includes("合计"))).toBe(true);
+    expect(lines.slice(totals)).toContainEqual(
+      expect.stringMatching(/^2026-09,部门合计,Warehouse,\d+,1,10,8,2,/),
+    );
+    expect(lines.find((l) => l.startsWith("2026-09,总计,"))).toMatch(/^2026-09,总计,,\d+,2,13,/);
 
     // A name a spreadsheet would run as a formula is written as text.
     const hostile = await insertUser(service.storage.db, {
@@ -200,10 +236,26 @@ describe.each(testDatabases)("admin API monthly summary on $name", (database) =>
     await workbook.xlsx.load(await xlsx.arrayBuffer());
     const rows: unknown[][] = [];
     workbook.worksheets[0]?.eachRow((row) => rows.push((row.values as unknown[]).slice(1)));
-    expect(rows.map((r) => r[0])).toContain("Eve Employee");
-    expect(rows.map((r) => r[0])).not.toContain("Oscar Other");
-    // Hours are numbers a payroll sheet can add up.
-    expect(rows.find((r) => r[0] === "Eve Employee")?.slice(2, 8)).toEqual([1, 9, 3, 0, 0, 6]);
+    expect(rows.map((r) => r[2])).toContain("Eve Employee");
+    expect(rows.map((r) => r[2])).not.toContain("Oscar Other");
+    // Hours are numbers a payroll sheet can add up; the header row stays on screen.
+    expect(rows.find((r) => r[2] === "Eve Employee")?.slice(0, 10)).toEqual([
+      "2026-09",
+      "Emp",
+      "Eve Employee",
+      "Shop",
+      1,
+      3,
+      3,
+      0,
+      0,
+      0,
+    ]);
+    expect(workbook.worksheets[0]?.views[0]).toMatchObject({ state: "frozen", ySplit: 1 });
+    expect(workbook.worksheets.map((w) => w.name)).toEqual(["月度汇总", "合计"]);
+    const totalRows: unknown[][] = [];
+    workbook.worksheets[1]?.eachRow((row) => totalRows.push((row.values as unknown[]).slice(1)));
+    expect(totalRows.map((r) => r[1])).toEqual(["合计", "部门合计", "部门合计", "总计"]);
     const refused = await download(
       "manager",
       `/exports/summary.csv?month=2026-09&departmentId=${co.departments.warehouse}`,

@@ -97,6 +97,7 @@ export function registerSummaryRoutes(scope: FastifyInstance, deps: ServiceDeps)
         ctx.body.month,
         ctx.body.departmentId ?? null,
         ctx.now(),
+        { withoutNotice: ctx.body.withoutNotice === true },
       ),
   });
 

@@ -57,6 +57,16 @@ export async function userZonesOf(db: Db, companyId: number): Promise<Map<number
   return new Map(rows.map((u) => [u.id, u.time_zone]));
 }
 
+/** Each user's user name (the sign-in name), for the payroll file. */
+export async function userNamesOf(db: Db, companyId: number): Promise<Map<number, string>> {
+  const rows = await db
+    .selectFrom("users")
+    .select(["id", "user_name"])
+    .where("company_id", "=", companyId)
+    .execute();
+  return new Map(rows.map((u) => [u.id, u.user_name]));
+}
+
 // ---------------------------------------------------------------- approved months
 
 /** The locked approvals of a month: department ids, null for the whole company. */
@@ -83,11 +93,53 @@ export async function insertApproval(
     month: string;
     approved_by: number;
     approved_at: number;
+    /** JSON text of the rules and calendar the approval was made on. */
+    rules?: string | null;
+    calendar?: string | null;
   },
-): Promise<void> {
-  await db
+): Promise<number> {
+  const inserted = await db
     .insertInto("approved_periods")
     .values({ ...row, reopened_at: null })
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  return Number(inserted.id);
+}
+
+/** Each employee's figures as approved (JSON text), a few hundred rows a statement. */
+export async function insertApprovedFigures(
+  db: Db,
+  approvalId: number,
+  rows: { employee_id: number; figures: string }[],
+): Promise<void> {
+  for (let i = 0; i < rows.length; i += 200) {
+    await db
+      .insertInto("approved_figures")
+      .values(rows.slice(i, i + 200).map((r) => ({ ...r, approval_id: approvalId })))
+      .execute();
+  }
+}
+
+/** The approvals of a month in force, with what they were made on. */
+export function approvalsInForce(db: Db, companyId: number, month: string) {
+  return db
+    .selectFrom("approved_periods")
+    .select(["id", "department_id", "approved_at", "rules", "calendar"])
+    .where("company_id", "=", companyId)
+    .where("month", "=", month)
+    .where("reopened_at", "is", null)
+    .orderBy("approved_at")
+    .orderBy("id")
+    .execute();
+}
+
+/** The figures stored with the approvals given. */
+export function approvedFiguresOf(db: Db, approvalIds: readonly number[]) {
+  if (approvalIds.length === 0) return Promise.resolve([]);
+  return db
+    .selectFrom("approved_figures")
+    .select(["approval_id", "employee_id", "figures"])
+    .where("approval_id", "in", [...approvalIds])
     .execute();
 }
 
