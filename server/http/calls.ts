@@ -141,6 +141,11 @@ export function defineCall(
 
 const gates = new WeakMap<ServiceDeps, LargeBodyGate>();
 
+/** The large-body places of the service's photo calls; undefined before one is defined. */
+export function largeBodyGateOf(deps: ServiceDeps): LargeBodyGate | undefined {
+  return gates.get(deps);
+}
+
 function routeOptions(
   app: FastifyInstance,
   deps: ServiceDeps,

@@ -26,7 +26,9 @@ export function addressGroup(address: string): string {
   const back = tail === undefined || tail === "" ? [] : tail.split(":");
   const backGroups = back.reduce((n, group) => n + (group.includes(".") ? 2 : 1), 0);
   const groups =
-    tail === undefined ? front : [...front, ...Array(8 - front.length - backGroups).fill("0")];
+    tail === undefined
+      ? front
+      : [...front, ...Array(8 - front.length - backGroups).fill("0"), ...back];
   const prefix = groups.slice(0, 4).map((group) => Number.parseInt(group || "0", 16).toString(16));
   while (prefix.length < 4) prefix.push("0");
   return `${prefix.join(":")}::/64`;
@@ -51,7 +53,7 @@ function readProcLimits(): string {
  * limit less a reserve for the database's files and sockets, the logs and the password
  * process (an eighth of the limit, at least 64); no cap when the limit is unknown.
  */
-export function maxConnectionsFor(config: Config, limit = openFileLimit()): number {
+export function maxConnectionsFor(config: Config, limit: number | undefined): number {
   if (config.maxConnections > 0) return config.maxConnections;
   if (limit === undefined) return Number.POSITIVE_INFINITY;
   return Math.max(16, limit - Math.max(64, Math.ceil(limit / 8)));
@@ -85,7 +87,7 @@ export interface ConnectionRules {
 export function connectionRules(config: Config): ConnectionRules {
   return {
     perAddress: config.maxConnectionsPerAddress,
-    max: maxConnectionsFor(config),
+    max: maxConnectionsFor(config, openFileLimit()),
     trustedProxies: config.trustedProxies,
   };
 }

@@ -1,6 +1,6 @@
 // /metrics in Prometheus's text format: requests by call and status, their latency, the
 // batches the database writes (sizes and waits), the password-check queue, the database
-// connections, the connections open and refused, the event loop's delay and the process's memory. Off unless a setting opens
+// connections, the connections open and refused, the large bodies being read, the event loop's delay and the process's memory. Off unless a setting opens
 // it: METRICS_TOKEN as a bearer on the service's own port, or METRICS_PORT, an address of its
 // own that serves nothing else. Each app has a registry of its own.
 import { createHash, timingSafeEqual } from "node:crypto";
@@ -10,7 +10,7 @@ import { Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from "prom
 import type { Config } from "../config.ts";
 import { passwordQueueOf } from "../domain/password-queue.ts";
 import { observeStorage } from "../storage/db.ts";
-import { bearerOf, type ServiceDeps } from "./calls.ts";
+import { bearerOf, largeBodyGateOf, type ServiceDeps } from "./calls.ts";
 import type { ConnectionGuard } from "./connections.ts";
 import { callNameOf } from "./operations.ts";
 
@@ -107,6 +107,14 @@ export function registerMetrics(
     },
   });
 
+  new Gauge({
+    name: "morvane_large_bodies",
+    help: "Photo-sized request bodies being read now (at most MAX_LARGE_BODIES).",
+    registers: [registry],
+    collect() {
+      this.set(largeBodyGateOf(deps)?.inFlight ?? 0);
+    },
+  });
   if (connections) {
     new Gauge({
       name: "morvane_connections",
