@@ -134,9 +134,9 @@ function trickler(
   options: { from?: string; tls?: boolean } = {},
 ): Sender {
   const from = options.from ?? "127.0.0.1";
-  const socket: Socket = options.tls
-    ? tlsConnect({ port, host: "127.0.0.1", localAddress: from, rejectUnauthorized: false })
-    : connect({ port, host: "127.0.0.1", localAddress: from });
+  const raw = connect({ port, host: "127.0.0.1", localAddress: from });
+  const socket: Socket = options.tls ? tlsConnect({ socket: raw, rejectUnauthorized: false }) : raw;
+  raw.on("error", () => {});
   socket.on("error", () => {});
   let timer: NodeJS.Timeout | undefined;
   const closed = new Promise<string>((resolve) => {
