@@ -3,7 +3,7 @@
 // process of its own from other loopback addresses than the clockings': connections that
 // each send a head a byte at a time, a small declared body (Content-Length: 100000 to
 // sGetIp.php) a byte at a time, a chunked body a byte at a time, or nothing, and open a new one
-// as soon as the service closes theirs; 500 from one address, then 1,000 from four. The
+// as soon as the service closes theirs; 500 from one address, then 1,500 from four. The
 // service runs with its default limits in a process limited to 1,200 open files
 // (TRICKLE_FILES), as a small instance may be. SQLite always; PostgreSQL when BENCH_PG (or
 // MORVANE_TEST_PG) names a server.
@@ -26,7 +26,7 @@ const CONNECTIONS = 50;
 const FILES = Number(process.env.TRICKLE_FILES ?? 1200);
 const FLOODS = [
   { connections: 500, addresses: 1 },
-  { connections: 1000, addresses: 4 },
+  { connections: 1500, addresses: 4 },
 ];
 /** How often a trickler sends its next byte. */
 const DRIP_MS = 1000;

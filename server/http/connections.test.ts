@@ -101,6 +101,18 @@ describe("a connection guard", () => {
     expect(admitted(guard, "2001:db8:1:2::d").kept).toBe(true);
   });
 
+  it("near the process's limit, gives no more to an address that holds many, but still to others", () => {
+    // 64 in all: from 48 on, an address holding 8 gets no more.
+    const guard = new ConnectionGuard({ perAddress: 40, max: 64, trustedProxies: [] });
+    for (let i = 0; i < 40; i++) expect(admitted(guard, "203.0.113.1").kept).toBe(true);
+    for (let i = 0; i < 8; i++) expect(admitted(guard, "203.0.113.2").kept).toBe(true);
+    expect(admitted(guard, "203.0.113.2").kept).toBe(false);
+    for (let i = 0; i < 8; i++) expect(admitted(guard, "203.0.113.3").kept).toBe(true);
+    expect(admitted(guard, "203.0.113.3").kept).toBe(false);
+    for (let i = 0; i < 8; i++) expect(admitted(guard, `198.51.100.${i}`).kept).toBe(true);
+    expect(admitted(guard, "198.51.100.99").kept).toBe(false);
+  });
+
   it("lets a trusted proxy carry more than one address's share, within the process's", () => {
     const guard = new ConnectionGuard({
       perAddress: 1,

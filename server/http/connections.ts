@@ -95,11 +95,15 @@ export function connectionRules(config: Config): ConnectionRules {
 /**
  * Counts the connections of every port it watches, by the socket's peer (a proxy's caller is
  * not known before the request), and ends at once a new one beyond its address's share or
- * beyond the process's.
+ * beyond the process's. Once three quarters of the process's are open, an address that
+ * already holds a sixteenth of them (at least 8) gets no more: a few hosts that each stay
+ * within their share cannot together take the rest from everyone else.
  */
 export class ConnectionGuard {
   readonly #rules: ConnectionRules;
   readonly #trusted: BlockList;
+  readonly #pressed: number;
+  readonly #perAddressPressed: number;
   readonly #byAddress = new Map<string, number>();
   #open = 0;
   #refused = 0;
@@ -107,6 +111,8 @@ export class ConnectionGuard {
   constructor(rules: ConnectionRules) {
     this.#rules = rules;
     this.#trusted = trustedBlockList(rules.trustedProxies);
+    this.#pressed = Math.floor((rules.max * 3) / 4);
+    this.#perAddressPressed = Math.max(8, Math.floor(rules.max / 16));
   }
 
   watch(server: Pick<Server, "on">): void {
@@ -118,7 +124,11 @@ export class ConnectionGuard {
     const peer = socket.remoteAddress ?? "";
     const key = this.#isTrusted(peer) ? undefined : addressGroup(peer);
     const fromAddress = key === undefined ? 0 : (this.#byAddress.get(key) ?? 0);
-    if (this.#open >= this.#rules.max || fromAddress >= this.#rules.perAddress) {
+    if (
+      this.#open >= this.#rules.max ||
+      fromAddress >= this.#rules.perAddress ||
+      (this.#open >= this.#pressed && fromAddress >= this.#perAddressPressed)
+    ) {
       this.#refused += 1;
       socket.destroy();
       return false;
