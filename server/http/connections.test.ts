@@ -201,7 +201,7 @@ describe("hundreds of trickling connections from one host", () => {
   beforeAll(async () => {
     service = await startTestService({
       // Short times for the test's sake; room for every trickler from the one address.
-      config: { headersSeconds: 1, smallBodySeconds: 1, maxConnectionsPerAddress: 1000 },
+      config: { headersSeconds: 1, smallBodySeconds: 1, connectionsPerAddress: 1000 },
     });
     acme = await seedCompany(service.storage.db);
     token = await loginAs(
@@ -256,7 +256,7 @@ describe("hundreds of trickling connections from one host", () => {
 describe("connections of one address", () => {
   let service: TestService;
   beforeAll(async () => {
-    service = await startTestService({ config: { maxConnectionsPerAddress: 20 } });
+    service = await startTestService({ config: { connectionsPerAddress: 20 } });
   });
   afterAll(() => service?.close());
 

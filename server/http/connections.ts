@@ -86,7 +86,7 @@ export interface ConnectionRules {
 
 export function connectionRules(config: Config): ConnectionRules {
   return {
-    perAddress: config.maxConnectionsPerAddress,
+    perAddress: config.connectionsPerAddress,
     max: maxConnectionsFor(config, openFileLimit()),
     trustedProxies: config.trustedProxies,
   };
