@@ -337,7 +337,8 @@ describe("every port of the service", () => {
   const folder = mkdtempSync(join(tmpdir(), "morvane-connections-"));
   afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
-  it("cuts heads and small bodies that trickle: HTTPS (and its handshake), the redirect, the metrics", async () => {
+  /** A certificate and key made for the test. */
+  const certificate = () => {
     const cert = join(folder, "cert.pem");
     const key = join(folder, "key.pem");
     execFileSync(
@@ -360,6 +361,19 @@ describe("every port of the service", () => {
       { stdio: "ignore" },
     );
     expect(readFileSync(cert, "utf8")).toContain("BEGIN CERTIFICATE");
+    return { cert, key };
+  };
+  const settings = {
+    host: "127.0.0.1",
+    port: 0,
+    staticDir: "",
+    consoleDir: "",
+    passwordProcess: false,
+    logLevel: "silent",
+  };
+
+  it("cuts heads and small bodies that trickle: HTTPS (and its handshake), the redirect, the metrics", async () => {
+    const { cert, key } = certificate();
     const [redirectPort, metricsPort] = [await freePort(), await freePort()];
     const service = await startService(
       {
@@ -369,12 +383,7 @@ describe("every port of the service", () => {
           HTTP_REDIRECT_PORT: String(redirectPort),
           METRICS_PORT: String(metricsPort),
         }),
-        host: "127.0.0.1",
-        port: 0,
-        staticDir: "",
-        consoleDir: "",
-        passwordProcess: false,
-        logLevel: "silent",
+        ...settings,
         headersSeconds: 1,
         smallBodySeconds: 1,
       },
@@ -411,5 +420,35 @@ describe("every port of the service", () => {
     );
     expect(closed).toHaveLength(senders.length);
     await until(() => guard.load.open === 0, "no connection counted");
+  });
+
+  it("closes HTTPS connections beyond the process's limit before their handshake, and goes on serving", async () => {
+    const { cert, key } = certificate();
+    const service = await startService(
+      { ...loadConfig({ TLS_CERT: cert, TLS_KEY: key }), ...settings, maxConnections: 2 },
+      { storage: await openStorage({ url: ":memory:" }) },
+    );
+    onTestFinished(() => service.close());
+    const port = Number(new URL(service.url).port);
+    const held = [trickler(port, "", ""), trickler(port, "", "")];
+    const guard = connectionGuardOf(service.app)!;
+    await until(() => guard.load.open === 2, "two connections held");
+    const refused = Array.from({ length: 4 }, () => trickler(port, "", "", { tls: true }));
+    expect(await Promise.all(refused.map((r) => r.closed))).toEqual(["", "", "", ""]);
+    expect(guard.load.refused).toBe(4);
+    for (const h of held) h.socket.destroy();
+    await until(() => guard.load.open === 0, "the held connections closed");
+    const health = await new Promise<string>((resolve, reject) => {
+      const socket = tlsConnect({ port, host: "127.0.0.1", rejectUnauthorized: false }, () =>
+        socket.write("GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n"),
+      );
+      let text = "";
+      socket.on("data", (chunk) => {
+        text += chunk.toString();
+      });
+      socket.once("error", reject);
+      socket.once("close", () => resolve(text));
+    });
+    expect(health).toMatch(/^HTTP\/1\.1 200/);
   });
 });
