@@ -67,6 +67,14 @@ export interface Config {
   largeBodyGraceSeconds: number;
   /** Milliseconds the answer to a body refused for its size waits (0: none). */
   refusalPauseMs: number;
+  /** Seconds a request's head (and, on HTTPS, the handshake before it) may take to arrive. */
+  headersSeconds: number;
+  /** Seconds a body read outside the large-body rules may take to arrive after its head. */
+  smallBodySeconds: number;
+  /** Connections one address (an IPv6 /64) may hold open at once; trusted proxies are not held to it. */
+  connectionsPerAddress: number;
+  /** Connections the process may hold open over all its ports; 0: from its open-file limit. */
+  maxConnections: number;
   /** Requests per minute and address to the open calls that write, and to the open lists. */
   openWritesPerMinute: number;
   openReadsPerMinute: number;
@@ -138,6 +146,10 @@ export function loadConfig(env: Env = process.env): Config {
     largeBodyMinKibPerSecond: integer(env, "LARGE_BODY_KIB_PER_SECOND", 8, 1, 1_000_000),
     largeBodyGraceSeconds: integer(env, "LARGE_BODY_GRACE_SECONDS", 10, 1, 3600),
     refusalPauseMs: integer(env, "REFUSAL_PAUSE_MS", 250, 0, 5000),
+    headersSeconds: integer(env, "HEADERS_SECONDS", 10, 1, 600),
+    smallBodySeconds: integer(env, "SMALL_BODY_SECONDS", 5, 1, 600),
+    connectionsPerAddress: integer(env, "CONNECTIONS_PER_ADDRESS", 256, 1, 1_000_000),
+    maxConnections: integer(env, "MAX_CONNECTIONS", 0, 0, 10_000_000),
     openWritesPerMinute: integer(env, "OPEN_WRITES_PER_MINUTE", 30, 1, 1_000_000),
     openReadsPerMinute: integer(env, "OPEN_READS_PER_MINUTE", 300, 1, 1_000_000),
     newTerminalsPerHour: integer(env, "NEW_TERMINALS_PER_HOUR", 1000, 1, 1_000_000),

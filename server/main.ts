@@ -8,7 +8,8 @@ import { pathToFileURL } from "node:url";
 import type { FastifyInstance } from "fastify";
 import { checkWorkers, isClusterWorker, startWorkers } from "./cluster.ts";
 import { type Config, loadConfig } from "./config.ts";
-import { type AppOptions, buildApp } from "./http/app.ts";
+import { type AppOptions, buildApp, connectionGuardOf } from "./http/app.ts";
+import { guardServer, requestTimes } from "./http/connections.ts";
 import { CONSOLE_PREFIX, servesConsole } from "./http/console.ts";
 import { metricsOf, serveMetrics } from "./http/metrics.ts";
 import { markStopping } from "./http/operations.ts";
@@ -58,12 +59,18 @@ export async function startService(config: Config, options: StartOptions = {}): 
       options.logTo ? { logTo: options.logTo } : {},
     );
     await app.listen({ host: config.host, port: config.port });
+    // The other ports have the same times, and their connections count with the main port's.
+    const guarded = app;
+    const guard = (server: Server) => {
+      const connections = connectionGuardOf(guarded);
+      if (connections) guardServer(server, connections, requestTimes(config));
+    };
     const registry = metricsOf(app);
     if (registry && config.metricsPort !== 0) {
-      extra.push(await serveMetrics(registry, config.metricsHost, config.metricsPort));
+      extra.push(await serveMetrics(registry, config.metricsHost, config.metricsPort, guard));
     }
     if (config.httpRedirectPort !== 0) {
-      extra.push(await serveRedirects(config, listenedPort(app.server, config.port)));
+      extra.push(await serveRedirects(config, listenedPort(app.server, config.port), guard));
     }
   } catch (error) {
     for (const server of extra) server.close();
@@ -135,7 +142,11 @@ function listenedPort(server: { address(): unknown }, fallback: number): number 
  * that a POST stays a POST). The host is PUBLIC_ORIGIN's when set, else the request's own,
  * taken only when it is a plain host name or address.
  */
-function serveRedirects(config: Config, httpsPort: number): Promise<Server> {
+function serveRedirects(
+  config: Config,
+  httpsPort: number,
+  guard: (server: Server) => void,
+): Promise<Server> {
   const target = config.publicOrigin.startsWith("https:") ? config.publicOrigin : "";
   const server = createServer((request, response) => {
     const path = (request.url ?? "/").startsWith("/") ? (request.url ?? "/") : "/";
@@ -150,8 +161,7 @@ function serveRedirects(config: Config, httpsPort: number): Promise<Server> {
     }
     response.writeHead(308, { location: `${origin}${path}`, "cache-control": "no-store" }).end();
   });
-  server.requestTimeout = 10_000;
-  server.headersTimeout = 10_000;
+  guard(server);
   return new Promise((resolve, reject) => {
     server.once("error", reject);
     server.listen(config.httpRedirectPort, config.host, () => {

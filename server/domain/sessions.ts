@@ -99,17 +99,18 @@ export async function resolveSession(
 }
 
 /**
- * The user of a live session, by one look-up that writes nothing: for a check made before a
- * call's body is read. The call itself resolves the session as usual.
+ * The user of a live session and their company, by one look-up that writes nothing: for a
+ * check made before a call's body is read. The call itself resolves the session as usual.
  */
-export async function liveSessionUserId(
+export async function liveSessionOwner(
   db: Kysely<Database>,
   token: string,
   now: number,
-): Promise<number | null> {
+): Promise<{ userId: number; companyId: number } | null> {
   const hash = tokenHashOf(token);
   if (hash === null) return null;
-  return (await findLiveSession(db, hash, now))?.userId ?? null;
+  const session = await findLiveSession(db, hash, now);
+  return session ? { userId: session.userId, companyId: session.companyId } : null;
 }
 
 /** Removes expired sessions; called now and then from logins rather than by a timer. */

@@ -12,6 +12,13 @@ import { startPasswordChecker } from "../domain/password-checker.ts";
 import { passwordQueueOf } from "../domain/password-queue.ts";
 import { registerAdminApi } from "./admin/index.ts";
 import type { ServiceDeps } from "./calls.ts";
+import {
+  ConnectionGuard,
+  connectionRules,
+  guardServer,
+  requestTimes,
+  serverTimeoutOptions,
+} from "./connections.ts";
 import { registerConsole } from "./console.ts";
 import { Form } from "./form.ts";
 import { registerSecurityHeaders } from "./headers.ts";
@@ -62,8 +69,11 @@ function usePasswordProcess(app: FastifyInstance, config: Config): void {
 /**
  * HTTPS when TLS_CERT and TLS_KEY name PEM files, HTTP/1.1 only: the limits end a connection
  * that sends too slowly or too much, which under HTTP/2 would end every call multiplexed on it.
+ * The handshake has as long as a request's head.
  */
-export function tlsOptions(config: Config): { https: { cert: Buffer; key: Buffer } } | undefined {
+export function tlsOptions(
+  config: Config,
+): { https: { cert: Buffer; key: Buffer; handshakeTimeout: number } } | undefined {
   if (config.tlsCert === "" || config.tlsKey === "") return undefined;
   const read = (path: string, name: string) => {
     try {
@@ -72,7 +82,23 @@ export function tlsOptions(config: Config): { https: { cert: Buffer; key: Buffer
       throw new Error(`${name} cannot be read: ${(error as Error).message}`);
     }
   };
-  return { https: { cert: read(config.tlsCert, "TLS_CERT"), key: read(config.tlsKey, "TLS_KEY") } };
+  return {
+    https: {
+      cert: read(config.tlsCert, "TLS_CERT"),
+      key: read(config.tlsKey, "TLS_KEY"),
+      handshakeTimeout: serverTimeoutOptions(requestTimes(config)).handshakeTimeout,
+    },
+  };
+}
+
+const guards = new WeakMap<FastifyInstance, ConnectionGuard>();
+
+/**
+ * The connection counts of the app's process: the service's other ports (metrics, the
+ * redirect) are counted with its own.
+ */
+export function connectionGuardOf(app: FastifyInstance): ConnectionGuard | undefined {
+  return guards.get(app);
 }
 
 export interface AppOptions {
@@ -97,8 +123,11 @@ export async function buildApp(
     return503OnClosing: true,
   };
   const app = Fastify({ ...serverOptions, ...tlsOptions(config) }) as unknown as FastifyInstance;
+  const guard = new ConnectionGuard(connectionRules(config));
+  guards.set(app, guard);
+  guardServer(app.server, guard, requestTimes(config));
   registerOperations(app, deps);
-  registerMetrics(app, deps);
+  registerMetrics(app, deps, guard);
 
   await app.register(formbody, {
     bodyLimit,

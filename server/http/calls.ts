@@ -10,9 +10,9 @@ import type {
   RouteShorthandOptions,
 } from "fastify";
 import type { Config } from "../config.ts";
-import { enrolledKeyHash, notEnrolled } from "../domain/kiosk/keys.ts";
+import { enrolledKey, notEnrolled } from "../domain/kiosk/keys.ts";
 import { Refusal } from "../domain/refusal.ts";
-import { type LiveSession, liveSessionUserId, resolveSession } from "../domain/sessions.ts";
+import { type LiveSession, liveSessionOwner, resolveSession } from "../domain/sessions.ts";
 import type { Storage } from "../storage/db.ts";
 import { Form } from "./form.ts";
 import {
@@ -146,6 +146,11 @@ export function largeBodiesInFlight(deps: ServiceDeps): number {
   return gates.get(deps)?.inFlight ?? 0;
 }
 
+/** The large-body places of the service's photo calls; undefined before one is defined. */
+export function largeBodyGateOf(deps: ServiceDeps): LargeBodyGate | undefined {
+  return gates.get(deps);
+}
+
 function routeOptions(
   app: FastifyInstance,
   deps: ServiceDeps,
@@ -174,23 +179,23 @@ export type PhotoCaller = "session" | "kiosk";
 
 /**
  * Who may send a call's large body, by one indexed look-up of the bearer credential: the
- * session's user, or the kiosk's key. A caller without a live one gets the call's own
- * refusal before its body is read.
+ * session's user, or the kiosk's key, each with its company. A caller without a live one gets
+ * the call's own refusal before its body is read.
  */
 function largeBodyHolder(deps: ServiceDeps, caller: PhotoCaller): LargeBodyHolder {
   const now = deps.now ?? Date.now;
   const db = deps.storage.db;
   if (caller === "session") {
     return async (request) => {
-      const userId = await liveSessionUserId(db, bearerOf(request), now());
-      if (userId === null) throw new Refusal("unauthenticated", "请重新登录.");
-      return `user:${userId}`;
+      const owner = await liveSessionOwner(db, bearerOf(request), now());
+      if (owner === null) throw new Refusal("unauthenticated", "请重新登录.");
+      return { holder: `user:${owner.userId}`, company: `company:${owner.companyId}` };
     };
   }
   return async (request) => {
-    const hash = await enrolledKeyHash(db, bearerOf(request));
-    if (hash === null) throw notEnrolled();
-    return `kiosk:${hash}`;
+    const kiosk = await enrolledKey(db, bearerOf(request));
+    if (kiosk === null) throw notEnrolled();
+    return { holder: `kiosk:${kiosk.hash}`, company: `company:${kiosk.companyId}` };
   };
 }
 

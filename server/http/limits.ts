@@ -1,8 +1,9 @@
 // How much one request may make the service read and hold. Every call gets a small body
 // limit unless its definition says it carries a clocking photo; forms are capped in their
 // number of fields before they are decoded; and only a few photo-sized bodies are read at
-// once, each from a caller that has shown its credential and at a least rate, so a crowd of
-// large uploads can neither take the process's memory nor keep the places from the phones.
+// once, each from a caller that has shown its credential and at a least rate, shared fairly
+// between companies, so a crowd of large uploads can neither take the process's memory nor
+// keep the places from the phones.
 import { Transform } from "node:stream";
 import type {
   FastifyRequest,
@@ -12,6 +13,7 @@ import type {
 } from "fastify";
 import type { Config } from "../config.ts";
 import { Refusal } from "../domain/refusal.ts";
+import { addressGroup, readUnderLargeBodyRules } from "./connections.ts";
 
 /** Body limit of every call that carries no photo; the longest real form is far shorter. */
 export const SMALL_BODY_BYTES = 128 * 1024;
@@ -131,6 +133,14 @@ export function largeBodiesPerAddress(max: number): number {
   return Math.max(LARGE_BODIES_PER_ADDRESS, Math.floor(max / 2));
 }
 
+/**
+ * Large bodies one company (all its users and kiosks) may have in flight: all but a quarter
+ * of the places, which stay for the others (and a full gate is shared out, see LargeBodyGate).
+ */
+export function largeBodiesPerCompany(max: number): number {
+  return Math.max(LARGE_BODIES_PER_HOLDER, max - Math.max(1, Math.floor(max / 4)));
+}
+
 /** How often a large body's progress is looked at. */
 const WATCH_MS = 1000;
 
@@ -153,41 +163,97 @@ export function largeBodyRules(config: Config): LargeBodyRules {
   };
 }
 
+/** Who sends a large body: the credential (a user, a kiosk's key) and its company. */
+export interface LargeBodySender {
+  holder: string;
+  company: string;
+}
+
 /**
  * Who sends a large body, told by its headers alone (the bearer credential) before any of the
- * body is read: a key naming the credential, or a throw of the call's own refusal.
+ * body is read: keys naming the credential and its company, or a throw of the call's own
+ * refusal.
  */
-export type LargeBodyHolder = (request: FastifyRequest) => Promise<string>;
+export type LargeBodyHolder = (request: FastifyRequest) => Promise<LargeBodySender>;
 
-interface Holder {
+interface Held {
+  request: FastifyRequest;
   address: string;
   holder: string;
+  company: string;
+  started: number;
+  progress: { bytes: number };
   watch: NodeJS.Timeout;
 }
 
 /**
  * Admits a large body only from a caller that has shown its credential (the call's
- * LargeBodyHolder), at most `max` at a time, LARGE_BODIES_PER_HOLDER of one credential and
- * largeBodiesPerAddress of one address; the others are refused at once. A body that falls
- * below the least average rate after its grace, or is not through within `seconds`, ends its
+ * LargeBodyHolder), at most `max` at a time, LARGE_BODIES_PER_HOLDER of one credential,
+ * largeBodiesPerAddress of one address (an IPv6 /64) and largeBodiesPerCompany of one
+ * company; the others are refused at once. When every place is taken, a company holding at
+ * least two more places than the newcomer's gives up its slowest body: throwaway companies
+ * cannot keep another company's photos out by holding every place. A body that falls below
+ * the least average rate after its grace, or is not through within `seconds`, ends its
  * connection, so that slow senders cannot keep the places.
  */
 export class LargeBodyGate {
   readonly #rules: LargeBodyRules;
   readonly #perAddress: number;
-  #inFlight = 0;
-  readonly #holders = new WeakMap<FastifyRequest, Holder>();
+  readonly #perCompany: number;
+  readonly #held = new Set<Held>();
+  readonly #holders = new WeakMap<FastifyRequest, Held>();
   readonly #byAddress = new Map<string, number>();
   readonly #byHolder = new Map<string, number>();
+  readonly #byCompany = new Map<string, number>();
 
   constructor(rules: LargeBodyRules) {
     this.#rules = rules;
     this.#perAddress = largeBodiesPerAddress(rules.max);
+    this.#perCompany = largeBodiesPerCompany(rules.max);
   }
 
-  /** Large bodies admitted and being read now. */
+  /** Large bodies being read now. */
   get inFlight(): number {
-    return this.#inFlight;
+    return this.#held.size;
+  }
+
+  #release(request: FastifyRequest): void {
+    const held = this.#holders.get(request);
+    if (held === undefined) return;
+    clearInterval(held.watch);
+    this.#holders.delete(request);
+    this.#held.delete(held);
+    countDown(this.#byAddress, held.address);
+    countDown(this.#byHolder, held.holder);
+    countDown(this.#byCompany, held.company);
+  }
+
+  /**
+   * The body to cut for a newcomer of `company` when every place is taken: the slowest of the
+   * company holding the most places, if it holds at least two more than the newcomer's.
+   */
+  #displaced(company: string, now: number): Held | undefined {
+    const ofNewcomer = this.#byCompany.get(company) ?? 0;
+    let most = ofNewcomer + 1;
+    let richest: string | undefined;
+    for (const [other, count] of this.#byCompany) {
+      if (count > most) {
+        most = count;
+        richest = other;
+      }
+    }
+    if (richest === undefined) return undefined;
+    let slowest: Held | undefined;
+    let slowestRate = Number.POSITIVE_INFINITY;
+    for (const held of this.#held) {
+      if (held.company !== richest) continue;
+      const rate = held.progress.bytes / Math.max(1, now - held.started);
+      if (rate < slowestRate) {
+        slowestRate = rate;
+        slowest = held;
+      }
+    }
+    return slowest;
   }
 
   /** Route hooks: a body above the small limit (or of unknown length) needs a place. */
@@ -195,34 +261,31 @@ export class LargeBodyGate {
     // Callback hooks, not async ones: they run on every clocking, and most do nothing. An
     // aborted upload is watched for on the large bodies alone: a route's onRequestAbort hook
     // would keep a listener, and with it the whole request, on every request.
-    const release = (request: FastifyRequest) => {
-      const held = this.#holders.get(request);
-      if (held === undefined) return;
-      clearInterval(held.watch);
-      this.#holders.delete(request);
-      this.#inFlight -= 1;
-      countDown(this.#byAddress, held.address);
-      countDown(this.#byHolder, held.holder);
-    };
+    const release = (request: FastifyRequest) => this.#release(request);
     const admit = (
       request: FastifyRequest,
       payload: RequestPayload,
-      holder: string,
+      sender: LargeBodySender,
     ): RequestPayload => {
-      const address = request.ip;
+      const { holder, company } = sender;
+      const address = addressGroup(request.ip ?? "");
       const fromAddress = this.#byAddress.get(address) ?? 0;
       const ofHolder = this.#byHolder.get(holder) ?? 0;
+      const ofCompany = this.#byCompany.get(company) ?? 0;
       if (
-        this.#inFlight >= this.#rules.max ||
         fromAddress >= this.#perAddress ||
-        ofHolder >= LARGE_BODIES_PER_HOLDER
+        ofHolder >= LARGE_BODIES_PER_HOLDER ||
+        ofCompany >= this.#perCompany
       ) {
         throw new Refusal("busy", BUSY_TEXT);
       }
-      this.#inFlight += 1;
-      this.#byAddress.set(address, fromAddress + 1);
-      this.#byHolder.set(holder, ofHolder + 1);
       const started = Date.now();
+      if (this.#held.size >= this.#rules.max) {
+        const displaced = this.#displaced(company, started);
+        if (displaced === undefined) throw new Refusal("busy", BUSY_TEXT);
+        this.#release(displaced.request);
+        displaced.request.raw.socket?.destroy();
+      }
       const progress = { bytes: 0 };
       const { seconds, graceSeconds, minBytesPerSecond } = this.#rules;
       const watch = setInterval(() => {
@@ -237,7 +300,13 @@ export class LargeBodyGate {
         request.raw.socket?.destroy();
       }, WATCH_MS);
       watch.unref();
-      this.#holders.set(request, { address, holder, watch });
+      const held: Held = { request, address, holder, company, started, progress, watch };
+      this.#held.add(held);
+      this.#holders.set(request, held);
+      this.#byAddress.set(address, fromAddress + 1);
+      this.#byHolder.set(holder, ofHolder + 1);
+      this.#byCompany.set(company, ofCompany + 1);
+      readUnderLargeBodyRules(request.raw);
       request.raw.once("close", () => release(request));
       return payload.pipe(countingFields(progress));
     };
@@ -249,7 +318,7 @@ export class LargeBodyGate {
           return;
         }
         holderOf(request).then(
-          (holder) => {
+          (sender) => {
             // The sender may have gone while its credential was looked up.
             if (request.raw.destroyed) {
               done(new Refusal("invalid", "请求已中断."));
@@ -257,7 +326,7 @@ export class LargeBodyGate {
             }
             let admitted: RequestPayload;
             try {
-              admitted = admit(request, payload, holder);
+              admitted = admit(request, payload, sender);
             } catch (error) {
               done(error as Error);
               return;

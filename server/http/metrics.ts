@@ -1,6 +1,6 @@
 // /metrics in Prometheus's text format: requests by call and status, their latency, the
 // batches the database writes (sizes and waits), the password-check queue, the database
-// connections, the event loop's delay and the process's memory. Off unless a setting opens
+// connections, the connections open and refused, the large bodies being read, the event loop's delay and the process's memory. Off unless a setting opens
 // it: METRICS_TOKEN as a bearer on the service's own port, or METRICS_PORT, an address of its
 // own that serves nothing else. Each app has a registry of its own.
 import { createHash, timingSafeEqual } from "node:crypto";
@@ -10,7 +10,8 @@ import { Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from "prom
 import type { Config } from "../config.ts";
 import { passwordQueueOf } from "../domain/password-queue.ts";
 import { observeStorage } from "../storage/db.ts";
-import { bearerOf, type ServiceDeps } from "./calls.ts";
+import { bearerOf, largeBodyGateOf, type ServiceDeps } from "./calls.ts";
+import type { ConnectionGuard } from "./connections.ts";
 import { callNameOf } from "./operations.ts";
 
 export const METRICS_PATH = "/metrics";
@@ -26,7 +27,11 @@ export function metricsWanted(config: Config): boolean {
   return config.metricsToken !== "" || config.metricsPort !== 0;
 }
 
-export function registerMetrics(app: FastifyInstance, deps: ServiceDeps): void {
+export function registerMetrics(
+  app: FastifyInstance,
+  deps: ServiceDeps,
+  connections?: ConnectionGuard,
+): void {
   const { config, storage } = deps;
   if (!metricsWanted(config)) return;
   const registry = new Registry();
@@ -102,6 +107,28 @@ export function registerMetrics(app: FastifyInstance, deps: ServiceDeps): void {
     },
   });
 
+  new Gauge({
+    name: "morvane_large_bodies",
+    help: "Photo-sized request bodies being read now (at most MAX_LARGE_BODIES).",
+    registers: [registry],
+    collect() {
+      this.set(largeBodyGateOf(deps)?.inFlight ?? 0);
+    },
+  });
+  if (connections) {
+    new Gauge({
+      name: "morvane_connections",
+      help: "Connections open over every port, and those refused since the start (an address over its share, or the process near its open-file limit).",
+      labelNames: ["state"],
+      registers: [registry],
+      collect() {
+        const { open, refused } = connections.load;
+        this.set({ state: "open" }, open);
+        this.set({ state: "refused" }, refused);
+      },
+    });
+  }
+
   if (config.metricsToken !== "") {
     const expected = digest(config.metricsToken);
     app.get(METRICS_PATH, async (request, reply) => {
@@ -118,8 +145,16 @@ function digest(text: string): Buffer {
   return createHash("sha256").update(text, "utf8").digest();
 }
 
-/** Serves the registry's /metrics alone on METRICS_HOST:METRICS_PORT; resolves once listening. */
-export function serveMetrics(registry: Registry, host: string, port: number): Promise<Server> {
+/**
+ * Serves the registry's /metrics alone on METRICS_HOST:METRICS_PORT; resolves once listening.
+ * `guard` sets the server's limits (times, connections) before it listens.
+ */
+export function serveMetrics(
+  registry: Registry,
+  host: string,
+  port: number,
+  guard: (server: Server) => void,
+): Promise<Server> {
   const server = createServer((request, response) => {
     const path = (request.url ?? "").split("?")[0];
     if (request.method !== "GET" || path !== METRICS_PATH) {
@@ -131,7 +166,7 @@ export function serveMetrics(registry: Registry, host: string, port: number): Pr
       () => response.writeHead(500).end(),
     );
   });
-  server.requestTimeout = 10_000;
+  guard(server);
   return new Promise((resolve, reject) => {
     server.once("error", reject);
     server.listen(port, host, () => {

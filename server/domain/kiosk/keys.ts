@@ -102,14 +102,18 @@ export function isKioskKeyShaped(key: string): boolean {
 }
 
 /**
- * The stored hash of `key` when it is a kiosk key that was enrolled and not revoked; null
- * otherwise. Whether its enroller still may enrol is weighed at the call itself.
+ * The stored hash of `key` and the kiosk's company when it is a kiosk key that was enrolled
+ * and not revoked; null otherwise. Whether its enroller still may enrol is weighed at the
+ * call itself.
  */
-export async function enrolledKeyHash(db: Kysely<Database>, key: string): Promise<string | null> {
+export async function enrolledKey(
+  db: Kysely<Database>,
+  key: string,
+): Promise<{ hash: string; companyId: number } | null> {
   if (!isKioskKeyShaped(key)) return null;
   const hash = hashKioskKey(key);
   const kiosk = await findKioskByKeyHash(db, hash);
-  return kiosk && kiosk.revoked_at === null ? hash : null;
+  return kiosk && kiosk.revoked_at === null ? { hash, companyId: kiosk.company_id } : null;
 }
 
 /** The change stamps of the company's lists, which a kiosk compares with its copies. */
