@@ -373,6 +373,39 @@ describe.each(testDatabases)("keyed kiosk clockings on $name", (database) => {
       (await adminCall(s.service.url, "POST", `/kept-clockings/${id}/accept`, { token })).status,
     ).toBe(409);
   });
+  it("lists kept clockings of a department or employee only within reach: 403 outside, 404 elsewhere", async () => {
+    s.clock.now = shanghai("23:00:00");
+    expect((await post(s.service, "sClockInOut", late("out", 20 * MINUTE, 0), s.key)).body).toBe(
+      "REVIEW",
+    );
+    const other = await seedCompany(s.service.storage.db, { name: `Other ${Math.random()}` });
+    const token = await adminLogin(
+      s.service.url,
+      s.co.companyName,
+      s.co.manager.userName,
+      s.co.manager.password,
+    );
+    const list = (query: string) =>
+      adminCall(s.service.url, "GET", `/kept-clockings?from=2026-12-23&to=2026-12-23${query}`, {
+        token,
+      });
+    const cases: Array<[string, string, number]> = [
+      ["a managed department", `&departmentId=${s.co.departments.shop}`, 200],
+      ["a managed employee", `&employeeId=${s.co.employee.id}`, 200],
+      ["an unmanaged department", `&departmentId=${s.co.departments.warehouse}`, 403],
+      ["an unmanaged employee", `&employeeId=${s.co.otherEmployee.id}`, 403],
+      ["another company's department", `&departmentId=${other.departments.shop}`, 404],
+      ["another company's employee", `&employeeId=${other.employee.id}`, 404],
+      ["no such department", "&departmentId=999999", 404],
+      ["no such employee", "&employeeId=999999", 404],
+    ];
+    for (const [what, query, status] of cases) {
+      const reply = await list(query);
+      expect(reply.status, what).toBe(status);
+      if (status === 200) expect(reply.body, what).toHaveLength(1);
+      if (status === 403) expect(JSON.stringify(reply.body), what).toContain("无权访问.");
+    }
+  });
 });
 
 describe.each(testDatabases)("late clockings rounded on $name", (database) => {
