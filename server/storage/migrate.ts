@@ -10,6 +10,7 @@ import * as cardAudit from "./migrations/006_card_audit.ts";
 import * as companyNameKeys from "./migrations/007_company_name_keys.ts";
 import * as kioskClockings from "./migrations/008_kiosk_clockings.ts";
 import * as payRules from "./migrations/009_pay_rules.ts";
+import * as companyNamePrototypes from "./migrations/013_company_name_prototypes.ts";
 
 export interface DialectMigration {
   up(db: Kysely<any>, dialect: SqlDialect): Promise<void>;
@@ -26,6 +27,7 @@ export const migrations: Record<string, DialectMigration> = {
   "007_company_name_keys": companyNameKeys,
   "008_kiosk_clockings": kioskClockings,
   "009_pay_rules": payRules,
+  "013_company_name_prototypes": companyNamePrototypes,
 };
 
 class StaticProvider implements MigrationProvider {
