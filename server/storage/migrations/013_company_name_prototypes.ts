@@ -60,7 +60,7 @@ const LOOK_ALIKES: Record<string, string> = {
 const LOOK_ALIKE = new RegExp(`[${Object.keys(LOOK_ALIKES).join("")}]`, "gu");
 
 const CONFUSABLES: Record<string, string> = createRequire(import.meta.url)("unhomoglyph/data.json");
-const ASCII = /^[\u0000-\u007f]+$/;
+const ASCII = /^\p{ASCII}+$/u;
 const PROTOTYPES = new Map(Object.entries(CONFUSABLES));
 {
   const taken = new Set(Object.values(CONFUSABLES));

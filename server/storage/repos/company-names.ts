@@ -84,7 +84,7 @@ const CONFUSABLES: Readonly<Record<string, string>> = createRequire(import.meta.
   "unhomoglyph/data.json",
 );
 
-const ASCII = /^[\u0000-\u007f]+$/;
+const ASCII = /^\p{ASCII}+$/u;
 
 /**
  * The prototypes as the key takes them: it is made in lower case, so a letter is mapped once
