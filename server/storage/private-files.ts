@@ -30,12 +30,21 @@ export function ensurePrivateFile(path: string): void {
   }
 }
 
-/** Takes the group's and others' rights away from a file (and its sidecars) that exists. */
+/**
+ * Takes the group's and others' rights away from a file (and its sidecars) that exists. A file
+ * of another owner, which this process may use but not change, is left as it is: the service
+ * still starts on it.
+ */
 export function restrictFile(path: string): void {
   for (const file of [path, ...SIDECARS.map((suffix) => `${path}${suffix}`)]) {
     if (!existsSync(file)) continue;
     const mode = statSync(file).mode & 0o777;
-    if ((mode & 0o077) !== 0) chmodSync(file, mode & 0o700);
+    if ((mode & 0o077) === 0) continue;
+    try {
+      chmodSync(file, mode & 0o700);
+    } catch (error) {
+      if ((error as { code?: unknown }).code !== "EPERM") throw error;
+    }
   }
 }
 
