@@ -10,9 +10,10 @@ import type { Kysely } from "kysely";
 import type { Database } from "../schema.ts";
 
 /**
- * The key before this one (migration 007_company_name_keys), which companies whose names came
- * to share the present key kept: Cyrillic, Greek and Armenian letters that look like a Latin
- * letter, in their lower case. Only for finding those companies; never for a new key.
+ * The short table of the key before this one (migration 007_company_name_keys): Cyrillic,
+ * Greek and Armenian letters that look like a Latin letter, in their lower case. The present
+ * key takes it first, so that every name it took for another still is (Unicode's data leaves
+ * some of these, such as Greek ζ and μ, as they are).
  */
 const LOOK_ALIKES: Record<string, string> = {
   // Cyrillic
@@ -126,7 +127,6 @@ function prototypes(text: string): string {
 export function companyNameKey(name: string): string {
   // In lower case first, so that the key ignores case; a prototype may be a capital (0 is
   // taken for O), so the mapping goes round until nothing changes.
-  // The short table of the key before stays in: a name it took for another stays so.
   let key = shownForm(name)
     .toLowerCase()
     .normalize("NFD")
@@ -175,7 +175,7 @@ function keysOf(name: string): string[] {
   return [...new Set([storedFormerKey(name), previousKey(name), companyNameKey(name)])];
 }
 
-/** Every company whose key is that of `name`, or its former key. */
+/** Every company whose key is that of `name`, or one of its earlier keys. */
 export function companiesSharingName(
   db: Kysely<Database>,
   name: string,
