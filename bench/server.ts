@@ -149,7 +149,8 @@ async function enrolKiosk(storage: Storage, companyId: number, terminal: number,
       terminal_id: terminal,
       key_hash: hashKioskKey(key),
       created_by: admin.id,
-      created_at: Date.now(),
+      // A kiosk in place for a day: its kept clockings (the last hour's) come after it.
+      created_at: Date.now() - 86_400_000,
     })
     .execute();
   return key;

@@ -218,6 +218,12 @@ describe("kiosk offline, browser mode", () => {
     const shanghaiMinutes = (Date.now() / MINUTE + 8 * 60) % (24 * 60);
     const back = Math.max(2, Math.min(90, Math.floor(shanghaiMinutes) - 2)) * MINUTE;
     await session.page.clock.fastForward(back);
+    // So the press falls after the kiosk's enrolment too: a kiosk in place for a while.
+    await harness.service.storage.db
+      .updateTable("kiosks")
+      .set({ created_at: Date.now() - back - 10 * MINUTE })
+      .where("company_id", "=", harness.company.companyId)
+      .execute();
 
     // Meanwhile the employee clocks in and out at another kiosk that is online.
     const other = await enrolledKiosk();

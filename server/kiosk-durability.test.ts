@@ -6,6 +6,7 @@ import type { ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import SQLite from "better-sqlite3";
 import { afterAll, describe, expect, it } from "vitest";
 import { setBadge } from "./domain/badges.ts";
 import { callPath } from "./http/calls.ts";
@@ -77,8 +78,12 @@ describe("kept kiosk clockings across a killed service", () => {
     const kioskKey = (enrolment.body as { KioskKey: string }).KioskKey;
     expect(kioskKey).toMatch(/^[0-9a-f]{64}$/);
 
-    // The queue as the kiosk kept it while offline: each employee in, then out, a minute apart.
+    // The queue as the kiosk kept it while offline: each employee in, then out, a minute apart,
+    // since a while after the kiosk was enrolled.
     const began = Date.now() - 3 * EMPLOYEES * MINUTE;
+    const enrolled = new SQLite(databaseUrl);
+    enrolled.prepare("update kiosks set created_at = ?").run(began - MINUTE);
+    enrolled.close();
     const queue: Kept[] = employees.flatMap((employee, i) =>
       (["in", "out"] as const).map((io, j) => ({
         badge: `BADGE-${1000 + i}`,

@@ -378,7 +378,8 @@ describe.each(testDatabases)("admin command on $name", ({ open }) => {
 
   it("shows every character a terminal would act on as an escape, in table and JSON", async () => {
     const day = Date.UTC(2031, 4, 7, 9, 0, 0);
-    // Each would overwrite, hide or turn around the rows of a table printed to a terminal.
+    // Each would overwrite, hide or turn around the rows of a table printed to a terminal, or
+    // (the Hangul fillers and the Braille blank) pass for a blank.
     const hostile: [string, string][] = [
       ["\r", "\\r"],
       ["\n", "\\n"],
@@ -398,6 +399,10 @@ describe.each(testDatabases)("admin command on $name", ({ open }) => {
       ["\u200b", "\\u{200b}"],
       ["\ufeff", "\\u{feff}"],
       ["\u{e0041}", "\\u{e0041}"],
+      ["\u3164", "\\u{3164}"],
+      ["\u115f", "\\u{115f}"],
+      ["\uffa0", "\\u{ffa0}"],
+      ["\u2800", "\\u{2800}"],
       ["\\u{202e}", "\\\\u{202e}"],
     ];
     // Stored as they came, past the form: an older row, or one written by other means.
@@ -418,7 +423,7 @@ describe.each(testDatabases)("admin command on $name", ({ open }) => {
       expect(cells?.[4], JSON.stringify(ch)).toBe(`x${shown}y`);
     }
     // Line breaks only between rows, and nothing else a terminal would act on.
-    const acted = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u;
+    const acted = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\u115f\u1160\u3164\uffa0\u2800]/u;
     expect(table.out.replaceAll("\n", "")).not.toMatch(acted);
 
     // JSON's own layout aside, its strings hold these characters only as \u escapes.
@@ -448,6 +453,19 @@ describe.each(testDatabases)("admin command on $name", ({ open }) => {
     const shown = await admin(["company", "show", ...c]);
     expect(shown.out).toMatch(/^Email\s+x\\u\{1b\}\[8m@example\.com$/m);
     expect(shown.out).not.toContain("\u001b");
+
+    // A stored name with characters that pass for blanks is shown with them escaped.
+    await storage.db
+      .updateTable("companies")
+      .set({ name: "Look\u3164Alike\u2800Co" })
+      .where("id", "=", id)
+      .execute();
+    const listed = await admin(["company", "list"]);
+    expect(listed.out).toContain("Look\\u{3164}Alike\\u{2800}Co");
+    expect(listed.out).not.toMatch(/[\u3164\u2800]/u);
+    const json = await admin(["company", "list", "--json"]);
+    expect(json.out).toContain("Look\\u3164Alike\\u2800Co");
+    expect(json.out).not.toMatch(/[\u3164\u2800]/u);
   });
 
   it("answers --help for the whole, for a group and for each command", async () => {

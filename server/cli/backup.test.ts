@@ -1,12 +1,22 @@
 // npm run admin -- backup / restore on a SQLite database: a copy taken while clockings go on
 // holds every clocking acknowledged before it began and passes an integrity check; a restore
 // waits for the service to stop and refuses files it must not put in place.
-import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  copyFileSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import SQLite from "better-sqlite3";
 import { afterAll, describe, expect, it } from "vitest";
 import { openStorage } from "../storage/db.ts";
+import { migrateToLatest, migrations } from "../storage/migrate.ts";
 import {
   acknowledgedCount,
   addLoadEmployees,
@@ -151,6 +161,134 @@ describe("backup and restore of a SQLite database", () => {
     expect(refused.code).toBe(1);
     expect(refused.err).toContain(message);
     expect(cardsOf(databaseUrl)).toEqual(before);
+  });
+
+  const modeOf = (path: string) => statSync(path).mode & 0o777;
+
+  it("under umask 022 makes the database, its folder and every copy readable by the owner only", async () => {
+    const umask = process.umask(0o022);
+    try {
+      const place = join(folder, `private-${Math.random()}`, "data");
+      const databaseUrl = join(place, "morvane.sqlite");
+      const storage = await openStorage({ url: databaseUrl });
+      try {
+        await seedCompany(storage.db);
+        expect(modeOf(place)).toBe(0o700);
+        expect(modeOf(join(place, ".."))).toBe(0o700);
+        // Open, in WAL mode: the journal files take the database's mode.
+        for (const file of ["morvane.sqlite", "morvane.sqlite-wal", "morvane.sqlite-shm"]) {
+          expect(modeOf(join(place, file)), file).toBe(0o600);
+        }
+        // Backed up while the service holds it open.
+        const copies = join(folder, `copies-${Math.random()}`);
+        const copy = join(copies, "copy.sqlite");
+        mkdirSync(copies);
+        expect(await admin(databaseUrl, "backup", copy)).toMatchObject({ code: 0, err: "" });
+        expect(modeOf(copy)).toBe(0o600);
+        expect(readdirSync(copies)).toEqual(["copy.sqlite"]);
+        expect(readdirSync(place).filter((f) => f.includes("partial"))).toEqual([]);
+        await storage.close();
+
+        // Put back: the restored database too; the copy is left as it was.
+        const restored = await admin(databaseUrl, "restore", copy);
+        expect(restored).toMatchObject({ code: 0, err: "" });
+        expect(modeOf(databaseUrl)).toBe(0o600);
+        expect(readdirSync(copies)).toEqual(["copy.sqlite"]);
+      } finally {
+        await storage.close().catch(() => {});
+      }
+
+      // A database made readable by others before is made private when it is opened.
+      const older = join(folder, `older-${Math.random()}.sqlite`);
+      await (await openStorage({ url: older })).close();
+      chmodSync(older, 0o644);
+      const reopened = await openStorage({ url: older });
+      await reopened.close();
+      expect(modeOf(older)).toBe(0o600);
+    } finally {
+      process.umask(umask);
+    }
+  });
+
+  describe("a copy whose schema is not the one this version makes", () => {
+    const makeCopy = async (change: (copy: SQLite.Database) => void) => {
+      const databaseUrl = join(folder, `schema-${Math.random()}.sqlite`);
+      const storage = await openStorage({ url: databaseUrl });
+      await seedCompany(storage.db);
+      await storage.close();
+      const file = join(folder, `changed-${Math.random()}.sqlite`);
+      copyFileSync(databaseUrl, file);
+      const copy = new SQLite(file);
+      change(copy);
+      copy.close();
+      return { databaseUrl, file };
+    };
+
+    it.each([
+      [
+        "an extra trigger",
+        (copy: SQLite.Database) =>
+          copy.exec(
+            "create trigger no_logins before insert on sessions begin select raise(abort, 'no'); end",
+          ),
+        'trigger "no_logins" that this version does not make',
+      ],
+      [
+        "an unknown migration level",
+        (copy: SQLite.Database) => copy.pragma("user_version = 999"),
+        "user_version 999 where this version makes 0",
+      ],
+      [
+        "an extra index",
+        (copy: SQLite.Database) => copy.exec("create index extra_names on users (name)"),
+        'index "extra_names" that this version does not make',
+      ],
+      [
+        "a missing index",
+        (copy: SQLite.Database) => {
+          const [index] = copy
+            .prepare("select name from sqlite_master where type = 'index' and sql is not null")
+            .all() as Array<{ name: string }>;
+          copy.exec(`drop index "${index!.name}"`);
+        },
+        "is missing",
+      ],
+      [
+        "an extra view",
+        (copy: SQLite.Database) => copy.exec("create view everyone as select * from users"),
+        'view "everyone" that this version does not make',
+      ],
+      [
+        "a table defined otherwise",
+        (copy: SQLite.Database) => copy.exec("alter table users add column extra text"),
+        'table "users" is defined differently',
+      ],
+    ])("is refused with the difference named: %s", async (_what, change, message) => {
+      const { databaseUrl, file } = await makeCopy(change);
+      const before = cardsOf(databaseUrl);
+      const refused = await admin(databaseUrl, "restore", file);
+      expect(refused.code).toBe(1);
+      expect(refused.err).toContain("does not have the schema this version makes");
+      expect(refused.err).toContain(message);
+      expect(cardsOf(databaseUrl)).toEqual(before);
+      expect(readdirSync(folder).filter((f) => f.includes(".restoring"))).toEqual([]);
+    });
+
+    it("a copy of an older version, at a migration level it knows, is restored and migrated", async () => {
+      const names = Object.keys(migrations).sort();
+      const older = Object.fromEntries(
+        names.slice(0, 4).map((name) => [name, migrations[name]!] as const),
+      );
+      const file = join(folder, `older-${Math.random()}.sqlite`);
+      const storage = await openStorage({ url: file, migrate: false });
+      await migrateToLatest(storage.db, "sqlite", older);
+      await storage.close();
+      const databaseUrl = join(folder, `current-${Math.random()}.sqlite`);
+      await (await openStorage({ url: databaseUrl })).close();
+      expect(await admin(databaseUrl, "restore", file)).toMatchObject({ code: 0, err: "" });
+      const reopened = await openStorage({ url: databaseUrl });
+      await reopened.close();
+    });
   });
 
   it("sends PostgreSQL to its own tools", async () => {

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { badgeDigest } from "../domain/badges.ts";
 import { verifyPassword } from "../domain/passwords.ts";
 import type { Storage } from "../storage/db.ts";
+import { companyNameKey } from "../storage/repos/company-names.ts";
 import type { Db } from "../storage/repos/transaction.ts";
 import { countRows, TABLES, uniqueName } from "../testing/fixtures.ts";
 import { testDatabases } from "../testing/storage.ts";
@@ -64,7 +65,7 @@ describe.each(testDatabases)("company import on $name", ({ open }) => {
       .executeTakeFirstOrThrow();
     expect(company).toMatchObject({
       name: data.company.name,
-      name_key: data.company.name.toLowerCase(),
+      name_key: companyNameKey(data.company.name),
       default_time_zone: "Asia/Shanghai",
       permitted_location: "0",
       round_time: "5",

@@ -2,7 +2,7 @@
 // an id that is not the company's. A refusal is a Refusal naming the field at fault.
 import { isIP } from "node:net";
 import { WEEKDAYS } from "../../protocol/weekdays.ts";
-import { companyNameKey } from "../storage/repos/company-names.ts";
+import { shownCompanyName } from "../storage/repos/company-names.ts";
 import {
   type NamedTable,
   namedRow,
@@ -65,13 +65,13 @@ const DIRECTION_OR_BREAK = /[\p{Bidi_Control}\p{Zl}\p{Zp}\p{Cs}]/u;
  */
 export function companyNameFault(text: string): "characters" | "invisible" | undefined {
   if (CONTROL.test(text) || DIRECTION_OR_BREAK.test(text)) return "characters";
-  if (companyNameKey(text) === "") return "invisible";
+  if (shownCompanyName(text) === "") return "invisible";
   return undefined;
 }
 
-/** The characters of a company name that show (its key's). */
+/** The characters of a company name that show something (blanks inside it count as one). */
 export function companyNameLength(text: string): number {
-  return [...companyNameKey(text)].length;
+  return [...shownCompanyName(text)].length;
 }
 
 /**

@@ -27,6 +27,21 @@ const LOOK_ALIKES: Array<[string, string]> = [
   ["Greek capitals", "\u039c\u039fRVANE DEMO"],
   ["an Armenian օ", "Morvane Dem\u0585"],
   ["other case", "MORVANE demo"],
+  ["a Hangul filler in place of a blank", "Morvane\u3164Demo"],
+  ["a Hangul filler after a blank", "Morvane \u3164Demo"],
+  ["a Hangul choseong filler in place of a blank", "Morvane\u115fDemo"],
+  ["a Hangul choseong filler after a blank", "Morvane \u115fDemo"],
+  ["a half-width Hangul filler", "Morvane\uffa0Demo"],
+  ["a Braille blank in place of a blank", "Morvane\u2800Demo"],
+  ["a Braille blank after a blank", "Morvane \u2800Demo"],
+  ["a Braille blank at the end", "Morvane Demo\u2800"],
+  ["a Cherokee \u13aa", "Morv\u13aane Demo"],
+  ["a Lisu \ua4ee", "Morv\ua4eene Demo"],
+  ["a Latin \u0251", "Morv\u0251ne Demo"],
+  ["a combining dot above", "Morvane De\u0307mo"],
+  ["a combining dot below", "Morvane Demo\u0323"],
+  ["rn for m", "Morvane Derno"],
+  ["a zero for an O", "M0rvane Dem0"],
 ];
 
 /** Names that are not STORED's, though near it. */
@@ -53,6 +68,8 @@ const REFUSED: Array<[string, string, string]> = [
   ["a line separator", "Acme\u2028Trading", "公司名称不能包含控制字符或文字方向控制字符。"],
   ["a control character", "Acme\u0007Trading", "公司名称不能包含控制字符或文字方向控制字符。"],
   ["only zero-width blanks", "\u200b\u200b\u200b\u200b", "公司名称至少需要3个字符。"],
+  ["only Braille blanks", "\u2800\u2800\u2800\u2800", "公司名称至少需要3个字符。"],
+  ["only Hangul fillers", "\u3164\u115f\u3164\u3164", "公司名称至少需要3个字符。"],
 ];
 
 describe.each(testDatabases)("look-alike company names on $name", (database) => {

@@ -384,14 +384,14 @@ describe.each(testDatabases)("sign-up calls on $name", (database) => {
     expect(again.body).toBe("获取验证码过于频繁, 请稍后再试.");
     time += MINUTE;
     expect((await askCode(phone)).statusCode).toBe(200);
-    // Five asks an hour from any addresses, the refused one above among them.
-    for (let i = 0; i < 2; i++) {
+    // Five numbers an hour from any addresses; the refused ask above is not one of them.
+    for (let i = 0; i < 3; i++) {
       time += MINUTE;
       expect((await askCode(phone)).statusCode).toBe(200);
     }
     time += MINUTE;
     expect((await askCode(phone)).statusCode).toBe(429);
-    time += 57 * MINUTE;
+    time += 56 * MINUTE;
     expect((await askCode(phone)).statusCode).toBe(200);
 
     const ip = newAddress();
@@ -399,6 +399,28 @@ describe.each(testDatabases)("sign-up calls on $name", (database) => {
     expect((await askCode(newPhone(), ip)).statusCode).toBe(429);
     time += 60 * MINUTE;
     expect((await askCode(newPhone(), ip)).statusCode).toBe(200);
+  });
+
+  it("six asks at once from six addresses give one number and leave the hour's other four", async () => {
+    const phone = newPhone();
+    const replies = await Promise.all(Array.from({ length: 6 }, () => askCode(phone)));
+    expect(replies.map((r) => r.statusCode).sort()).toEqual([200, 429, 429, 429, 429, 429]);
+    for (let i = 0; i < 4; i++) {
+      time += MINUTE;
+      const asks = await Promise.all(Array.from({ length: 3 }, () => askCode(phone)));
+      expect(asks.map((r) => r.statusCode).sort()).toEqual([200, 429, 429]);
+    }
+    time += MINUTE;
+    expect((await askCode(phone)).statusCode).toBe(429);
+  });
+
+  it("an address's refused asks still count toward its own limit", async () => {
+    const ip = newAddress();
+    const phone = newPhone();
+    const asks = await Promise.all(Array.from({ length: 10 }, () => askCode(phone, ip)));
+    expect(asks.filter((r) => r.statusCode === 200)).toHaveLength(1);
+    expect((await askCode(newPhone(), ip)).statusCode).toBe(429);
+    expect((await askCode(newPhone())).statusCode).toBe(200);
   });
 
   it("throttles registrations per address", async () => {

@@ -1,5 +1,4 @@
 // Opens the database: SQLite (a file, the default) or PostgreSQL when the URL names one.
-import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import SQLite from "better-sqlite3";
 import { Kysely, PostgresDialect } from "kysely";
@@ -8,6 +7,7 @@ import { type BatchObserver, observeBatches } from "./batch-observer.ts";
 import type { SqlDialect } from "./dialect.ts";
 import { migrateToLatest } from "./migrate.ts";
 import { sendRegisteredByName } from "./named-statements.ts";
+import { ensurePrivateFile, makePrivateFolder } from "./private-files.ts";
 import type { Database } from "./schema.ts";
 import { type BusyPolicy, QueuedSqliteDialect } from "./sqlite.ts";
 
@@ -57,7 +57,12 @@ export async function openStorage(options: StorageOptions): Promise<Storage> {
 }
 
 function openSqlite(path: string, busy?: BusyPolicy): Storage {
-  if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
+  if (path !== ":memory:") {
+    // Only the service's user reads the database: a new one is made 0600 in a folder made
+    // 0700, and an existing one loses any rights of group and others.
+    makePrivateFolder(dirname(path));
+    ensurePrivateFile(path);
+  }
   const database = new SQLite(path);
   database.pragma("journal_mode = WAL");
   // Payroll data: a power cut must not take back a clocking that was acknowledged.

@@ -13,6 +13,7 @@ import * as payRules from "./migrations/009_pay_rules.ts";
 import * as employmentDates from "./migrations/010_employment_dates.ts";
 import * as holidayNotices from "./migrations/011_holiday_notices.ts";
 import * as kioskOneScan from "./migrations/012_kiosk_one_scan.ts";
+import * as companyNamePrototypes from "./migrations/013_company_name_prototypes.ts";
 
 export interface DialectMigration {
   up(db: Kysely<any>, dialect: SqlDialect): Promise<void>;
@@ -32,6 +33,7 @@ export const migrations: Record<string, DialectMigration> = {
   "010_employment_dates": employmentDates,
   "011_holiday_notices": holidayNotices,
   "012_kiosk_one_scan": kioskOneScan,
+  "013_company_name_prototypes": companyNamePrototypes,
 };
 
 class StaticProvider implements MigrationProvider {

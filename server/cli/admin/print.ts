@@ -4,8 +4,10 @@
 // around. Such characters are shown as escapes instead, so that each row is what it says.
 
 // C0, DEL and C1 controls, format characters (direction marks and overrides, zero-width
-// characters, the byte-order mark), line and paragraph separators, lone surrogates.
-const HIDDEN = /[\\\p{Cc}\p{Cf}\p{Zl}\p{Zp}\p{Cs}]/gu;
+// characters, the byte-order mark), line and paragraph separators, lone surrogates, and the
+// characters that draw as a blank without being one (Hangul fillers, the Braille blank): a
+// name holding one would read as another.
+const HIDDEN = /[\\\p{Cc}\p{Cf}\p{Zl}\p{Zp}\p{Cs}\u115f\u1160\u3164\uffa0\u2800]/gu;
 
 const SHORT: Record<string, string> = { "\\": "\\\\", "\n": "\\n", "\r": "\\r", "\t": "\\t" };
 
@@ -18,8 +20,9 @@ export function visible(text: string): string {
 }
 
 // JSON.stringify escapes C0 controls within strings, but leaves DEL, C1 controls, format
-// characters and the separators as they are; raw C0 in its output is only its own layout.
-const JSON_HIDDEN = /[\u007f-\u009f\p{Cf}\p{Zl}\p{Zp}]/gu;
+// characters, the separators and the blank-looking characters as they are; raw C0 in its
+// output is only its own layout.
+const JSON_HIDDEN = /[\u007f-\u009f\p{Cf}\p{Zl}\p{Zp}\u115f\u1160\u3164\uffa0\u2800]/gu;
 
 /** JSON of the value, indented, with no character a terminal would act on inside its strings. */
 export function visibleJson(value: unknown): string {

@@ -10,8 +10,10 @@ import { writeAndCommit } from "../../storage/group-commit.ts";
 import {
   claimClockingKey,
   keptReply,
+  reviewsOfKiosk,
   updateKioskClocking,
 } from "../../storage/repos/kiosk-clockings.ts";
+import { kioskEnrolledAt } from "../../storage/repos/kiosks.ts";
 import { findOpenCard, lastClockingAt } from "../../storage/repos/time-cards.ts";
 import type { Database } from "../../storage/schema.ts";
 import { type ClockingRequest, recordClocking } from "../clocking/clock.ts";
@@ -22,7 +24,27 @@ import { kioskBadgeHolder } from "../kiosk/badges.ts";
 import { hashKioskKey, isKioskKeyShaped, notEnrolled } from "../kiosk/keys.ts";
 import { Refusal } from "../refusal.ts";
 
-const HOUR = 3_600_000;
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+
+/**
+ * Bounds of a late clocking's times. The device clock's error (the service's time at arrival
+ * minus `sentAt`) may be up to a day either way: a tablet set to the wrong zone is hours off,
+ * one much further off has no clock to trust. The press, corrected, lies between the kiosk's
+ * enrolment (give or take the time the request took on its way) and now.
+ */
+export const LATE_LIMITS = {
+  clockErrorMs: 24 * HOUR,
+  skewMs: 5 * MINUTE,
+  /** Kept for review and not decided yet, per kiosk: each may hold a photo. */
+  reviewsPerKiosk: 500,
+} as const;
+
+export const LATE_TEXTS = {
+  clockError: "终端时钟与服务器时间相差超过24小时, 该离线打卡不能保存.",
+  beforeEnrolment: "该离线打卡的时间早于终端授权的时间, 不能保存.",
+  tooManyReviews: "该终端待审核的离线打卡过多, 请管理员先审核后再发送.",
+} as const;
 
 /** A clocking key: 16 to 64 letters, digits, "-" or "_" (the kiosk makes 32 hex digits). */
 const KEY_SHAPE = /^[A-Za-z0-9_-]{16,64}$/;
@@ -81,6 +103,31 @@ export async function lateClockingProblem(
   return open && (open.in_at ?? 0) <= pressedAt ? null : "order";
 }
 
+/**
+ * Refuses (400, so that the kiosk drops it: a new send would not change it) a late clocking
+ * whose times cannot be a press on this kiosk: a device clock far off the service's, or a
+ * press before the kiosk was enrolled. (None is after now: `pressedAt` is not after `sentAt`.)
+ * Kept, such a clocking would be dated where no console range shows it.
+ */
+async function assertLateTimes(
+  db: Kysely<Database>,
+  keyHash: string,
+  late: { pressedAt: number; sentAt: number },
+  pressedAt: number,
+  now: number,
+): Promise<void> {
+  const refuse = (text: string, reason: string) => {
+    throw new Refusal("invalid", text, { field: "pressedAt", reason });
+  };
+  if (Math.abs(now - late.sentAt) > LATE_LIMITS.clockErrorMs) {
+    refuse(LATE_TEXTS.clockError, "the kiosk's clock is more than a day off");
+  }
+  const enrolledAt = await kioskEnrolledAt(db, keyHash);
+  if (enrolledAt === undefined || pressedAt < enrolledAt - LATE_LIMITS.skewMs) {
+    refuse(LATE_TEXTS.beforeEnrolment, "pressed before the kiosk was enrolled");
+  }
+}
+
 /** Leaves the transaction with nothing kept: the same request may be right when sent again. */
 class NothingKept {
   constructor(readonly reply: unknown) {}
@@ -117,6 +164,7 @@ export async function recordKeyedClocking(
   if (!subject) return UNKNOWN_BADGE;
 
   const pressedAt = keyed.late ? correctedPress(keyed.late, request.now) : request.now;
+  if (keyed.late) await assertLateTimes(db, keyHash, keyed.late, pressedAt, request.now);
   const place = request.place;
   const ip = normalizeIp(place.ip);
   try {
@@ -161,6 +209,10 @@ export async function recordKeyedClocking(
             rules,
           );
           if (problem) {
+            // Thrown, the claim of the key is undone with the rest: the kiosk sends it again.
+            if ((await reviewsOfKiosk(trx, keyHash)) >= LATE_LIMITS.reviewsPerKiosk) {
+              throw new Refusal("throttled", LATE_TEXTS.tooManyReviews);
+            }
             await updateKioskClocking(trx, claimed, {
               state: "review",
               reason: problem,

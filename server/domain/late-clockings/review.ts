@@ -6,6 +6,7 @@ import type { AuditChange } from "../../../protocol/console/cards.ts";
 import type { KeptClocking, KeptClockingState } from "../../../protocol/console/kept-clockings.ts";
 import { insertCardAudit } from "../../storage/repos/card-audit.ts";
 import { companyRow } from "../../storage/repos/companies.ts";
+import { companyOfDepartment } from "../../storage/repos/departments.ts";
 import { jobNameOf } from "../../storage/repos/job-codes.ts";
 import {
   decideKioskClocking,
@@ -24,7 +25,13 @@ import {
 } from "../../storage/repos/time-cards.ts";
 import { userById } from "../../storage/repos/users.ts";
 import type { Database } from "../../storage/schema.ts";
-import { assertMayCorrect, type CardScope, sees } from "../access.ts";
+import {
+  assertMayCorrect,
+  assertSeesDepartment,
+  type CardScope,
+  refused,
+  sees,
+} from "../access.ts";
 import { companyUser, conflict, notFound } from "../cards/card.ts";
 import type { CardFilter } from "../cards/range.ts";
 import { assertWriteAllowed, countWrite } from "../cards/throttle.ts";
@@ -50,6 +57,17 @@ export async function keptClockings(
   filter: CardFilter,
 ): Promise<KeptClocking[]> {
   const { session } = scope;
+  // As the cards of the range: a department or employee of another company (or none) is not
+  // found, one of the own company outside the session's reach is refused.
+  if (filter.departmentId !== null) {
+    if ((await companyOfDepartment(db, filter.departmentId)) !== session.companyId) {
+      throw notFound();
+    }
+    assertSeesDepartment(scope, filter.departmentId);
+  }
+  if (filter.employeeId !== null) {
+    if (!sees(scope, await companyUser(db, session, filter.employeeId))) throw refused();
+  }
   const rows = await reviewClockingsBetween(
     db,
     session.companyId,

@@ -2,7 +2,7 @@
 // before anything is written, so parallel calls cannot slip past a limit; the counts live in
 // the database, shared by every service process.
 import type { Kysely } from "kysely";
-import { countHit, purgeHits } from "../../storage/repos/call-throttle.ts";
+import { countHit, purgeHits, returnHit, takeHit } from "../../storage/repos/call-throttle.ts";
 import type { Database } from "../../storage/schema.ts";
 
 export interface Limit {
@@ -25,6 +25,8 @@ export const LIMITS = {
   /**
    * Five numbers per mobile number an hour: with five tries each, a four-digit number stands
    * 25 guesses an hour however many addresses ask, and the phone gets no flood of texts.
+   * Only numbers given count (see withinLimitsGranted): refused asks from many addresses
+   * cannot keep a phone out of the sign-up.
    */
   verificationPerPhoneHour: (phone: string): Limit => ({
     key: `verify-phone-hour:${phone}`,
@@ -63,6 +65,30 @@ export async function withinLimits(
     if (hits > limit.hits) allowed = false;
   }
   return allowed;
+}
+
+/**
+ * Counts the hit under every limit of `counted` (refused or not, as withinLimits), then, when
+ * none is exceeded, takes one hit of each limit of `granted` in order, each only while it has
+ * room; a hit taken before one that has none is given back. True when the call may go on:
+ * a refused call uses up nothing of `granted`.
+ */
+export async function withinLimitsGranted(
+  db: Kysely<Database>,
+  counted: Limit[],
+  granted: Limit[],
+  now: number,
+): Promise<boolean> {
+  if (!(await withinLimits(db, counted, now))) return false;
+  const taken: Limit[] = [];
+  for (const limit of granted) {
+    if (!(await takeHit(db, limit.key, now, limit.windowMs, limit.hits))) {
+      for (const back of taken) await returnHit(db, back.key);
+      return false;
+    }
+    taken.push(limit);
+  }
+  return true;
 }
 
 export function purgeCallThrottle(db: Kysely<Database>, now: number): Promise<void> {

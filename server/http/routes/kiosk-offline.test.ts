@@ -4,6 +4,8 @@
 // old or does not fit the cards, and then accepted or rejected in the console.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { setBadge } from "../../domain/badges.ts";
+import { hashKioskKey } from "../../domain/kiosk/keys.ts";
+import { LATE_LIMITS, LATE_TEXTS } from "../../domain/late-clockings/keyed.ts";
 import { revokeKiosk } from "../../storage/repos/kiosks.ts";
 import { adminCall, adminLogin } from "../../testing/admin-api.ts";
 import { countRows, type SeededCompany, seedCompany } from "../../testing/fixtures.ts";
@@ -35,8 +37,11 @@ async function post(service: TestService, name: string, fields: Record<string, s
   return { status: response.status, body };
 }
 
+/** When the kiosk of every case is enrolled: before the presses the cases send late. */
+const ENROLLED = shanghai("06:00:00");
+
 async function setUp(database: TestDatabase, round = "0"): Promise<Setup> {
-  const clock = { now: shanghai("08:07:31") };
+  const clock = { now: ENROLLED };
   const failures: string[] = [];
   const service = await startTestService({
     database,
@@ -56,6 +61,7 @@ async function setUp(database: TestDatabase, round = "0"): Promise<Setup> {
     kioskEnrolForm(co, terminal, co.manager),
   );
   const key = (enrolled.body as { KioskKey: string }).KioskKey;
+  clock.now = shanghai("08:07:31");
   return { service, co, clock, failures, terminal, key };
 }
 
@@ -372,6 +378,145 @@ describe.each(testDatabases)("keyed kiosk clockings on $name", (database) => {
     expect(
       (await adminCall(s.service.url, "POST", `/kept-clockings/${id}/accept`, { token })).status,
     ).toBe(409);
+  });
+  it("refuses forged kiosk times with their reason and keeps nothing; a clock a day off is not forged", async () => {
+    s.clock.now = shanghai("12:00:00");
+    const cases: Array<[string, Record<string, string>, string]> = [
+      [
+        "a press at 0 sent in year 33658",
+        { pressedAt: "0", sentAt: "999999999999999" },
+        LATE_TEXTS.clockError,
+      ],
+      [
+        "a device clock 25 hours behind",
+        { pressedAt: String(s.clock.now - 26 * HOUR), sentAt: String(s.clock.now - 25 * HOUR) },
+        LATE_TEXTS.clockError,
+      ],
+      [
+        "a device clock 25 hours ahead",
+        { pressedAt: String(s.clock.now + 24 * HOUR), sentAt: String(s.clock.now + 25 * HOUR) },
+        LATE_TEXTS.clockError,
+      ],
+      [
+        "a press before the kiosk was enrolled",
+        { pressedAt: String(ENROLLED - 10 * MINUTE), sentAt: String(s.clock.now) },
+        LATE_TEXTS.beforeEnrolment,
+      ],
+      [
+        "a press long before, on a clock that is right",
+        { pressedAt: "1000", sentAt: String(s.clock.now) },
+        LATE_TEXTS.beforeEnrolment,
+      ],
+    ];
+    for (const [what, times, text] of cases) {
+      const reply = await post(
+        s.service,
+        "sClockInOut",
+        form({ clockingKey: newKey(), ...times }),
+        s.key,
+      );
+      expect({ what, status: reply.status, body: reply.body }).toEqual({
+        what,
+        status: 400,
+        body: text,
+      });
+    }
+    expect(await cards()).toEqual([]);
+    expect(await kept()).toEqual([]);
+
+    // A tablet 23 hours off (a wrong zone) has its error taken out as ever.
+    const pressedAgo = s.clock.now - shanghai("08:30:00");
+    expect(
+      (await post(s.service, "sClockInOut", late("in", pressedAgo, -23 * HOUR), s.key)).body,
+    ).toEqual([{ DateTime: "2026-12-23 08:30:00", IO: "IN" }]);
+  });
+
+  it("keeps no more than its share for review per kiosk: then 429 until some are decided", async () => {
+    const db = s.service.storage.db;
+    const keyHash = hashKioskKey(s.key);
+    // The kiosk's share, kept already (late clock-outs of someone who was not in).
+    const base = shanghai("07:00:00");
+    const rows = Array.from({ length: LATE_LIMITS.reviewsPerKiosk }, (_, i) => ({
+      company_id: s.co.companyId,
+      kiosk_key_hash: keyHash,
+      clocking_key: `kept-share-${i.toString().padStart(6, "0")}`,
+      employee_id: s.co.employee.id,
+      received_at: base,
+      reply: JSON.stringify("REVIEW"),
+      state: "review",
+      reason: "order",
+      io: "out",
+      job_id: null,
+      shift_id: null,
+      ip: null,
+      terminal: s.terminal,
+      latitude: null,
+      longitude: null,
+      photo: null,
+      time_zone: "Asia/Shanghai",
+      device_pressed_at: base,
+      pressed_at: base,
+      pressed_local: "2026-12-23 07:00:00",
+    }));
+    for (let i = 0; i < rows.length; i += 100) {
+      await db
+        .insertInto("kiosk_clockings")
+        .values(rows.slice(i, i + 100))
+        .execute();
+    }
+    s.clock.now = shanghai("23:00:00");
+    const upload = late("out", 20 * MINUTE, 0);
+    const refused = await post(s.service, "sClockInOut", upload, s.key);
+    expect(refused).toEqual({ status: 429, body: LATE_TEXTS.tooManyReviews });
+    expect((await countRows(db)).kiosk_clockings).toBe(LATE_LIMITS.reviewsPerKiosk);
+    // A clocking that fits the cards is still recorded.
+    expect((await post(s.service, "sClockInOut", late("in", 10 * MINUTE, 0), s.key)).body).toEqual([
+      { DateTime: "2026-12-23 22:50:00", IO: "IN" },
+    ]);
+
+    // One decided: the refused clocking, sent again with its key, is kept; the next is not.
+    await db
+      .updateTable("kiosk_clockings")
+      .set({ state: "rejected" })
+      .where("clocking_key", "=", rows[0]!.clocking_key)
+      .execute();
+    expect((await post(s.service, "sClockInOut", upload, s.key)).body).toBe("REVIEW");
+    const next = await post(s.service, "sClockInOut", late("in", 5 * MINUTE, 0), s.key);
+    expect(next).toEqual({ status: 429, body: LATE_TEXTS.tooManyReviews });
+  });
+
+  it("lists kept clockings of a department or employee only within reach: 403 outside, 404 elsewhere", async () => {
+    s.clock.now = shanghai("23:00:00");
+    expect((await post(s.service, "sClockInOut", late("out", 20 * MINUTE, 0), s.key)).body).toBe(
+      "REVIEW",
+    );
+    const other = await seedCompany(s.service.storage.db, { name: `Other ${Math.random()}` });
+    const token = await adminLogin(
+      s.service.url,
+      s.co.companyName,
+      s.co.manager.userName,
+      s.co.manager.password,
+    );
+    const list = (query: string) =>
+      adminCall(s.service.url, "GET", `/kept-clockings?from=2026-12-23&to=2026-12-23${query}`, {
+        token,
+      });
+    const cases: Array<[string, string, number]> = [
+      ["a managed department", `&departmentId=${s.co.departments.shop}`, 200],
+      ["a managed employee", `&employeeId=${s.co.employee.id}`, 200],
+      ["an unmanaged department", `&departmentId=${s.co.departments.warehouse}`, 403],
+      ["an unmanaged employee", `&employeeId=${s.co.otherEmployee.id}`, 403],
+      ["another company's department", `&departmentId=${other.departments.shop}`, 404],
+      ["another company's employee", `&employeeId=${other.employee.id}`, 404],
+      ["no such department", "&departmentId=999999", 404],
+      ["no such employee", "&employeeId=999999", 404],
+    ];
+    for (const [what, query, status] of cases) {
+      const reply = await list(query);
+      expect(reply.status, what).toBe(status);
+      if (status === 200) expect(reply.body, what).toHaveLength(1);
+      if (status === 403) expect(JSON.stringify(reply.body), what).toContain("无权访问.");
+    }
   });
 });
 

@@ -12,7 +12,12 @@ import {
 } from "../../domain/setup.ts";
 import { register } from "../../domain/signup/register.ts";
 import { textMessages } from "../../domain/signup/sms.ts";
-import { LIMITS, purgeCallThrottle, withinLimits } from "../../domain/signup/throttle.ts";
+import {
+  LIMITS,
+  purgeCallThrottle,
+  withinLimits,
+  withinLimitsGranted,
+} from "../../domain/signup/throttle.ts";
 import {
   drawVerificationNumber,
   isEmail,
@@ -98,13 +103,11 @@ export function registerSignupRoutes(app: FastifyInstance, deps: ServiceDeps): v
     if (!isMobileNumber(phone)) throw new Refusal("invalid", SIGNUP_TEXTS.badPhone);
     const now = ctx.now();
     await housekeeping(now);
-    const allowed = await withinLimits(
+    // The address counts every ask; the mobile number only the numbers it is given.
+    const allowed = await withinLimitsGranted(
       storage.db,
-      [
-        LIMITS.verificationPerPhone(phone),
-        LIMITS.verificationPerPhoneHour(phone),
-        LIMITS.verificationPerAddress(ctx.ip),
-      ],
+      [LIMITS.verificationPerAddress(ctx.ip)],
+      [LIMITS.verificationPerPhone(phone), LIMITS.verificationPerPhoneHour(phone)],
       now,
     );
     if (!allowed) throw new Refusal("throttled", SIGNUP_TEXTS.tooManyCodes);

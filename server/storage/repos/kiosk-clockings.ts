@@ -38,6 +38,17 @@ export async function keptReply(
   return row?.reply;
 }
 
+/** How many of the kiosk's clockings wait for review (kept, not decided yet). */
+export async function reviewsOfKiosk(db: Db, kioskKeyHash: string): Promise<number> {
+  const row = await db
+    .selectFrom("kiosk_clockings")
+    .select((eb) => eb.fn.countAll<number>().as("count"))
+    .where("kiosk_key_hash", "=", kioskKeyHash)
+    .where("state", "=", "review")
+    .executeTakeFirstOrThrow();
+  return Number(row.count);
+}
+
 export async function updateKioskClocking(
   db: Db,
   id: number,

@@ -104,6 +104,16 @@ export async function findKioskByKeyHash(
   return row && enrolmentOf(row as Record<string, unknown>);
 }
 
+/** When the enrolment with this key was made; undefined for no such key. */
+export async function kioskEnrolledAt(db: Db, keyHash: string): Promise<number | undefined> {
+  const row = await db
+    .selectFrom("kiosks")
+    .select("created_at")
+    .where("key_hash", "=", keyHash)
+    .executeTakeFirst();
+  return row === undefined ? undefined : Number(row.created_at);
+}
+
 /** Revokes every live enrolment the user made: their right to enrol has ended. */
 export async function revokeKiosksEnrolledBy(db: Db, userId: number, now: number): Promise<void> {
   await db
