@@ -7,8 +7,8 @@ import { randomUUID } from "node:crypto";
 import type { Kysely } from "kysely";
 import type { Config } from "../config.ts";
 import { sharedCommits, writeAndCommit } from "../storage/group-commit.ts";
-import { type CompanyRow, companyRow, findCompanyByName } from "../storage/repos/companies.ts";
-import { findUser, type UserRow } from "../storage/repos/users.ts";
+import { type CompanyRow, findCompanyByName } from "../storage/repos/companies.ts";
+import { findUserWithCompany, type UserRow } from "../storage/repos/users.ts";
 import type { Database } from "../storage/schema.ts";
 import { passwordQueueOf } from "./password-queue.ts";
 import { hashPassword, verifyPassword } from "./passwords.ts";
@@ -108,9 +108,6 @@ export async function signIn(
 
 async function findLogin(db: Kysely<Database>, companyId: number | null, userName: string) {
   if (companyId === null || userName.trim() === "") return undefined;
-  // One after the other: a database turn of the logins takes one connection at a time.
-  const user = await findUser(db, companyId, userName);
-  if (user?.active !== 1) return undefined;
-  const company = await companyRow(db, user.company_id);
-  return company ? { user, company } : undefined;
+  const found = await findUserWithCompany(db, companyId, userName);
+  return found?.user.active === 1 ? found : undefined;
 }
