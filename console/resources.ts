@@ -10,6 +10,11 @@ import type {
 } from "../protocol/console/cards.ts";
 import type { Department } from "../protocol/console/departments.ts";
 import type { Kiosk, Permitted } from "../protocol/console/devices.ts";
+import type {
+  ImportCommitted,
+  ImportFileBody,
+  ImportPreview,
+} from "../protocol/console/employee-import.ts";
 import type { Employee, EmployeeDetail } from "../protocol/console/employees.ts";
 import type { ExportQuery } from "../protocol/console/exports.ts";
 import type { JobCode } from "../protocol/console/jobs.ts";
@@ -18,6 +23,11 @@ import type { Shift } from "../protocol/console/shifts.ts";
 import type { Weekday } from "../protocol/weekdays.ts";
 import { call, type Paged, query, type Role } from "./api.ts";
 
+export type {
+  ImportFileBody,
+  ImportPreview,
+  ImportRow,
+} from "../protocol/console/employee-import.ts";
 export type {
   CompanyRecord,
   Department,
@@ -45,6 +55,10 @@ export interface EmployeeInput {
   managedDepartmentIds: number[];
   timeZone?: string;
   cameraRequired: boolean;
+  /** 入职日期 "YYYY-MM-DD"; a new employee is hired today without one. */
+  hiredOn?: string;
+  /** 离职日期 "YYYY-MM-DD" of an employee who has left. */
+  leftOn?: string;
 }
 
 export const listEmployees = (filter: EmployeeFilter) =>
@@ -65,13 +79,24 @@ export const resetPassword = (id: number, password?: string) =>
     `/employees/${id}/password`,
     password ? { password } : { generatePassword: true },
   );
-export const markLeft = (id: number) => call<{ ok: boolean }>("POST", `/employees/${id}/leave`, {});
+/** Left on `leftOn` ("YYYY-MM-DD"), or today. */
+export const markLeft = (id: number, leftOn?: string) =>
+  call<{ ok: boolean }>("POST", `/employees/${id}/leave`, leftOn ? { leftOn } : {});
 export const setSchedule = (id: number, schedule: Record<Weekday, number | null>) =>
   call<{ ok: boolean }>("PUT", `/employees/${id}/schedule`, { schedule });
 export const setBadge = (id: number, badge: string) =>
   call<{ badge: string; warning?: string }>("PUT", `/employees/${id}/badge`, { badge });
 export const generateBadge = (id: number) =>
   call<{ badge: string; warning?: string }>("PUT", `/employees/${id}/badge`, { generate: true });
+
+/** 批量导入: every row of the file checked, nothing written. */
+export const previewImport = (file: ImportFileBody) =>
+  call<ImportPreview>("POST", "/employees/import/preview", file);
+/** 批量导入: all the file's employees at once, with their initial passwords in this reply only. */
+export const commitImport = (file: ImportFileBody) =>
+  call<ImportCommitted>("POST", "/employees/import", file);
+export const importTemplatePath = (format: "xlsx" | "csv") =>
+  `/employees/import/template.${format}`;
 
 export const listDepartments = () => call<Paged<Department>>("GET", "/departments?limit=200");
 export const addDepartment = (name: string) =>

@@ -21,6 +21,7 @@ const base: Settings = {
   RoundTime: "0",
   PermittedLocation: "0",
   RememberPasswordEnabled: "1",
+  KioskOneScan: "0",
 };
 
 describe("samples of the settings' effects", () => {

@@ -12,7 +12,8 @@ export type SettingName =
   | "BarcodeByHand"
   | "RoundTime"
   | "PermittedLocation"
-  | "RememberPasswordEnabled";
+  | "RememberPasswordEnabled"
+  | "KioskOneScan";
 
 export type Settings = Record<SettingName, string>;
 
@@ -205,6 +206,19 @@ export const SETTINGS: SettingDescriptor[] = [
       s.RememberPasswordEnabled === "0"
         ? '手机上没有 "保存密码" 选项.'
         : "员工可以选择在手机上保存密码.",
+  },
+  {
+    name: "KioskOneScan",
+    title: "一扫即打卡",
+    explanation: "条码打卡终端扫到工牌就打卡, 用员工默认的工种和班次, 不用再点上班或下班.",
+    choices: [
+      ["0", "不使用, 扫描后选择并点击"],
+      ["1", "使用"],
+    ],
+    effect: (s) =>
+      s.KioskOneScan === "1"
+        ? "扫描后大字显示姓名, 上班或下班和时间几秒钟, 这几秒内点取消就不打卡."
+        : "扫描后打开打卡窗口, 选择工种和班次后点上班或下班.",
   },
 ];
 

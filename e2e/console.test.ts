@@ -522,6 +522,50 @@ describe("web console: the company's pages", () => {
     expect(await again.signInRefused("leo", typed)).not.toBe("");
   });
 
+  test("hire and leaving dates are set in the editor; a leaving date before the hire date is refused", async () => {
+    const console = await signedIn(harness, harness.company.admin);
+    await console.go("员工管理");
+    const employees = console.employees();
+    await console.page.getByRole("button", { name: "添加员工" }).click();
+    const editor = employees.editor();
+    await editor.getByLabel("姓名").fill("Hana Hired");
+    await editor.getByLabel("用户名").fill("hana");
+    await editor.getByLabel(/^入职日期/).fill("2026-12-01");
+    await editor.getByRole("button", { name: "保存" }).click();
+    await editor.getByRole("status").filter({ hasText: "员工已添加." }).waitFor();
+    await employees.shownOnce();
+    const stored = () =>
+      harness.service.storage.db
+        .selectFrom("users")
+        .select(["hired_on", "left_on", "active"])
+        .where("company_id", "=", harness.company.companyId)
+        .where("user_name_key", "=", "hana")
+        .executeTakeFirst();
+    expect(await stored()).toEqual({ hired_on: "2026-12-01", left_on: null, active: 1 });
+    expect(await editor.getByLabel(/^入职日期/).inputValue()).toBe("2026-12-01");
+
+    const markLeft = async (day: string) => {
+      await editor.getByLabel(/^离职日期/).fill(day);
+      console.page.once("dialog", (dialog) => void dialog.accept());
+      await editor.getByRole("button", { name: "标记离职" }).click();
+    };
+    await markLeft("2026-11-30");
+    await editor.getByRole("alert").filter({ hasText: "离职日期不能早于入职日期." }).waitFor();
+    expect(await stored()).toEqual({ hired_on: "2026-12-01", left_on: null, active: 1 });
+    await markLeft("2026-12-20");
+    await editor.getByRole("status").filter({ hasText: "已标记为离职." }).waitFor();
+    expect(await stored()).toEqual({ hired_on: "2026-12-01", left_on: "2026-12-20", active: 0 });
+    expect(await editor.getByLabel(/^离职日期/).inputValue()).toBe("2026-12-20");
+
+    // A left employee's dates are corrected by a save.
+    await editor.getByLabel(/^离职日期/).fill("2026-12-22");
+    await editor.getByLabel(/^入职日期/).fill("2026-12-02");
+    await editor.getByRole("button", { name: "保存", exact: true }).click();
+    await editor.getByRole("status").filter({ hasText: "已保存." }).waitFor();
+    expect(await stored()).toEqual({ hired_on: "2026-12-02", left_on: "2026-12-22", active: 0 });
+    await employees.closeEditor();
+  });
+
   test("a new manager of one department, set in the editor, sees that department only", async () => {
     const console = await signedIn(harness, harness.company.admin);
     await console.go("员工管理");

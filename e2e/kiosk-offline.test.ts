@@ -78,11 +78,12 @@ describe("kiosk offline, browser mode", () => {
   const kept = (kiosk: BarcodePage) => kiosk.page.locator("#lblKept").textContent();
   const keptShown = (kiosk: BarcodePage) => kiosk.page.locator("#divKept").isVisible();
 
-  /** A badge read offline: nothing known of the employee here, so 上班 is chosen. */
+  /** A badge read offline: out by the synced list, so 上班 is the one direction offered. */
   async function clockInOffline(kiosk: BarcodePage, badge: string): Promise<number> {
     await kiosk.readBadge(badge);
     await kiosk.pane.waitFor({ state: "visible" });
-    expect(await kiosk.page.locator("#btnClockOut").isVisible()).toBe(true);
+    expect(await kiosk.clockButton.textContent()).toBe("上班");
+    expect(await kiosk.page.locator("#btnClockOut").isVisible()).toBe(false);
     const before = Date.now();
     await kiosk.clockButton.click();
     await kiosk.pane.waitFor({ state: "hidden" });

@@ -49,6 +49,11 @@ export interface CompanyRecord {
   RoundTime?: string;
   /** Passed on with every clocking; never interpreted on the phone. */
   PermittedLocation?: string;
+  /**
+   * Beyond the call's fields (an older service sends none, which counts as "0"): "1" makes the
+   * kiosk clock at the scan with the employee's default job code and shift.
+   */
+  KioskOneScan?: Code;
 }
 
 /** The service's date-time text for "no time". */

@@ -88,6 +88,13 @@ export interface BadgeEntry {
   TimeZone: string;
   Name: string;
   CameraRequired: string;
+  /**
+   * Beyond the call's fields (an older kiosk ignores them, an older service sends none): where
+   * the employee stood when the list was read, "in" or "out", and since when (epoch
+   * milliseconds of that clocking; null when the employee never clocked).
+   */
+  State?: "in" | "out";
+  StateSince?: number | null;
 }
 
 /** Element 0 of sCheckBarcode.php. */

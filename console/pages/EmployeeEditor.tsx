@@ -50,6 +50,8 @@ export function EmployeeEditor(props: Props) {
   const detail = useSignal<EmployeeDetail | null>(null);
   const timeZone = useSignal(current?.timeZone ?? "");
   const photo = useSignal(current?.cameraRequired ?? false);
+  const hiredOn = useSignal(current?.hiredOn ?? "");
+  const leftOn = useSignal(current?.leftOn ?? "");
   const badge = useSignal("");
   const newPassword = useSignal("");
   const newPassword2 = useSignal("");
@@ -136,6 +138,8 @@ export function EmployeeEditor(props: Props) {
     const found = await employeeDetail(id);
     saved.value = found;
     detail.value = found;
+    hiredOn.value = found.hiredOn ?? "";
+    leftOn.value = found.leftOn ?? "";
     managed.value = found.managedDepartmentIds;
     props.onSaved(found);
   };
@@ -151,6 +155,8 @@ export function EmployeeEditor(props: Props) {
       return;
     }
     const zone = timeZone.value.trim();
+    const hired = hiredOn.value.trim();
+    const left = leftOn.value.trim();
     const input = {
       name: name.value.trim(),
       userName: userName.value.trim(),
@@ -159,6 +165,9 @@ export function EmployeeEditor(props: Props) {
       managedDepartmentIds: role.value === "Manager" ? managed.value : [],
       cameraRequired: photo.value,
       ...(zone ? { timeZone: zone } : {}),
+      ...(hired && hired !== current?.hiredOn ? { hiredOn: hired } : {}),
+      // An employee still employed leaves by the button below, not by a save.
+      ...(current && !current.active && left && left !== current.leftOn ? { leftOn: left } : {}),
     };
     void run(async () => {
       if (current) {
@@ -240,6 +249,22 @@ export function EmployeeEditor(props: Props) {
               打卡时拍照
             </label>
           </div>
+          <TextField
+            label={current ? "入职日期" : "入职日期 (空: 今天)"}
+            id={id("hired")}
+            value={hiredOn}
+            maxLength={10}
+            placeholder="YYYY-MM-DD"
+          />
+          {current ? (
+            <TextField
+              label={current.active ? "离职日期 (标记离职时; 空: 今天)" : "离职日期"}
+              id={id("left")}
+              value={leftOn}
+              maxLength={10}
+              placeholder="YYYY-MM-DD"
+            />
+          ) : null}
         </div>
         {role.value === "Manager" ? (
           <fieldset>
@@ -379,9 +404,11 @@ export function EmployeeEditor(props: Props) {
                 class="danger"
                 disabled={busy.value}
                 onClick={() => {
-                  if (!confirm(`确定 ${current.name} 已离职吗? 考勤记录会保留.`)) return;
+                  const day = leftOn.value.trim();
+                  const on = day ? `于 ${day} ` : "";
+                  if (!confirm(`确定 ${current.name} ${on}已离职吗? 考勤记录会保留.`)) return;
                   void run(async () => {
-                    await markLeft(current.id);
+                    await markLeft(current.id, day || undefined);
                     await refresh(current.id);
                     notice.value = "已标记为离职.";
                   });

@@ -15,6 +15,7 @@ import { navigate, route } from "../state.ts";
 import { errorText, Field, IdSelect, Pager, Problem } from "../ui.tsx";
 import { BadgeSheet } from "./BadgeSheet.tsx";
 import { EmployeeEditor } from "./EmployeeEditor.tsx";
+import { EmployeeImport } from "./EmployeeImport.tsx";
 
 export const ROLE_TEXT: Record<Role, string> = {
   Admin: "管理员",
@@ -25,6 +26,7 @@ const PAGE = 50;
 
 export function EmployeesPage() {
   if (route.value === "employees/badges") return <BadgeSheet />;
+  if (route.value === "employees/import") return <EmployeeImport />;
   return <EmployeeList />;
 }
 
@@ -129,6 +131,9 @@ function EmployeeList() {
           }}
         >
           添加员工
+        </button>
+        <button id="btnImportEmployees" type="button" onClick={() => navigate("employees/import")}>
+          批量导入
         </button>
         <button
           id="btnBadgeSheet"

@@ -36,6 +36,8 @@ const DetailProps = {
   cameraRequired: Type.Optional(Bool()),
   email: Type.Optional(Text({ max: 200, empty: true })),
   phone: Type.Optional(Text({ max: 30, empty: true })),
+  /** 入职日期 "YYYY-MM-DD"; a new employee is hired today when not given. */
+  hiredOn: Type.Optional(Text({ max: 10 })),
 };
 
 export const EmployeeCreateBody = Type.Object({
@@ -53,6 +55,8 @@ export const EmployeePatchBody = Type.Object({
   name: Type.Optional(Text()),
   departmentId: Type.Optional(Int()),
   active: Type.Optional(Bool()),
+  /** 离职日期 "YYYY-MM-DD": the employee has left on that day. */
+  leftOn: Type.Optional(Text({ max: 10 })),
   ...DetailProps,
   jobIds: Type.Optional(Ids()),
   role: Type.Optional(OneOf(ROLES)),
@@ -61,6 +65,9 @@ export const EmployeePatchBody = Type.Object({
 });
 
 export const PasswordBody = Type.Object(PasswordProps);
+
+/** Marking an employee as left: on `leftOn` ("YYYY-MM-DD"), today when not given. */
+export const LeaveBody = Type.Object({ leftOn: Type.Optional(Text({ max: 10 })) });
 
 export const BadgeBody = Type.Object({
   generate: Type.Optional(Bool()),
@@ -97,6 +104,9 @@ export const Employee = Type.Object({
   email: Type.String(),
   phone: Type.String(),
   active: Type.Boolean(),
+  /** 入职日期 and 离职日期, "YYYY-MM-DD"; null for none. */
+  hiredOn: Type.Union([Type.String(), Type.Null()]),
+  leftOn: Type.Union([Type.String(), Type.Null()]),
   hasBadge: Type.Boolean(),
 });
 export type Employee = Static<typeof Employee>;

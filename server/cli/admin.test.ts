@@ -181,6 +181,45 @@ describe.each(testDatabases)("admin command on $name", ({ open }) => {
     expect(await findUser(storage.db, id, "ed")).toEqual(before);
   });
 
+  it("sets and shows the hire and leaving dates; leaving without a date leaves today", async () => {
+    const { c, id } = await company();
+    const dates = async () => {
+      const shown = await admin(["user", "employment", ...c, "--user", "ed", "--json"]);
+      expect(shown).toMatchObject({ code: 0, err: "" });
+      return JSON.parse(shown.out) as Record<string, string>;
+    };
+    const set = (...options: string[]) => admin(["user", "set", ...c, "--user", "ed", ...options]);
+    expect(await set("--hired-on", "2026-01-05")).toMatchObject({ code: 0 });
+    expect(await dates()).toEqual({
+      userName: "ed",
+      hiredOn: "2026-01-05",
+      leftOn: "",
+      active: "yes",
+    });
+    const refused = await set("--left-on", "2025-12-31");
+    expect(refused.code).toBe(1);
+    expect(refused.err).toContain("the leaving date is before the hire date");
+    expect(await set("--left-on", "2026-06-30")).toMatchObject({ code: 0 });
+    expect(await dates()).toEqual({
+      userName: "ed",
+      hiredOn: "2026-01-05",
+      leftOn: "2026-06-30",
+      active: "no",
+    });
+    expect(await set("--active", "yes")).toMatchObject({ code: 0 });
+    expect((await dates()).leftOn).toBe("");
+    expect(await admin(["user", "deactivate", ...c, "--user", "ed"])).toMatchObject({ code: 0 });
+    const left = await findUser(storage.db, id, "ed");
+    expect(left).toMatchObject({
+      active: 0,
+      left_on: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/),
+    });
+    const list = await admin(["user", "list", ...c, "--json"]);
+    expect(JSON.parse(list.out)).toContainEqual(
+      expect.objectContaining({ userName: "ed", hiredOn: "2026-01-05", leftOn: left?.left_on }),
+    );
+  });
+
   it("takes a badge from the prompt, stores its digest, and prints it nowhere", async () => {
     const { c, id } = await company();
     const badge = "0004217766";

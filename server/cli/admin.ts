@@ -18,6 +18,7 @@ import {
 } from "./admin/common.ts";
 import { companyCommands } from "./admin/companies.ts";
 import { deviceCommands } from "./admin/devices.ts";
+import { employeeImportCommands } from "./admin/employee-import.ts";
 import { otherCommands } from "./admin/other.ts";
 import { payCommands } from "./admin/pay.ts";
 import { userCommands } from "./admin/users.ts";
@@ -37,6 +38,7 @@ const commands: Command[] = [
       !c.name.startsWith("absence ") &&
       !c.name.startsWith("schedule "),
   ),
+  ...employeeImportCommands,
   ...badgeCommands,
   ...userCommands.filter((c) => c.name.startsWith("manager ")),
   ...companyCommands.filter((c) => c.name.startsWith("job ")),

@@ -48,6 +48,8 @@ const User = Closed({
   cameraRequired: Value(),
   email: Value(),
   phone: Value(),
+  hiredOn: Value(),
+  leftOn: Value(),
   schedule: Type.Optional(Closed(Object.fromEntries(WEEKDAYS.map((day) => [day, Value()])))),
 });
 

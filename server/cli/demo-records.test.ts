@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { adminCall, adminLogin } from "../testing/admin-api.ts";
 import { loginAs } from "../testing/fixtures.ts";
 import { startTestService, type TestService } from "../testing/service.ts";
 import { testDatabases } from "../testing/storage.ts";
@@ -31,6 +32,25 @@ describe.each(testDatabases)("demo attendance on $name", (database) => {
       .execute();
     return { demo, cards, db };
   }
+
+  it("hires every user on the history's first day, so no day before it is 旷工", async () => {
+    const { demo, db } = await demoAt(WEDNESDAY_TEN);
+    const users = await db
+      .selectFrom("users")
+      .select(["user_name", "hired_on", "left_on"])
+      .where("company_id", "=", demo.companyId)
+      .execute();
+    expect(new Set(users.map((u) => `${u.hired_on} ${u.left_on}`))).toEqual(
+      new Set(["2026-12-02 null"]),
+    );
+    const token = await adminLogin(service!.url, "Morvane Demo", "wangfang", PASSWORD);
+    const summary = await adminCall(service!.url, "GET", "/summary?month=2026-12", { token });
+    const rows = summary.body.employees as Array<{
+      employee: { name: string };
+      absentDays: number;
+    }>;
+    expect(rows.find((r) => r.employee.name === "张伟")?.absentDays).toBe(0);
+  });
 
   it.each([
     ["a Wednesday", "2026-12-23"],

@@ -60,6 +60,13 @@ function random(seed: number): () => number {
 const minutes = (next: () => number, low: number, high: number) =>
   Math.round(low + next() * (high - low));
 
+/** The first day of the history ("YYYY-MM-DD" in the zone): the demo's users are hired then. */
+export function demoHistoryStart(now: number, zone: string): string {
+  const today = wallFieldsAt(now, zone);
+  const start = Date.UTC(today.year, today.month - 1, today.day) - HISTORY_DAYS * DAY;
+  return formatWall(naiveToWall(start)).slice(0, 10);
+}
+
 export async function addDemoCards(
   db: Kysely<Database>,
   companyId: number,

@@ -4,9 +4,9 @@
 import { readFile } from "node:fs/promises";
 import { findCompany } from "../domain/directory.ts";
 import { checkPassword } from "../domain/setup.ts";
-import { listUsers } from "../domain/users.ts";
+import { listUsers, updateUser } from "../domain/users.ts";
 import type { Storage } from "../storage/db.ts";
-import { addDemoCards } from "./demo-records.ts";
+import { addDemoCards, demoHistoryStart } from "./demo-records.ts";
 import { importCompany, parseCompanyJson } from "./import.ts";
 
 export const demoFile = new URL("../demo/company.json", import.meta.url);
@@ -53,7 +53,13 @@ export async function ensureDemoCompany(
     if (raced) return laterStart(storage, raced.id, raced.name);
     throw error;
   }
-  await addDemoCards(storage.db, result.companyId, options.now ?? Date.now());
+  const now = options.now ?? Date.now();
+  // Hired when the history starts: no day before it is expected of anyone.
+  for (const user of await listUsers(storage.db, result.companyId)) {
+    const hiredOn = demoHistoryStart(now, user.time_zone);
+    await updateUser(storage.db, result.companyId, user.id, { hiredOn }, now);
+  }
+  await addDemoCards(storage.db, result.companyId, now);
   const width = Math.max(...result.users.map((u) => u.userName.length));
   return {
     created: true,

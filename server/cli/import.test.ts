@@ -220,6 +220,34 @@ describe.each(testDatabases)("company import on $name", ({ open }) => {
     expect(JSON.stringify(badges)).not.toContain("BADGE-0001");
   });
 
+  it("takes the hire and leaving dates of the file; a user who has left is imported as left", async () => {
+    const data = edited((d) => {
+      user(d, 2).hiredOn = "2025-03-01";
+      user(d, 3).hiredOn = "2024-07-15";
+      user(d, 3).leftOn = "2026-06-30";
+    });
+    const { companyId } = await importCompany(db, data, { env: {} });
+    const rows = await db
+      .selectFrom("users")
+      .select(["user_name", "hired_on", "left_on", "active"])
+      .where("company_id", "=", companyId)
+      .orderBy("id")
+      .execute();
+    const byName = new Map(rows.map((r) => [r.user_name, r]));
+    expect(byName.get(user(data, 2).userName as string)).toMatchObject({
+      hired_on: "2025-03-01",
+      left_on: null,
+      active: 1,
+    });
+    expect(byName.get(user(data, 3).userName as string)).toMatchObject({
+      hired_on: "2024-07-15",
+      left_on: "2026-06-30",
+      active: 0,
+    });
+    // The others are hired on the day of the import.
+    expect(byName.get(user(data, 0).userName as string)?.hired_on).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+  });
+
   // Each bad file, and where the fault is reported.
   const badFiles: [what: string, edit: (d: Demo) => void, message: string][] = [
     [
@@ -337,6 +365,21 @@ describe.each(testDatabases)("company import on $name", ({ open }) => {
         user(d, 3).badge = "B-1";
       },
       "users[3].badge: duplicate badge (first at users[2].badge)",
+    ],
+    [
+      "a hire date that is no day",
+      (d) => {
+        user(d, 2).hiredOn = "2026-02-30";
+      },
+      "users[2].hiredOn: must be a real day, YYYY-MM-DD",
+    ],
+    [
+      "a leaving date before the hire date",
+      (d) => {
+        user(d, 2).hiredOn = "2026-03-01";
+        user(d, 2).leftOn = "2026-02-28";
+      },
+      "users[2].leftOn: the leaving date is before the hire date",
     ],
   ];
 

@@ -22,6 +22,7 @@ import {
   addPermittedGpsZone,
   addPermittedTerminal,
 } from "../domain/devices.ts";
+import { checkDay } from "../domain/employment.ts";
 import { hashPassword } from "../domain/passwords.ts";
 import { Refusal } from "../domain/refusal.ts";
 import {
@@ -41,6 +42,7 @@ import {
 import {
   assignManager,
   createUser,
+  deactivateUser,
   setDefaultJob,
   setSchedule,
   setUserJobs,
@@ -100,6 +102,10 @@ interface PlannedUser {
   cameraRequired: string;
   email: string;
   phone: string;
+  /** 入职日期 "YYYY-MM-DD"; the day of the import when not given. */
+  hiredOn?: string;
+  /** 离职日期 "YYYY-MM-DD": the user is imported as left. */
+  leftOn?: string;
   badge?: string;
   jobs: string[];
   defaultJob?: string;
@@ -294,6 +300,18 @@ export function planImport(data: unknown, options: ImportOptions = {}): ImportPl
       }
     }
 
+    const day = (field: "hiredOn" | "leftOn") =>
+      u[field] === undefined
+        ? undefined
+        : at(`${path}.${field}`, () =>
+            checkDay(typeof u[field] === "string" ? (u[field] as string) : "", field),
+          );
+    const hiredOn = day("hiredOn");
+    const leftOn = day("leftOn");
+    if (hiredOn !== undefined && leftOn !== undefined && leftOn < hiredOn) {
+      throw new ImportError(`${path}.leftOn`, "the leaving date is before the hire date");
+    }
+
     const scheduleEntries = u.schedule === undefined ? [] : Object.entries(object(u.schedule));
     const schedule = scheduleEntries.map(([day, shiftName]) => {
       const dayPath = `${path}.schedule.${day}`;
@@ -317,6 +335,8 @@ export function planImport(data: unknown, options: ImportOptions = {}): ImportPl
       ),
       email: at(`${path}.email`, () => checkEmail(u.email)),
       phone: at(`${path}.phone`, () => checkPhone(u.phone)),
+      ...(hiredOn !== undefined ? { hiredOn } : {}),
+      ...(leftOn !== undefined ? { leftOn } : {}),
       ...(badge !== undefined ? { badge } : {}),
       jobs,
       ...(defaultJob !== undefined ? { defaultJob } : {}),
@@ -442,6 +462,7 @@ export async function applyImport(db: Db, plan: ImportPlan): Promise<ImportResul
         cameraRequired: u.cameraRequired,
         email: u.email,
         phone: u.phone,
+        ...(u.hiredOn !== undefined ? { hiredOn: u.hiredOn } : {}),
       }),
     );
     userIds.set(userNameKey(u.userName), userId);
@@ -478,6 +499,14 @@ export async function applyImport(db: Db, plan: ImportPlan): Promise<ImportResul
         assignManager(db, companyId, managerId, departmentId),
       );
     }
+  }
+
+  // Those who have left leave last: a manager's assignments are made first.
+  for (const u of plan.users) {
+    const leftOn = u.leftOn;
+    if (leftOn === undefined) continue;
+    const userId = idOf(userIds, userNameKey(u.userName));
+    await within(u.path, () => deactivateUser(db, companyId, userId, leftOn));
   }
 
   for (const [i, address] of plan.permitted.addresses.entries()) {

@@ -9,6 +9,7 @@ import { insertCard } from "../storage/repos/time-cards.ts";
 import { inTransaction } from "../storage/repos/transaction.ts";
 import type { Database } from "../storage/schema.ts";
 import { instantOfWallTime, parseWall } from "./clocking/time-zones.ts";
+import { assertEmployedOn } from "./employment.ts";
 import { beyondBalance } from "./pay/balance.ts";
 import { assertDaysOpen } from "./pay/locks.ts";
 import { dayOf } from "./records.ts";
@@ -68,6 +69,7 @@ export async function recordAbsence(
       throw Refusal.input("kind", `'${kind.name}' is a job code, not an absence kind`);
     }
     await assertDaysOpen(trx, input.companyId, user.department_id, [input.date]);
+    assertEmployedOn(user, [input.date]);
     const over = await beyondBalance(trx, user.id, kind.id, input.date, input.hours);
     if (over !== null && !input.override) {
       throw new Refusal("conflict", `${kind.name}余额不足: ${over.year} 年剩余 ${over.left} 天.`, {

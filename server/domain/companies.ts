@@ -58,6 +58,7 @@ export interface CompanySettings {
   RoundTime: string;
   PermittedLocation: string;
   RememberPasswordEnabled: string;
+  KioskOneScan: string;
 }
 
 export type SettingName = keyof CompanySettings;
@@ -74,6 +75,7 @@ const settingColumns = {
   RoundTime: "round_time",
   PermittedLocation: "permitted_location",
   RememberPasswordEnabled: "remember_password_enabled",
+  KioskOneScan: "kiosk_one_scan",
 } as const satisfies Record<SettingName, keyof CompaniesTable>;
 
 export const SETTING_NAMES = Object.keys(settingColumns) as SettingName[];
@@ -92,6 +94,7 @@ const codeSets: Record<
   RoundTime: ["0", "5", "10", "15", "30"],
   PermittedLocation: ["0", "1"],
   RememberPasswordEnabled: ["0", "1"],
+  KioskOneScan: ["0", "1"],
 };
 
 export type SettingsInput = Partial<Record<SettingName, string | number>>;

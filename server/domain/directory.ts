@@ -31,6 +31,7 @@ export function companyRecord(company: CompanyRow) {
     BarcodeByHand: company.barcode_by_hand,
     RoundTime: company.round_time,
     PermittedLocation: company.permitted_location,
+    KioskOneScan: company.kiosk_one_scan,
   } satisfies CompanyRecord;
 }
 

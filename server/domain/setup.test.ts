@@ -132,6 +132,7 @@ describe.each(testDatabases)("company setup on $name", ({ open }) => {
       ["PermittedLocation", ["0", "1"], ["2"]],
       ["BarcodeByHand", ["0", "1", "7", "9"], ["10", "x", ""]],
       ["RememberPasswordEnabled", ["0", "1"], ["2", "yes"]],
+      ["KioskOneScan", ["0", "1"], ["2", "on"]],
       ["MinutesToDeduction", [0, 30, "45", 1440], [-1, 1441, "x", Number.NaN]],
       ["AfterHowManyHours", [0, 6, "4.5", 24], [-1, 25]],
     ];

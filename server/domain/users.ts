@@ -31,6 +31,7 @@ import {
 } from "../storage/repos/users.ts";
 import type { Role } from "../storage/schema.ts";
 import { clockableJob, companyById, departmentOf, shiftOf } from "./companies.ts";
+import { checkDay, checkEmployment, todayIn } from "./employment.ts";
 import { hashPassword } from "./passwords.ts";
 import { Refusal } from "./refusal.ts";
 import {
@@ -59,6 +60,10 @@ export interface NewUser {
   cameraRequired?: string;
   email?: string;
   phone?: string;
+  /** 入职日期 "YYYY-MM-DD"; today in the user's zone when not given. */
+  hiredOn?: string;
+  /** When the user is added; the system's clock when not given. */
+  now?: number;
 }
 
 export interface UserChanges {
@@ -69,7 +74,15 @@ export interface UserChanges {
   cameraRequired?: string;
   email?: string;
   phone?: string;
+  /**
+   * false: the user leaves, on `leftOn` or else today (in the user's zone); true: the user is
+   * employed again, without a leaving date.
+   */
   active?: boolean;
+  /** 入职日期 "YYYY-MM-DD". */
+  hiredOn?: string;
+  /** 离职日期 "YYYY-MM-DD": the user has left (or leaves with `active: false`) on that day. */
+  leftOn?: string;
 }
 
 // No 0/O, 1/l/I: a generated password is read off a screen and typed on a phone.
@@ -102,11 +115,14 @@ export async function createUser(db: Db, companyId: number, input: NewUser): Pro
   const email = checkEmail(input.email);
   const phone = checkPhone(input.phone);
   const explicitZone = input.timeZone === undefined ? undefined : checkTimeZone(input.timeZone);
+  const hiredOn = input.hiredOn === undefined ? undefined : checkDay(input.hiredOn, "hiredOn");
   const passwordHash = input.passwordHash ?? (await hashPassword(password));
   return inTransaction(db, async (trx) => {
     const company = await companyById(trx, companyId);
     await departmentOf(trx, companyId, input.departmentId);
     await assertUserNameFree(trx, companyId, userName);
+    const zone = explicitZone ?? company.default_time_zone;
+    const now = input.now ?? Date.now();
     const id = await insertUser(trx, {
       company_id: companyId,
       department_id: input.departmentId,
@@ -115,12 +131,14 @@ export async function createUser(db: Db, companyId: number, input: NewUser): Pro
       name,
       password_hash: passwordHash,
       role,
-      time_zone: explicitZone ?? company.default_time_zone,
+      time_zone: zone,
       camera_required: cameraRequired,
       default_job_id: null,
       email,
       phone,
-      created_at: Date.now(),
+      created_at: now,
+      hired_on: hiredOn ?? todayIn(now, zone),
+      left_on: null,
     });
     await bumpStamp(trx, companyId, "user_stamp");
     return id;
@@ -132,9 +150,17 @@ export async function updateUser(
   companyId: number,
   userId: number,
   changes: UserChanges,
+  now = Date.now(),
 ): Promise<void> {
   const userName =
     changes.userName !== undefined ? checkName(changes.userName, "userName", 50) : undefined;
+  const hiredOn = changes.hiredOn !== undefined ? checkDay(changes.hiredOn, "hiredOn") : undefined;
+  const leftOn = changes.leftOn !== undefined ? checkDay(changes.leftOn, "leftOn") : undefined;
+  if (changes.active === true && leftOn !== undefined) {
+    throw Refusal.input("leftOn", "an employee staying on has no leaving date");
+  }
+  // A leaving date is a leaving: the user is marked as left.
+  const active = leftOn !== undefined ? false : changes.active;
   const columns = {
     ...(userName !== undefined
       ? { user_name: userName, user_name_key: userNameKey(userName) }
@@ -147,28 +173,65 @@ export async function updateUser(
       : {}),
     ...(changes.email !== undefined ? { email: checkEmail(changes.email) } : {}),
     ...(changes.phone !== undefined ? { phone: checkPhone(changes.phone) } : {}),
-    ...(changes.active !== undefined ? { active: changes.active ? 1 : 0 } : {}),
+    ...(active !== undefined ? { active: active ? 1 : 0 } : {}),
+    ...(hiredOn !== undefined ? { hired_on: hiredOn } : {}),
   };
   if (Object.keys(columns).length === 0) throw Refusal.input("", "nothing to change");
   await inTransaction(db, async (trx) => {
     const user = await userOf(trx, companyId, userId);
+    const employment = await employmentAfter(trx, user, { hiredOn, leftOn, active }, now);
+    if (employment) Object.assign(columns, employment);
     if (changes.departmentId !== undefined)
       await departmentOf(trx, companyId, changes.departmentId);
     if (userName !== undefined) await assertUserNameFree(trx, companyId, userName, userId);
-    if (changes.active === false && user.active === 1) {
+    if (active === false && user.active === 1) {
       await assertNotLastAdmin(trx, user, "active");
       await deleteSessionsOf(trx, userId);
       // A kiosk holds its enroller's right, which ends here; a return does not revive it.
-      await revokeKiosksEnrolledBy(trx, userId, Date.now());
+      await revokeKiosksEnrolledBy(trx, userId, now);
     }
     await updateUserRow(trx, userId, columns);
     await bumpStamp(trx, companyId, "user_stamp");
   });
 }
 
-/** A deactivated user can no longer sign in; the record and the cards stay. */
-export function deactivateUser(db: Db, companyId: number, userId: number): Promise<void> {
-  return updateUser(db, companyId, userId, { active: false });
+/**
+ * The employment columns a change stores, checked against the user's cards; undefined when it
+ * changes neither date. Leaving keeps a leaving date already stored unless given another; a
+ * return to work clears it.
+ */
+async function employmentAfter(
+  db: Db,
+  user: UserRow,
+  change: { hiredOn: string | undefined; leftOn: string | undefined; active: boolean | undefined },
+  now: number,
+): Promise<{ hired_on: string | null; left_on: string | null } | undefined> {
+  const today = todayIn(now, user.time_zone);
+  let left = user.left_on;
+  if (change.leftOn !== undefined) left = change.leftOn;
+  else if (change.active === false) left = user.left_on ?? today;
+  else if (change.active === true) left = null;
+  const hired = change.hiredOn ?? user.hired_on;
+  if (hired === user.hired_on && left === user.left_on) return undefined;
+  const employment = { hired_on: hired, left_on: left };
+  await checkEmployment(db, user.id, employment, today);
+  return employment;
+}
+
+/**
+ * A deactivated user can no longer sign in; the record and the cards stay. The leaving date is
+ * `leftOn`, or today.
+ */
+export function deactivateUser(
+  db: Db,
+  companyId: number,
+  userId: number,
+  leftOn?: string,
+): Promise<void> {
+  return updateUser(db, companyId, userId, {
+    active: false,
+    ...(leftOn !== undefined ? { leftOn } : {}),
+  });
 }
 
 export async function setPassword(
@@ -368,6 +431,7 @@ export async function editUser(
   companyId: number,
   userId: number,
   edit: UserEdit,
+  now = Date.now(),
 ): Promise<void> {
   const details = edit.details ?? {};
   const anything =
@@ -380,7 +444,7 @@ export async function editUser(
   await inTransaction(db, async (trx) => {
     await userOf(trx, companyId, userId);
     if (Object.values(details).some((v) => v !== undefined)) {
-      await updateUser(trx, companyId, userId, details);
+      await updateUser(trx, companyId, userId, details, now);
     }
     if (edit.role !== undefined) await setRole(trx, companyId, userId, edit.role);
     if (edit.managedDepartmentIds !== undefined) {

@@ -120,6 +120,7 @@ describe.each(testDatabases)("start-up and reference calls on $name", (database)
           BarcodeByHand: "0",
           RoundTime: "15",
           PermittedLocation: "1",
+          KioskOneScan: "0",
         },
       ]);
     });

@@ -10,6 +10,8 @@ import * as cardAudit from "./migrations/006_card_audit.ts";
 import * as companyNameKeys from "./migrations/007_company_name_keys.ts";
 import * as kioskClockings from "./migrations/008_kiosk_clockings.ts";
 import * as payRules from "./migrations/009_pay_rules.ts";
+import * as employmentDates from "./migrations/010_employment_dates.ts";
+import * as kioskOneScan from "./migrations/012_kiosk_one_scan.ts";
 
 export interface DialectMigration {
   up(db: Kysely<any>, dialect: SqlDialect): Promise<void>;
@@ -26,6 +28,8 @@ export const migrations: Record<string, DialectMigration> = {
   "007_company_name_keys": companyNameKeys,
   "008_kiosk_clockings": kioskClockings,
   "009_pay_rules": payRules,
+  "010_employment_dates": employmentDates,
+  "012_kiosk_one_scan": kioskOneScan,
 };
 
 class StaticProvider implements MigrationProvider {

@@ -19,6 +19,8 @@ export interface CompaniesTable {
   round_time: Generated<string>;
   permitted_location: Generated<string>;
   remember_password_enabled: Generated<string>;
+  /** "1": the kiosk clocks at the scan, with the default job code and shift. */
+  kiosk_one_scan: Generated<string>;
   default_time_zone: Generated<string>;
   phone: Generated<string>;
   email: Generated<string>;
@@ -68,6 +70,12 @@ export interface UsersTable {
   phone: Generated<string>;
   active: Generated<number>;
   created_at: number;
+  /**
+   * Employment, as local days ("YYYY-MM-DD") of the user's zone: hired on, and the last day
+   * employed once gone (null while employed). Cards and expected days fall within them.
+   */
+  hired_on: string | null;
+  left_on: string | null;
 }
 
 export interface ManagerDepartmentsTable {

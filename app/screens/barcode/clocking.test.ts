@@ -387,15 +387,16 @@ describe("at once, without shifts and job codes", () => {
     expect(sBarcode.phase).toBe("idle");
   });
 
-  test("with the pane, a cancelled photo gives back only the clock button", async () => {
+  test("with the pane, a cancelled photo goes back to scanning too", async () => {
     const kiosk = await cameraKiosk({ kept: { company: { CameraRequired: "1" } } });
     scan(kiosk, "0001", { Toio: "out", JobId: 1 });
     choose(kiosk.controls.cmbJobCodes, "2");
     kiosk.controls.btnClock.click();
     kiosk.platform.camera.fail("cancelled");
-    expect(kiosk.controls.btnClock.textContent).toBe("SWITCH JOB");
     expect(kiosk.controls.btnClock.disabled).toBe(false);
-    expect(isShown(kiosk.controls.divShowClock)).toBe(true);
+    expect(isShown(kiosk.controls.divShowClock)).toBe(false);
+    expect(isShown(kiosk.controls.btnScanBarcode)).toBe(true);
+    expect(kiosk.controls.btnScanBarcode.disabled).toBe(false);
     expect(pendingCalls(kiosk)).toEqual([]);
   });
 });

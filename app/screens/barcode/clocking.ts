@@ -1,11 +1,11 @@
 // The kiosk's clocking: the clock pane's choice, the photo where one is needed, the call,
 // and its outcome on the status line, in the history and with the check mark.
 
+import type { ClockReply } from "../../../protocol/replies.ts";
 import {
   isClockEnabled,
   photoOrSend,
   setClockBusy,
-  setClockEnabled,
   showDirection,
   switchDirection,
 } from "../../clocking/button.ts";
@@ -114,12 +114,13 @@ function clockingInHand(
   };
 }
 
-/** Keeps the clocking in hand to be sent later, and goes back to scanning at once. */
-function keepClocking(s: KioskState, imgData: string): void {
-  const entry = s.employee;
-  if (!entry) return;
-  stopBound(s);
-  const kept: KeptClocking = {
+/** The clocking in hand as the queue keeps it. */
+export function keptOfHand(
+  s: KioskState,
+  entry: NonNullable<KioskState["employee"]>,
+  imgData: string,
+): KeptClocking {
+  return {
     ...clockingInHand(s, entry, imgData),
     key: s.clockingKey,
     seq: s.kept.nextSeq(),
@@ -127,6 +128,14 @@ function keepClocking(s: KioskState, imgData: string): void {
     note: s.note,
     pressedAt: s.pressedAt,
   };
+}
+
+/** Keeps the clocking in hand to be sent later, and goes back to scanning at once. */
+function keepClocking(s: KioskState, imgData: string): void {
+  const entry = s.employee;
+  if (!entry) return;
+  stopBound(s);
+  const kept = keptOfHand(s, entry, imgData);
   // Kept in memory at once; the device's store has it once the write resolves.
   void s.kept.add(kept).catch(() => {});
   rememberClocking(s, entry.Id, standing(kept.io), kept.pressedAt);
@@ -143,20 +152,12 @@ function photoFailed(s: KioskState): void {
 }
 
 /**
- * The clocking was not sent (photo refused, failed or cancelled): the clock button is given
- * back; when there is no pane to return to (the clocking at once), so is the scanning view.
+ * The clocking was not sent (photo refused, failed or cancelled): back to scanning, pane or
+ * not, so that the next badge is taken; the employee scans again to try again.
  */
 function clockingGivenUp(s: KioskState): void {
-  const { controls } = s;
-  showDirection(controls.btnClock, s.direction);
-  setClockEnabled(controls.btnClock, true, "disable");
-  if (s.offlineChoice) {
-    s.direction = "in";
-    showDirection(controls.btnClock, s.direction);
-    show(controls.btnClockOut, true);
-  }
-  if (controls.divShowClock.hidden) backToScanning(s);
-  else s.phase = "choosing";
+  showDirection(s.controls.btnClock, s.direction);
+  backToScanning(s);
 }
 
 /** Sends the clocking of the badge in hand; `imgData` is the photo's Base64 text, or "". */
@@ -207,7 +208,7 @@ function keptAnswered(s: KioskState, key: string, name: string, reply: unknown):
 }
 
 function clocked(s: KioskState, turn: number, name: string, reply: unknown): void {
-  const { controls, platform } = s;
+  const { controls } = s;
   const record = recordedClocking(reply);
   // Late: given up by the watchdog or by cancel. While another badge is in hand only the
   // history learns of it; otherwise it is shown as if on time.
@@ -223,10 +224,16 @@ function clocked(s: KioskState, turn: number, name: string, reply: unknown): voi
     return;
   }
   if (!record) return;
+  addHistory(s, name, record);
+  showRecorded(s, name, record);
+}
+
+/** A recorded clocking on the status line, with the check mark for a moment. */
+export function showRecorded(s: KioskState, name: string, record: ClockReply): void {
+  const { controls, platform } = s;
   const doc = controls.spanLoading.ownerDocument;
   setStatus(s, "");
   controls.spanLoading.replaceChildren(...clockLine(doc, name, record, false));
-  addHistory(s, name, record);
   show(controls.divCorrect, true);
   platform.clock.clearTimeout(s.checkMark);
   s.checkMark = platform.clock.setTimeout(() => {

@@ -35,6 +35,11 @@ export interface BarcodeControls extends ClockingDialogs {
   btnClock: HTMLButtonElement;
   btnClockOut: HTMLButtonElement;
   btnCancel: HTMLButtonElement;
+  divOneScan: HTMLElement;
+  lblOneScanName: HTMLElement;
+  lblOneScanWord: HTMLElement;
+  lblOneScanTime: HTMLElement;
+  btnUndo: HTMLButtonElement;
   spanLoading: HTMLElement;
   divBarcode: HTMLElement;
   lnkCompanyName: HTMLAnchorElement;
@@ -80,6 +85,11 @@ export function findControls(doc: Document): BarcodeControls {
     btnClock: find("btnClock", HTMLButtonElement),
     btnClockOut: find("btnClockOut", HTMLButtonElement),
     btnCancel: find("btnCancel", HTMLButtonElement),
+    divOneScan: find("divOneScan", HTMLElement),
+    lblOneScanName: find("lblOneScanName", HTMLElement),
+    lblOneScanWord: find("lblOneScanWord", HTMLElement),
+    lblOneScanTime: find("lblOneScanTime", HTMLElement),
+    btnUndo: find("btnUndo", HTMLButtonElement),
     spanLoading: find("spanLoading", HTMLElement),
     divBarcode: find("divBarcode", HTMLElement),
     lnkCompanyName: find("lnkCompanyName", HTMLAnchorElement),

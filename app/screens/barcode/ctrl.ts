@@ -18,7 +18,16 @@ import type { BarcodeControls } from "./controls.ts";
 import { authorizationOpened, authorizationSaved } from "./enrolment.ts";
 import { KeptQueue, KeptSender } from "./kept.ts";
 import { answeredLate, showWaiting } from "./offline.ts";
-import { boxFocusIn, boxFocusOut, boxKeyUp, NO_ANSWER_MS, scanButtonPressed } from "./scanning.ts";
+import { undoHeld } from "./onescan.ts";
+import {
+  boxFocusIn,
+  boxFocusOut,
+  boxKeyUp,
+  NO_ANSWER_MS,
+  type PageKey,
+  pageKeyDown,
+  scanButtonPressed,
+} from "./scanning.ts";
 import {
   autoFocusChanged,
   continuousScanChanged,
@@ -99,6 +108,11 @@ export class sBarcode {
         onCount: (count) => showWaiting(s, count),
       }),
       historyKeys: new Set(),
+      held: null,
+      heldSentKey: "",
+      paneKeys: "",
+      paneKeysStart: platform.clock.now(),
+      paneKeyAt: 0,
     };
     sBarcode.current = s;
     if (appMode) platform.device.whenReady(() => startUp(s));
@@ -165,6 +179,12 @@ export class sBarcode {
     scanButtonPressed(sBarcode.s);
   }
 
+  /** A key anywhere on the page; true when it was a reader's and must do nothing else. */
+  static page_keydown(event: PageKey): boolean {
+    const s = sBarcode.current;
+    return s !== undefined && pageKeyDown(s, event);
+  }
+
   // ---- clocking ----
 
   static cmbJobCodes_change(): void {
@@ -182,6 +202,11 @@ export class sBarcode {
 
   static btnCancel_click(): void {
     cancelled(sBarcode.s);
+  }
+
+  /** Cancel of a one-scan clocking on display, before it is sent. */
+  static btnUndo_click(): void {
+    undoHeld(sBarcode.s);
   }
 
   // ---- device authorization and enrolment ----

@@ -132,7 +132,7 @@ export type Answer =
   | { kind: "recorded"; reply: ClockReply }
   | { kind: "review" }
   /** Answered, and sending again would not change it (an unknown badge, a malformed form). */
-  | { kind: "settled" }
+  | { kind: "settled"; text?: string }
   /** Not taken: try again later (no answer, not permitted or not enrolled yet, busy). */
   | { kind: "again" };
 
@@ -144,7 +144,7 @@ export function answerOf(reply: unknown): Answer {
   if (record) return { kind: "recorded", reply: record };
   if (reply === "REVIEW") return { kind: "review" };
   if (reply === "NOPERMISSION") return { kind: "again" };
-  return { kind: "settled" };
+  return typeof reply === "string" ? { kind: "settled", text: reply } : { kind: "settled" };
 }
 
 export function answerOfRefusal(status: number): Answer {
@@ -243,6 +243,8 @@ export class KeptSender {
   private async answered(entry: KeptClocking, answer: Answer): Promise<void> {
     const { queue, platform } = this.deps;
     if (answer.kind === "again") {
+      // A clocking sent at once (one scan) joins the count once it has failed.
+      this.deps.onCount(queue.size);
       this.failures += 1;
       this.pause = platform.clock.setTimeout(() => {
         this.pause = null;

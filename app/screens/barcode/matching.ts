@@ -2,7 +2,7 @@
 // service's word on the employee's state, which opens the clock pane or clocks at once.
 
 import { codeIs } from "../../../protocol/records.ts";
-import type { BadgeCheckReply } from "../../../protocol/replies.ts";
+import type { BadgeCheckReply, ShiftEntry } from "../../../protocol/replies.ts";
 import { setClockEnabled, showDirection } from "../../clocking/button.ts";
 import { firstRecord, sameId } from "../../foundation/records.ts";
 import { sCheckBarcode } from "../../service/kiosk.ts";
@@ -10,7 +10,8 @@ import { show } from "../../shell/dom.ts";
 import { buildBadgeIndex, findBadge } from "./badges.ts";
 import { clockPressed } from "./clocking.ts";
 import { refused } from "./enrolment.ts";
-import { jobEntries, openOfflinePane, startBound, stopBound } from "./offline.ts";
+import { jobEntries, openOfflinePane, rememberClocking, startBound, stopBound } from "./offline.ts";
+import { holdClocking, oneScanOn } from "./onescan.ts";
 import { backToScanning, stopWatch, watch } from "./scanning.ts";
 import { type KioskState, persistentCompany, setStatus, shiftList } from "./state.ts";
 
@@ -38,6 +39,10 @@ function fillSelect(
   select.value = match ? match.value : (entries[0]?.value ?? "");
 }
 
+function shiftOptions(shifts: ShiftEntry[]): Array<{ value: string; label: string }> {
+  return shifts.map((shift) => ({ value: String(shift.Id), label: String(shift.ShiftName ?? "") }));
+}
+
 function notFound(s: KioskState): void {
   const badge = s.badge;
   backToScanning(s);
@@ -57,7 +62,11 @@ export function checkBarcode(s: KioskState): void {
 
 /** The service could not be asked: the clock pane from the stored lists. */
 export function checkedOffline(s: KioskState): void {
-  openOfflinePane(s, () => clockPressed(s));
+  openOfflinePane(
+    s,
+    () => clockPressed(s),
+    oneScanOn(s) && !s.needsPhoto ? () => holdClocking(s) : null,
+  );
 }
 
 /** The badge in hand against the stored list; false (and said so) when it is not there. */
@@ -132,8 +141,20 @@ function badgeChecked(s: KioskState, reply: unknown): void {
   s.checked = record.Toio === "in" ? "in" : "out";
   s.direction = s.checked;
   s.jobsInUse = jobs.length > 0;
+  // The service's word is the newest the kiosk has: offline, it is where the employee stands.
+  const employee = s.employee;
+  if (employee) {
+    const stands = s.checked === "in" ? "out" : "in";
+    rememberClocking(s, employee.Id, stands, s.platform.clock.now().getTime());
+  }
   const shifts = shiftList(s);
   controls.txtEmployeeNote.value = "";
+  if (oneScanOn(s) && !s.needsPhoto) {
+    if (shifts.length > 0) fillSelect(controls.cmbShifts, shiftOptions(shifts), record.ShiftId);
+    show(controls.divShowClock, false);
+    holdClocking(s);
+    return;
+  }
   show(controls.divShowClock, true);
   show(controls.txtEmployeeNote, false);
 
@@ -155,11 +176,7 @@ function badgeChecked(s: KioskState, reply: unknown): void {
   if (shifts.length === 0) show(controls.cmbShifts, false);
   else {
     show(controls.cmbShifts, true);
-    fillSelect(
-      controls.cmbShifts,
-      shifts.map((shift) => ({ value: String(shift.Id), label: String(shift.ShiftName ?? "") })),
-      record.ShiftId,
-    );
+    fillSelect(controls.cmbShifts, shiftOptions(shifts), record.ShiftId);
     controls.cmbShifts.disabled =
       s.checked === "out" || isTrue(record.isSchedule) || Number(record.countCard) > 0;
   }

@@ -5,9 +5,10 @@
 // recorded: the status line says it was kept, and the info bar counts what waits.
 
 import { codeIs } from "../../../protocol/records.ts";
-import type { JobAbsenceEntry } from "../../../protocol/replies.ts";
+import type { BadgeEntry, JobAbsenceEntry } from "../../../protocol/replies.ts";
 import { setClockEnabled, showDirection } from "../../clocking/button.ts";
 import { show } from "../../shell/dom.ts";
+import { showRecorded } from "./clocking.ts";
 import { addHistoryOnce } from "./history.ts";
 import { type Answer, type KeptClocking, type KnownClocking, offlineDirection } from "./kept.ts";
 import { type KioskState, setStatus, shiftList } from "./state.ts";
@@ -18,6 +19,7 @@ export const OFFLINE_AFTER_MS = 5_000;
 export const OFFLINE_TEXTS = {
   kept: "网络不通, 打卡已保存在本机, 联网后自动发送.",
   waiting: "待发送: ",
+  review: "打卡已保存, 等待管理员审核.",
 } as const;
 
 const NBSP2 = "\u00a0\u00a0";
@@ -38,6 +40,19 @@ function knownClockings(s: KioskState): Record<string, KnownClocking> {
 export function knownClocking(s: KioskState, employeeId: unknown): KnownClocking | undefined {
   const known = knownClockings(s)[String(employeeId)];
   return known && (known.io === "in" || known.io === "out") ? known : undefined;
+}
+
+/**
+ * Where the employee of a badge entry stands as far as this kiosk knows: the newer of the
+ * standing the synced list carries and the kiosk's own last clocking of the employee.
+ */
+export function knownStanding(s: KioskState, entry: BadgeEntry): KnownClocking | undefined {
+  const own = knownClocking(s, entry.Id);
+  const io = entry.State;
+  if (io !== "in" && io !== "out") return own;
+  const since = Number(entry.StateSince);
+  const listed = { io, at: Number.isFinite(since) && entry.StateSince !== null ? since : 0 };
+  return own && own.at >= listed.at ? own : listed;
 }
 
 /** Keeps where a clocking leaves the employee; an older press never replaces a newer one. */
@@ -78,6 +93,13 @@ export function jobEntries(s: KioskState): Array<{ value: string; label: string 
     .map((job) => ({ value: String(job.Id), label: String(job.Name ?? "") }));
 }
 
+function shiftEntries(s: KioskState): Array<{ value: string; label: string }> {
+  return shiftList(s).map((shift) => ({
+    value: String(shift.Id),
+    label: String(shift.ShiftName ?? ""),
+  }));
+}
+
 function fill(select: HTMLSelectElement, entries: Array<{ value: string; label: string }>): void {
   const doc = select.ownerDocument;
   select.replaceChildren(
@@ -95,14 +117,18 @@ function fill(select: HTMLSelectElement, entries: Array<{ value: string; label: 
  * The badge in hand, matched from the stored list, without the service: the pane offers the
  * opposite of the employee's last clocking known here, or "上班" and "下班" to choose from.
  */
-export function openOfflinePane(s: KioskState, clockAtOnce: () => void): void {
+export function openOfflinePane(
+  s: KioskState,
+  clockAtOnce: () => void,
+  oneScan: (() => void) | null,
+): void {
   const { controls } = s;
   const entry = s.employee;
   if (!entry) return;
   s.offline = true;
   stopBound(s);
   s.watchdog.stop();
-  const direction = offlineDirection(knownClocking(s, entry.Id));
+  const direction = offlineDirection(knownStanding(s, entry));
   s.offlineChoice = direction === null;
   s.checked = direction ?? "in";
   s.direction = s.checked;
@@ -110,6 +136,13 @@ export function openOfflinePane(s: KioskState, clockAtOnce: () => void): void {
   const shifts = shiftList(s);
   s.jobsInUse = jobs.length > 0;
   controls.txtEmployeeNote.value = "";
+  if (oneScan && direction !== null) {
+    if (jobs.length > 0) fill(controls.cmbJobCodes, jobs);
+    if (shifts.length > 0) fill(controls.cmbShifts, shiftEntries(s));
+    show(controls.divShowClock, false);
+    oneScan();
+    return;
+  }
   if (shifts.length === 0 && jobs.length === 0 && direction !== null) {
     show(controls.divShowClock, false);
     clockAtOnce();
@@ -124,10 +157,7 @@ export function openOfflinePane(s: KioskState, clockAtOnce: () => void): void {
   }
   show(controls.cmbShifts, shifts.length > 0);
   if (shifts.length > 0) {
-    fill(
-      controls.cmbShifts,
-      shifts.map((shift) => ({ value: String(shift.Id), label: String(shift.ShiftName ?? "") })),
-    );
+    fill(controls.cmbShifts, shiftEntries(s));
     controls.cmbShifts.disabled = s.checked === "out";
   }
   showDirection(controls.btnClock, s.direction);
@@ -152,10 +182,17 @@ export function showKept(s: KioskState, name: string, io: KeptClocking["io"]): v
   line.replaceChildren(name, NBSP2, word, NBSP2, OFFLINE_TEXTS.kept);
 }
 
-/** The count of kept clockings on the info bar; hidden while none waits. */
+/**
+ * The count of kept clockings on the info bar; hidden while none waits. Once the last is sent,
+ * the status line no longer says that a clocking waits.
+ */
 export function showWaiting(s: KioskState, count: number): void {
   s.controls.lblKept.textContent = String(count);
   show(s.controls.divKept, count > 0);
+  const line = s.controls.spanLoading;
+  if (count === 0 && (line.textContent ?? "").includes(OFFLINE_TEXTS.kept)) {
+    line.replaceChildren();
+  }
 }
 
 /** A new clocking key: 128 random bits as 32 hexadecimal digits. */
@@ -165,7 +202,18 @@ export function newClockingKey(s: KioskState): string {
   ).join("");
 }
 
-/** A kept clocking the service has answered: a recorded one joins the clock history. */
+/**
+ * A kept clocking the service has answered: a recorded one joins the clock history. The
+ * one-scan clocking just sent is shown as the clock button's would be, while nothing else is
+ * in hand.
+ */
 export function answeredLate(s: KioskState, entry: KeptClocking, answer: Answer): void {
   if (answer.kind === "recorded") addHistoryOnce(s, entry.key, entry.name, answer.reply);
+  if (entry.key !== s.heldSentKey) return;
+  s.heldSentKey = "";
+  if (s.phase !== "idle" || s.held) return;
+  if (answer.kind === "recorded") showRecorded(s, entry.name, answer.reply);
+  else if (answer.kind === "review")
+    setStatus(s, `${entry.name}${NBSP2}${OFFLINE_TEXTS.review}`, "orange");
+  else if (answer.kind === "settled" && answer.text) setStatus(s, answer.text, "red");
 }

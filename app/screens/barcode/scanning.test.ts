@@ -13,6 +13,8 @@ import {
   calls,
   KIOSK_KEY,
   type Kiosk,
+  pageBurst,
+  pageKey,
   pendingCalls,
   readyKiosk,
   stamps,
@@ -132,21 +134,32 @@ describe("the box road", () => {
     expect(pendingCalls(kiosk)).toEqual(["sCheckUpdate.php"]);
   });
 
-  test("an entry while a badge is in hand is dropped and the box stays usable", async () => {
+  test("a later entry takes over from the badge being identified and from the open pane", async () => {
     const kiosk = await boxKiosk();
+    const { controls, platform } = kiosk;
     typeBadge(kiosk, "0001");
     typeBadge(kiosk, "0002");
-    expect(kiosk.controls.txtScanBarcode.value).toBe("");
-    // The start-up's sync and the first entry's; the second entry started none.
-    expect(calls(kiosk, "sCheckUpdate.php")).toHaveLength(2);
+    expect(controls.txtScanBarcode.value).toBe("");
+    // The start-up's sync and one for each entry; the first entry's answer is late now.
+    expect(calls(kiosk, "sCheckUpdate.php")).toHaveLength(3);
     syncUnchanged(kiosk);
-    expect(calls(kiosk, "sCheckBarcode.php")[0]?.field("sBarcode")).toBe("0001");
-    expect(pendingCalls(kiosk)).toEqual(["sCheckBarcode.php"]);
-    // Also while the pane is open.
-    kiosk.platform.http.replyJson("sCheckBarcode.php", [badgeCheck()]);
-    typeBadge(kiosk, "0002");
-    expect(pendingCalls(kiosk)).toEqual([]);
-    expect(kiosk.controls.lblFullName.textContent).toBe("Eve Employee");
+    syncUnchanged(kiosk);
+    expect(calls(kiosk, "sCheckBarcode.php").map((r) => r.field("sBarcode"))).toEqual(["0002"]);
+    platform.http.replyJson("sCheckBarcode.php", [badgeCheck({ Name: "Sam Shop" })]);
+    expect(controls.lblFullName.textContent).toBe("Sam Shop");
+    // The pane is open and the scan box hidden: the reader types into the page.
+    pageBurst(kiosk, "0001", controls.btnClock);
+    expect(calls(kiosk, "sClockInOut.php")).toEqual([]);
+    expect(isShown(controls.divShowClock)).toBe(false);
+    syncUnchanged(kiosk);
+    expect(calls(kiosk, "sCheckBarcode.php").map((r) => r.field("sBarcode"))).toEqual([
+      "0002",
+      "0001",
+    ]);
+    platform.http.replyJson("sCheckBarcode.php", [badgeCheck()]);
+    expect(controls.lblFullName.textContent).toBe("Eve Employee");
+    // An Enter alone still presses the button with the focus.
+    expect(pageKey(controls.btnClock, "Enter")).toBe(true);
   });
 
   test("a badge added since the last sync is found after the box road's sync", async () => {

@@ -4,6 +4,7 @@
 import type { CompanyRecord } from "../../../protocol/records.ts";
 import { codeIs } from "../../../protocol/records.ts";
 import { setClockEnabled } from "../../clocking/button.ts";
+import { closeModal } from "../../clocking/modal.ts";
 import { hidePreview } from "../../clocking/photo.ts";
 import { date2string, string2date } from "../../foundation/dates.ts";
 import { firstRecord } from "../../foundation/records.ts";
@@ -11,6 +12,7 @@ import type { ScanResult } from "../../platform/types.ts";
 import { setBusy, setGrey, show } from "../../shell/dom.ts";
 import { checkBarcode, checkedOffline, matchBadge } from "./matching.ts";
 import { startBound, stopBound } from "./offline.ts";
+import { sendHeld } from "./onescan.ts";
 import { syncKiosk } from "./start.ts";
 import { isOn, type KioskState, setStatus } from "./state.ts";
 
@@ -26,6 +28,8 @@ export const SCAN_MESSAGES = {
 /** A badge in hand whose reply has not come within this long is given up. */
 export const NO_ANSWER_MS = 35_000;
 const SELECT_DELAY_MS = 100;
+/** A reader types its keys at once: a longer pause between two starts a new entry. */
+const READER_GAP_MS = 1_000;
 const ENTER = 13;
 
 /** The input control of the current setting: the scan button or the scan box. */
@@ -39,7 +43,7 @@ export function showInput(s: KioskState): void {
  * With "自动对焦" the scan box takes the focus whenever the scanning view opens, so that the next
  * badge of a reader, which types into whatever has the focus, reaches it.
  */
-function focusScanBox(s: KioskState): void {
+export function focusScanBox(s: KioskState): void {
   if (!s.ready || !isOn(s, "autoFocus") || isOn(s, "useExternalScanner")) return;
   s.controls.txtScanBarcode.focus();
 }
@@ -123,15 +127,77 @@ export function boxKeyUp(s: KioskState, event: { key?: string; keyCode?: number 
   s.keyups = 0;
   const text = box.value;
   if (text === "") return;
-  // One badge at a time: an entry while another is in hand is dropped.
-  if (s.phase !== "idle") {
+  enterBadge(s, text, s.entryStart);
+}
+
+/** A key as the page's `keydown` delivers it. */
+export interface PageKey {
+  key: string;
+  target: EventTarget | null;
+  ctrlKey?: boolean;
+  metaKey?: boolean;
+  altKey?: boolean;
+}
+
+/**
+ * A key typed while the scan box was not where it went (the clock pane open, a button or the
+ * refusal dialog with the focus): a reader's burst of characters and its Enter is a new badge,
+ * and that Enter presses nothing. Text fields and the authorization dialog keep their keys, and
+ * a blank alone still presses a button. True when the key was taken.
+ */
+export function pageKeyDown(s: KioskState, event: PageKey): boolean {
+  const { controls, platform } = s;
+  const { key, target } = event;
+  // The page's and the browser's shortcuts are no reader's.
+  if (event.ctrlKey || event.metaKey || event.altKey) return false;
+  const element = target instanceof Element ? target : null;
+  const dialog = element?.closest("dialog") ?? null;
+  const ownKeys =
+    element !== null &&
+    (element === controls.txtScanBarcode ||
+      element instanceof HTMLTextAreaElement ||
+      (element instanceof HTMLInputElement && element.type !== "checkbox") ||
+      (dialog !== null && dialog !== controls.dialogRefusal));
+  if (!s.ready || ownKeys || isOn(s, "useExternalScanner")) {
+    s.paneKeys = "";
+    return false;
+  }
+  const now = platform.clock.now();
+  if (s.paneKeys !== "" && now.getTime() - s.paneKeyAt > READER_GAP_MS) s.paneKeys = "";
+  if (key.length === 1 && !(key === " " && s.paneKeys === "")) {
+    if (s.paneKeys === "") s.paneKeysStart = now;
+    s.paneKeys += key;
+    s.paneKeyAt = now.getTime();
+    return true;
+  }
+  if (key !== "Enter" || s.paneKeys === "") return false;
+  const text = s.paneKeys;
+  s.paneKeys = "";
+  // The refusal is the device's: the next badge is tried, and refused again if nothing changed.
+  closeModal(controls.dialogRefusal);
+  enterBadge(s, text, s.paneKeysStart);
+  return true;
+}
+
+/**
+ * A badge entered on the box road, its first key at `startedAt`. The next badge never waits
+ * behind the one in hand: a badge being identified or a clock pane open gives way to it, and a
+ * one-scan clocking on display goes now. Only a clocking already out keeps the kiosk, for the
+ * few seconds its answer takes; a badge in that time is dropped.
+ */
+export function enterBadge(s: KioskState, text: string, startedAt: Date): void {
+  const { platform, controls } = s;
+  const box = controls.txtScanBarcode;
+  if (s.phase === "clocking") {
     box.value = "";
     return;
   }
+  if (s.held) sendHeld(s);
+  if (s.phase !== "idle") backToScanning(s);
   const company = firstRecord<CompanyRecord>(s.stores.getvalue("acCompanys"));
   if (codeIs(company?.BarcodeByHand, "0")) {
     // Both times cut to the whole second: a reader's burst falls within one second.
-    const start = string2date(date2string(s.entryStart)).getTime();
+    const start = string2date(date2string(startedAt)).getTime();
     const end = string2date(date2string(platform.clock.now())).getTime();
     if (!(end - start < 1000)) {
       setStatus(s, SCAN_MESSAGES.byHand, "red");
@@ -187,6 +253,7 @@ function scanned(s: KioskState, result: ScanResult): void {
     return;
   }
   if (s.phase !== "idle") return;
+  if (s.held) sendHeld(s);
   setBusy(s.controls.btnScanBarcode, true, SCAN_PROMPT);
   takeInHand(s, String(result.text));
   checkBarcode(s);

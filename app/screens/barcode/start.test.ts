@@ -45,7 +45,8 @@ describe("start-up", () => {
     const { controls, platform } = kiosk;
     expect(isShown(controls.divLoading)).toBe(true);
     expect(isShown(controls.divScan)).toBe(false);
-    expect(controls.lblClockId.textContent).toBe("0");
+    // The stored number is shown at once, as the dialogs would offer it.
+    expect(controls.lblClockId.textContent).toBe("42");
     expect(controls.lblIp.textContent).toBe("255.255.255.255");
     expect(controls.lnkCompanyName.textContent).toBe("名称");
     platform.http.replyJson("sGetIp.php", "198.51.100.1");

@@ -1,6 +1,7 @@
 // Start-up and settings: the first data sync, the scanner settings kept on the device, the
 // terminal number, and the scanning view prepared; the later syncs go through here too.
 
+import { firstRecord } from "../../foundation/records.ts";
 import { heldRaw, KIOSK_KEY_ENTRY, type PersistentRawKey } from "../../foundation/stores.ts";
 import { sGetIp } from "../../service/startup.ts";
 import { show } from "../../shell/dom.ts";
@@ -33,8 +34,13 @@ export function syncKiosk(s: KioskState, continuation: (outcome: SyncOutcome) =>
 }
 
 export function startUp(s: KioskState): void {
-  const { platform, stores } = s;
+  const { platform, stores, controls } = s;
   s.position.showStart();
+  // What the device knows already, until the service says otherwise: the terminal number it
+  // keeps (the dialogs offer it too), and the address kept with the data versions.
+  if (heldRaw(stores.getraw("deviceId")) !== "") controls.lblClockId.textContent = s.terminal;
+  const lastIp = firstRecord<{ IP?: unknown }>(stores.getlocalvalue("acUpdate"))?.IP;
+  if (typeof lastIp === "string" && lastIp !== "") setAddress(s, lastIp);
   sGetIp(s.service, { onReply: (address) => setAddress(s, String(address)) });
   s.position.getGps();
   if (s.companyName === "") {

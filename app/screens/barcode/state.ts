@@ -13,7 +13,7 @@ import type { ServiceContext } from "../../service/core.ts";
 import { show } from "../../shell/dom.ts";
 import type { BadgeIndex } from "./badges.ts";
 import type { BarcodeControls } from "./controls.ts";
-import type { KeptQueue, KeptSender } from "./kept.ts";
+import type { KeptClocking, KeptQueue, KeptSender } from "./kept.ts";
 
 /**
  * What the kiosk is doing with the badge in hand: nothing; asking who it is (sync and badge
@@ -82,6 +82,14 @@ export interface KioskState {
   sender: KeptSender;
   /** Keys whose clocking has its line in the history already. */
   historyKeys: Set<string>;
+  /** A one-scan clocking shown and not sent yet: cancel drops it until its timer sends it. */
+  held: { clocking: KeptClocking; offline: boolean; timer: TimerHandle } | null;
+  /** The key of the last one-scan clocking sent: its answer is shown as a recorded clocking. */
+  heldSentKey: string;
+  /** Keys a reader typed while the scan box was hidden (the clock pane open), and since when. */
+  paneKeys: string;
+  paneKeysStart: Date;
+  paneKeyAt: number;
 }
 
 export function isOn(s: KioskState, key: PersistentRawKey): boolean {

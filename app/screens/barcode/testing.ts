@@ -208,3 +208,19 @@ export function choose(select: HTMLSelectElement, value: string): void {
 export function optionsOf(select: HTMLSelectElement): Array<[string, string]> {
   return [...select.options].map((option) => [option.value, option.text]);
 }
+
+/**
+ * One key pressed on `target` as the browser delivers it; false when the page took it (its
+ * default, such as pressing the focused button, prevented).
+ */
+export function pageKey(target: Element, key: string): boolean {
+  return target.dispatchEvent(
+    new KeyboardEvent("keydown", { key, bubbles: true, cancelable: true }),
+  );
+}
+
+/** A reader's burst typed while `target` has the focus (the scan box hidden): keys, then Enter. */
+export function pageBurst(_kiosk: Kiosk, text: string, target: Element): void {
+  for (const char of text) pageKey(target, char);
+  pageKey(target, "Enter");
+}

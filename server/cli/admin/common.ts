@@ -152,6 +152,11 @@ export const settingOptions: { option: string; setting: SettingName; desc: strin
     setting: "RememberPasswordEnabled",
     desc: "1 the phone may remember sign-ins, 0 never",
   },
+  {
+    option: "kiosk-one-scan",
+    setting: "KioskOneScan",
+    desc: "1 the kiosk clocks at the scan with the default job code and shift, 0 opens the pane",
+  },
 ];
 
 export const companyDetailOptions: OptionSpec[] = [

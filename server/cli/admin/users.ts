@@ -53,6 +53,7 @@ export const userCommands: Command[] = [
       { name: "camera-required", arg: "0|1", desc: "the employee's own kiosk photo flag" },
       { name: "email", arg: "EMAIL", desc: "e-mail address" },
       { name: "phone", arg: "PHONE", desc: "phone number" },
+      { name: "hired-on", arg: "YYYY-MM-DD", desc: "入职日期, the hire date (default: today)" },
       ...passwordOptions,
     ],
     async run(run) {
@@ -69,6 +70,7 @@ export const userCommands: Command[] = [
       }
       const password = await newPassword(run, userName);
       const timeZone = str(run.values, "time-zone");
+      const hiredOn = str(run.values, "hired-on");
       const id = await createUser(run.db, row.id, {
         userName,
         name: required(run.values, "name"),
@@ -79,6 +81,7 @@ export const userCommands: Command[] = [
         cameraRequired: str(run.values, "camera-required") ?? "0",
         email: str(run.values, "email") ?? "",
         phone: str(run.values, "phone") ?? "",
+        ...(hiredOn !== undefined ? { hiredOn } : {}),
       });
       run.io.out(`user ${id} added`);
     },
@@ -96,7 +99,17 @@ export const userCommands: Command[] = [
       { name: "camera-required", arg: "0|1", desc: "the employee's own kiosk photo flag" },
       { name: "email", arg: "EMAIL", desc: "e-mail address" },
       { name: "phone", arg: "PHONE", desc: "phone number" },
-      { name: "active", arg: "yes|no", desc: "whether the user may sign in" },
+      {
+        name: "active",
+        arg: "yes|no",
+        desc: "whether the user may sign in (no: leaves, today unless --left-on)",
+      },
+      { name: "hired-on", arg: "YYYY-MM-DD", desc: "入职日期, the hire date" },
+      {
+        name: "left-on",
+        arg: "YYYY-MM-DD",
+        desc: "离职日期, the leaving date (marks the user as left)",
+      },
       {
         name: "job",
         arg: "JOB",
@@ -129,6 +142,10 @@ export const userCommands: Command[] = [
         changes.departmentId = await idByName(run, "department", row.id, department);
       const active = yesNo(run.values, "active");
       if (active !== undefined) changes.active = active;
+      const hiredOn = str(run.values, "hired-on");
+      if (hiredOn !== undefined) changes.hiredOn = hiredOn;
+      const leftOn = str(run.values, "left-on");
+      if (leftOn !== undefined) changes.leftOn = leftOn;
 
       const jobs = run.values.job as string[] | undefined;
       if (jobs && run.values["all-jobs"]) throw new UsageError("give either --job or --all-jobs");
@@ -175,13 +192,41 @@ export const userCommands: Command[] = [
   },
   {
     name: "user deactivate",
-    summary: "stop a user from signing in (records stay)",
-    options: [companyOption, userOption],
+    summary: "mark a user as left: no more sign-in, the leaving date set (records stay)",
+    options: [
+      companyOption,
+      userOption,
+      { name: "left-on", arg: "YYYY-MM-DD", desc: "离职日期, the leaving date (default: today)" },
+    ],
     async run(run) {
       const row = await company(run);
       const target = await user(run, row.id);
-      await deactivateUser(run.db, row.id, target.id);
+      await deactivateUser(run.db, row.id, target.id, str(run.values, "left-on"));
       run.io.out(`user ${target.user_name} deactivated`);
+    },
+  },
+  {
+    name: "user employment",
+    summary: "show a user's hire and leaving dates",
+    options: [companyOption, userOption, jsonOption],
+    async run(run) {
+      const row = await company(run);
+      const target = await user(run, row.id);
+      const found = (await listUsers(run.db, row.id)).find((u) => u.id === target.id);
+      const dates = {
+        userName: target.user_name,
+        hiredOn: found?.hired_on ?? "",
+        leftOn: found?.left_on ?? "",
+        active: found?.active === 1 ? "yes" : "no",
+      };
+      if (run.values.json) {
+        run.io.out(JSON.stringify(dates));
+        return;
+      }
+      run.io.out(`user:      ${dates.userName}`);
+      run.io.out(`hired on:  ${dates.hiredOn || "-"}`);
+      run.io.out(`left on:   ${dates.leftOn || "-"}`);
+      run.io.out(`active:    ${dates.active}`);
     },
   },
   listCommand(
@@ -198,6 +243,8 @@ export const userCommands: Command[] = [
       ["jobs", "JOBS"],
       ["defaultJob", "DEFAULT JOB"],
       ["active", "ACTIVE"],
+      ["hiredOn", "HIRED"],
+      ["leftOn", "LEFT"],
     ],
     async (db, companyId) => {
       const [users, jobs] = await Promise.all([
@@ -219,6 +266,8 @@ export const userCommands: Command[] = [
           .join(", "),
         defaultJob: u.default_job_id === null ? "" : (jobNames.get(u.default_job_id) ?? ""),
         active: u.active === 1 ? "yes" : "no",
+        hiredOn: u.hired_on ?? "",
+        leftOn: u.left_on ?? "",
       }));
     },
   ),

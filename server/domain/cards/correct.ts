@@ -35,6 +35,7 @@ import {
   parseWall,
   wallToNaive,
 } from "../clocking/time-zones.ts";
+import { assertEmployedOn } from "../employment.ts";
 import { assertDaysOpen } from "../pay/locks.ts";
 import { Refusal } from "../refusal.ts";
 import type { Session } from "../sessions.ts";
@@ -121,6 +122,8 @@ export async function correctCard(
       card.in_local ?? card.out_local,
       update.in_local,
     ]);
+    // A card's day is the day of its clock-in; a clock-out after the leaving day may end it.
+    assertEmployedOn(user, [update.in_local]);
     // Only if the card is as it was read: a clock-out arriving meanwhile is not overwritten.
     if (!(await updateCardIfUnchanged(trx, card, update))) {
       throw conflict("打卡记录已被更改, 请刷新后重试.");

@@ -3,6 +3,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Storage } from "../../storage/db.ts";
 import { insertBadge } from "../../storage/repos/badges.ts";
 import {
+  clockingMonthOpen,
+  employedOnClockingDay,
   LUNCH_DEDUCTION_FLAG,
   NO_OWN_JOB_CODES,
   NO_PERMITTED_PLACES,
@@ -11,7 +13,10 @@ import { replaceUserJobs } from "../../storage/repos/job-codes.ts";
 import { type SeededCompany, seedCompany } from "../../testing/fixtures.ts";
 import { testDatabases } from "../../testing/storage.ts";
 import { badgeDigest } from "../badges.ts";
+import { employedOn } from "../employment.ts";
 import { enrolKiosk } from "../kiosk/keys.ts";
+import { clockingMonth } from "../pay/clocking-lock.ts";
+import { dayLocked } from "../pay/locks.ts";
 import { openSession, resolveSession } from "../sessions.ts";
 import { type ClockingCaller, recordCheckedClocking } from "./checked-clocking.ts";
 import { type ClockingRequest, deductsLunch, recordClocking } from "./clock.ts";
@@ -383,7 +388,7 @@ describe("a plain clocking on SQLite", () => {
   });
 });
 
-// The one-statement clocking applies three rules in SQL that the long way applies in
+// The one-statement clocking applies rules in SQL that the long way applies in
 // TypeScript. Each SQL fragment is evaluated here on every database, over the same cases as
 // its twin, and must answer as the twin does.
 describe.each(testDatabases)("the statement's rules and their twins on $name", (database) => {
@@ -450,4 +455,72 @@ describe.each(testDatabases)("the statement's rules and their twins on $name", (
     // Where the shortcut holds, the long way says "ok" to a clock-in under no job code too.
     if (shortcut) expect(await checkJobChoice(storage.db, subject!.employee, -1)).toBe("ok");
   });
+  it.each<[string, Array<[number | "employee's" | null, string, boolean]>]>([
+    ["nothing approved", []],
+    ["the company's December", [[null, "2026-12", false]]],
+    ["the employee's department's December", [["employee's", "2026-12", false]]],
+    ["another department's December", [[-1, "2026-12", false]]],
+    ["the company's December, reopened", [[null, "2026-12", true]]],
+    [
+      "the company's November and January",
+      [
+        [null, "2026-11", false],
+        [null, "2027-01", false],
+      ],
+    ],
+  ])("locks the clocking's month as the long way does, with %s", async (_, approvals) => {
+    const employee = await findClockingSubject(storage.db, co.companyId, co.employee.id);
+    for (const [department, month, reopened] of approvals) {
+      await storage.db
+        .insertInto("approved_periods")
+        .values({
+          company_id: co.companyId,
+          department_id:
+            department === "employee's"
+              ? employee!.employee.department_id
+              : department === -1
+                ? co.departments.warehouse
+                : department,
+          month,
+          approved_by: co.admin.id,
+          approved_at: 1,
+          reopened_at: reopened ? 2 : null,
+        })
+        .execute();
+    }
+    for (const local of ["2026-12-01 00:00:00", "2026-12-31 23:59:59", "2027-01-01 00:00:00"]) {
+      const locked = await dayLocked(
+        storage.db,
+        co.companyId,
+        employee!.employee.department_id,
+        clockingMonth(local),
+      );
+      expect(await evaluate(clockingMonthOpen(`'${local}'`))).toBe(locked ? 0 : 1);
+    }
+  });
+
+  it.each<[string | null, string | null]>([
+    [null, null],
+    ["2026-12-10", null],
+    [null, "2026-12-20"],
+    ["2026-12-10", "2026-12-20"],
+    ["2026-12-10", "2026-12-10"],
+  ])(
+    "finds the employee employed as the long way does, hired %s and left %s",
+    async (hired, left) => {
+      await storage.db
+        .updateTable("users")
+        .set({ hired_on: hired, left_on: left })
+        .where("id", "=", co.employee.id)
+        .execute();
+      const subject = await findClockingSubject(storage.db, co.companyId, co.employee.id);
+      const days = ["2026-12-09", "2026-12-10", "2026-12-15", "2026-12-20", "2026-12-21"];
+      for (const day of days) {
+        for (const local of [`${day} 00:00:00`, `${day} 23:59:59`]) {
+          const employed = employedOn(subject!.employee, local);
+          expect(await evaluate(employedOnClockingDay(`'${local}'`))).toBe(employed ? 1 : 0);
+        }
+      }
+    },
+  );
 });

@@ -80,7 +80,7 @@ export async function recordClocking(
   }
 
   const time = roundClocking(request.now, subject.zone, subject.company.round_time);
-  const locked = await lockedClocking(db, subject, time);
+  const locked = await lockedClocking(db, subject, time, request.io);
   if (locked) return message(locked);
   const write = (q: Kysely<Database>) => writeClocking(q, subject, request, time, jobId, shiftId);
   try {

@@ -2,7 +2,7 @@
 // stored: the list carries the MD5 digests the kiosk matches on, and a scanned text is
 // digested the same way (UTF-8 bytes, 32 lowercase hex digits).
 import type { Kysely } from "kysely";
-import { badgeHolders } from "../../storage/repos/badges.ts";
+import { badgeHolders, workStandings } from "../../storage/repos/badges.ts";
 import { defaultTimeZoneOf } from "../../storage/repos/companies.ts";
 import { findKioskAndBadgeHolder } from "../../storage/repos/kiosks.ts";
 import type { Database } from "../../storage/schema.ts";
@@ -24,6 +24,13 @@ export interface BadgeEntry {
   TimeZone: string;
   Name: string;
   CameraRequired: string;
+  /**
+   * Where the employee stands as the list is read: "in" with an open card, else "out". Beyond
+   * the call's fields: a kiosk that does not know them ignores them.
+   */
+  State: "in" | "out";
+  /** Since when, epoch milliseconds: the open card's clock-in, or the last clock-out; null for never. */
+  StateSince: number | null;
 }
 
 /**
@@ -43,6 +50,14 @@ export async function badgeList(
     companyId,
     scope.reach === "managed" ? scope.departmentIds : undefined,
   );
+  const standings = new Map<number, { State: "in" | "out"; StateSince: number | null }>();
+  for (const row of await workStandings(db, companyId)) {
+    const since = row.open_in_at ?? row.last_out_at;
+    standings.set(row.id, {
+      State: row.open_in_at === null ? "out" : "in",
+      StateSince: since === null || since === undefined ? null : Number(since),
+    });
+  }
   return rows.map((r) => ({
     Barcode: r.digest,
     Id: r.id,
@@ -51,6 +66,7 @@ export async function badgeList(
     TimeZone: employeeZone(r, company),
     Name: r.name,
     CameraRequired: r.camera_required,
+    ...(standings.get(r.id) ?? { State: "out" as const, StateSince: null }),
   }));
 }
 

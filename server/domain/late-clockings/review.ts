@@ -31,6 +31,7 @@ import { assertWriteAllowed, countWrite } from "../cards/throttle.ts";
 import { deductsLunch } from "../clocking/clock.ts";
 import { roundClocking } from "../clocking/rounding.ts";
 import { localWallTime } from "../clocking/time-zones.ts";
+import { assertEmployedOn } from "../employment.ts";
 import { assertDaysOpen } from "../pay/locks.ts";
 
 type Db = Kysely<Database>;
@@ -190,6 +191,9 @@ export async function acceptKeptClocking(
       time.local,
       touched?.in_local,
     ]);
+    // A clock-in opens a card on its own day (or moves one there); a clock-out ends a card
+    // opened within employment.
+    if (employee && row.io === "in") assertEmployedOn(employee, [time.local]);
     let cardId: number;
     if (row.io === "in") {
       const covered = await hasOverlappingWorkCard(trx, row.employee_id, -1, time.at, time.at + 1);

@@ -11,6 +11,7 @@ import type {
 } from "../../../protocol/console/summary.ts";
 import { pacedCards } from "../../storage/paced-reads.ts";
 import { companyRow } from "../../storage/repos/companies.ts";
+import { employmentsOf } from "../../storage/repos/employment.ts";
 import { listJobs } from "../../storage/repos/job-codes.ts";
 import {
   absenceHoursByKindInYear,
@@ -89,6 +90,7 @@ export async function summaryPlan(db: Db, scope: CardScope, request: MonthReques
     listJobs(db, session.companyId),
   ]);
   const kinds = jobs.filter((j) => j.entry_type !== "0").map((j) => ({ id: j.id, name: j.name }));
+  const employmentOf = await employmentsOf(db, session.companyId);
   const scheduleOf = new Map<number, Map<number, ShiftTimes>>();
   for (const s of schedules) {
     const own = scheduleOf.get(s.user_id) ?? new Map<number, ShiftTimes>();
@@ -104,7 +106,19 @@ export async function summaryPlan(db: Db, scope: CardScope, request: MonthReques
     forgottenHours: forgotten,
     absenceKinds: ctx.jobs,
   };
-  return { month, days, filter, employees, ctx, summary, scheduleOf, zoneOf, rules, kinds };
+  return {
+    month,
+    days,
+    filter,
+    employees,
+    ctx,
+    summary,
+    scheduleOf,
+    zoneOf,
+    employmentOf,
+    rules,
+    kinds,
+  };
 }
 
 export type SummaryPlan = Awaited<ReturnType<typeof summaryPlan>>;
@@ -133,6 +147,7 @@ export async function* summaryPages(
           earlierCards: earlier,
           schedule: plan.scheduleOf.get(employee.id) ?? new Map(),
           timeZone: plan.zoneOf.get(employee.id) ?? summary.zone,
+          employment: plan.employmentOf.get(employee.id),
         },
         summary,
       );

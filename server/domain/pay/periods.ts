@@ -1,10 +1,12 @@
 // Approving a month: a manager for a managed department, an administrator for a department or
-// the whole company. The month must be over and hold no open card (payroll cannot close on a
-// card that is still running); once approved it is locked until an administrator reopens it,
-// giving a reason. Approvals and reopenings are kept in the month's trail.
+// the whole company. The month must be over in the zone of every employee it covers (a card
+// belongs to the month of its own wall time there) and hold no open card (payroll cannot close
+// on a card that is still running); once approved it is locked until an administrator reopens
+// it, giving a reason. Approvals and reopenings are kept in the month's trail.
 import type { PeriodView } from "../../../protocol/console/summary.ts";
 import { companyRow } from "../../storage/repos/companies.ts";
 import { departmentNames } from "../../storage/repos/departments.ts";
+import { userZonesIn } from "../../storage/repos/employment.ts";
 import {
   hasOpenCardIn,
   insertApproval,
@@ -18,6 +20,7 @@ import { userById } from "../../storage/repos/users.ts";
 import { assertSeesDepartment, type CardScope, refused } from "../access.ts";
 import { notFound } from "../cards/card.ts";
 import { assertWriteAllowed, countWrite } from "../cards/throttle.ts";
+import { employeeZone } from "../clocking/subject.ts";
 import { localWallTime } from "../clocking/time-zones.ts";
 import { Refusal } from "../refusal.ts";
 import { checkMonth } from "./month.ts";
@@ -53,9 +56,20 @@ export async function approveMonth(
   const department = await departmentOf(db, scope, departmentId);
   const company = await companyRow(db, session.companyId);
   if (!company) throw new Error(`no company ${session.companyId}`);
-  const today = localWallTime(now, company.default_time_zone).slice(0, 10);
   const { from, to } = monthDays(month);
-  if (to >= today) throw new Refusal("invalid", "该月尚未结束, 不能审批.", { field: "month" });
+  // Over where it ends last: an employee west of the company still clocks into its last day.
+  const zones = new Set([company.default_time_zone]);
+  for (const zone of await userZonesIn(db, session.companyId, department)) {
+    zones.add(employeeZone({ time_zone: zone }, company));
+  }
+  for (const zone of zones) {
+    if (to >= localWallTime(now, zone).slice(0, 10)) {
+      throw new Refusal("invalid", "该月尚未结束, 不能审批.", {
+        field: "month",
+        reason: `${month} is not over yet in ${zone}`,
+      });
+    }
+  }
   await assertWriteAllowed(db, session, now);
   const name = await actorName(db, session.userId);
   await inTransaction(db, async (trx) => {

@@ -319,3 +319,56 @@ describe("against the fixed shift", () => {
     expect(figures).toMatchObject({ openCards: 2, forgottenClockOuts: 1, workHours: 0 });
   });
 });
+
+describe("within employment only", () => {
+  const day: ShiftTimes = { start: "09:00", end: "18:00" };
+  const weekdays = new Map([1, 2, 3, 4, 5].map((d) => [d, day] as const));
+  // March 2026: 22 weekdays, no holiday; the month is over.
+  const run = (cards: SummaryCard[], employment?: { hired: string | null; left: string | null }) =>
+    summariseEmployee(
+      {
+        cards,
+        schedule: weekdays,
+        timeZone: ZONE,
+        ...(employment
+          ? { employment: { hired_on: employment.hired, left_on: employment.left } }
+          : {}),
+      },
+      context("2026-03", {}, at("2026-04-01 12:00")),
+    );
+
+  it.each<[string, string | null, string | null, number]>([
+    ["no dates: the whole month", null, null, 22],
+    ["hired on Monday the 16th", "2026-03-16", null, 12],
+    ["hired on Wednesday the 18th", "2026-03-18", null, 10],
+    ["left on Friday the 13th", null, "2026-03-13", 10],
+    ["left on Tuesday the 3rd, the leaving day still expected", null, "2026-03-03", 2],
+    ["hired the 9th and left the 20th", "2026-03-09", "2026-03-20", 10],
+    ["hired after the month", "2026-04-01", null, 0],
+    ["left before the month", "2025-01-10", "2026-02-27", 0],
+  ])("counts 旷工 on the days employed: %s", (_, hired, left, absent) => {
+    expect(run([], { hired, left }).absentDays).toBe(absent);
+  });
+
+  it("counts late arrivals and early leaves only within employment", () => {
+    const cards = [
+      // Before the hire date: cards made before the dates were kept, or by hand.
+      work("2026-03-16 09:30", "2026-03-16 17:00"),
+      work("2026-03-17 09:30", "2026-03-17 18:00"),
+      // Within: late on the 18th, early on the 19th.
+      work("2026-03-18 09:10", "2026-03-18 18:00"),
+      work("2026-03-19 09:00", "2026-03-19 17:30"),
+      // After the leaving date.
+      work("2026-03-20 10:00", "2026-03-20 12:00"),
+    ];
+    const figures = run(cards, { hired: "2026-03-18", left: "2026-03-19" });
+    expect(figures).toMatchObject({
+      late: { count: 1, minutes: 10 },
+      early: { count: 1, minutes: 30 },
+      absentDays: 0,
+    });
+    // The hours of every card still count: pay follows the cards.
+    expect(figures.workHours).toBe(35.33);
+    expect(run(cards).late.count).toBe(4);
+  });
+});

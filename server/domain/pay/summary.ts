@@ -15,7 +15,8 @@
 // - Flexible system: no overtime at all.
 // - Late arrival and early leave against the employee's fixed shift of the weekday, beyond
 //   the company's grace; a scheduled working day before today with neither a card nor an
-//   absence is a day absent without leave (旷工).
+//   absence is a day absent without leave (旷工). Only days of employment are expected: none
+//   before the hire date nor after the leaving date.
 
 import type {
   AbsenceTotal,
@@ -23,6 +24,7 @@ import type {
   SummaryPeriod,
 } from "../../../protocol/console/summary.ts";
 import { instantOfWallTime, localWallTime, parseWall } from "../clocking/time-zones.ts";
+import { type Employment, employedOn } from "../employment.ts";
 import { type CalendarDay, calendarDay, daysBetween, shiftDay, weekdayOf } from "./calendar.ts";
 import { DAY_HOURS, type PayRules } from "./rules.ts";
 
@@ -74,6 +76,8 @@ export interface EmployeeMonth {
   schedule: ReadonlyMap<number, ShiftTimes>;
   /** The employee's zone, for the fixed shift's times. */
   timeZone: string;
+  /** The employee's hire and leaving dates: no day outside them is expected. */
+  employment?: Employment;
 }
 
 function round2(value: number): number {
@@ -294,6 +298,7 @@ export function summariseEmployee(
   const grace = rules.lateGraceMinutes;
   for (const date of daysBetween(from, to)) {
     if (date > today) break;
+    if (input.employment && !employedOn(input.employment, date)) continue;
     const shift = expectedShift(calendarDay(date, ctx.daysOff), input.schedule);
     if (!shift) continue;
     const day = input.cards.filter((c) => c.kind === "work" && c.date === date);

@@ -10,6 +10,7 @@ import {
 import { insertDepartment } from "../../storage/repos/departments.ts";
 import { insertUser, userNameKey } from "../../storage/repos/users.ts";
 import type { Database } from "../../storage/schema.ts";
+import { todayIn } from "../employment.ts";
 import { hashPassword } from "../passwords.ts";
 import { consumeVerification, matchVerification } from "./verification.ts";
 
@@ -82,6 +83,7 @@ export async function register(
         email: input.email,
         phone: input.phone,
         created_at: now,
+        hired_on: todayIn(now, input.timeZone),
       });
       return { kind: "created", companyId, userId } as const;
     });

@@ -12,6 +12,7 @@ import {
   type Employee as EmployeeItem,
   EmployeeListQuery,
   EmployeePatchBody,
+  LeaveBody,
   PasswordBody,
   type PasswordReply,
   type Role,
@@ -106,7 +107,7 @@ export function registerEmployeeRoutes(scope: FastifyInstance, deps: ServiceDeps
     access: "admin",
     status: 201,
     body: EmployeeCreateBody,
-    handler: async ({ body, session, storage }) => {
+    handler: async ({ body, session, storage, now }) => {
       const { password, shown } = passwordOf(body);
       // Hashed before the transaction: the hashing takes a while, the write lock must not.
       const passwordHash = await hashPassword(checkPassword(password));
@@ -120,6 +121,7 @@ export function registerEmployeeRoutes(scope: FastifyInstance, deps: ServiceDeps
           departmentId: body.departmentId,
           password,
           passwordHash,
+          now: now(),
           ...optionalDetails(body),
         });
         if (managed !== undefined && managed.length > 0) {
@@ -136,23 +138,30 @@ export function registerEmployeeRoutes(scope: FastifyInstance, deps: ServiceDeps
     path: "/employees/:id",
     access: "admin",
     body: EmployeePatchBody,
-    handler: async ({ body, session, storage, id }) => {
+    handler: async ({ body, session, storage, id, now }) => {
       const details: UserChanges = {
         ...(body.userName !== undefined ? { userName: body.userName } : {}),
         ...(body.name !== undefined ? { name: body.name } : {}),
         ...(body.departmentId !== undefined ? { departmentId: body.departmentId } : {}),
         ...(body.active !== undefined ? { active: body.active } : {}),
+        ...(body.leftOn !== undefined ? { leftOn: body.leftOn } : {}),
         ...optionalDetails(body),
       };
       const jobIds = uniqueIds(body.jobIds);
       const managed = uniqueIds(body.managedDepartmentIds);
-      await editUser(storage.db, session.companyId, id(), {
-        details,
-        ...(body.role !== undefined ? { role: body.role } : {}),
-        ...(managed !== undefined ? { managedDepartmentIds: managed } : {}),
-        ...(jobIds !== undefined ? { jobIds: jobIds.length === 0 ? "all" : jobIds } : {}),
-        ...(body.defaultJobId !== undefined ? { defaultJobId: body.defaultJobId } : {}),
-      });
+      await editUser(
+        storage.db,
+        session.companyId,
+        id(),
+        {
+          details,
+          ...(body.role !== undefined ? { role: body.role } : {}),
+          ...(managed !== undefined ? { managedDepartmentIds: managed } : {}),
+          ...(jobIds !== undefined ? { jobIds: jobIds.length === 0 ? "all" : jobIds } : {}),
+          ...(body.defaultJobId !== undefined ? { defaultJobId: body.defaultJobId } : {}),
+        },
+        now(),
+      );
       return { ok: true };
     },
   });
@@ -175,8 +184,15 @@ export function registerEmployeeRoutes(scope: FastifyInstance, deps: ServiceDeps
     method: "POST",
     path: "/employees/:id/leave",
     access: "admin",
-    handler: async ({ session, storage, id }) => {
-      await updateUser(storage.db, session.companyId, id(), { active: false });
+    body: LeaveBody,
+    handler: async ({ body, session, storage, id, now }) => {
+      await updateUser(
+        storage.db,
+        session.companyId,
+        id(),
+        { active: false, ...(body.leftOn !== undefined ? { leftOn: body.leftOn } : {}) },
+        now(),
+      );
       return { ok: true };
     },
   });
@@ -248,6 +264,7 @@ function optionalDetails(body: Static<typeof EmployeePatchBody>) {
       : {}),
     ...(body.email !== undefined ? { email: body.email } : {}),
     ...(body.phone !== undefined ? { phone: body.phone } : {}),
+    ...(body.hiredOn !== undefined ? { hiredOn: body.hiredOn } : {}),
   };
 }
 
@@ -272,6 +289,8 @@ function listItem(user: {
   email: string;
   phone: string;
   active: number;
+  hired_on: string | null;
+  left_on: string | null;
   has_badge: unknown;
 }): EmployeeItem {
   return {
@@ -286,6 +305,8 @@ function listItem(user: {
     email: user.email,
     phone: user.phone,
     active: user.active === 1,
+    hiredOn: user.hired_on,
+    leftOn: user.left_on,
     hasBadge: Number(user.has_badge) === 1 || user.has_badge === true,
   };
 }

@@ -8,6 +8,7 @@ import { registerCompanyRoutes } from "./company.ts";
 import { registerContactRoutes } from "./contact.ts";
 import { registerDepartmentRoutes } from "./departments.ts";
 import { registerDeviceRoutes } from "./devices.ts";
+import { registerEmployeeImportRoutes } from "./employee-import.ts";
 import { registerEmployeeRoutes } from "./employees.ts";
 import { registerExportRoutes } from "./exports.ts";
 import { registerJobRoutes } from "./jobs.ts";
@@ -22,6 +23,7 @@ export function registerAdminApi(app: FastifyInstance, deps: ServiceDeps): void 
       prepareAdminScope(scope, deps);
       registerAuthRoutes(scope, deps);
       registerEmployeeRoutes(scope, deps);
+      registerEmployeeImportRoutes(scope, deps);
       registerDepartmentRoutes(scope, deps);
       registerJobRoutes(scope, deps);
       registerShiftRoutes(scope, deps);

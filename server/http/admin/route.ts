@@ -67,6 +67,8 @@ interface RouteBase<B, Q> {
   body?: B;
   /** The schema of the query string. */
   query?: Q;
+  /** A larger body than the API's own limit (an uploaded file). */
+  bodyLimit?: number;
 }
 
 export type AdminRoute<B = undefined, Q = undefined> =
@@ -140,7 +142,7 @@ export function defineAdminRoute<
   scope.route({
     method: route.method,
     url: route.path,
-    bodyLimit: ADMIN_BODY_LIMIT,
+    bodyLimit: route.bodyLimit ?? ADMIN_BODY_LIMIT,
     schema: {
       ...(route.body ? { body: route.body } : {}),
       ...(route.query ? { querystring: route.query } : {}),

@@ -376,6 +376,8 @@ describe.each(testDatabases)("kiosk calls on $name", (database) => {
           TimeZone: "Asia/Shanghai",
           Name: "Eve Employee",
           CameraRequired: "0",
+          State: "out",
+          StateSince: null,
         },
         {
           Barcode: md5(BADGES.other),
@@ -384,6 +386,8 @@ describe.each(testDatabases)("kiosk calls on $name", (database) => {
           TimeZone: "Asia/Shanghai",
           Name: "Oscar Other",
           CameraRequired: "0",
+          State: "out",
+          StateSince: null,
         },
       ]);
       const text = JSON.stringify(list);
@@ -399,6 +403,41 @@ describe.each(testDatabases)("kiosk calls on $name", (database) => {
       expect(
         (await post(s.service, "sGetAllBarcodes", { companyId: company() }, key)).body,
       ).toEqual([]);
+    });
+  });
+
+  describe("standings in the badge list", () => {
+    const standings = async () =>
+      (
+        (await post(s.service, "sGetAllBarcodes", { companyId: company() }, s.key)).body as {
+          Id: number;
+          State: string;
+          StateSince: number | null;
+        }[]
+      )
+        .filter((entry) => entry.Id === s.co.employee.id)
+        .map(({ Id, State, StateSince }) => ({ Id, State, StateSince }));
+
+    it("carries in or out and since when, anew after a kiosk clocking, else within a minute", async () => {
+      const employee = s.co.employee.id;
+      expect(await standings()).toEqual([{ Id: employee, State: "out", StateSince: null }]);
+      // A kiosk clocking here: the next list says so at once, though no stamp moved.
+      const clockedIn = s.clock.now;
+      expect((await post(s.service, "sClockInOut", clockForm(), s.key)).status).toBe(200);
+      expect(await standings()).toEqual([{ Id: employee, State: "in", StateSince: clockedIn }]);
+
+      // A change by another way (a correction, another instance): within the minute the kept
+      // list stands, after it the list is read again.
+      const closedAt = clockedIn + 30_000;
+      s.clock.now = closedAt;
+      await s.service.storage.db
+        .updateTable("time_cards")
+        .set({ out_at: closedAt, out_local: "2026-12-23 08:08:01", open_flag: null })
+        .where("employee_id", "=", employee)
+        .execute();
+      expect(await standings()).toEqual([{ Id: employee, State: "in", StateSince: clockedIn }]);
+      s.clock.now = clockedIn + 61_000;
+      expect(await standings()).toEqual([{ Id: employee, State: "out", StateSince: closedAt }]);
     });
   });
 

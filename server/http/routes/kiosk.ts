@@ -38,6 +38,11 @@ const GZIP_FROM = 1024;
 // Encoded badge lists kept ready, in bytes: a few thousand companies of ordinary size, or some
 // dozens of 10,000 employees.
 const CACHE_BYTES = 64 * 1024 * 1024;
+// The list carries where each employee stands, which moves with every clocking and no stamp: a
+// kept list is read again after a kiosk clocking of its company here, and once it is this old
+// whatever moved it (a phone's clocking, a correction, another instance of the service), so a
+// kiosk's copy is never staler than this at its sync. The kiosk keeps its own clockings on top.
+const STANDINGS_MAX_AGE_MS = 60_000;
 
 export function registerKioskRoutes(app: FastifyInstance, deps: ServiceDeps): void {
   const call = (name: string, handler: CallHandler, options?: CallOptions) =>
@@ -65,7 +70,7 @@ export function registerKioskRoutes(app: FastifyInstance, deps: ServiceDeps): vo
     const form: CallForm<typeof calls.sGetAllBarcodes> = ctx.form;
     const companyId = form.int("companyId");
     const scope = await requireKiosk(ctx.storage.db, ctx.bearer(), companyId);
-    return badgeLists(ctx.storage.db, companyId, scope);
+    return badgeLists.read(ctx.storage.db, companyId, scope, ctx.now());
   });
 
   // "0" (a browser, which has no device identifier) gets a new terminal number every time.
@@ -99,7 +104,7 @@ export function registerKioskRoutes(app: FastifyInstance, deps: ServiceDeps): vo
 
   call(
     calls.sClockInOut.name,
-    async (ctx) => {
+    moving(badgeLists, async (ctx) => {
       const form: CallForm<typeof calls.sClockInOut> = ctx.form;
       const badge = form.text("barcode", { max: BADGE_MAX });
       const request = readClockingForm(ctx);
@@ -126,9 +131,23 @@ export function registerKioskRoutes(app: FastifyInstance, deps: ServiceDeps): vo
       if (outcome.kind === "message") return outcome.text;
       const IO = outcome.io === "in" ? "IN" : outcome.io === "out" ? "OUT" : "SWITCH";
       return [{ DateTime: outcome.local, IO }];
-    },
+    }),
     { photo: "kiosk" },
   );
+}
+
+/** A kiosk clocking, recorded or not: the company's kept lists no longer say where all stand. */
+function moving(lists: { standingsMoved(companyId: number): void }, handler: CallHandler) {
+  const wrapped: CallHandler = async (ctx) => {
+    try {
+      return await handler(ctx);
+    } finally {
+      const form: CallForm<typeof calls.sClockInOut> = ctx.form;
+      const companyId = form.text("companyId", { optional: true, max: 12 });
+      if (/^\d+$/.test(companyId)) lists.standingsMoved(Number(companyId));
+    }
+  };
+  return wrapped;
 }
 
 const EPOCH_MS = /^\d{1,15}$/;
@@ -181,12 +200,16 @@ function sharedReads<T>(
 /**
  * The badge list of a company within a kiosk's scope, encoded once per change: a list of
  * thousands of employees is read and compressed again only when the company's employee or
- * company stamp has moved. Every change the list shows moves one of them in the same
- * transaction; the scope is the caller's, worked out at its call, and keys a list of its own.
+ * company stamp has moved, or when its standings are STANDINGS_MAX_AGE_MS old. Every other
+ * change the list shows moves one of the stamps in the same transaction; the scope is the
+ * caller's, worked out at its call, and keys a list of its own.
  */
 function badgeListCache(stampsOf: (companyId: number) => ReturnType<typeof companyStamps>) {
   interface Entry {
     stamps: string;
+    builtAt: number;
+    /** The company's move when the list was read. */
+    move: number;
     reply: Promise<EncodedReply>;
     bytes: number;
   }
@@ -199,10 +222,18 @@ function badgeListCache(stampsOf: (companyId: number) => ReturnType<typeof compa
     total -= entry.bytes;
     lists.delete(name);
   };
-  return async (
+  // Per company: moves with every kiosk clocking here; a list read before it is stale.
+  const moves = new Map<number, number>();
+  let move = 0;
+  const standingsMoved = (companyId: number) => {
+    move += 1;
+    moves.set(companyId, move);
+  };
+  const read = async (
     db: Parameters<typeof badgeList>[0],
     companyId: number,
     scope: KioskScope,
+    now: number,
   ): Promise<EncodedReply> => {
     const row = await stampsOf(companyId);
     if (!row) return new EncodedReply("[]", null);
@@ -210,13 +241,23 @@ function badgeListCache(stampsOf: (companyId: number) => ReturnType<typeof compa
     const name =
       scope.reach === "company" ? `${companyId}` : `${companyId}:${scope.departmentIds.join(",")}`;
     const cached = lists.get(name);
-    if (cached?.stamps === stamps) {
+    const current =
+      cached?.stamps === stamps &&
+      now - cached.builtAt < STANDINGS_MAX_AGE_MS &&
+      cached.move >= (moves.get(companyId) ?? 0);
+    if (cached && current) {
       lists.delete(name);
       lists.set(name, cached);
       return cached.reply;
     }
     drop(name);
-    const entry: Entry = { stamps, reply: encodeList(db, companyId, scope), bytes: 0 };
+    const entry: Entry = {
+      stamps,
+      builtAt: now,
+      move: moves.get(companyId) ?? 0,
+      reply: encodeList(db, companyId, scope),
+      bytes: 0,
+    };
     lists.set(name, entry);
     entry.reply.then(
       (reply) => {
@@ -235,6 +276,7 @@ function badgeListCache(stampsOf: (companyId: number) => ReturnType<typeof compa
     );
     return entry.reply;
   };
+  return { read, standingsMoved };
 }
 
 async function encodeList(

@@ -65,3 +65,32 @@ export async function hasBadge(db: Db, userId: number): Promise<boolean> {
     .executeTakeFirst();
   return row !== undefined;
 }
+
+/**
+ * Where each active employee of the company stands by the work cards: the clock-in of the open
+ * card (null when out) and the latest clock-out of a work card (null when there is none).
+ */
+export function workStandings(db: Db, companyId: number) {
+  return db
+    .selectFrom("users as u")
+    .leftJoin("time_cards as o", (join) =>
+      join.onRef("o.employee_id", "=", "u.id").on("o.open_flag", "=", 1),
+    )
+    .select((eb) => [
+      "u.id",
+      "o.in_at as open_in_at",
+      // Newest first down the (employee, clock-out) index: the first work card is the one.
+      eb
+        .selectFrom("time_cards as t")
+        .select("t.out_at")
+        .whereRef("t.employee_id", "=", "u.id")
+        .where("t.entry_type", "=", "0")
+        .where("t.out_at", "is not", null)
+        .orderBy("t.out_at", "desc")
+        .limit(1)
+        .as("last_out_at"),
+    ])
+    .where("u.company_id", "=", companyId)
+    .where("u.active", "=", 1)
+    .execute();
+}

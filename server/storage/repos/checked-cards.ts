@@ -4,7 +4,8 @@
 // everything the clocking was decided on still holds as stored: the credential is good for
 // this employee of this company, the employee is active, the zone and rounding the times were
 // worked out with are the stored ones, the company asks for no permitted places and (for a
-// clock-in) the employee has no list of own job codes; for a kiosk, that its enroller is still
+// clock-in) the employee has no list of own job codes and is employed on the clocking's day,
+// the clocking's month is not approved; for a kiosk, that its enroller is still
 // an active administrator, or an active manager of the employee's department. Otherwise it
 // writes nothing, and the caller takes the clocking the long way, which says why.
 import { type Kysely, type RawBuilder, sql } from "kysely";
@@ -62,6 +63,21 @@ export const NO_PERMITTED_PLACES = "c.permitted_location = '0'";
  * twin of the `has_own_jobs` shortcut of `checkJobChoice` in clocking/offer.ts.
  */
 export const NO_OWN_JOB_CODES = "not exists (select 1 from user_jobs j where j.user_id = u.id)";
+/**
+ * The month of the clocking's wall time `local` (an SQL expression) is not approved for the
+ * employee's department nor the whole company: twin of `lockedClocking`'s month check in
+ * pay/clocking-lock.ts (`clockingMonth`, then `dayLocked` of pay/locks.ts).
+ */
+export const clockingMonthOpen = (local: string) => `not exists (select 1 from approved_periods p
+  where p.company_id = u.company_id and p.month = substr(${local}, 1, 7)
+    and p.reopened_at is null and (p.department_id is null or p.department_id = u.department_id))`;
+/**
+ * The employee is employed on the day of the wall time `local`: twin of `employedOn` in
+ * domain/employment.ts, which `lockedClocking` asks for a clock-in.
+ */
+export const employedOnClockingDay = (local: string) =>
+  `(u.hired_on is null or u.hired_on <= substr(${local}, 1, 10))
+    and (u.left_on is null or u.left_on >= substr(${local}, 1, 10))`;
 
 // Each clocking goes as a JSON record; the credential's fields are those of its kind.
 const CHECK_RECORD = `"tokenHash" text, "keyHash" text, terminal integer, "badgeDigest" text,
@@ -118,7 +134,8 @@ const clockInsQuery = (kind: Kind) =>
         in_at bigint, in_actual_at bigint, employee_note text, in_ip text, in_terminal integer,
         in_latitude text, in_longitude text)
       ${checkedJoins(kind)}
-      where ${sql.raw(NO_OWN_JOB_CODES)}
+      where ${sql.raw(NO_OWN_JOB_CODES)} and ${sql.raw(clockingMonthOpen("v.in_local"))}
+        and ${sql.raw(employedOnClockingDay("v.in_local"))}
       on conflict (employee_id, open_flag) do nothing
       returning id, employee_id`,
   );
@@ -135,6 +152,7 @@ const clockOutsQuery = (kind: Kind) =>
         out_latitude text, out_longitude text)
       ${checkedJoins(kind)}
       where t.employee_id = u.id and t.open_flag = 1
+        and ${sql.raw(clockingMonthOpen("v.out_local"))}
       returning t.id, t.employee_id`,
   );
 

@@ -58,6 +58,8 @@ export async function pageOfEmployees(
         "users.email",
         "users.phone",
         "users.active",
+        "users.hired_on",
+        "users.left_on",
       ])
       .select((eb) =>
         eb

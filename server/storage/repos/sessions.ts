@@ -30,6 +30,8 @@ export const SESSION_USER_COLUMNS = [
   "time_zone",
   "camera_required",
   "default_job_id",
+  "hired_on",
+  "left_on",
 ] as const satisfies readonly (keyof UsersTable)[];
 export const SESSION_COMPANY_COLUMNS = [
   "id",

@@ -63,6 +63,8 @@ export function listUsers(db: Db, companyId: number) {
       "users.email",
       "users.phone",
       "users.active",
+      "users.hired_on",
+      "users.left_on",
     ])
     .where("users.company_id", "=", companyId)
     .orderBy("users.id")
@@ -132,11 +134,11 @@ export function usersWithin(
   return query.execute();
 }
 
-/** A user by id: name, department, company and whether active. */
+/** A user by id: name, department, company, whether active and the employment dates. */
 export function userById(db: Db, userId: number) {
   return db
     .selectFrom("users")
-    .select(["id", "name", "department_id", "company_id", "active"])
+    .select(["id", "name", "department_id", "company_id", "active", "hired_on", "left_on"])
     .where("id", "=", userId)
     .executeTakeFirst();
 }

@@ -10,6 +10,8 @@ function onClick(element: HTMLElement, handler: () => void): void {
   });
 }
 
+let pageKeys: { doc: Document; listener: (event: KeyboardEvent) => void } | null = null;
+
 export function bindBarcode(controls: BarcodeControls): void {
   const box = controls.txtScanBarcode;
   box.addEventListener("keyup", (event) => sBarcode.txtScanBarcode_keyup(event));
@@ -34,6 +36,18 @@ export function bindBarcode(controls: BarcodeControls): void {
   onClick(controls.btnClock, () => sBarcode.btnClock_click());
   onClick(controls.btnClockOut, () => sBarcode.btnClockOut_click());
   onClick(controls.btnCancel, () => sBarcode.btnCancel_click());
+  onClick(controls.btnUndo, () => sBarcode.btnUndo_click());
+  // Before any control sees it: a reader's Enter must not press the button with the focus.
+  // The document outlives the page's markup when the page is set up again: one listener only.
+  const doc = controls.divScan.ownerDocument;
+  if (pageKeys) pageKeys.doc.removeEventListener("keydown", pageKeys.listener, true);
+  const listener = (event: KeyboardEvent) => {
+    if (!sBarcode.page_keydown(event)) return;
+    event.preventDefault();
+    event.stopPropagation();
+  };
+  doc.addEventListener("keydown", listener, true);
+  pageKeys = { doc, listener };
   onClick(controls.btnAuthorizen, () => sBarcode.btnAuthorizen_click());
   onClick(controls.btnAuthorizeSave, () => sBarcode.btnAuthorizeSave_click());
   onClick(controls.lnkCompanyName, () => sBarcode.lnkCompanyName_click());
