@@ -201,6 +201,7 @@ const COMPANY_COLUMNS = [
   "overtime_rate_holiday",
   "restday_time_off",
   "late_grace_minutes",
+  "kiosk_one_scan",
 ] as const satisfies readonly (keyof CompaniesTable)[];
 // A column added to companies and not listed above fails here, not in a login at run time.
 const everyCompanyColumn: Exclude<
