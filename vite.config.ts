@@ -2,6 +2,7 @@ import { readdirSync } from "node:fs";
 import { resolve } from "node:path";
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { precompress } from "./scripts/precompress.ts";
 
 const root = resolve(import.meta.dirname, "app");
 
@@ -19,6 +20,7 @@ const consoleConfig = defineConfig({
   root: resolve(import.meta.dirname, "console"),
   base: "/2017/admin/",
   publicDir: false,
+  plugins: [precompress()],
   oxc: { jsx: { runtime: "automatic", importSource: "preact" } },
   build: {
     outDir: resolve(import.meta.dirname, "dist/admin"),
@@ -74,7 +76,7 @@ const screensConfig = defineConfig({
   // Relative asset paths, so the same build runs from the service and from file:// in app mode.
   base: "./",
   publicDir: resolve(root, "public"),
-  plugins: [offlinePages],
+  plugins: [offlinePages, precompress()],
   build: {
     outDir: resolve(import.meta.dirname, "dist/app"),
     emptyOutDir: true,

@@ -23,6 +23,8 @@ interface Asset {
   kind: Kind;
   raw: number;
   gzip: number;
+  /** What the service sends to a browser that accepts brotli: the build's .br copy, else raw. */
+  sent: number;
 }
 
 interface PageReport {
@@ -34,6 +36,7 @@ interface PageReport {
   external: string[];
   raw: number;
   gzip: number;
+  sent: number;
 }
 
 /** The attributes of every <script> and <link> tag of a page, comments left out. */
@@ -96,13 +99,18 @@ function resolveUrl(root: string, fromFile: string, url: string, base = "/"): st
   return file;
 }
 
-const sizes = new Map<string, { raw: number; gzip: number }>();
+const sizes = new Map<string, { raw: number; gzip: number; sent: number }>();
 
-function sizeOf(file: string): { raw: number; gzip: number } {
+function sizeOf(file: string): { raw: number; gzip: number; sent: number } {
   let known = sizes.get(file);
   if (!known) {
     const bytes = readFileSync(file);
-    known = { raw: bytes.length, gzip: gzipSync(bytes, { level: 9 }).length };
+    const br = `${file}.br`;
+    known = {
+      raw: bytes.length,
+      gzip: gzipSync(bytes, { level: 9 }).length,
+      sent: existsSync(br) ? statSync(br).size : bytes.length,
+    };
     sizes.set(file, known);
   }
   return known;
@@ -146,6 +154,7 @@ function reportPage(root: string, htmlFile: string, base = "/"): PageReport {
     external,
     raw: assets.reduce((n, a) => n + a.raw, 0),
     gzip: assets.reduce((n, a) => n + a.gzip, 0),
+    sent: assets.reduce((n, a) => n + a.sent, 0),
   };
 }
 
@@ -241,6 +250,7 @@ function main(): number {
     files: distinct.length,
     raw: distinct.reduce((n, a) => n + a.raw, 0),
     gzip: distinct.reduce((n, a) => n + a.gzip, 0),
+    sent: distinct.reduce((n, a) => n + a.sent, 0),
   };
 
   // The console beside the phone's pages, when this is the default build.
@@ -281,33 +291,42 @@ function main(): number {
   } else {
     for (const page of pages) {
       console.log(`\n${page.page}`);
-      const rows = [["  file", "kind", "raw", "gzip"]];
-      for (const a of page.assets) rows.push([`  ${a.path}`, a.kind, kB(a.raw), kB(a.gzip)]);
-      rows.push([`  page total (${files(page.assets.length)})`, "", kB(page.raw), kB(page.gzip)]);
+      const rows = [["  file", "kind", "raw", "gzip", "sent (br)"]];
+      for (const a of page.assets)
+        rows.push([`  ${a.path}`, a.kind, kB(a.raw), kB(a.gzip), kB(a.sent)]);
+      rows.push([
+        `  page total (${files(page.assets.length)})`,
+        "",
+        kB(page.raw),
+        kB(page.gzip),
+        kB(page.sent),
+      ]);
       console.log(table(rows));
       console.log(budgetLine(page.page, page.gzip, overBudget));
       for (const url of page.external) console.log(`  not counted, another origin: ${url}`);
       for (const url of page.missing) console.log(`  MISSING ${url}`);
     }
     console.log(
-      `\nall pages: ${files(total.files)} (each counted once), ${kB(total.raw)} raw, ${kB(total.gzip)} gzip (level 9)`,
+      `\nall pages: ${files(total.files)} (each counted once), ${kB(total.raw)} raw, ${kB(total.gzip)} gzip (level 9), ${kB(total.sent)} sent to a browser that accepts brotli`,
     );
     if (consolePage) {
       console.log("\nconsole: admin/index.html");
-      const rows = [["  file", "kind", "raw", "gzip"]];
-      for (const a of consolePage.assets) rows.push([`  ${a.path}`, a.kind, kB(a.raw), kB(a.gzip)]);
+      const rows = [["  file", "kind", "raw", "gzip", "sent (br)"]];
+      for (const a of consolePage.assets)
+        rows.push([`  ${a.path}`, a.kind, kB(a.raw), kB(a.gzip), kB(a.sent)]);
       rows.push([
         `  page total (${files(consolePage.assets.length)})`,
         "",
         kB(consolePage.raw),
         kB(consolePage.gzip),
+        kB(consolePage.sent),
       ]);
       console.log(table(rows));
       console.log(budgetLine("admin/index.html", consolePage.gzip, overBudget));
       for (const url of consolePage.missing) console.log(`  MISSING ${url}`);
       console.log("\nconsole, loaded on demand (not in the page total)");
       for (const a of onDemand) {
-        console.log(`  ${a.path}  ${kB(a.raw)}  ${kB(a.gzip)} gzip`);
+        console.log(`  ${a.path}  ${kB(a.raw)}  ${kB(a.gzip)} gzip  ${kB(a.sent)} sent (br)`);
         if (a.path.endsWith(".js")) console.log(budgetLine(`admin/${a.path}`, a.gzip, overBudget));
       }
     }

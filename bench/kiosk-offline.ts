@@ -40,7 +40,9 @@ async function startServer(database: string): Promise<{ setup: BenchSetup; stop(
 }
 
 /** The kiosk's platform in this process: fetch, Node's timers, a network that stays up. */
-function nodePlatform(): Pick<Platform, "clock" | "network" | "http" | "transient"> {
+function nodePlatform(): Pick<Platform, "clock" | "network" | "http" | "transient"> & {
+  stopTimers(): void;
+} {
   const http: HttpClient = {
     post(request, onReply, onFailure) {
       fetch(request.url, { method: "POST", headers: request.headers, body: request.body })
@@ -79,6 +81,11 @@ function nodePlatform(): Pick<Platform, "clock" | "network" | "http" | "transien
     clock,
     network: { online: () => true, onOnline: () => {} },
     transient: { getItem: () => null, setItem: () => {} },
+    // The sender's pause after a failed send, when the upload was given up.
+    stopTimers: () => {
+      for (const timer of timers.values()) clearTimeout(timer);
+      timers.clear();
+    },
   };
 }
 
@@ -122,13 +129,26 @@ async function keptQueue(setup: BenchSetup): Promise<KeptQueue> {
   return queue;
 }
 
+/** Who is in, carried from one run to the next, and whose last clocking went unanswered. */
+interface Who {
+  isIn: Set<number>;
+  unsure: Set<number>;
+}
+
+interface Sent {
+  index: number;
+  employeeId: number;
+  io: "in" | "out";
+}
+
 /**
  * Other kiosks clocking the other employees in and out, each employee on one connection;
- * `isIn` carries who is in from one run to the next.
+ * `state` carries who is in from one run to the next.
  */
-function otherKiosks(setup: BenchSetup, seconds: number, isIn: Set<number>) {
-  const indices = setup.employeeIds.map((_, i) => i).slice(KEPT);
-  let connections = 0;
+function otherKiosks(setup: BenchSetup, seconds: number, state: Who) {
+  const idle = setup.employeeIds.map((_, i) => i).slice(KEPT);
+  const inFlight = new Map<number, Sent>();
+  const { isIn } = state;
   let unexpected = 0;
   const samples = new Set<string>();
   let finish: (result: autocannon.Result) => void = () => {};
@@ -146,22 +166,16 @@ function otherKiosks(setup: BenchSetup, seconds: number, isIn: Set<number>) {
       headers: { "content-type": FORM_CONTENT_TYPE, authorization: `Bearer ${setup.kiosk.key}` },
       requests: [
         {
-          setupRequest(
-            request,
-            context: { mine?: number[]; turn?: number; employeeId?: number; io?: string },
-          ) {
-            if (!context.mine) {
-              const c = connections++ % OTHER_KIOSK_CONNECTIONS;
-              context.mine = indices.filter((_, i) => i % OTHER_KIOSK_CONNECTIONS === c);
-            }
-            context.turn = (context.turn ?? -1) + 1;
-            const index = context.mine[context.turn % context.mine.length]!;
+          // autocannon starts each request of a connection from a fresh copy of the context,
+          // so only the request in flight is kept there; the employees not in flight wait in
+          // `idle`, and who is in changes with the service's answer alone.
+          setupRequest(request, context: { sent?: Sent }) {
+            const index = idle.shift();
+            if (index === undefined) throw new Error("more connections than employees");
             const employeeId = setup.employeeIds[index]!;
             const io = isIn.has(employeeId) ? "out" : "in";
-            if (io === "out") isIn.delete(employeeId);
-            else isIn.add(employeeId);
-            context.employeeId = employeeId;
-            context.io = io;
+            context.sent = { index, employeeId, io };
+            inFlight.set(index, context.sent);
             return {
               ...request,
               body: kioskClockForm({
@@ -174,20 +188,38 @@ function otherKiosks(setup: BenchSetup, seconds: number, isIn: Set<number>) {
               }).toString(),
             };
           },
-          onResponse(status, body, context: { employeeId?: number; io?: string }) {
-            if (status === 200 && String(body).startsWith('[{"DateTime"')) return;
+          onResponse(status, body, context: { sent?: Sent }) {
+            const sent = context.sent;
+            if (!sent) return;
+            context.sent = undefined;
+            idle.push(sent.index);
+            inFlight.delete(sent.index);
+            const unsure = state.unsure.delete(sent.employeeId);
+            const text = String(body);
+            if (status === 200 && text.startsWith('[{"DateTime"')) {
+              if (sent.io === "in") isIn.add(sent.employeeId);
+              else isIn.delete(sent.employeeId);
+              return;
+            }
+            // The service says where the employee is: the answer to the last clocking of an
+            // earlier run was lost when that run stopped, so it may have been recorded.
+            const wasIn = text.includes("已经上班");
+            const wasOut = text.includes("还没有上班");
+            if (wasIn) isIn.add(sent.employeeId);
+            else if (wasOut) isIn.delete(sent.employeeId);
+            if (unsure && (wasIn || wasOut)) return;
             unexpected++;
-            if (samples.size < 3) samples.add(`${status} ${String(body).slice(0, 60)}`);
-            // Not recorded: the employee is where they were.
-            const { employeeId, io } = context;
-            if (employeeId === undefined) return;
-            if (io === "in") isIn.delete(employeeId);
-            else isIn.add(employeeId);
+            if (samples.size < 3) samples.add(`${status} ${text.slice(0, 60)}`);
           },
         },
       ],
     },
-    (error, result) => (error ? fail(error) : finish(result)),
+    (error, result) => {
+      // Sent when the run stopped, answer never read: recorded or not, the next run finds out.
+      for (const sent of inFlight.values()) state.unsure.add(sent.employeeId);
+      if (error) fail(error);
+      else finish(result);
+    },
   );
   return {
     stop: () => instance.stop(),
@@ -200,15 +232,15 @@ async function benchOn(label: string, database: string): Promise<void> {
   const { setup, stop } = await startServer(database);
   try {
     // Warm-up, then the other kiosks alone.
-    const isIn = new Set<number>();
-    await otherKiosks(setup, 1, isIn).done;
-    const aloneRun = otherKiosks(setup, ALONE_SECONDS, isIn);
+    const who: Who = { isIn: new Set(), unsure: new Set() };
+    await otherKiosks(setup, 1, who).done;
+    const aloneRun = otherKiosks(setup, ALONE_SECONDS, who);
     const alone = await aloneRun.done;
 
     const queue = await keptQueue(setup);
     const platform = nodePlatform();
     const answers = new Map<string, number>();
-    const meanwhile = otherKiosks(setup, 120, isIn);
+    const meanwhile = otherKiosks(setup, 120, who);
     const started = performance.now();
     const finished = new Promise<number>((resolve) => {
       const sender = new KeptSender({
@@ -227,10 +259,16 @@ async function benchOn(label: string, database: string): Promise<void> {
       });
       sender.now();
     });
+    let giveUp: NodeJS.Timeout | undefined;
     const uploadMs = await Promise.race([
       finished,
-      new Promise<number>((resolve) => setTimeout(() => resolve(Number.NaN), 5 * GOAL_MS)),
+      new Promise<number>((resolve) => {
+        giveUp = setTimeout(() => resolve(Number.NaN), 5 * GOAL_MS);
+      }),
     ]);
+    // A timer left would keep the process (and so `npm run bench`) from ending.
+    clearTimeout(giveUp);
+    platform.stopTimers();
     meanwhile.stop();
     const during = await meanwhile.done;
 

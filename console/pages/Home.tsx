@@ -98,6 +98,8 @@ export function HomePage() {
   const problem = useSignal("");
   const choices = useChoices();
   useEffect(() => {
+    // The chart's code downloads while the figures are asked for, not after they arrive.
+    import("../weekly-chart.ts").catch(() => {});
     call<TodayAttendance>("GET", "/dashboard/today")
       .then((reply) => {
         today.value = reply;

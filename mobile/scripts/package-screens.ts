@@ -65,6 +65,7 @@ export async function packageScreens(built: string, www: string, settings: AppSe
     throw new Error(`no built screens in ${built}: run npm run build first`);
   }
   await rm(www, { recursive: true, force: true });
-  await cp(built, www, { recursive: true });
+  // The .br/.gz copies are for the service to send; a packaged app reads its files plain.
+  await cp(built, www, { recursive: true, filter: (path) => !/\.(br|gz)$/.test(path) });
   await bakeSettings(www, settings);
 }

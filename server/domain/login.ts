@@ -7,12 +7,13 @@ import { randomUUID } from "node:crypto";
 import type { Kysely } from "kysely";
 import type { Config } from "../config.ts";
 import { sharedCommits, writeAndCommit } from "../storage/group-commit.ts";
-import { type CompanyRow, companyRow, findCompanyByName } from "../storage/repos/companies.ts";
-import { findUser, type UserRow } from "../storage/repos/users.ts";
+import { type CompanyRow, findCompanyByName } from "../storage/repos/companies.ts";
+import { recordSignIn } from "../storage/repos/sign-in.ts";
+import { findUserWithCompany, type UserRow } from "../storage/repos/users.ts";
 import type { Database } from "../storage/schema.ts";
 import { passwordQueueOf } from "./password-queue.ts";
 import { hashPassword, verifyPassword } from "./passwords.ts";
-import { openSessionIn } from "./sessions.ts";
+import { newSession } from "./sessions.ts";
 import { accountKey, addressKey, beginLoginAttempt } from "./throttle.ts";
 
 export type SignIn =
@@ -85,32 +86,26 @@ export async function signIn(
   if (!found || !matches || password === "") return { outcome: "refused" };
 
   const { user, company } = found;
-  // The throttle's bookkeeping and the new session: one statement each on PostgreSQL, which
-  // need not stand or fall together; on SQLite one write of the shared commits.
-  const token = await queue.database(() =>
+  const { token, row } = newSession(
+    { id: user.id, companyId: user.company_id, role: user.role },
+    now,
+    { hours: config.sessionHours },
+  );
+  // The throttle's bookkeeping and the new session: one statement on PostgreSQL (its parts
+  // need not stand or fall together); on SQLite one write of the shared commits.
+  await queue.database(() =>
     writeAndCommit(
       database,
-      async (trx) => {
-        await attempt.succeeded(trx);
-        return openSessionIn(
-          trx,
-          { id: user.id, companyId: user.company_id, role: user.role },
-          now,
-          { hours: config.sessionHours, maxSessions: config.maxSessionsPerUser },
-        );
-      },
+      (trx) => recordSignIn(trx, attempt.successWrites, row, config.maxSessionsPerUser - 1),
       { oneStatement: true },
     ),
   );
-  const expiresAt = now + Math.round(config.sessionHours * 3_600_000);
+  const expiresAt = row.expires_at;
   return { outcome: "signed-in", user, company, token, expiresAt };
 }
 
 async function findLogin(db: Kysely<Database>, companyId: number | null, userName: string) {
   if (companyId === null || userName.trim() === "") return undefined;
-  // One after the other: a database turn of the logins takes one connection at a time.
-  const user = await findUser(db, companyId, userName);
-  if (user?.active !== 1) return undefined;
-  const company = await companyRow(db, user.company_id);
-  return company ? { user, company } : undefined;
+  const found = await findUserWithCompany(db, companyId, userName);
+  return found?.user.active === 1 ? found : undefined;
 }

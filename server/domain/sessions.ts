@@ -9,6 +9,7 @@ import {
   insertSessionCapped,
   type LiveSessionRow,
   purgeExpiredSessions,
+  type SessionRow,
   sessionExists,
 } from "../storage/repos/sessions.ts";
 import type { Database, Role } from "../storage/schema.ts";
@@ -62,21 +63,29 @@ export async function openSessionIn(
   now: number,
   limits: { hours: number; maxSessions: number },
 ): Promise<string> {
+  const { token, row } = newSession(user, now, limits);
+  await insertSessionCapped(trx, row, limits.maxSessions - 1);
+  return token;
+}
+
+/** A new session's token (for the caller, once) and the row stored for it (its hash). */
+export function newSession(
+  user: { id: number; companyId: number; role: Role },
+  now: number,
+  limits: { hours: number },
+): { token: string; row: SessionRow } {
   const token = randomBytes(32).toString("base64url");
-  const tokenHash = hashToken(token);
-  await insertSessionCapped(
-    trx,
-    {
-      token_hash: tokenHash,
+  return {
+    token,
+    row: {
+      token_hash: hashToken(token),
       user_id: user.id,
       company_id: user.companyId,
       role: user.role,
       created_at: now,
       expires_at: now + Math.round(limits.hours * 3_600_000),
     },
-    limits.maxSessions - 1,
-  );
-  return token;
+  };
 }
 
 /**

@@ -18,6 +18,7 @@ import {
   isKnownAddress,
   purgeStaleAttempts,
   recordSuccess,
+  type SuccessWrites,
   uncountAttempts,
 } from "../storage/repos/throttle.ts";
 import type { Database } from "../storage/schema.ts";
@@ -35,6 +36,8 @@ export interface LoginAttempt {
    * with the caller's; without, they are committed on their own.
    */
   succeeded(within?: Kysely<Database>): Promise<void>;
+  /** What `succeeded` writes, for a caller that writes it together with its own. */
+  successWrites: SuccessWrites;
 }
 
 /** How long an address that signed in to an account stays known for it. */
@@ -99,17 +102,17 @@ export async function beginLoginAttempt(
       ? slowdownMs(config, earlier)
       : 0;
   // The pair's count is cleared whole, so only the other two are given back.
-  const bookSuccess = async (trx: Kysely<Database>) => {
-    await recordSuccess(trx, {
-      giveBack: windows([keys.address, keys.account]),
-      clear: pair,
-      known: knownKey(keys),
-      now,
-    });
+  const successWrites: SuccessWrites = {
+    giveBack: windows([keys.address, keys.account]),
+    clear: pair,
+    known: knownKey(keys),
+    now,
   };
+  const bookSuccess = (trx: Kysely<Database>) => recordSuccess(trx, successWrites);
   return {
     allowed,
     delayMs,
+    successWrites,
     slowDown: () =>
       delayMs > 0 ? new Promise((resolve) => setTimeout(resolve, delayMs)) : Promise.resolve(),
     succeeded: (within) =>

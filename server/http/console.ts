@@ -37,6 +37,8 @@ export async function registerConsole(app: FastifyInstance, config: Config): Pro
     // Names carry their content's hash: a new build has new names.
     immutable: true,
     maxAge: "365d",
+    preCompressed: true,
+    setHeaders: (response) => response.setHeader("vary", "Accept-Encoding"),
   });
 
   const sendPage = async (request: FastifyRequest, reply: FastifyReply): Promise<unknown> => {

@@ -34,9 +34,26 @@ export async function registerScreens(app: FastifyInstance, deps: ServiceDeps): 
         return plain !== undefined && plain !== "/settings.js";
       },
       dotfiles: "deny",
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (response, path) => {
+        response.setHeader("cache-control", cacheControlFor(path));
+        // The same address answers brotli, gzip or plain by what the caller accepts.
+        response.setHeader("vary", "Accept-Encoding");
+      },
     });
   }
 }
+
+/**
+ * Hashed asset names change with their content, so a phone keeps them for good; pages, the
+ * service worker and the manifest keep their names across builds and are checked each time.
+ */
+export function cacheControlFor(path: string): string {
+  return /[\\/]assets[\\/]/.test(path) ? IMMUTABLE : "no-cache";
+}
+
+export const IMMUTABLE = "public, max-age=31536000, immutable";
 
 /**
  * The path as the file server would finally read it (decoded as often as anyone might decode

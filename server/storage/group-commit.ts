@@ -1,7 +1,8 @@
 // Writes that must be committed before their caller answers (a clocking's). On SQLite the
 // commit is what costs: with synchronous=FULL each one waits for the disk, on the one thread
 // that serves every request. So the writes that arrive together share one transaction, each
-// in a savepoint of its own, and one commit covers them all: each write still takes effect
+// in a savepoint of its own (unless it is one statement, atomic by itself), and one commit
+// covers them all: each write still takes effect
 // whole or not at all and fails on its own, and none is reported done before the commit.
 // PostgreSQL shares its disk flushes between concurrent commits by itself: there each write
 // runs alone, one statement in autocommit, more in a transaction.
@@ -38,7 +39,9 @@ export function writeAndCommit<DB, T>(
   // Already inside a transaction: its own commit decides. On a handle of shared commits each
   // statement is committed on its own.
   if (db.isTransaction || sharing.has(db) || committing.has(db)) return work(db);
-  if (db.getExecutor().adapter instanceof SqliteAdapter) return groupOf(db).run(work);
+  if (db.getExecutor().adapter instanceof SqliteAdapter) {
+    return groupOf(db).run(work, options.oneStatement);
+  }
   return options.oneStatement ? work(db) : db.transaction().execute(work);
 }
 
@@ -81,7 +84,7 @@ class SharedCommitDriver<DB> implements Driver {
         // A read has nothing to commit: it goes straight to the database.
         query.query.kind === "SelectQueryNode"
           ? db.executeQuery<R>(query)
-          : (groupOf(db).run((q) => q.executeQuery<R>(query)) as Promise<QueryResult<R>>),
+          : (groupOf(db).run((q) => q.executeQuery<R>(query), true) as Promise<QueryResult<R>>),
       streamQuery: () => {
         throw new Error("no streaming on shared commits");
       },
@@ -104,6 +107,8 @@ class SharedCommitDriver<DB> implements Driver {
 
 interface Pending<DB> {
   work: Work<DB, unknown>;
+  /** Atomic without a savepoint of its own (see WriteOptions). */
+  oneStatement: boolean;
   resolve(value: unknown): void;
   reject(error: unknown): void;
   settled: boolean;
@@ -138,10 +143,10 @@ class SqliteGroup<DB> {
     this.#db = db;
   }
 
-  run<T>(work: Work<DB, T>): Promise<T> {
+  run<T>(work: Work<DB, T>, oneStatement = false): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       const resolveAny = resolve as (value: unknown) => void;
-      this.#waiting.push({ work, resolve: resolveAny, reject, settled: false });
+      this.#waiting.push({ work, oneStatement, resolve: resolveAny, reject, settled: false });
       if (!this.#scheduled) {
         this.#scheduled = true;
         const observer = batchObserverOf(this.#db);
@@ -173,7 +178,10 @@ class SqliteGroup<DB> {
               again.push(pending);
               continue;
             }
-            await sql`savepoint one_write`.execute(conn);
+            // A statement that fails undoes itself and leaves the transaction open: work of
+            // one statement needs no savepoint (two statements less a write).
+            const savepoint = !pending.oneStatement;
+            if (savepoint) await sql`savepoint one_write`.execute(conn);
             let value: unknown;
             try {
               value = await pending.work(conn);
@@ -183,14 +191,14 @@ class SqliteGroup<DB> {
                 // failed, and the ones before it were undone with it.
                 open = false;
                 again.push(...done.splice(0).map((d) => d.pending));
-              } else {
+              } else if (savepoint) {
                 await sql`rollback to one_write`.execute(conn);
                 await sql`release one_write`.execute(conn);
               }
               settle(pending, { error });
               continue;
             }
-            await sql`release one_write`.execute(conn);
+            if (savepoint) await sql`release one_write`.execute(conn);
             done.push({ pending, value });
           }
           committing.delete(conn);
@@ -210,7 +218,7 @@ class SqliteGroup<DB> {
     for (const { pending, value } of done) settle(pending, { value });
     // Each round settles at least the write that failed, so this comes to an end.
     for (const pending of again) {
-      this.run(pending.work).then(
+      this.run(pending.work, pending.oneStatement).then(
         (value) => settle(pending, { value }),
         (error: unknown) => settle(pending, { error }),
       );

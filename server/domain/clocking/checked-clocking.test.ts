@@ -48,171 +48,176 @@ const plainClocking = (
   ...overrides,
 });
 
-const postgres = testDatabases.find((d) => d.name === "postgres");
-
 // Where the statement cannot check something, it must write nothing and leave the clocking to
 // the long way; where it can, it must write what the long way writes.
-describe.runIf(postgres)("a plain clocking written with its session's check", () => {
-  let storage: Storage;
-  let co: SeededCompany;
-  let token: string;
-  const signedInAt = shanghai("07:00:00");
+describe.each(testDatabases)(
+  "a plain clocking written with its session's check on $name",
+  (database) => {
+    let storage: Storage;
+    let co: SeededCompany;
+    let token: string;
+    const signedInAt = shanghai("07:00:00");
 
-  beforeEach(async () => {
-    storage = await postgres!.open();
-    co = await seedCompany(storage.db, {
-      company: {
-        round_time: "15",
-        auto_lunch_deduction: "1",
-        minutes_to_deduction: 30,
-        after_how_many_hours: 6,
-      },
-    });
-    token = await openSession(
-      storage.db,
-      { id: co.employee.id, companyId: co.companyId, role: "Employee" },
-      signedInAt,
-      { hours: 12, maxSessions: 5 },
-    );
-  });
-  afterEach(async () => {
-    await storage.close();
-  });
-
-  const request = (overrides: Partial<ClockingRequest> = {}) =>
-    plainClocking(co, {
-      place: { ip: "198.51.100.7", terminal: 12, latitude: 31.2304, longitude: 121.4737 },
-      stated: { zone: "Asia/Shanghai", roundTime: "15" },
-      ...overrides,
-    });
-
-  const cards = async () =>
-    (
-      await storage.db
-        .selectFrom("time_cards")
-        .selectAll()
-        .where("employee_id", "=", co.employee.id)
-        .orderBy("id")
-        .execute()
-    ).map(({ id: _id, ...card }) => card);
-
-  it("writes the card the long way writes, for a clock-in and its clock-out", async () => {
-    const day = [
-      request({ note: "bus was late" }),
-      request({ io: "out", now: shanghai("17:22:45") }),
-    ];
-    for (const clocking of day)
-      expect(await clockOnSession(storage.db, token, clocking)).toBe(true);
-    const quick = await cards();
-
-    await sql`delete from time_cards`.execute(storage.db);
-    const session = (await resolveSession(storage.db, token, signedInAt))!;
-    for (const clocking of day) {
-      expect(await recordClocking(storage.db, clocking, session)).toMatchObject({
-        kind: "recorded",
+    beforeEach(async () => {
+      storage = await database.open();
+      co = await seedCompany(storage.db, {
+        company: {
+          round_time: "15",
+          auto_lunch_deduction: "1",
+          minutes_to_deduction: 30,
+          after_how_many_hours: 6,
+        },
       });
-    }
-    expect(quick).toEqual(await cards());
-    expect(quick).toMatchObject([
-      {
-        in_local: "2026-12-23 08:15:00",
-        out_local: "2026-12-23 17:30:00",
-        employee_note: "bus was late",
-        department_id: co.departments.shop,
-        auto_lunch_deduction: 1,
-        minutes_to_deduction: 30,
-        open_flag: null,
-      },
-    ]);
-  });
+      token = await openSession(
+        storage.db,
+        { id: co.employee.id, companyId: co.companyId, role: "Employee" },
+        signedInAt,
+        { hours: 12, maxSessions: 5 },
+      );
+    });
+    afterEach(async () => {
+      await storage.close();
+    });
 
-  it("writes the clockings of several employees that arrive together, each on its own card", async () => {
-    const other = await openSession(
-      storage.db,
-      { id: co.otherEmployee.id, companyId: co.companyId, role: "Employee" },
-      signedInAt,
-      { hours: 12, maxSessions: 5 },
-    );
-    const both = () =>
-      Promise.all([
-        clockOnSession(storage.db, token, request()),
-        clockOnSession(storage.db, other, request({ employeeId: co.otherEmployee.id })),
-        // The same employee twice: one of the two finds the card open.
-        clockOnSession(storage.db, token, request()),
+    const request = (overrides: Partial<ClockingRequest> = {}) =>
+      plainClocking(co, {
+        place: { ip: "198.51.100.7", terminal: 12, latitude: 31.2304, longitude: 121.4737 },
+        stated: { zone: "Asia/Shanghai", roundTime: "15" },
+        ...overrides,
+      });
+
+    const cards = async () =>
+      (
+        await storage.db
+          .selectFrom("time_cards")
+          .selectAll()
+          .where("employee_id", "=", co.employee.id)
+          .orderBy("id")
+          .execute()
+      ).map(({ id: _id, ...card }) => card);
+
+    it("writes the card the long way writes, for a clock-in and its clock-out", async () => {
+      const day = [
+        request({ note: "bus was late" }),
+        request({ io: "out", now: shanghai("17:22:45") }),
+      ];
+      for (const clocking of day)
+        expect(await clockOnSession(storage.db, token, clocking)).toBe(true);
+      const quick = await cards();
+
+      await sql`delete from time_cards`.execute(storage.db);
+      const session = (await resolveSession(storage.db, token, signedInAt))!;
+      for (const clocking of day) {
+        expect(await recordClocking(storage.db, clocking, session)).toMatchObject({
+          kind: "recorded",
+        });
+      }
+      expect(quick).toEqual(await cards());
+      expect(quick).toMatchObject([
+        {
+          in_local: "2026-12-23 08:15:00",
+          out_local: "2026-12-23 17:30:00",
+          employee_note: "bus was late",
+          department_id: co.departments.shop,
+          auto_lunch_deduction: 1,
+          minutes_to_deduction: 30,
+          open_flag: null,
+        },
       ]);
-    expect((await both()).sort()).toEqual([false, true, true]);
-    const open = await storage.db
-      .selectFrom("time_cards")
-      .select(["employee_id", "department_id"])
-      .where("open_flag", "=", 1)
-      .orderBy("employee_id")
-      .execute();
-    expect(open).toEqual(
+    });
+
+    it("writes the clockings of several employees that arrive together, each on its own card", async () => {
+      const other = await openSession(
+        storage.db,
+        { id: co.otherEmployee.id, companyId: co.companyId, role: "Employee" },
+        signedInAt,
+        { hours: 12, maxSessions: 5 },
+      );
+      const both = () =>
+        Promise.all([
+          clockOnSession(storage.db, token, request()),
+          clockOnSession(storage.db, other, request({ employeeId: co.otherEmployee.id })),
+          // The same employee twice: one of the two finds the card open.
+          clockOnSession(storage.db, token, request()),
+        ]);
+      expect((await both()).sort()).toEqual([false, true, true]);
+      const open = await storage.db
+        .selectFrom("time_cards")
+        .select(["employee_id", "department_id"])
+        .where("open_flag", "=", 1)
+        .orderBy("employee_id")
+        .execute();
+      expect(open).toEqual(
+        [
+          { employee_id: co.employee.id, department_id: co.departments.shop },
+          { employee_id: co.otherEmployee.id, department_id: co.departments.warehouse },
+        ].sort((a, b) => a.employee_id - b.employee_id),
+      );
+    });
+
+    const setCompany = (set: string) =>
+      sql`update companies set ${sql.raw(set)} where id = ${co.companyId}`.execute(storage.db);
+    const setUser = (set: string) =>
+      sql`update users set ${sql.raw(set)} where id = ${co.employee.id}`.execute(storage.db);
+
+    it.each<[string, () => Promise<unknown>, () => Partial<ClockingRequest>]>([
+      ["the stored zone is another", () => setUser("time_zone = 'Asia/Tokyo'"), () => ({})],
+      ["the stored rounding is another", () => setCompany("round_time = '0'"), () => ({})],
       [
-        { employee_id: co.employee.id, department_id: co.departments.shop },
-        { employee_id: co.otherEmployee.id, department_id: co.departments.warehouse },
-      ].sort((a, b) => a.employee_id - b.employee_id),
-    );
-  });
+        "the company asks for permitted places",
+        () => setCompany("permitted_location = '1'"),
+        () => ({}),
+      ],
+      [
+        "the employee has own job codes",
+        () =>
+          sql`insert into user_jobs (user_id, job_id) values (${co.employee.id}, ${co.jobs.assembly})`.execute(
+            storage.db,
+          ),
+        () => ({}),
+      ],
+      ["the user is no longer active", () => setUser("active = 0"), () => ({})],
+      ["the session has expired", async () => {}, () => ({ now: signedInAt + 13 * 3_600_000 })],
+      [
+        "the session is another employee's",
+        async () => {},
+        () => ({ employeeId: co.otherEmployee.id }),
+      ],
+      ["the company is another", async () => {}, () => ({ companyId: co.companyId + 1000 })],
+      ["a job code is chosen", async () => {}, () => ({ jobId: co.jobs.assembly })],
+      ["a shift is chosen", async () => {}, () => ({ shiftId: co.shifts.day })],
+      [
+        "a photo comes along",
+        async () => {},
+        () => ({ photo: new Uint8Array([0xff, 0xd8, 0xff]) }),
+      ],
+      ["the phone states no settings", async () => {}, () => ({ stated: undefined })],
+      ["the employee is not in", async () => {}, () => ({ io: "out" })],
+    ])("writes nothing when %s", async (_what, change, overrides) => {
+      await change();
+      expect(await clockOnSession(storage.db, token, request(overrides()))).toBe(false);
+      expect(await cards()).toEqual([]);
+    });
 
-  const setCompany = (set: string) =>
-    sql`update companies set ${sql.raw(set)} where id = ${co.companyId}`.execute(storage.db);
-  const setUser = (set: string) =>
-    sql`update users set ${sql.raw(set)} where id = ${co.employee.id}`.execute(storage.db);
+    it("writes nothing for a clock-out with a note, a second clock-in, or an unknown token", async () => {
+      expect(await clockOnSession(storage.db, token, request())).toBe(true);
+      const opened = await cards();
+      for (const [bearer, clocking] of [
+        [token, request({ io: "out", note: "left early" })],
+        [token, request({ now: shanghai("08:30:00") })],
+        ["x".repeat(43), request({ io: "out" })],
+        ["", request({ io: "out" })],
+      ] as const) {
+        expect(await clockOnSession(storage.db, bearer, clocking)).toBe(false);
+      }
+      expect(await cards()).toEqual(opened);
+    });
+  },
+);
 
-  it.each<[string, () => Promise<unknown>, () => Partial<ClockingRequest>]>([
-    ["the stored zone is another", () => setUser("time_zone = 'Asia/Tokyo'"), () => ({})],
-    ["the stored rounding is another", () => setCompany("round_time = '0'"), () => ({})],
-    [
-      "the company asks for permitted places",
-      () => setCompany("permitted_location = '1'"),
-      () => ({}),
-    ],
-    [
-      "the employee has own job codes",
-      () =>
-        sql`insert into user_jobs (user_id, job_id) values (${co.employee.id}, ${co.jobs.assembly})`.execute(
-          storage.db,
-        ),
-      () => ({}),
-    ],
-    ["the user is no longer active", () => setUser("active = 0"), () => ({})],
-    ["the session has expired", async () => {}, () => ({ now: signedInAt + 13 * 3_600_000 })],
-    [
-      "the session is another employee's",
-      async () => {},
-      () => ({ employeeId: co.otherEmployee.id }),
-    ],
-    ["the company is another", async () => {}, () => ({ companyId: co.companyId + 1000 })],
-    ["a job code is chosen", async () => {}, () => ({ jobId: co.jobs.assembly })],
-    ["a shift is chosen", async () => {}, () => ({ shiftId: co.shifts.day })],
-    ["a photo comes along", async () => {}, () => ({ photo: new Uint8Array([0xff, 0xd8, 0xff]) })],
-    ["the phone states no settings", async () => {}, () => ({ stated: undefined })],
-    ["the employee is not in", async () => {}, () => ({ io: "out" })],
-  ])("writes nothing when %s", async (_what, change, overrides) => {
-    await change();
-    expect(await clockOnSession(storage.db, token, request(overrides()))).toBe(false);
-    expect(await cards()).toEqual([]);
-  });
-
-  it("writes nothing for a clock-out with a note, a second clock-in, or an unknown token", async () => {
-    expect(await clockOnSession(storage.db, token, request())).toBe(true);
-    const opened = await cards();
-    for (const [bearer, clocking] of [
-      [token, request({ io: "out", note: "left early" })],
-      [token, request({ now: shanghai("08:30:00") })],
-      ["x".repeat(43), request({ io: "out" })],
-      ["", request({ io: "out" })],
-    ] as const) {
-      expect(await clockOnSession(storage.db, bearer, clocking)).toBe(false);
-    }
-    expect(await cards()).toEqual(opened);
-  });
-});
-
-describe.runIf(postgres)(
-  "a plain kiosk clocking written with the kiosk's and badge's check",
-  () => {
+describe.each(testDatabases)(
+  "a plain kiosk clocking written with the kiosk's and badge's check on $name",
+  (database) => {
     let storage: Storage;
     let co: SeededCompany;
     let key: string;
@@ -220,7 +225,7 @@ describe.runIf(postgres)(
     const BADGE = "EMP-7";
 
     beforeEach(async () => {
-      storage = await postgres!.open();
+      storage = await database.open();
       co = await seedCompany(storage.db);
       key = await enrolKiosk(storage.db, {
         companyId: co.companyId,
@@ -368,25 +373,6 @@ describe.runIf(postgres)(
     });
   },
 );
-
-describe("a plain clocking on SQLite", () => {
-  it("always goes the long way", async () => {
-    const storage = await testDatabases[0]!.open();
-    try {
-      const co = await seedCompany(storage.db);
-      const token = await openSession(
-        storage.db,
-        { id: co.employee.id, companyId: co.companyId, role: "Employee" },
-        Date.now(),
-        { hours: 1, maxSessions: 5 },
-      );
-      const clocking = plainClocking(co, { now: Date.now() });
-      expect(await clockOnSession(storage.db, token, clocking)).toBe(false);
-    } finally {
-      await storage.close();
-    }
-  });
-});
 
 // The one-statement clocking applies rules in SQL that the long way applies in
 // TypeScript. Each SQL fragment is evaluated here on every database, over the same cases as

@@ -1,4 +1,4 @@
-// The everyday clocking on PostgreSQL: an employee's own clock-in under no job code or shift,
+// The everyday clocking: an employee's own clock-in under no job code or shift,
 // or clock-out without a note, no photo, from the phone (the employee's session) or a kiosk
 // (its key and the employee's badge). The caller states the employee's zone and the
 // company's RoundTime (its copies of the stored ones); the time is worked out with those, and
@@ -7,7 +7,6 @@
 // way (the credential read first, then recordClocking), which decides on the stored rows
 // alone and says why a clocking cannot be recorded.
 import type { Kysely } from "kysely";
-import { batchesOnPostgres } from "../../storage/pg-batch.ts";
 import {
   type ClockingCredential,
   clockInChecked,
@@ -31,7 +30,8 @@ export async function recordCheckedClocking(
   request: ClockingRequest,
 ): Promise<RoundedTime | null> {
   const { stated } = request;
-  if (!stated || request.photo || !batchesOnPostgres(db)) return null;
+  // Inside a transaction the caller's own reads and writes come first: the long way.
+  if (!stated || request.photo || db.isTransaction) return null;
   const plain =
     request.io === "in"
       ? request.jobId === -1 && request.shiftId === -1

@@ -8,7 +8,8 @@
 // the clocking's month is not approved; for a kiosk, that its enroller is still
 // an active administrator, or an active manager of the employee's department. Otherwise it
 // writes nothing, and the caller takes the clocking the long way, which says why.
-import { type Kysely, type RawBuilder, sql } from "kysely";
+import { type Kysely, type RawBuilder, SqliteAdapter, sql } from "kysely";
+import { writeAndCommit } from "../group-commit.ts";
 import { batchedStatement } from "../pg-batch.ts";
 import { compilable, preparedQuery } from "../prepared.ts";
 import type { Database } from "../schema.ts";
@@ -190,15 +191,77 @@ const clockOuts = {
   kiosk: checkedCardStatement<CheckedClockOut>("checked-clock-out-kiosk", clockOutsQuery("kiosk")),
 };
 
+// On SQLite the same statements for one clocking, its record as a one-row `v`: there is no
+// round trip to save by batching, and the shared commits already commit many at once.
+
+/** The clocking's record as the columns of a one-row select. */
+function oneRecord(clocking: ClockingCheck) {
+  const { credential, ...rest } = clocking;
+  const fields: Record<string, unknown> = {
+    tokenHash: null,
+    keyHash: null,
+    terminal: null,
+    badgeDigest: null,
+    ...credential,
+    ...rest,
+  };
+  delete fields.kind;
+  return sql.join(
+    Object.entries(fields).map(([name, value]) => sql`${value ?? null} as ${sql.ref(name)}`),
+  );
+}
+
+async function sqliteClockIn(db: Db, clocking: CheckedClockIn): Promise<number | undefined> {
+  const row = await sql<{ id: number }>`
+    with v as (select ${oneRecord(clocking)})
+    insert into time_cards (company_id, employee_id, department_id, entry_type, job_pto_id,
+      shift_id, time_zone, in_local, in_at, in_actual_at, employee_note, auto_lunch_deduction,
+      minutes_to_deduction, after_how_many_hours, in_ip, in_terminal, in_latitude,
+      in_longitude, open_flag)
+    select u.company_id, u.id, u.department_id, '0', null, null, v.zone,
+      v.in_local, v.in_at, v.in_actual_at, v.employee_note, ${sql.raw(LUNCH_DEDUCTION_FLAG)},
+      c.minutes_to_deduction, c.after_how_many_hours,
+      v.in_ip, v.in_terminal, v.in_latitude, v.in_longitude, 1
+    from v ${checkedJoins(clocking.credential.kind)}
+    where ${sql.raw(NO_OWN_JOB_CODES)} and ${sql.raw(clockingMonthOpen("v.in_local"))}
+      and ${sql.raw(employedOnClockingDay("v.in_local"))}
+    on conflict (employee_id, open_flag) do nothing
+    returning id`.execute(db);
+  return row.rows[0]?.id;
+}
+
+async function sqliteClockOut(db: Db, clocking: CheckedClockOut): Promise<number | undefined> {
+  const row = await sql<{ id: number }>`
+    with v as (select ${oneRecord(clocking)})
+    update time_cards as t set
+      out_local = v.out_local, out_at = v.out_at, out_actual_at = v.out_actual_at,
+      out_ip = v.out_ip, out_terminal = v.out_terminal,
+      out_latitude = v.out_latitude, out_longitude = v.out_longitude, open_flag = null
+    from v ${checkedJoins(clocking.credential.kind)}
+    where t.employee_id = u.id and t.open_flag = 1
+      and ${sql.raw(clockingMonthOpen("v.out_local"))}
+    returning id`.execute(db);
+  return row.rows[0]?.id;
+}
+
+const onSqlite = (db: Db) => db.getExecutor().adapter instanceof SqliteAdapter;
+
 /**
  * Opens the employee's card if the credential and the stored settings allow it as checked;
  * the new card's id, or undefined when nothing was written (also when the employee is in).
+ * Resolves once committed.
  */
 export function clockInChecked(db: Db, clocking: CheckedClockIn): Promise<number | undefined> {
+  if (onSqlite(db)) {
+    return writeAndCommit(db, (conn) => sqliteClockIn(conn, clocking), { oneStatement: true });
+  }
   return clockIns[clocking.credential.kind](db, clocking);
 }
 
 /** Closes the employee's open card likewise; the card's id, or undefined. */
 export function clockOutChecked(db: Db, clocking: CheckedClockOut): Promise<number | undefined> {
+  if (onSqlite(db)) {
+    return writeAndCommit(db, (conn) => sqliteClockOut(conn, clocking), { oneStatement: true });
+  }
   return clockOuts[clocking.credential.kind](db, clocking);
 }

@@ -212,15 +212,27 @@ export async function insertSessionCapped(
     await endSessionsBeyond(db, row.user_id, row.token_hash, others);
     return;
   }
-  await endSessionsBeyondQuery(
+  await insertSessionCappedAfter(db, row, others).execute();
+}
+
+/**
+ * `insertSessionCapped`'s one statement (PostgreSQL), after the parts `before` already holds
+ * (another write of the same round trip, on other tables).
+ */
+export function insertSessionCappedAfter(
+  before: QueryCreator<Database>,
+  row: SessionRow,
+  others: number,
+) {
+  return endSessionsBeyondQuery(
     // The statement's added name is of no use to the cap.
-    db.with("added", (q) =>
+    before.with("added", (q) =>
       q.insertInto("sessions").values(row),
     ) as unknown as QueryCreator<Database>,
     row.user_id,
     row.token_hash,
     others,
-  ).execute();
+  );
 }
 
 /**

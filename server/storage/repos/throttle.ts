@@ -69,35 +69,55 @@ function uncountQuery(
     .where("failures", ">", 0);
 }
 
+/** What a success writes: see `recordSuccess`. */
+export interface SuccessWrites {
+  giveBack: ReadonlyArray<{ key: string; windowStart: number }>;
+  clear: string;
+  known: string;
+  now: number;
+}
+
 /**
  * A success's bookkeeping: gives back `giveBack`, clears `clear` and remembers `known` at
  * `now`. On PostgreSQL one statement, one round trip (its parts touch different rows).
  */
-export async function recordSuccess(
-  db: Kysely<Database>,
-  writes: {
-    giveBack: ReadonlyArray<{ key: string; windowStart: number }>;
-    clear: string;
-    known: string;
-    now: number;
-  },
-): Promise<void> {
+export async function recordSuccess(db: Kysely<Database>, writes: SuccessWrites): Promise<void> {
   if (db.getExecutor().adapter instanceof SqliteAdapter || writes.giveBack.length === 0) {
-    await uncountAttempts(db, writes.giveBack);
-    await clearAttempts(db, writes.clear);
-    await rememberAddress(db, writes.known, writes.now);
+    await recordSuccessApart(db, writes);
     return;
   }
+  await rememberQuery(successParts(db, writes), writes.known, writes.now).execute();
+}
+
+/** The bookkeeping one statement after another (SQLite, where a statement costs no trip). */
+export async function recordSuccessApart(
+  db: Kysely<Database>,
+  writes: SuccessWrites,
+): Promise<void> {
+  await uncountAttempts(db, writes.giveBack);
+  await clearAttempts(db, writes.clear);
+  await rememberAddress(db, writes.known, writes.now);
+}
+
+/**
+ * The bookkeeping as the parts of a statement (PostgreSQL), for another statement to follow in
+ * the same round trip. The parts touch different rows than each other and than what follows.
+ */
+export function successParts(db: QueryCreator<Database>, writes: SuccessWrites) {
   // The names the parts are given are of no use to the rest of the statement.
-  const given = db.with("given_back", (q) => uncountQuery(q, writes.giveBack));
-  const rest = (given as unknown as QueryCreator<Database>).with("cleared", (q) =>
+  const given = (
+    writes.giveBack.length > 0 ? db.with("given_back", (q) => uncountQuery(q, writes.giveBack)) : db
+  ) as QueryCreator<Database>;
+  return given.with("cleared", (q) =>
     clearQuery(q, writes.clear),
-  );
-  await rememberQuery(
-    rest as unknown as QueryCreator<Database>,
-    writes.known,
-    writes.now,
-  ).execute();
+  ) as unknown as QueryCreator<Database>;
+}
+
+/** `successParts` with the address remembered too, for a statement that follows. */
+export function allSuccessParts(db: QueryCreator<Database>, writes: SuccessWrites) {
+  return successParts(db, writes).with("remembered", (q) =>
+    rememberQuery(q, writes.known, writes.now),
+  ) as unknown as QueryCreator<Database>;
 }
 
 export async function clearAttempts(db: Kysely<Database>, key: string): Promise<void> {

@@ -1,6 +1,6 @@
 // The users table: employees, managers and administrators of a company.
 import type { Insertable, Selectable, Updateable } from "kysely";
-import type { UsersTable } from "../schema.ts";
+import type { CompaniesTable, UsersTable } from "../schema.ts";
 import { hasOwnJobs, SESSION_USER_COLUMNS } from "./sessions.ts";
 import type { Db } from "./transaction.ts";
 
@@ -168,4 +168,81 @@ export async function hasOtherActiveUser(
     .limit(1)
     .execute();
   return others.length > 0;
+}
+
+/** Every column of companies: a login reads the whole row with its user's. */
+const COMPANY_COLUMNS = [
+  "id",
+  "name",
+  "name_key",
+  "date_format",
+  "time_format",
+  "time_totals_format",
+  "auto_lunch_deduction",
+  "minutes_to_deduction",
+  "after_how_many_hours",
+  "camera_required",
+  "barcode_by_hand",
+  "round_time",
+  "permitted_location",
+  "remember_password_enabled",
+  "default_time_zone",
+  "phone",
+  "email",
+  "company_stamp",
+  "user_stamp",
+  "jobpto_stamp",
+  "shift_stamp",
+  "created_at",
+  "forgotten_clockout_hours",
+  "work_hours_system",
+  "overtime_rate_workday",
+  "overtime_rate_restday",
+  "overtime_rate_holiday",
+  "restday_time_off",
+  "late_grace_minutes",
+  "kiosk_one_scan",
+  "flexible_holiday_pay",
+  "comprehensive_standard",
+] as const satisfies readonly (keyof CompaniesTable)[];
+// A column added to companies and not listed above fails here, not in a login at run time.
+const everyCompanyColumn: Exclude<
+  keyof CompaniesTable,
+  (typeof COMPANY_COLUMNS)[number]
+> extends never
+  ? true
+  : false = true;
+void everyCompanyColumn;
+
+const COMPANY_PREFIX = "company__";
+
+/**
+ * The company's user by user name (as `findUser`) with the company's row, in one statement:
+ * a login's look-up, which runs for every attempt.
+ */
+export async function findUserWithCompany(
+  db: Db,
+  companyId: number,
+  userName: string,
+): Promise<{ user: Selectable<UsersTable>; company: Selectable<CompaniesTable> } | undefined> {
+  const row = await db
+    .selectFrom("users")
+    .innerJoin("companies", "companies.id", "users.company_id")
+    .selectAll("users")
+    .select(COMPANY_COLUMNS.map((c) => `companies.${c} as ${COMPANY_PREFIX}${c}` as const))
+    .where("users.company_id", "=", companyId)
+    .where("users.user_name_key", "=", userNameKey(userName))
+    .executeTakeFirst();
+  if (!row) return undefined;
+  const fields = row as Record<string, unknown>;
+  const user: Record<string, unknown> = {};
+  const company: Record<string, unknown> = {};
+  for (const [name, value] of Object.entries(fields)) {
+    if (name.startsWith(COMPANY_PREFIX)) company[name.slice(COMPANY_PREFIX.length)] = value;
+    else user[name] = value;
+  }
+  return {
+    user: user as Selectable<UsersTable>,
+    company: company as Selectable<CompaniesTable>,
+  };
 }
