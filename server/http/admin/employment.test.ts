@@ -127,11 +127,15 @@ describe.each(testDatabases)("employment and the clocking's month on $name", (da
     co = await seedCompany(db);
     await setBadge(db, co.companyId, co.employee.id, BADGE);
     terminal = (await post("sGetClockId", { deviceId: "tablet-1" })) as number;
+    // Enrolled days before the clockings: a kept one pressed before its kiosk's enrolment
+    // would be refused for that alone.
+    clock.now = Date.parse("2026-12-01T08:00:00+08:00");
     const enrolled = (await post(
       "mAddPermittedLocation",
       kioskEnrolForm(co, terminal, co.manager),
     )) as { KioskKey: string };
     kioskKey = enrolled.KioskKey;
+    clock.now = Date.parse("2026-12-23T08:07:31+08:00");
   });
   afterEach(async () => {
     await service.close();
