@@ -1,12 +1,13 @@
 // Opens the database: SQLite (a file, the default) or PostgreSQL when the URL names one.
 import { dirname } from "node:path";
 import SQLite from "better-sqlite3";
-import { Kysely, PostgresDialect } from "kysely";
+import { Kysely } from "kysely";
 import pg from "pg";
 import { type BatchObserver, observeBatches } from "./batch-observer.ts";
 import type { SqlDialect } from "./dialect.ts";
 import { migrateToLatest } from "./migrate.ts";
 import { sendRegisteredByName } from "./named-statements.ts";
+import { OwnSchemaPostgresDialect } from "./pg-introspector.ts";
 import { ensurePrivateFile, makePrivateFolder } from "./private-files.ts";
 import type { Database } from "./schema.ts";
 import { type BusyPolicy, QueuedSqliteDialect } from "./sqlite.ts";
@@ -96,7 +97,7 @@ function openPostgres(options: StorageOptions): Storage {
     types,
   });
   pool.on("connect", sendRegisteredByName);
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Database>({ dialect: new OwnSchemaPostgresDialect({ pool }) });
   const use = (): ConnectionUse => ({
     total: pool.totalCount,
     idle: pool.idleCount,

@@ -68,7 +68,12 @@ describe.skipIf(!onPostgres)("migrations started at once by several processes", 
         const outcomes = await Promise.allSettled(
           opened.map((storage) => migrateToLatest(storage.db, "postgres")),
         );
-        expect(outcomes.map((outcome) => outcome.status)).toEqual(Array(4).fill("fulfilled"));
+        // The reasons, not just the statuses: a failure says what went wrong.
+        expect(
+          outcomes.flatMap((outcome) =>
+            outcome.status === "rejected" ? [String(outcome.reason)] : [],
+          ),
+        ).toEqual([]);
       });
       const db = opened[0]!.db;
       const runs = await sql<{ name: string; runs: number }>`
@@ -103,6 +108,36 @@ describe.each(testDatabases)("pending migrations on $name", (database) => {
       expect(await pendingMigrations(empty.db)).toBeNull();
     } finally {
       await empty.close();
+    }
+  });
+});
+
+describe.skipIf(!onPostgres)("the tables the migrator sees on PostgreSQL", () => {
+  it("are its own schema's, with their columns, whatever another schema holds", async () => {
+    const storage = await onPostgres!.open();
+    const other = await emptyPostgresSchema(postgresUrl);
+    const otherDb = await openStorage({ url: other.url, poolSize: 1, migrate: false });
+    try {
+      await sql`create table zz_elsewhere (id integer)`.execute(otherDb.db);
+      // Another schema's change under way: reading its columns would race with it.
+      await otherDb.db.transaction().execute(async (trx) => {
+        await sql`alter table zz_elsewhere add column pending text`.execute(trx);
+        const tables = await storage.db.introspection.getTables({ withInternalKyselyTables: true });
+        const names = tables.map((t) => t.name);
+        expect(names).toContain("users");
+        expect(names).toContain("kysely_migration");
+        expect(names).not.toContain("zz_elsewhere");
+        const users = tables.find((t) => t.name === "users")!;
+        expect(users.columns.map((c) => c.name)).toContain("hired_on");
+        expect(users.columns.find((c) => c.name === "id")?.isAutoIncrementing).toBe(true);
+        expect(
+          (await storage.db.introspection.getTables()).some((t) => t.name.startsWith("kysely_")),
+        ).toBe(false);
+      });
+    } finally {
+      await otherDb.close();
+      await other.drop();
+      await storage.close();
     }
   });
 });
