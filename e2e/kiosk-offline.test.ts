@@ -94,7 +94,8 @@ describe("kiosk offline, browser mode", () => {
     const before = Date.now();
     await kiosk.clockButton.click();
     await kiosk.pane.waitFor({ state: "hidden" });
-    expect(await kiosk.statusText()).toContain(KEPT);
+    // Said once the device's store has it (a reload right after must find it there).
+    await eventually(() => kiosk.statusText()).toContain(KEPT);
     expect(await kiosk.checkMark.isVisible()).toBe(false);
     return before;
   }

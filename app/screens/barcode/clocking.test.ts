@@ -299,6 +299,7 @@ describe("the clocking", () => {
     controls.btnClock.click();
     const key = clockings(kiosk)[0]?.field("clockingKey");
     platform.clock.advance(OFFLINE_AFTER_MS);
+    await settle();
     expect(status(kiosk)).toBe(`Eve Employee${NBSP2}上班${NBSP2}${OFFLINE_TEXTS.kept}`);
     expect(isShown(controls.divCorrect)).toBe(false);
     expect(isShown(controls.divShowClock)).toBe(false);

@@ -23,6 +23,7 @@ import { addHistory, addHistoryOnce, clockLine, recordedClocking } from "./histo
 import { type KeptClocking, standing } from "./kept.ts";
 import {
   newClockingKey,
+  OFFLINE_TEXTS,
   rememberClocking,
   showKept,
   showWaiting,
@@ -136,13 +137,20 @@ function keepClocking(s: KioskState, imgData: string): void {
   if (!entry) return;
   stopBound(s);
   const kept = keptOfHand(s, entry, imgData);
-  // Kept in memory at once; the device's store has it once the write resolves.
-  void s.kept.add(kept).catch(() => {});
   rememberClocking(s, entry.Id, standing(kept.io), kept.pressedAt);
   backToScanning(s);
-  showKept(s, kept.name, kept.io);
-  showWaiting(s, s.kept.size);
-  s.sender.kick();
+  // Said to be saved only once the device's store has it: a reload or a crash right after
+  // the message must not lose it. The next badge is taken meanwhile.
+  s.kept.add(kept).then(
+    () => {
+      if (s.phase === "idle") showKept(s, kept.name, kept.io);
+      showWaiting(s, s.kept.size);
+      s.sender.kick();
+    },
+    () => {
+      if (s.phase === "idle") setStatus(s, OFFLINE_TEXTS.notKept, "red");
+    },
+  );
 }
 
 /** A failed or cancelled photo: nothing is sent, the message is not shown. */

@@ -115,10 +115,18 @@ export class KeptQueue {
     return this.entries.reduce((max, e) => Math.max(max, e.seq), 0) + 1;
   }
 
-  /** Resolves once the entry is durable on the device. */
-  add(entry: KeptClocking): Promise<void> {
+  /**
+   * Resolves once the entry is durable on the device. One the device refuses to store is
+   * dropped again: the kiosk says it was not kept, and nothing of it is sent later.
+   */
+  async add(entry: KeptClocking): Promise<void> {
     this.entries.push(entry);
-    return this.store.put(entry.key, entry);
+    try {
+      await this.store.put(entry.key, entry);
+    } catch (error) {
+      this.entries = this.entries.filter((e) => e !== entry);
+      throw error;
+    }
   }
 
   remove(key: string): Promise<void> {

@@ -46,6 +46,9 @@ describe("a badge without a network", () => {
     platform.clock.advance(61_000);
     controls.btnClockOut.click();
     expect(sBarcode.phase).toBe("idle");
+    // Said to be saved only once the device's store has it.
+    expect(status(kiosk)).not.toContain(OFFLINE_TEXTS.kept);
+    await settle();
     expect(status(kiosk)).toBe(`Eve Employee${NBSP2}下班${NBSP2}${OFFLINE_TEXTS.kept}`);
     expect(isShown(controls.divCorrect)).toBe(false);
     expect(controls.divBarcode.textContent).toBe("");
@@ -94,10 +97,27 @@ describe("a badge without a network", () => {
     controls.btnClock.click();
     typeBadge(kiosk, "0001");
     expect(isShown(controls.divShowClock)).toBe(false);
+    await settle();
     expect(status(kiosk)).toBe(`Eve Employee${NBSP2}下班${NBSP2}${OFFLINE_TEXTS.kept}`);
     await settle();
     expect(keptRecords(kiosk).map((k) => k.io)).toEqual(["in", "out"]);
     expect(new Set(keptRecords(kiosk).map((k) => k.key)).size).toBe(2);
+  });
+
+  test("a clocking the device cannot store is said not to be kept, and never sent", async () => {
+    const kiosk = await offlineKiosk();
+    const { controls, platform } = kiosk;
+    platform.keptClockings.put = async () => {
+      throw new Error("QuotaExceededError");
+    };
+    typeBadge(kiosk, "0001");
+    controls.btnClock.click();
+    await settle();
+    expect(status(kiosk)).toBe(OFFLINE_TEXTS.notKept);
+    expect(isShown(controls.divKept)).toBe(false);
+    platform.network.reconnect();
+    await settle();
+    expect(platform.http.requests.filter((r) => r.call === "sClockInOut.php")).toEqual([]);
   });
 
   test("a badge the stored list does not hold is not found, offline as online", async () => {

@@ -20,6 +20,7 @@ export const OFFLINE_TEXTS = {
   kept: "网络不通, 打卡已保存在本机, 联网后自动发送.",
   waiting: "待发送: ",
   review: "打卡已保存, 等待管理员审核.",
+  notKept: "网络不通, 打卡未能保存在本机, 请联网后再扫描一次.",
 } as const;
 
 const NBSP2 = "\u00a0\u00a0";

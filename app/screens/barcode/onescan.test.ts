@@ -281,6 +281,7 @@ describe("the header and the status line", () => {
     platform.network.connected = false;
     typeBadge(kiosk, "0001");
     controls.btnClock.click();
+    await settle();
     expect(status(kiosk)).toContain(OFFLINE_TEXTS.kept);
     platform.network.reconnect();
     await settle();

@@ -10,7 +10,13 @@ import { show } from "../../shell/dom.ts";
 import { keptOfHand } from "./clocking.ts";
 import { clockTimes } from "./history.ts";
 import { standing } from "./kept.ts";
-import { newClockingKey, rememberClocking, showKept, showWaiting } from "./offline.ts";
+import {
+  newClockingKey,
+  OFFLINE_TEXTS,
+  rememberClocking,
+  showKept,
+  showWaiting,
+} from "./offline.ts";
 import { backToScanning, focusScanBox } from "./scanning.ts";
 import { type KioskState, persistentCompany, setStatus, shiftList } from "./state.ts";
 
@@ -66,17 +72,25 @@ export function sendHeld(s: KioskState): void {
   show(controls.divOneScan, false);
   // Its place in the queue is taken now: others may have been kept while it was on display.
   const clocking = { ...held.clocking, seq: s.kept.nextSeq() };
-  // Kept in memory at once; the device's store has it once the write resolves.
-  void s.kept.add(clocking).catch(() => {});
   rememberClocking(s, clocking.employeeId, standing(clocking.io), clocking.pressedAt);
-  if (held.offline || !platform.network.online()) {
-    if (s.phase === "idle") showKept(s, clocking.name, clocking.io);
-    showWaiting(s, s.kept.size);
-    s.sender.kick();
-    return;
-  }
-  s.heldSentKey = clocking.key;
-  s.sender.now();
+  const offline = held.offline || !platform.network.online();
+  if (!offline) s.heldSentKey = clocking.key;
+  // Sent, or said to be saved, only once the device's store has it (see keepClocking).
+  s.kept.add(clocking).then(
+    () => {
+      if (!offline) {
+        s.sender.now();
+        return;
+      }
+      if (s.phase === "idle") showKept(s, clocking.name, clocking.io);
+      showWaiting(s, s.kept.size);
+      s.sender.kick();
+    },
+    () => {
+      if (s.heldSentKey === clocking.key) s.heldSentKey = "";
+      if (s.phase === "idle") setStatus(s, OFFLINE_TEXTS.notKept, "red");
+    },
+  );
 }
 
 /** Cancel of the clocking on display: nothing has been sent, and nothing will be. */
