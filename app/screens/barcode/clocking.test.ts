@@ -1,9 +1,8 @@
 import { describe, expect, test } from "vitest";
 import { CAMERA_OPTIONS } from "../../clocking/photo.ts";
 import { isShown } from "../../shell/dom.ts";
-import { CHECK_MARK_MS } from "./clocking.ts";
 import { sBarcode } from "./ctrl.ts";
-import { clockTimes } from "./history.ts";
+import { CHECK_MARK_MS, clockTimes } from "./history.ts";
 import { OFFLINE_AFTER_MS, OFFLINE_TEXTS } from "./offline.ts";
 import {
   APP_ADDRESS,

@@ -1,7 +1,6 @@
 // The kiosk's clocking: the clock pane's choice, the photo where one is needed, the call,
 // and its outcome on the status line, in the history and with the check mark.
 
-import type { ClockReply } from "../../../protocol/replies.ts";
 import {
   isClockEnabled,
   photoOrSend,
@@ -18,9 +17,9 @@ import {
 import { KIOSK } from "../../clocking/variant.ts";
 import { sClockInOut } from "../../service/kiosk.ts";
 import { show } from "../../shell/dom.ts";
-import { refused } from "./enrolment.ts";
-import { addHistory, addHistoryOnce, clockLine, recordedClocking } from "./history.ts";
-import { type KeptClocking, standing } from "./kept.ts";
+import { backToScanning, watch } from "./hand.ts";
+import { addHistory, addHistoryOnce, showRecorded } from "./history.ts";
+import { type KeptClocking, recordedClocking, standing } from "./kept.ts";
 import {
   newClockingKey,
   OFFLINE_TEXTS,
@@ -30,10 +29,8 @@ import {
   startBound,
   stopBound,
 } from "./offline.ts";
-import { backToScanning, openScanner, watch } from "./scanning.ts";
-import { isOn, type KioskState, setStatus, shiftList } from "./state.ts";
-
-export const CHECK_MARK_MS = 2_000;
+import { refused } from "./refusal.ts";
+import { type KioskState, setStatus, shiftList } from "./state.ts";
 
 /** The job list of an employee clocked in tells a clock-out from a job switch. */
 export function jobChosen(s: KioskState): void {
@@ -234,20 +231,6 @@ function clocked(s: KioskState, turn: number, name: string, reply: unknown): voi
   if (!record) return;
   addHistory(s, name, record);
   showRecorded(s, name, record);
-}
-
-/** A recorded clocking on the status line, with the check mark for a moment. */
-export function showRecorded(s: KioskState, name: string, record: ClockReply): void {
-  const { controls, platform } = s;
-  const doc = controls.spanLoading.ownerDocument;
-  setStatus(s, "");
-  controls.spanLoading.replaceChildren(...clockLine(doc, name, record, false));
-  show(controls.divCorrect, true);
-  platform.clock.clearTimeout(s.checkMark);
-  s.checkMark = platform.clock.setTimeout(() => {
-    show(controls.divCorrect, false);
-    if (isOn(s, "continuouslyScan") && s.phase === "idle" && !s.scannerOpen) openScanner(s);
-  }, CHECK_MARK_MS);
 }
 
 /** Cancel in the clock pane: nothing in hand, and the status line goes. */

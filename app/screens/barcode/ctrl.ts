@@ -1,9 +1,9 @@
 // The badge kiosk: a shared phone or tablet on which employees clock in and out with a badge,
 // read by the camera or typed into the scan box by an external reader. The kiosk matches
 // badges against its own copy of the company's badge list (digests only), asks the service
-// for the employee's state, and records the clocking. Its controller is `sBarcode`; each job
-// is a module beside it: start.ts (start-up, settings, sync), scanning.ts (the two badge
-// roads), matching.ts, clocking.ts, history.ts, enrolment.ts.
+// for the employee's state, and records the clocking. Its controller is `sBarcode`, the owner
+// of the state; each job is a module beside it (see README.md), importing only the jobs below
+// it; the few calls back up are the state's `events`, answered here.
 
 import { watchdog } from "../../clocking/button.ts";
 import { PositionTracker } from "../../clocking/position.ts";
@@ -16,6 +16,7 @@ import { openHelp, openWebVersion } from "../../shell/actions.ts";
 import { cancelled, clockOutPressed, clockPressed, jobChosen } from "./clocking.ts";
 import type { BarcodeControls } from "./controls.ts";
 import { authorizationOpened, authorizationSaved } from "./enrolment.ts";
+import { NO_ANSWER_MS } from "./hand.ts";
 import { KeptQueue, KeptSender } from "./kept.ts";
 import { answeredLate, showWaiting } from "./offline.ts";
 import { undoHeld } from "./onescan.ts";
@@ -23,7 +24,7 @@ import {
   boxFocusIn,
   boxFocusOut,
   boxKeyUp,
-  NO_ANSWER_MS,
+  openScanner,
   type PageKey,
   pageKeyDown,
   scanButtonPressed,
@@ -56,6 +57,7 @@ export class sBarcode {
       platform,
       controls,
       stores,
+      events: { openScanner: () => openScanner(s) },
       service,
       kioskService: { platform, baseUrl, bearer: () => s.kioskKey },
       appMode,

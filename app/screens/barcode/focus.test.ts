@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { NO_ANSWER_MS } from "./scanning.ts";
+import { NO_ANSWER_MS } from "./hand.ts";
 import {
   APP_ADDRESS,
   badgeCheck,

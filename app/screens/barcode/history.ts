@@ -3,10 +3,11 @@
 
 import type { ClockReply } from "../../../protocol/replies.ts";
 import { hours2ampm, string2hours } from "../../foundation/dates.ts";
-import { firstRecord } from "../../foundation/records.ts";
-import type { KioskState } from "./state.ts";
+import { show } from "../../shell/dom.ts";
+import { isOn, type KioskState, setStatus } from "./state.ts";
 
 const NBSP2 = "\u00a0\u00a0";
+export const CHECK_MARK_MS = 2_000;
 
 /** "2017-12-24 13:05:00" → "12-24" and "01:05 pm". */
 export function clockTimes(dateTime: string): { date: string; time: string } {
@@ -43,11 +44,6 @@ export function clockLine(
   return [name, NBSP2, directionWord(doc, reply.IO, history), NBSP2, when];
 }
 
-export function recordedClocking(reply: unknown): ClockReply | undefined {
-  const record = firstRecord<ClockReply>(reply);
-  return record && typeof record.DateTime === "string" ? record : undefined;
-}
-
 /** A clocking's history line, once per clocking key (a kept clocking may be answered twice). */
 export function addHistoryOnce(s: KioskState, key: string, name: string, reply: ClockReply): void {
   if (s.historyKeys.has(key)) return;
@@ -61,4 +57,18 @@ export function addHistory(s: KioskState, name: string, reply: ClockReply): void
   line.className = "history-line";
   line.append(...clockLine(doc, name, reply, true), doc.createElement("br"));
   s.controls.divBarcode.prepend(line);
+}
+
+/** A recorded clocking on the status line, with the check mark for a moment. */
+export function showRecorded(s: KioskState, name: string, record: ClockReply): void {
+  const { controls, platform } = s;
+  const doc = controls.spanLoading.ownerDocument;
+  setStatus(s, "");
+  controls.spanLoading.replaceChildren(...clockLine(doc, name, record, false));
+  show(controls.divCorrect, true);
+  platform.clock.clearTimeout(s.checkMark);
+  s.checkMark = platform.clock.setTimeout(() => {
+    show(controls.divCorrect, false);
+    if (isOn(s, "continuouslyScan") && s.phase === "idle" && !s.scannerOpen) s.events.openScanner();
+  }, CHECK_MARK_MS);
 }

@@ -5,11 +5,11 @@
 
 import type { Id } from "../../../protocol/records.ts";
 import type { ClockReply } from "../../../protocol/replies.ts";
+import { firstRecord } from "../../foundation/records.ts";
 import type { Platform, RecordStore, TimerHandle } from "../../platform/types.ts";
 import type { ClockDirection } from "../../service/clocking.ts";
 import type { ServiceContext } from "../../service/core.ts";
 import { sClockInOut } from "../../service/kiosk.ts";
-import { recordedClocking } from "./history.ts";
 
 /** A clocking kept on the device, with everything its late send needs. */
 export interface KeptClocking {
@@ -133,6 +133,12 @@ export class KeptQueue {
     this.entries = this.entries.filter((e) => e.key !== key);
     return this.store.remove(key);
   }
+}
+
+/** The recorded clocking a reply carries, or undefined for any other reply. */
+export function recordedClocking(reply: unknown): ClockReply | undefined {
+  const record = firstRecord<ClockReply>(reply);
+  return record && typeof record.DateTime === "string" ? record : undefined;
 }
 
 /** What the service made of a kept clocking. */

@@ -9,10 +9,10 @@ import { sCheckBarcode } from "../../service/kiosk.ts";
 import { show } from "../../shell/dom.ts";
 import { buildBadgeIndex, findBadge } from "./badges.ts";
 import { clockPressed } from "./clocking.ts";
-import { refused } from "./enrolment.ts";
+import { backToScanning, stopWatch, watch } from "./hand.ts";
 import { jobEntries, openOfflinePane, rememberClocking, startBound, stopBound } from "./offline.ts";
 import { holdClocking, oneScanOn } from "./onescan.ts";
-import { backToScanning, stopWatch, watch } from "./scanning.ts";
+import { refused } from "./refusal.ts";
 import { type KioskState, persistentCompany, setStatus, shiftList } from "./state.ts";
 
 export const NOTE_HINT = "note (optional)";

@@ -8,8 +8,7 @@ import { codeIs } from "../../../protocol/records.ts";
 import type { BadgeEntry, JobAbsenceEntry } from "../../../protocol/replies.ts";
 import { setClockEnabled, showDirection } from "../../clocking/button.ts";
 import { show } from "../../shell/dom.ts";
-import { showRecorded } from "./clocking.ts";
-import { addHistoryOnce } from "./history.ts";
+import { addHistoryOnce, showRecorded } from "./history.ts";
 import { type Answer, type KeptClocking, type KnownClocking, offlineDirection } from "./kept.ts";
 import { type KioskState, setStatus, shiftList } from "./state.ts";
 

@@ -8,6 +8,7 @@ import { codeIs } from "../../../protocol/records.ts";
 import { date2string } from "../../foundation/dates.ts";
 import { show } from "../../shell/dom.ts";
 import { keptOfHand } from "./clocking.ts";
+import { backToScanning, focusScanBox } from "./hand.ts";
 import { clockTimes } from "./history.ts";
 import { standing } from "./kept.ts";
 import {
@@ -17,7 +18,6 @@ import {
   showKept,
   showWaiting,
 } from "./offline.ts";
-import { backToScanning, focusScanBox } from "./scanning.ts";
 import { type KioskState, persistentCompany, setStatus, shiftList } from "./state.ts";
 
 /** How long a one-scan clocking is shown, and can be cancelled, before it is sent. */

@@ -1,102 +1,32 @@
-// The two badge roads: the scan box, into which an external reader types, and the camera
-// scanner; and the badge in hand, from taking it to giving it up and back to scanning.
+// The two badge roads: the scan box, into which an external reader types (also while the clock
+// pane has the focus), and the camera scanner. A badge that comes in is taken in hand (hand.ts)
+// and matched (matching.ts).
 
 import type { CompanyRecord } from "../../../protocol/records.ts";
 import { codeIs } from "../../../protocol/records.ts";
-import { setClockEnabled } from "../../clocking/button.ts";
 import { closeModal } from "../../clocking/modal.ts";
-import { hidePreview } from "../../clocking/photo.ts";
 import { date2string, string2date } from "../../foundation/dates.ts";
 import { firstRecord } from "../../foundation/records.ts";
 import type { ScanResult } from "../../platform/types.ts";
-import { setBusy, setGrey, show } from "../../shell/dom.ts";
+import { setBusy, setGrey } from "../../shell/dom.ts";
+import { backToScanning, giveBackScanButton, SCAN_PROMPT, takeInHand, watch } from "./hand.ts";
 import { checkBarcode, checkedOffline, matchBadge } from "./matching.ts";
 import { startBound, stopBound } from "./offline.ts";
 import { sendHeld } from "./onescan.ts";
 import { syncKiosk } from "./start.ts";
 import { isOn, type KioskState, setStatus } from "./state.ts";
 
-export const SCAN_PROMPT = "点击扫描条形码 ...";
 export const SCANNER_PROMPT = "在扫描区域内放置一个条码";
 export const SCAN_MESSAGES = {
   syncing: "加载中 ......",
   byHand: "不允许手工输入条码",
   cancelled: "扫描被取消",
   scanFailed: "Scanning failed: ",
-  noAnswer: "服务没有应答, 请再扫描一次.",
 } as const;
-/** A badge in hand whose reply has not come within this long is given up. */
-export const NO_ANSWER_MS = 35_000;
 const SELECT_DELAY_MS = 100;
 /** A reader types its keys at once: a longer pause between two starts a new entry. */
 const READER_GAP_MS = 1_000;
 const ENTER = 13;
-
-/** The input control of the current setting: the scan button or the scan box. */
-export function showInput(s: KioskState): void {
-  const camera = isOn(s, "useExternalScanner");
-  show(s.controls.btnScanBarcode, camera);
-  show(s.controls.txtScanBarcode, !camera);
-}
-
-/**
- * With "自动对焦" the scan box takes the focus whenever the scanning view opens, so that the next
- * badge of a reader, which types into whatever has the focus, reaches it.
- */
-export function focusScanBox(s: KioskState): void {
-  if (!s.ready || !isOn(s, "autoFocus") || isOn(s, "useExternalScanner")) return;
-  s.controls.txtScanBarcode.focus();
-}
-
-function giveBackScanButton(s: KioskState): void {
-  setBusy(s.controls.btnScanBarcode, false, SCAN_PROMPT);
-}
-
-export function stopWatch(s: KioskState): void {
-  s.watchdog.stop();
-}
-
-/** Gives the badge in hand up if its reply has not come within NO_ANSWER_MS. */
-export function watch(s: KioskState): void {
-  const turn = s.turn;
-  s.watchdog.start(() => {
-    if (turn !== s.turn) return;
-    backToScanning(s);
-    setStatus(s, SCAN_MESSAGES.noAnswer, "red");
-  });
-}
-
-/** A new badge in hand: what comes back for an earlier one is late from now on. */
-function takeInHand(s: KioskState, badge: string): number {
-  s.turn += 1;
-  s.badge = badge;
-  s.employee = null;
-  s.phase = "identifying";
-  return s.turn;
-}
-
-/** Back to scanning: the pane closed, the input control of the setting shown, nothing in hand. */
-export function backToScanning(s: KioskState): void {
-  const { controls } = s;
-  stopWatch(s);
-  stopBound(s);
-  s.turn += 1;
-  s.phase = "idle";
-  s.offline = false;
-  s.offlineChoice = false;
-  show(controls.btnClockOut, false);
-  // The badge text is a credential: it is kept only while its badge is in hand.
-  s.badge = "";
-  s.employee = null;
-  giveBackScanButton(s);
-  setClockEnabled(controls.btnClock, true, "disable");
-  controls.txtEmployeeNote.value = "";
-  controls.lblFullName.textContent = "";
-  show(controls.divShowClock, false);
-  hidePreview(controls.divImage);
-  showInput(s);
-  focusScanBox(s);
-}
 
 // ---- the box road ----
 

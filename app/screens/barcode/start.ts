@@ -6,9 +6,9 @@ import { heldRaw, KIOSK_KEY_ENTRY, type PersistentRawKey } from "../../foundatio
 import { sGetIp } from "../../service/startup.ts";
 import { show } from "../../shell/dom.ts";
 import { buildBadgeIndex } from "./badges.ts";
-import { refused, requestTerminal } from "./enrolment.ts";
+import { showInput } from "./hand.ts";
 import { OFFLINE_AFTER_MS, showWaiting } from "./offline.ts";
-import { showInput } from "./scanning.ts";
+import { refused, requestTerminal } from "./refusal.ts";
 import { isOn, type KioskState, setAddress, setOn } from "./state.ts";
 import { checkUpdate, copyTransient, type SyncOutcome } from "./sync.ts";
 

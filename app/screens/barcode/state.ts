@@ -21,10 +21,21 @@ import type { KeptClocking, KeptQueue, KeptSender } from "./kept.ts";
  */
 export type Phase = "idle" | "identifying" | "choosing" | "clocking";
 
+/**
+ * What a job asks of a job above it. The jobs import only those below them (scanning, matching,
+ * one scan, clocking, enrolment, start, refusal, the badge in hand, offline, history, kept);
+ * the few calls that would run back up are events, which the controller answers.
+ */
+export interface KioskEvents {
+  /** A recorded clocking's check mark is gone, and continuous scanning scans the next badge. */
+  openScanner(): void;
+}
+
 export interface KioskState {
   platform: Platform;
   controls: BarcodeControls;
   stores: Stores;
+  events: KioskEvents;
   /** The open calls: neither a user's session nor the kiosk's key goes with them. */
   service: ServiceContext;
   /** The calls answered only to an enrolled kiosk: its key goes with them. */
