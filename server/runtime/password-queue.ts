@@ -5,7 +5,6 @@
 // nothing), and its password check then waits for one of `threads` turns, first come first
 // served, for at most `waitMs`.
 import { availableParallelism } from "node:os";
-import type { Config } from "../config.ts";
 import type { PasswordChecker } from "./password-checker.ts";
 
 export interface PasswordQueueLimits {
@@ -184,10 +183,17 @@ export class PasswordQueue {
   }
 }
 
-const queues = new WeakMap<Config, PasswordQueue>();
+/** The settings the queue is made from (the service's Config holds them). */
+export interface PasswordQueueSettings {
+  passwordThreads: number;
+  passwordQueue: number;
+  passwordWaitSeconds: number;
+}
+
+const queues = new WeakMap<PasswordQueueSettings, PasswordQueue>();
 
 /** The queue of the service running with these settings. */
-export function passwordQueueOf(config: Config): PasswordQueue {
+export function passwordQueueOf(config: PasswordQueueSettings): PasswordQueue {
   let queue = queues.get(config);
   if (!queue) {
     queue = new PasswordQueue({
