@@ -5,7 +5,6 @@
 // nothing), and its password check then waits for one of `threads` turns, first come first
 // served, for at most `waitMs`.
 import { availableParallelism } from "node:os";
-import type { PasswordChecker } from "./password-checker.ts";
 
 export interface PasswordQueueLimits {
   /** Password checks at once. */
@@ -14,6 +13,14 @@ export interface PasswordQueueLimits {
   queue: number;
   /** Longest wait for a turn, in milliseconds. */
   waitMs: number;
+}
+
+/** Where the checks run when not on this process's threads (password-checker.ts starts one). */
+export interface PasswordChecker {
+  verify(stored: string, password: string): Promise<boolean>;
+  /** The child's process id, while one runs. */
+  readonly pid: number | undefined;
+  close(): void;
 }
 
 /** No turn to be had: the queue is full, or the wait ran out. */
