@@ -101,7 +101,8 @@ function layerFault(edge: Edge): string | null {
 // cluster.ts) are the composition root, which builds the service from http/, storage/ and
 // runtime/ and reaches domain/ only through http/; nothing imports them. runtime/ is the
 // plumbing the service runs on (the password queue and its checker process, the readiness
-// probe): any layer may use it, and it reads only storage/.
+// probe): any layer may use it, and it reads only storage/, not even the settings (the queue
+// is handed its own).
 const SETTINGS = "server/config.ts";
 const COMPOSITION_ROOT_IMPORTS = ["http", "storage", "runtime"];
 
@@ -127,7 +128,7 @@ function aroundFault(edge: Edge): string | null {
       ? null
       : `${from} builds the service from ${COMPOSITION_ROOT_IMPORTS.map((f) => `${f}/`).join(", ")}, not ${to}`;
   }
-  if (from === "runtime/" && to !== "storage/" && edge.target !== SETTINGS) {
+  if (from === "runtime/" && to !== "storage/") {
     return `runtime/ imports only storage/, not ${to}`;
   }
   return null;
@@ -178,7 +179,7 @@ function domainFault(edge: Edge): string | null {
   return theirs < mine ? null : `domain/${from}/ imports domain/${to}/, which is not below it`;
 }
 
-/** The files of each import circle among `files` (Tarjan's strongly connected components). */
+/** The files of each import circle of `links` (Tarjan's strongly connected components). */
 function circlesOf(links: readonly Edge[]): string[][] {
   const next = new Map<string, string[]>();
   for (const { file, target } of links) next.set(file, [...(next.get(file) ?? []), target]);
@@ -341,7 +342,7 @@ describe("the service's order", () => {
       "../domain/passwords.ts",
       "runtime/ imports only storage/, not domain/",
     ],
-    ["server/runtime/x.ts", "../config.ts", null],
+    ["server/runtime/x.ts", "../config.ts", "runtime/ imports only storage/, not config.ts"],
     ["server/main.test.ts", "./domain/login.ts", null],
   ])("%s importing %s: %s", (file, specifier, fault) => {
     const [edge] = importsOf(file, `import "${specifier}";`);
