@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { recordAbsence } from "../server/domain/absences.ts";
+import { recordAbsence } from "../server/domain/cards/absences.ts";
 import { insertCard, type NewTimeCard } from "../server/storage/repos/time-cards.ts";
 import type { SeededUser } from "../server/testing/fixtures.ts";
 import { ClockPage } from "./pages/ClockPage.ts";

@@ -6,7 +6,7 @@
 // the batches it is writing.
 import cluster, { type Worker } from "node:cluster";
 import type { Config } from "./config.ts";
-import { defaultPasswordThreads } from "./domain/password-queue.ts";
+import { defaultPasswordThreads } from "./runtime/password-queue.ts";
 import { isPostgresUrl } from "./storage/db.ts";
 
 /** A worker that dies this soon after it started is not started again at once. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { checkWorkers } from "./cluster.ts";
 import { loadConfig } from "./config.ts";
-import { defaultPasswordThreads } from "./domain/password-queue.ts";
+import { defaultPasswordThreads } from "./runtime/password-queue.ts";
 
 describe("the settings of the password queue and of several processes", () => {
   it("takes defaults from the cores", () => {

@@ -1,6 +1,6 @@
 // Settings of the Attendance service, read from the environment once at start.
 // Every setting is listed with its default in server/SETTINGS.md.
-import { defaultPasswordThreads } from "./domain/password-queue.ts";
+import { defaultPasswordThreads } from "./runtime/password-queue.ts";
 
 export interface Config {
   /** Address the service listens on. */

@@ -2,7 +2,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { OVER_BALANCE_REASON } from "../domain/absences.ts";
+import { OVER_BALANCE_REASON } from "../domain/cards/absences.ts";
 import { payRulesView } from "../domain/pay/settings.ts";
 import type { Storage } from "../storage/db.ts";
 import { runAdminOn } from "../testing/admin.ts";

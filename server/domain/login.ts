@@ -6,12 +6,12 @@
 import { randomUUID } from "node:crypto";
 import type { Kysely } from "kysely";
 import type { Config } from "../config.ts";
+import { passwordQueueOf } from "../runtime/password-queue.ts";
 import { sharedCommits, writeAndCommit } from "../storage/group-commit.ts";
 import { type CompanyRow, findCompanyByName } from "../storage/repos/companies.ts";
 import { recordSignIn } from "../storage/repos/sign-in.ts";
 import { findUserWithCompany, type UserRow } from "../storage/repos/users.ts";
 import type { Database } from "../storage/schema.ts";
-import { passwordQueueOf } from "./password-queue.ts";
 import { hashPassword, verifyPassword } from "./passwords.ts";
 import { newSession } from "./sessions.ts";
 import { accountKey, addressKey, beginLoginAttempt } from "./throttle.ts";

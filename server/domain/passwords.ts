@@ -1,6 +1,6 @@
 // Passwords are kept only as argon2id hashes at the current OWASP minimum.
 import { hash, verify } from "@node-rs/argon2";
-import type { PasswordQueue } from "./password-queue.ts";
+import type { PasswordQueue } from "../runtime/password-queue.ts";
 
 const options = { memoryCost: 19456, timeCost: 2, parallelism: 1 } as const;
 

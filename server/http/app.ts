@@ -8,8 +8,8 @@ import formbody from "@fastify/formbody";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import { STATUS_TEXTS } from "../../protocol/status-texts.ts";
 import type { Config } from "../config.ts";
-import { startPasswordChecker } from "../domain/password-checker.ts";
-import { passwordQueueOf } from "../domain/password-queue.ts";
+import { startPasswordChecker } from "../runtime/password-checker.ts";
+import { passwordQueueOf } from "../runtime/password-queue.ts";
 import { registerAdminApi } from "./admin/index.ts";
 import type { ServiceDeps } from "./calls.ts";
 import {

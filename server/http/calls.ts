@@ -10,7 +10,7 @@ import type {
   RouteShorthandOptions,
 } from "fastify";
 import type { Config } from "../config.ts";
-import { enrolledKey, notEnrolled } from "../domain/kiosk/keys.ts";
+import { enrolledKey, notEnrolled } from "../domain/kiosk-keys.ts";
 import { Refusal } from "../domain/refusal.ts";
 import { type LiveSession, liveSessionOwner, resolveSession } from "../domain/sessions.ts";
 import type { Storage } from "../storage/db.ts";

@@ -3,7 +3,7 @@
 import { connect } from "node:net";
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { loadConfig } from "../config.ts";
-import { enrolKiosk } from "../domain/kiosk/keys.ts";
+import { enrolKiosk } from "../domain/kiosk-keys.ts";
 import {
   countRows,
   loginAs,

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { passwordQueueOf } from "../domain/password-queue.ts";
 import { hashToken, resolveSession } from "../domain/sessions.ts";
+import { passwordQueueOf } from "../runtime/password-queue.ts";
 import { SESSION_COMPANY_COLUMNS, SESSION_USER_COLUMNS } from "../storage/repos/sessions.ts";
 import { type SeededCompany, seedCompany } from "../testing/fixtures.ts";
 import { startTestService, type TestService } from "../testing/service.ts";

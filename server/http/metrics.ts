@@ -8,7 +8,7 @@ import { createServer, type Server } from "node:http";
 import type { FastifyInstance } from "fastify";
 import { Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from "prom-client";
 import type { Config } from "../config.ts";
-import { passwordQueueOf } from "../domain/password-queue.ts";
+import { passwordQueueOf } from "../runtime/password-queue.ts";
 import { observeStorage } from "../storage/db.ts";
 import { bearerOf, largeBodyGateOf, type ServiceDeps } from "./calls.ts";
 import type { ConnectionGuard } from "./connections.ts";

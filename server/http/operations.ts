@@ -12,7 +12,7 @@ import {
   LogController,
 } from "fastify";
 import type { Config } from "../config.ts";
-import { databaseReadiness } from "../domain/health.ts";
+import { databaseReadiness } from "../runtime/health.ts";
 import type { ServiceDeps } from "./calls.ts";
 import { Form } from "./form.ts";
 

@@ -1,6 +1,6 @@
 // The calls that check a password wait for a turn of the password queue; a clocking never does.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { passwordQueueOf } from "../domain/password-queue.ts";
+import { passwordQueueOf } from "../runtime/password-queue.ts";
 import { countRows, loginAs, type SeededCompany, seedCompany } from "../testing/fixtures.ts";
 import { clockForm, loginForm } from "../testing/forms.ts";
 import { startTestService, type TestService } from "../testing/service.ts";

@@ -1,8 +1,8 @@
 // The calls that check a password (the login, a manager's on-the-spot authorisation) are
-// admitted by the service's password queue; see domain/password-queue.ts and SETTINGS.md.
+// admitted by the service's password queue; see runtime/password-queue.ts and SETTINGS.md.
 import type { Config } from "../config.ts";
-import { PasswordQueueBusy, passwordQueueOf } from "../domain/password-queue.ts";
 import { Refusal } from "../domain/refusal.ts";
+import { PasswordQueueBusy, passwordQueueOf } from "../runtime/password-queue.ts";
 
 export const BUSY_TEXT = "服务器繁忙, 请稍后再试.";
 

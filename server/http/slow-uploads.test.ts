@@ -4,7 +4,7 @@
 import { randomBytes } from "node:crypto";
 import { connect, type Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
-import { enrolKiosk } from "../domain/kiosk/keys.ts";
+import { enrolKiosk } from "../domain/kiosk-keys.ts";
 import { loginAs, type SeededCompany, type SeededUser, seedCompany } from "../testing/fixtures.ts";
 import { clockForm, FORM_CONTENT_TYPE } from "../testing/forms.ts";
 import { startTestService, type TestService } from "../testing/service.ts";

@@ -2,7 +2,7 @@ import { Kysely, PostgresDialect } from "kysely";
 import type pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { badgeDigest, setBadge } from "../domain/badges.ts";
-import { hashKioskKey } from "../domain/kiosk/keys.ts";
+import { hashKioskKey } from "../domain/kiosk-keys.ts";
 import { hashToken, openSession } from "../domain/sessions.ts";
 import { type SeededCompany, seedCompany } from "../testing/fixtures.ts";
 import { postgresUrl, testDatabases } from "../testing/storage.ts";

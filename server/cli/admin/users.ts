@@ -2,7 +2,7 @@
 // absence days and fixed shifts.
 
 import { WEEKDAYS } from "../../../protocol/weekdays.ts";
-import { recordAbsence } from "../../domain/absences.ts";
+import { recordAbsence } from "../../domain/cards/absences.ts";
 import { cleanComment } from "../../domain/comments.ts";
 import { listJobs, listSchedules } from "../../domain/companies.ts";
 import { userByName } from "../../domain/directory.ts";

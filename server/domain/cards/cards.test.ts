@@ -15,16 +15,12 @@ import { shanghaiInstant, workCard } from "../../testing/cards.ts";
 import { insertUser, type SeededCompany, seedCompany } from "../../testing/fixtures.ts";
 
 import { testDatabases } from "../../testing/storage.ts";
-
-import { recordAbsence } from "../absences.ts";
-
 import { type CardScope, cardScopeOf, departmentsOf } from "../access.ts";
-
 import { companyRecord } from "../directory.ts";
-
 import { overviewPages } from "../records.ts";
 import { Refusal, type RefusalKind } from "../refusal.ts";
 import type { Session } from "../sessions.ts";
+import { recordAbsence } from "./absences.ts";
 import * as correct from "./correct.ts";
 import { parseWallInput } from "./correct.ts";
 import * as detail from "./detail.ts";

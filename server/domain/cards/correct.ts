@@ -23,9 +23,6 @@ import {
 import { userById } from "../../storage/repos/users.ts";
 
 import type { Database } from "../../storage/schema.ts";
-
-import { type CardActor, recordAbsence } from "../absences.ts";
-
 import { assertMayCorrect, type CardScope } from "../access.ts";
 import {
   formatWall,
@@ -36,9 +33,10 @@ import {
   wallToNaive,
 } from "../clocking/time-zones.ts";
 import { assertEmployedOn } from "../employment.ts";
-import { assertDaysOpen } from "../pay/locks.ts";
+import { assertDaysOpen } from "../locks/locks.ts";
 import { Refusal } from "../refusal.ts";
 import type { Session } from "../sessions.ts";
+import { type CardActor, recordAbsence } from "./absences.ts";
 import { companyUser, conflict } from "./card.ts";
 import { cardDetail, companyCard } from "./detail.ts";
 import { assertWriteAllowed, countWrite } from "./throttle.ts";

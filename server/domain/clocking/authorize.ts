@@ -5,12 +5,12 @@
 import { isIP } from "node:net";
 import type { Kysely } from "kysely";
 import type { Config } from "../../config.ts";
+import { passwordQueueOf } from "../../runtime/password-queue.ts";
 import { managesActiveEmployee } from "../../storage/repos/manager-departments.ts";
 import { addPermittedLocations, type NewPermittedLocation } from "../../storage/repos/permitted.ts";
 import { activeUserCredentials } from "../../storage/repos/users.ts";
 import type { Database } from "../../storage/schema.ts";
-import { enrolKiosk } from "../kiosk/keys.ts";
-import { passwordQueueOf } from "../password-queue.ts";
+import { enrolKiosk } from "../kiosk-keys.ts";
 import { hashPassword, verifyPassword } from "../passwords.ts";
 import { Refusal } from "../refusal.ts";
 import { accountKey, addressKey, beginLoginAttempt } from "../throttle.ts";

@@ -14,7 +14,7 @@ import {
 } from "../../storage/repos/checked-cards.ts";
 import type { Database } from "../../storage/schema.ts";
 import { badgeDigest } from "../badges.ts";
-import { hashKioskKey, isKioskKeyShaped } from "../kiosk/keys.ts";
+import { hashKioskKey, isKioskKeyShaped } from "../kiosk-keys.ts";
 import { tokenHashOf } from "../sessions.ts";
 import { type ClockingRequest, cardClosing, cardOpeningOfClocking } from "./clock.ts";
 import { type RoundedTime, roundClocking } from "./rounding.ts";

@@ -15,7 +15,7 @@ import {
   openCard,
 } from "../../storage/repos/time-cards.ts";
 import type { Database } from "../../storage/schema.ts";
-import { lockedClocking } from "../pay/clocking-lock.ts";
+import { lockedClocking } from "../locks/clocking-lock.ts";
 import type { LiveSession } from "../sessions.ts";
 import { MESSAGES } from "./messages.ts";
 import { checkJobChoice, offeredShifts } from "./offer.ts";

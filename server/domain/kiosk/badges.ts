@@ -8,14 +8,14 @@ import { findKioskAndBadgeHolder } from "../../storage/repos/kiosks.ts";
 import type { Database } from "../../storage/schema.ts";
 import { badgeDigest } from "../badges.ts";
 import { employeeZone } from "../clocking/subject.ts";
-import type { LiveSession } from "../sessions.ts";
 import {
   assertEnrolled,
   hashKioskKey,
   isKioskKeyShaped,
   type KioskScope,
   notEnrolled,
-} from "./keys.ts";
+} from "../kiosk-keys.ts";
+import type { LiveSession } from "../sessions.ts";
 
 export interface BadgeEntry {
   Barcode: string;

@@ -21,7 +21,7 @@ import { normalizeIp } from "../clocking/permitted.ts";
 import { type ClockingSubject, findClockingSubject } from "../clocking/subject.ts";
 import { localWallTime } from "../clocking/time-zones.ts";
 import { kioskBadgeHolder } from "../kiosk/badges.ts";
-import { hashKioskKey, isKioskKeyShaped, notEnrolled } from "../kiosk/keys.ts";
+import { hashKioskKey, isKioskKeyShaped, notEnrolled } from "../kiosk-keys.ts";
 import { Refusal } from "../refusal.ts";
 
 const MINUTE = 60_000;

@@ -39,7 +39,7 @@ import { deductsLunch } from "../clocking/clock.ts";
 import { roundClocking } from "../clocking/rounding.ts";
 import { localWallTime } from "../clocking/time-zones.ts";
 import { assertEmployedOn } from "../employment.ts";
-import { assertDaysOpen } from "../pay/locks.ts";
+import { assertDaysOpen } from "../locks/locks.ts";
 
 type Db = Kysely<Database>;
 type Trx = Transaction<Database>;

@@ -47,8 +47,8 @@ export const DEFAULT_PAY_RULES: PayRules = {
   comprehensiveStandard: "working-days",
 };
 
-/** Hours of a standard working day; the standard week of 40 is five of them. */
-export const DAY_HOURS = 8;
+// A day of leave and the working day are one length: the balance below pay holds it.
+export { DAY_HOURS } from "../cards/balance.ts";
 
 /** What each rule does, as the console and the admin command describe it. */
 export const RULE_EFFECTS: Record<keyof PayRules, string> = {

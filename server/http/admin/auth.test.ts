@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { passwordQueueOf } from "../../domain/password-queue.ts";
+import { passwordQueueOf } from "../../runtime/password-queue.ts";
 import { adminCall } from "../../testing/admin-api.ts";
 import { countRows, type SeededCompany, seedCompany } from "../../testing/fixtures.ts";
 import { startTestService, type TestService } from "../../testing/service.ts";

@@ -3,7 +3,7 @@
 // month, and a month is approved only once it is over for every employee's zone.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { setBadge } from "../../domain/badges.ts";
-import { LOCKED_CHANGE, LOCKED_CLOCKING } from "../../domain/pay/locks.ts";
+import { LOCKED_CHANGE, LOCKED_CLOCKING } from "../../domain/locks/locks.ts";
 import { insertCard } from "../../storage/repos/time-cards.ts";
 import { adminCall, adminLogin } from "../../testing/admin-api.ts";
 import { workCard } from "../../testing/cards.ts";

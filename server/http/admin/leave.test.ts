@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { OVER_BALANCE_REASON } from "../../domain/absences.ts";
+import { OVER_BALANCE_REASON } from "../../domain/cards/absences.ts";
 import { adminCall, adminLogin } from "../../testing/admin-api.ts";
 import { shanghaiInstant } from "../../testing/cards.ts";
 import { type SeededCompany, seedCompany } from "../../testing/fixtures.ts";

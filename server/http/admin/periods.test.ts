@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { LOCKED_CHANGE, LOCKED_CLOCKING } from "../../domain/pay/locks.ts";
+import { LOCKED_CHANGE, LOCKED_CLOCKING } from "../../domain/locks/locks.ts";
 import { insertCard } from "../../storage/repos/time-cards.ts";
 import { adminCall, adminLogin } from "../../testing/admin-api.ts";
 import { shanghaiInstant, workCard } from "../../testing/cards.ts";

@@ -4,7 +4,7 @@
 // old or does not fit the cards, and then accepted or rejected in the console.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { setBadge } from "../../domain/badges.ts";
-import { hashKioskKey } from "../../domain/kiosk/keys.ts";
+import { hashKioskKey } from "../../domain/kiosk-keys.ts";
 import { LATE_LIMITS, LATE_TEXTS } from "../../domain/late-clockings/keyed.ts";
 import { revokeKiosk } from "../../storage/repos/kiosks.ts";
 import { adminCall, adminLogin } from "../../testing/admin-api.ts";

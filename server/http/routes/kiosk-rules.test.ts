@@ -5,7 +5,7 @@ import type { Kysely } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { setBadge } from "../../domain/badges.ts";
 import { MESSAGES } from "../../domain/clocking/messages.ts";
-import { LOCKED_CLOCKING } from "../../domain/pay/locks.ts";
+import { LOCKED_CLOCKING } from "../../domain/locks/locks.ts";
 import type { Database } from "../../storage/schema.ts";
 import { loginAs, type SeededCompany, seedCompany, uniqueName } from "../../testing/fixtures.ts";
 import { kioskEnrolForm } from "../../testing/forms.ts";

@@ -12,7 +12,7 @@ import { recordClocking } from "../../domain/clocking/clock.ts";
 import { findClockingSubject } from "../../domain/clocking/subject.ts";
 import { badgeList, kioskBadgeHolder } from "../../domain/kiosk/badges.ts";
 import { badgeCheckReply } from "../../domain/kiosk/check.ts";
-import { companyStamps, type KioskScope, requireKiosk } from "../../domain/kiosk/keys.ts";
+import { companyStamps, type KioskScope, requireKiosk } from "../../domain/kiosk-keys.ts";
 import { type KeyedClocking, recordKeyedClocking } from "../../domain/late-clockings/keyed.ts";
 import { Refusal } from "../../domain/refusal.ts";
 import {

@@ -67,7 +67,7 @@ export const NO_OWN_JOB_CODES = "not exists (select 1 from user_jobs j where j.u
 /**
  * The month of the clocking's wall time `local` (an SQL expression) is not approved for the
  * employee's department nor the whole company: twin of `lockedClocking`'s month check in
- * pay/clocking-lock.ts (`clockingMonth`, then `dayLocked` of pay/locks.ts).
+ * domain/locks/clocking-lock.ts (`clockingMonth`, then `dayLocked` of locks.ts).
  */
 export const clockingMonthOpen = (local: string) => `not exists (select 1 from approved_periods p
   where p.company_id = u.company_id and p.month = substr(${local}, 1, 7)

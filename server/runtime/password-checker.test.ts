@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { hashPassword } from "../domain/passwords.ts";
 import { type PasswordChecker, startPasswordChecker } from "./password-checker.ts";
 import { PasswordQueueBusy } from "./password-queue.ts";
-import { hashPassword } from "./passwords.ts";
 
 describe("password checks in a process of their own", () => {
   let checker: PasswordChecker | undefined;

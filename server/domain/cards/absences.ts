@@ -2,18 +2,18 @@
 // are time cards that never open: no clock-in or clock-out of their own, dated by the day's
 // midnight so the records screens list them on that day, and never counted as a clocking.
 import type { Kysely } from "kysely";
-import { absenceHoursOn } from "../storage/repos/absences.ts";
-import { insertCardAudit } from "../storage/repos/card-audit.ts";
-import { ownedRow } from "../storage/repos/owned.ts";
-import { insertCard } from "../storage/repos/time-cards.ts";
-import { inTransaction } from "../storage/repos/transaction.ts";
-import type { Database } from "../storage/schema.ts";
-import { instantOfWallTime, parseWall } from "./clocking/time-zones.ts";
-import { assertEmployedOn } from "./employment.ts";
-import { beyondBalance, LEAVE_YEARS, leaveYearAllowed } from "./pay/balance.ts";
-import { assertDaysOpen } from "./pay/locks.ts";
-import { dayOf } from "./records.ts";
-import { Refusal } from "./refusal.ts";
+import { absenceHoursOn } from "../../storage/repos/absences.ts";
+import { insertCardAudit } from "../../storage/repos/card-audit.ts";
+import { ownedRow } from "../../storage/repos/owned.ts";
+import { insertCard } from "../../storage/repos/time-cards.ts";
+import { inTransaction } from "../../storage/repos/transaction.ts";
+import type { Database } from "../../storage/schema.ts";
+import { instantOfWallTime, parseWall } from "../clocking/time-zones.ts";
+import { assertEmployedOn } from "../employment.ts";
+import { assertDaysOpen } from "../locks/locks.ts";
+import { dayOf } from "../records.ts";
+import { Refusal } from "../refusal.ts";
+import { beyondBalance, LEAVE_YEARS, leaveYearAllowed } from "./balance.ts";
 
 export interface AbsenceInput {
   companyId: number;

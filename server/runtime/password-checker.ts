@@ -5,14 +5,9 @@
 // the checks it held (as busy: nothing was decided) and the next check starts another.
 import { type ChildProcess, fork } from "node:child_process";
 import { fileURLToPath } from "node:url";
-import { PasswordQueueBusy } from "./password-queue.ts";
+import { type PasswordChecker, PasswordQueueBusy } from "./password-queue.ts";
 
-export interface PasswordChecker {
-  verify(stored: string, password: string): Promise<boolean>;
-  /** The child's process id, while one runs. */
-  readonly pid: number | undefined;
-  close(): void;
-}
+export type { PasswordChecker };
 
 export interface CheckRequest {
   id: number;

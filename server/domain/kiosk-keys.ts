@@ -12,10 +12,10 @@ import {
   findKioskByKeyHash,
   insertKiosk,
   type KioskEnrolment,
-} from "../../storage/repos/kiosks.ts";
-import { managedDepartmentIdsOf } from "../../storage/repos/manager-departments.ts";
-import type { Database } from "../../storage/schema.ts";
-import { Refusal } from "../refusal.ts";
+} from "../storage/repos/kiosks.ts";
+import { managedDepartmentIdsOf } from "../storage/repos/manager-departments.ts";
+import type { Database } from "../storage/schema.ts";
+import { Refusal } from "./refusal.ts";
 
 const KEY_SHAPE = /^[0-9a-f]{64}$/;
 

@@ -3,7 +3,12 @@
 // for the year has no balance, and nothing is held against it.
 import { absenceHoursInYear, grantOf } from "../../storage/repos/pay-rules.ts";
 import type { Db } from "../../storage/repos/transaction.ts";
-import { DAY_HOURS } from "./rules.ts";
+
+/**
+ * Hours of a standard working day; the standard week of 40 is five of them. A day of leave is
+ * one of them; the pay rules count overtime from it (pay/rules.ts hands it on).
+ */
+export const DAY_HOURS = 8;
 
 /** The years leave may be entered and granted for. */
 export const LEAVE_YEARS = { first: 2000, last: 2100 } as const;

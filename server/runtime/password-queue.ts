@@ -5,8 +5,6 @@
 // nothing), and its password check then waits for one of `threads` turns, first come first
 // served, for at most `waitMs`.
 import { availableParallelism } from "node:os";
-import type { Config } from "../config.ts";
-import type { PasswordChecker } from "./password-checker.ts";
 
 export interface PasswordQueueLimits {
   /** Password checks at once. */
@@ -15,6 +13,14 @@ export interface PasswordQueueLimits {
   queue: number;
   /** Longest wait for a turn, in milliseconds. */
   waitMs: number;
+}
+
+/** Where the checks run when not on this process's threads (password-checker.ts starts one). */
+export interface PasswordChecker {
+  verify(stored: string, password: string): Promise<boolean>;
+  /** The child's process id, while one runs. */
+  readonly pid: number | undefined;
+  close(): void;
 }
 
 /** No turn to be had: the queue is full, or the wait ran out. */
@@ -184,10 +190,17 @@ export class PasswordQueue {
   }
 }
 
-const queues = new WeakMap<Config, PasswordQueue>();
+/** The settings the queue is made from (the service's Config holds them). */
+export interface PasswordQueueSettings {
+  passwordThreads: number;
+  passwordQueue: number;
+  passwordWaitSeconds: number;
+}
+
+const queues = new WeakMap<PasswordQueueSettings, PasswordQueue>();
 
 /** The queue of the service running with these settings. */
-export function passwordQueueOf(config: Config): PasswordQueue {
+export function passwordQueueOf(config: PasswordQueueSettings): PasswordQueue {
   let queue = queues.get(config);
   if (!queue) {
     queue = new PasswordQueue({
