@@ -2,7 +2,7 @@
 // session token from sessionStorage as a bearer credential (never a cookie), every refusal
 // as an ApiError carrying the service's own short text. The shapes of the calls are the
 // API's schemas (protocol/console/), taken as types only: no schema code in the bundle.
-import type { LoginReply, Me, SessionUser } from "../protocol/console/auth.ts";
+import type { LoginBody, LoginReply, Me, SessionUser } from "../protocol/console/auth.ts";
 import type { Role } from "../protocol/console/employees.ts";
 
 import { STATUS_TEXTS } from "../protocol/status-texts.ts";
@@ -113,7 +113,11 @@ export function query(params: Record<string, string | number | boolean | undefin
 // ---- sign-in ----
 
 export function login(companyName: string, userName: string, password: string) {
-  return call<LoginReply>("POST", "/login", { companyName, userName, password });
+  return call<LoginReply>("POST", "/login", {
+    companyName,
+    userName,
+    password,
+  } satisfies LoginBody);
 }
 
 export function logout() {

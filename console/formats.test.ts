@@ -1,5 +1,4 @@
 import { describe, expect, test } from "vitest";
-import { clockTime, getDateFormart, getTimeTotalsFormat } from "../app/foundation/dates.ts";
 import {
   type CardFormats,
   shownDay,
@@ -18,38 +17,36 @@ const formats = (patch: Partial<CardFormats>): CardFormats => ({
   ...patch,
 });
 
-// The console shows a company's cards as its phones do: the same codes, the same texts.
-describe("the console's formats are the phone's", () => {
-  const totals = [0, 0.1, 0.5, 7.05, 7.67, 8, 8.5, 8.999, 12.75, 23.9917, 160.25, 0.999];
-  test.each(["0", "1", "2", "3"])("hours in TimeTotalsFormat %s", (code) => {
-    for (const hours of totals) {
-      expect([hours, shownHours(hours, formats({ TimeTotalsFormat: code }))]).toEqual([
-        hours,
-        getTimeTotalsFormat(String(hours), { TimeTotalsFormat: code }),
-      ]);
-    }
+// The codes are read by the phone's own functions (protocol/formats.ts, tested there); these
+// are the console's uses of them, and what it shows for a code the phone does not know.
+describe("a card's day, time and hours in the company's codes", () => {
+  test.each([
+    ["0", "12/24/2026"],
+    ["1", "2026-12-24"],
+    ["2", "24/12/2026"],
+    ["9", "24/12/2026"],
+  ])("days in DateFormat %s", (code, shown) => {
+    expect(shownDay("2026-12-24", formats({ DateFormat: code }))).toBe(shown);
+    expect(shownDay("2026-12-24 17:30:00", formats({ DateFormat: code }))).toBe(shown);
   });
 
-  const walls = [
-    "2026-12-24 00:07:00",
-    "2026-12-24 09:05:00",
-    "2026-12-24 12:00:00",
-    "2026-03-05 23:59:00",
-  ];
-  test.each(["0", "1"])("clock times in TimeFormat %s", (code) => {
-    for (const wall of walls) {
-      expect(shownTime(wall.slice(11, 16), formats({ TimeFormat: code }))).toBe(
-        clockTime(wall, code),
-      );
-    }
+  test.each([
+    ["0", "00:07", "12:07 am"],
+    ["0", "12:00:09", "12:00:09 pm"],
+    ["1", "23:59", "23:59"],
+    ["9", "23:59", "23:59"],
+  ])("clock times in TimeFormat %s: %s", (code, time, shown) => {
+    expect(shownTime(time, formats({ TimeFormat: code }))).toBe(shown);
   });
 
-  test.each(["0", "1", "2"])("days in DateFormat %s", (code) => {
-    for (const wall of walls) {
-      expect(shownDay(wall.slice(0, 10), formats({ DateFormat: code }))).toBe(
-        getDateFormart(wall, code),
-      );
-    }
+  test.each([
+    ["0", "08:30", "09:00"],
+    ["1", "8h 30m", "9h 0m"],
+    ["2", "8.50", "9.00"],
+    ["3", "8.500", "8.999"],
+  ])("hours in TimeTotalsFormat %s", (code, half, nearly) => {
+    expect(shownHours(8.5, formats({ TimeTotalsFormat: code }))).toBe(half);
+    expect(shownHours(8.999, formats({ TimeTotalsFormat: code }))).toBe(nearly);
   });
 });
 

@@ -1,7 +1,9 @@
 // The cards in the company's own formats: dates by `DateFormat`, clock times by `TimeFormat`,
-// hours by `TimeTotalsFormat`, with the codes the phone's records screens read. The console
-// does not import the phone's code, so these few rules are kept here, and a test holds them
-// to the phone's.
+// hours by `TimeTotalsFormat`, with the codes the phone's records screens read and through the
+// same functions (protocol/formats.ts). What is the console's alone: a code the phone does
+// not know still shows something, a wall time drops the card's own day, and the correction
+// box reads a typed time back.
+import { getDateFormart, getTimeTotalsFormat, timeOfDay } from "../protocol/formats.ts";
 import type { CardFormats } from "./resources.ts";
 
 export type { CardFormats };
@@ -20,18 +22,13 @@ const two = (n: number) => String(n).padStart(2, "0");
  * "1" year-month-day, any other day/month/year, as the phone's date boxes read it.
  */
 export function shownDay(day: string, formats: CardFormats): string {
-  const [year = "", month = "", date = ""] = day.slice(0, 10).split("-");
-  if (formats.DateFormat === "0") return `${month}/${date}/${year}`;
-  if (formats.DateFormat === "1") return `${year}-${month}-${date}`;
-  return `${date}/${month}/${year}`;
+  const code = formats.DateFormat === "0" || formats.DateFormat === "1" ? formats.DateFormat : "2";
+  return getDateFormart(day.slice(0, 10), code);
 }
 
 /** "hh:mm" (or "hh:mm:ss") of the 24-hour clock, on the 12-hour dial ("01:05 pm") for "0". */
 export function shownTime(time: string, formats: CardFormats): string {
-  if (formats.TimeFormat !== "0") return time;
-  const hour = Number(time.slice(0, 2));
-  const dial = hour % 12 === 0 ? 12 : hour % 12;
-  return `${two(dial)}${time.slice(2)} ${hour < 12 ? "am" : "pm"}`;
+  return timeOfDay(time, formats.TimeFormat);
 }
 
 /** A wall time to the minute, without its date when that is `day` (the card's day). */
@@ -50,24 +47,13 @@ export function shownMoment(at: number, formats: CardFormats): string {
 }
 
 /**
- * Hours in the company's `TimeTotalsFormat`: "0" 08:30, "1" 8h 30m, "2" 8.50, "3" 8.500; the
- * minutes are those of the decimal hours, rounded, 60 carrying into the next hour. An unknown
- * code shows two decimals rather than nothing: a total must never go blank.
+ * Hours in the company's `TimeTotalsFormat`: "0" 08:30, "1" 8h 30m, "2" 8.50, "3" 8.500. An
+ * unknown code shows two decimals rather than nothing: a total must never go blank.
  */
 export function shownHours(hours: number | null, formats: CardFormats): string {
   if (hours === null) return "";
-  const code = formats.TimeTotalsFormat;
-  if (code === "3") return hours.toFixed(3);
-  if (code !== "0" && code !== "1") return hours.toFixed(2);
-  const [whole = "", fraction = ""] = String(hours).split(".");
-  const wholeHours = Number(whole);
-  const minutes = fraction === "" ? 0 : Math.round(Number(`0.${fraction}`) * 60);
-  if (code === "0") {
-    if (minutes === 60) return `${two(wholeHours + 1)}:00`;
-    return `${two(wholeHours)}:${two(minutes)}`;
-  }
-  if (minutes === 60) return `${wholeHours + 1}h 0m`;
-  return `${whole}h ${minutes}m`;
+  const known = ["0", "1", "2", "3"].includes(formats.TimeTotalsFormat);
+  return getTimeTotalsFormat(hours, { TimeTotalsFormat: known ? formats.TimeTotalsFormat : "2" });
 }
 
 /** A wall time as the correction box holds it: the day and the time in the company's forms. */

@@ -1,12 +1,21 @@
 // The console's calls of the working-time rules, days off and the monthly summary. The
-// replies' shapes are the service's own types (protocol/console/summary.ts), as types only.
+// bodies are the API's schemas and the replies' shapes the service's own types
+// (protocol/console/summary.ts), as types only.
 
-import type { HolidayNoticeView } from "../protocol/console/holidays.ts";
+import type { Static } from "typebox";
+import type { HolidayImportBody, HolidayNoticeView } from "../protocol/console/holidays.ts";
 import type {
+  ApproveBody,
+  DayOffPutBody,
+  GrantBody,
   LeaveBalance,
+  LeaveBody,
+  LeaveRecorded,
   MonthSummary,
+  PayRulesBody,
   PayRulesView,
   PeriodView,
+  ReopenBody,
 } from "../protocol/console/summary.ts";
 import { call, download, query } from "./api.ts";
 
@@ -23,10 +32,14 @@ export type {
 export type PayRules = PayRulesView["rules"];
 
 export const getPayRules = () => call<PayRulesView>("GET", "/pay-rules");
-export const savePayRules = (rules: Partial<PayRules>) =>
+export const savePayRules = (rules: Static<typeof PayRulesBody>) =>
   call<PayRulesView>("PATCH", "/pay-rules", rules);
 export const setDayOff = (date: string, name: string, off: boolean) =>
-  call<PayRulesView>("PUT", "/days-off", { date, name, off });
+  call<PayRulesView>("PUT", "/days-off", {
+    date,
+    name,
+    off,
+  } satisfies Static<typeof DayOffPutBody>);
 
 export interface SummaryFilter {
   month: string;
@@ -89,32 +102,31 @@ export function dayLocked(locks: MonthLocks, day: string, departmentId: number |
 export const LOCKED_TEXT = "该月考勤已审批锁定, 不能修改. 请管理员先在月度汇总中重新开放该月.";
 /** A department's month, or (null, administrators) the whole company's. */
 export const approveMonth = (month: string, departmentId: number | null, withoutNotice = false) =>
-  call<PeriodView>("POST", "/periods/approve", { month, departmentId, withoutNotice });
+  call<PeriodView>("POST", "/periods/approve", {
+    month,
+    departmentId,
+    withoutNotice,
+  } satisfies Static<typeof ApproveBody>);
 
 export const holidayNotices = () => call<HolidayNoticeView>("GET", "/holiday-notices");
 /** A year's notice as the JSON text of the admin command's file. */
 export const importHolidayNotice = (notice: string) =>
-  call<HolidayNoticeView>("POST", "/holiday-notices", { notice });
+  call<HolidayNoticeView>("POST", "/holiday-notices", {
+    notice,
+  } satisfies Static<typeof HolidayImportBody>);
 export const reopenMonth = (month: string, departmentId: number | null, reason: string) =>
-  call<PeriodView>("POST", "/periods/reopen", { month, departmentId, reason });
+  call<PeriodView>("POST", "/periods/reopen", {
+    month,
+    departmentId,
+    reason,
+  } satisfies Static<typeof ReopenBody>);
 
-export const recordLeave = (body: {
-  employeeId: number;
-  kindId: number;
-  from: string;
-  to: string;
-  hours: number;
-  note: string;
-  override: boolean;
-}) => call<{ days: string[]; cardIds: number[] }>("POST", "/cards/leave", body);
+export const recordLeave = (body: Static<typeof LeaveBody>) =>
+  call<LeaveRecorded>("POST", "/cards/leave", body);
 
 /** Days of an absence kind granted for a year; null takes the grant away. */
-export const grantLeave = (body: {
-  employeeId: number;
-  kindId: number;
-  year: number;
-  days: number | null;
-}) => call<{ items: LeaveBalance[] }>("PUT", "/leave-balances", body);
+export const grantLeave = (body: Static<typeof GrantBody>) =>
+  call<{ items: LeaveBalance[] }>("PUT", "/leave-balances", body);
 
 export function summaryExportPath(format: "csv" | "xlsx", filter: SummaryFilter): string {
   return `/exports/summary.${format}${query({ ...filter })}`;

@@ -220,10 +220,7 @@ const shown = (edge: Edge, fault: string) => `${edge.file} -> ${edge.specifier}:
 
 // Tests that hold two programs' twins of one rule together, and so must import both. Each goes
 // when its rule moves into protocol/ and the twin with it.
-const TWIN_TESTS: ReadonlyArray<readonly [file: string, target: string]> = [
-  // The console's display formats beside the phone's.
-  ["console/formats.test.ts", "app/foundation/dates.ts"],
-];
+const TWIN_TESTS: ReadonlyArray<readonly [file: string, target: string]> = [];
 
 const listed = (list: typeof TWIN_TESTS, edge: Edge) =>
   list.some(([file, target]) => file === edge.file && target === edge.target);

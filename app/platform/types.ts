@@ -2,6 +2,8 @@
 // Platform and never touch window, storage, fetch, timers or device APIs themselves. The
 // browser implementation, the app-mode implementation and the test fake all satisfy it.
 
+import type { PageSettings } from "../../protocol/page-settings.ts";
+
 /** Synchronous text store: sessionStorage / localStorage, or an in-memory map in tests. */
 export interface TextStore {
   /** The stored text, or null when the key was never written. */
@@ -160,13 +162,7 @@ export interface RecordStore {
 }
 
 /** Deployment settings, read from settings.js beside the pages. */
-export interface Settings {
-  /** Scheme, host and port of the Attendance service, e.g. "https://www.example.com". */
-  serviceOrigin: string;
-  webDomain: string;
-  supportEmail: string;
-  salesContact: string;
-}
+export type Settings = PageSettings;
 
 export interface Platform {
   /** Lasts while the application runs (sessionStorage in a browser). */

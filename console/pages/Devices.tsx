@@ -43,7 +43,7 @@ export function DevicesPage() {
         columns={[{ title: "地址", text: (p) => p.address ?? "" }, ...authorised]}
         load={ofKind("ip")}
         fields={[{ name: "address", label: "网络地址" }]}
-        add={(v) => addPermitted("ip", { address: v.address })}
+        add={(v) => addPermitted("ip", { address: v.address ?? "" })}
         actions={removable}
         rowName={(p) => p.address ?? ""}
       />

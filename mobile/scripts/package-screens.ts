@@ -3,7 +3,7 @@
 // pages loaded from the device), with the settings baked in.
 import { cp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { AppSettings } from "./settings.ts";
+import { type PageSettings, settingsAssignment } from "../../protocol/page-settings.ts";
 
 const CSP_MARK = /<meta http-equiv="Content-Security-Policy"[^>]*>\n?/;
 const BRIDGE = '<script src="cordova.js"></script>';
@@ -23,10 +23,10 @@ export function appContentSecurityPolicy(serviceOrigin: string): string {
   ].join("; ");
 }
 
-export function settingsScript(settings: AppSettings): string {
+export function settingsScript(settings: PageSettings): string {
   return [
     "// Baked in by `npm run app`; the installed app cannot be reconfigured.",
-    `window.MORVANE_SETTINGS = ${JSON.stringify(settings, null, 2)};`,
+    settingsAssignment(settings),
     "",
   ].join("\n");
 }
@@ -51,7 +51,7 @@ async function pages(dir: string): Promise<string[]> {
 }
 
 /** Writes the settings (and the policy naming the service) into a packaged www/. */
-export async function bakeSettings(www: string, settings: AppSettings): Promise<void> {
+export async function bakeSettings(www: string, settings: PageSettings): Promise<void> {
   for (const name of await pages(www)) {
     const path = join(www, name);
     await writeFile(path, packagePage(await readFile(path, "utf8"), settings.serviceOrigin));
@@ -60,7 +60,7 @@ export async function bakeSettings(www: string, settings: AppSettings): Promise<
 }
 
 /** Copies the built screens into www/ (emptied first) and bakes the settings in. */
-export async function packageScreens(built: string, www: string, settings: AppSettings) {
+export async function packageScreens(built: string, www: string, settings: PageSettings) {
   if ((await pages(built)).length === 0) {
     throw new Error(`no built screens in ${built}: run npm run build first`);
   }

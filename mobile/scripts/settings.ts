@@ -1,12 +1,7 @@
 // The deployment settings baked into the packaged app. A phone cannot be reconfigured after
 // install, so the build refuses an origin it could not use safely.
 
-export interface AppSettings {
-  serviceOrigin: string;
-  webDomain: string;
-  supportEmail: string;
-  salesContact: string;
-}
+import type { PageSettings } from "../../protocol/page-settings.ts";
 
 const LOOPBACK = new Set(["127.0.0.1", "localhost", "[::1]"]);
 
@@ -43,7 +38,7 @@ export function serviceOrigin(value: string | undefined): string {
 }
 
 /** All the settings, from the environment; the contacts default to the service's domain. */
-export function appSettings(env: Record<string, string | undefined>): AppSettings {
+export function appSettings(env: Record<string, string | undefined>): PageSettings {
   const origin = serviceOrigin(env.MORVANE_SERVICE_ORIGIN);
   const host = new URL(origin).hostname;
   const webDomain = env.MORVANE_WEB_DOMAIN?.trim() || host.replace(/^www\./, "");

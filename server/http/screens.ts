@@ -4,6 +4,7 @@ import { existsSync } from "node:fs";
 import { posix, resolve } from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { settingsAssignment } from "../../protocol/page-settings.ts";
 import type { Config } from "../config.ts";
 import type { ServiceDeps } from "./calls.ts";
 
@@ -77,13 +78,13 @@ export function plainPath(path: string): string | undefined {
 }
 
 export function settingsScript(config: Config, request: FastifyRequest): string {
-  const settings = {
+  const assignment = settingsAssignment({
     serviceOrigin: config.publicOrigin || requestOrigin(config, request),
     webDomain: config.webDomain,
     supportEmail: config.supportEmail,
     salesContact: config.salesContact,
-  };
-  return `// Written by the Attendance service that serves these screens.\nwindow.MORVANE_SETTINGS = ${JSON.stringify(settings, null, 2)};\n`;
+  });
+  return `// Written by the Attendance service that serves these screens.\n${assignment}\n`;
 }
 
 /**
