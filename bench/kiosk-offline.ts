@@ -1,14 +1,6 @@
-// A kiosk back online with 500 clockings kept while it had none: how long the kiosk's own sender
-// (app/screens/barcode/kept.ts: oldest first, one at a time) takes to send them all to the
-// service, and the p99 of other kiosks' clockings meanwhile, against their p99 alone. The
-// service runs in a child process (bench/server.ts) on SQLite, and on PostgreSQL when BENCH_PG
-// (or MORVANE_TEST_PG) names a server.
-//   npm run bench   (or: tsx bench/kiosk-offline.ts)
-import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createInterface } from "node:readline";
 import autocannon from "autocannon";
 import type { Clock, HttpClient, Platform, TimerHandle } from "../app/platform/types.ts";
 import { type KeptClocking, KeptQueue, KeptSender } from "../app/screens/barcode/kept.ts";
@@ -16,6 +8,7 @@ import { phoneBaseUrl } from "../app/service/core.ts";
 import { callPath } from "../server/http/calls.ts";
 import { FORM_CONTENT_TYPE, kioskClockForm } from "../server/testing/forms.ts";
 import type { BenchSetup } from "./server.ts";
+import { type BenchServer, startBenchServer } from "./server-process.ts";
 
 const KEPT = 500;
 /** The kiosk's clock runs this far off the service's. */
@@ -25,18 +18,8 @@ const ALONE_SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 /** The longest the upload may take by the goal. */
 const GOAL_MS = 60_000;
 
-async function startServer(database: string): Promise<{ setup: BenchSetup; stop(): void }> {
-  const preload = ["--require", "./server/threadpool.cjs", "--import", "tsx"];
-  const child = spawn(process.execPath, [...preload, "bench/server.ts"], {
-    env: { ...process.env, BENCH_DATABASE: database, BENCH_EMPLOYEES: String(2 * KEPT) },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  const lines = createInterface({ input: child.stdout! });
-  const setup = await new Promise<BenchSetup>((resolve, reject) => {
-    lines.once("line", (line) => resolve(JSON.parse(line) as BenchSetup));
-    child.once("exit", (code) => reject(new Error(`bench server exited (${code})`)));
-  });
-  return { setup, stop: () => child.kill("SIGTERM") };
+function startServer(database: string): Promise<BenchServer> {
+  return startBenchServer({ BENCH_DATABASE: database, BENCH_EMPLOYEES: String(2 * KEPT) });
 }
 
 /** The kiosk's platform in this process: fetch, Node's timers, a network that stays up. */

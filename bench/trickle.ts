@@ -14,12 +14,10 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createInterface } from "node:readline";
-import autocannon from "autocannon";
 import { callPath } from "../server/http/calls.ts";
-import { loginAs } from "../server/testing/fixtures.ts";
-import { clockForm, FORM_CONTENT_TYPE } from "../server/testing/forms.ts";
+import { FORM_CONTENT_TYPE } from "../server/testing/forms.ts";
 import type { BenchSetup } from "./server.ts";
+import { phoneClockings, signInAll, startBenchServer } from "./server-process.ts";
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const CONNECTIONS = 50;
@@ -113,66 +111,11 @@ async function startFlood(
   };
 }
 
-async function startServer(database: string): Promise<{ setup: BenchSetup; stop(): void }> {
-  const preload = ["--require", "./server/threadpool.cjs", "--import", "tsx"];
-  // Soft and hard limit both, so that Node cannot raise its own.
-  const command = `ulimit -n ${FILES} && exec "$0" "$@"`;
-  const child = spawn("sh", ["-c", command, process.execPath, ...preload, "bench/server.ts"], {
-    env: {
-      ...process.env,
-      BENCH_DATABASE: database,
-      BENCH_WORKERS: "1",
-      BENCH_EMPLOYEES: process.env.BENCH_EMPLOYEES ?? "500",
-    },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  const lines = createInterface({ input: child.stdout! });
-  const setup = await new Promise<BenchSetup>((resolve, reject) => {
-    lines.once("line", (line) => resolve(JSON.parse(line) as BenchSetup));
-    child.once("exit", (code) => reject(new Error(`bench server exited (${code})`)));
-  });
-  return { setup, stop: () => child.kill("SIGTERM") };
-}
-
 /** Clocking figures: p99 in ms, clockings answered "SUCCESS" per second, other answers. */
 async function clocking(setup: BenchSetup, tokens: string[], nextIo: Array<"in" | "out">) {
-  const employees = tokens.length;
-  const busy = new Set<number>();
-  let turn = 0;
-  let answered = 0;
-  let other = 0;
-  const result = await autocannon({
-    url: setup.url + callPath("sClock"),
-    method: "POST",
+  const { result, answered, other } = await phoneClockings(setup, tokens, nextIo, {
     connections: CONNECTIONS,
-    duration: SECONDS,
-    requests: [
-      {
-        setupRequest: (request, context) => {
-          let i = turn++ % employees;
-          for (let tries = 0; busy.has(i) && tries < employees; tries++) i = turn++ % employees;
-          busy.add(i);
-          (context as { employee?: number }).employee = i;
-          const io = nextIo[i]!;
-          nextIo[i] = io === "in" ? "out" : "in";
-          return {
-            ...request,
-            headers: { "content-type": FORM_CONTENT_TYPE, authorization: `Bearer ${tokens[i]}` },
-            body: clockForm({
-              companyId: setup.companyId,
-              employeeId: setup.employeeIds[i]!,
-              departmentId: setup.departmentId,
-              io,
-            }).toString(),
-          };
-        },
-        onResponse: (status, body, context) => {
-          busy.delete((context as { employee?: number }).employee ?? -1);
-          if (status === 200 && body === '"SUCCESS"') answered++;
-          else other++;
-        },
-      },
-    ],
+    seconds: SECONDS,
   });
   return {
     p99: result.latency.p99,
@@ -182,19 +125,18 @@ async function clocking(setup: BenchSetup, tokens: string[], nextIo: Array<"in" 
 }
 
 async function measure(label: string, database: string): Promise<void> {
-  const server = await startServer(database);
+  // Soft and hard limit both, so that Node cannot raise its own.
+  const server = await startBenchServer(
+    {
+      BENCH_DATABASE: database,
+      BENCH_WORKERS: "1",
+      BENCH_EMPLOYEES: process.env.BENCH_EMPLOYEES ?? "500",
+    },
+    `ulimit -n ${FILES} && exec "$0" "$@"`,
+  );
   try {
     const { setup } = server;
-    const tokens: string[] = [];
-    for (let i = 0; i < setup.userNames.length; i += 25) {
-      tokens.push(
-        ...(await Promise.all(
-          setup.userNames
-            .slice(i, i + 25)
-            .map((name) => loginAs(setup.url, setup.companyId, name, setup.password)),
-        )),
-      );
-    }
+    const tokens = await signInAll(setup);
     const nextIo = tokens.map((): "in" | "out" => "in");
     const row = (name: string, f: Awaited<ReturnType<typeof clocking>>) =>
       `  ${name.padEnd(26)} p99 ${String(f.p99).padStart(4)} ms  ${f.perSecond.toFixed(0).padStart(6)} clockings/s  ${f.other} other answers or errors`;
