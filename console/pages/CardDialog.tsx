@@ -20,7 +20,7 @@ import {
   correctCard,
 } from "../resources.ts";
 import { Dialog, errorText, Field, Notice, Problem, ValueField } from "../ui.tsx";
-import type { Choices } from "./Cards.tsx";
+import type { Choices } from "./common.ts";
 
 const FIELD_TEXT: Record<string, string> = {
   in: "上班",

@@ -9,49 +9,18 @@ import {
   type CardFilter,
   type CardRangeView,
   cardRange,
-  type Department,
   type Employee,
-  type JobCode,
-  listDepartments,
   listEmployees,
-  listJobCodes,
-  listShifts,
-  type Shift,
 } from "../resources.ts";
 import { managedDepartments, role } from "../state.ts";
 import { errorText, IdSelect, Pager, Problem, ValueField } from "../ui.tsx";
 import { AbsenceDialog } from "./AbsenceDialog.tsx";
 import { CardDialog } from "./CardDialog.tsx";
+import { dayText, useChoices } from "./common.ts";
 import { ForgottenList } from "./Forgotten.tsx";
 import { KeptClockingsList } from "./KeptClockings.tsx";
 
 const PAGE = 20;
-
-/** A local day as a date box's value, "YYYY-MM-DD". */
-export function dayText(date: Date): string {
-  const two = (n: number) => String(n).padStart(2, "0");
-  return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
-}
-
-export interface Choices {
-  departments: Department[];
-  jobs: JobCode[];
-  shifts: Shift[];
-}
-
-/** Departments, job codes and shifts for the filters and the correction form. */
-export function useChoices() {
-  const choices = useSignal<Choices>({ departments: [], jobs: [], shifts: [] });
-  useEffect(() => {
-    const quiet = <T,>(p: Promise<{ items: T[] }>) => p.then((r) => r.items).catch(() => [] as T[]);
-    void Promise.all([quiet(listDepartments()), quiet(listJobCodes()), quiet(listShifts())]).then(
-      ([departments, jobs, shifts]) => {
-        choices.value = { departments, jobs, shifts };
-      },
-    );
-  }, []);
-  return choices;
-}
 
 export function CardsPage() {
   const today = dayText(new Date());

@@ -17,7 +17,7 @@ import {
   setBadge,
 } from "../resources.ts";
 import { Dialog, errorText, Field, Notice, Problem, TextField } from "../ui.tsx";
-import { ROLE_TEXT } from "./Employees.tsx";
+import { ROLE_TEXT } from "./common.ts";
 import { OneTimeSecret, type Secret } from "./OneTimeSecret.tsx";
 import { ScheduleEditor } from "./Schedule.tsx";
 

@@ -22,7 +22,7 @@ import {
 } from "../resources.ts";
 import { navigate } from "../state.ts";
 import { errorText, Notice, Problem } from "../ui.tsx";
-import { ROLE_TEXT } from "./Employees.tsx";
+import { ROLE_TEXT } from "./common.ts";
 import { OneTimeSecret, type Secret } from "./OneTimeSecret.tsx";
 
 /** The file's bytes as base64, read by the browser (no inline script, no network). */

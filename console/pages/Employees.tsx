@@ -2,7 +2,6 @@
 // small one), with the editor, password reset, leaving, badges and the badge sheet.
 import { useSignal } from "@preact/signals";
 import { useEffect } from "preact/hooks";
-import type { Role } from "../api.ts";
 import { badgesToPrint, rememberBadge } from "../badges.ts";
 import {
   type Department,
@@ -14,14 +13,10 @@ import {
 import { navigate, route } from "../state.ts";
 import { errorText, Field, IdSelect, Pager, Problem } from "../ui.tsx";
 import { BadgeSheet } from "./BadgeSheet.tsx";
+import { ROLE_TEXT } from "./common.ts";
 import { EmployeeEditor } from "./EmployeeEditor.tsx";
 import { EmployeeImport } from "./EmployeeImport.tsx";
 
-export const ROLE_TEXT: Record<Role, string> = {
-  Admin: "管理员",
-  Manager: "经理",
-  Employee: "员工",
-};
 const PAGE = 50;
 
 export function EmployeesPage() {

@@ -4,7 +4,7 @@ import { useSignal } from "@preact/signals";
 import { download } from "../api.ts";
 import { type CardFilter, exportPath } from "../resources.ts";
 import { errorText, IdSelect, Notice, Problem, ValueField } from "../ui.tsx";
-import { dayText, useChoices } from "./Cards.tsx";
+import { dayText, useChoices } from "./common.ts";
 
 export function ExportsPage() {
   const today = new Date();

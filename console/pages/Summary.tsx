@@ -24,7 +24,7 @@ import {
 } from "../pay.ts";
 import { role } from "../state.ts";
 import { errorText, Field, IdSelect, Notice, Problem } from "../ui.tsx";
-import { useChoices } from "./Cards.tsx";
+import { useChoices } from "./common.ts";
 
 function hoursText(hours: number): string {
   return hours === 0 ? "" : String(hours);
