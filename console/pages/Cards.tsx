@@ -13,7 +13,8 @@ import {
   listEmployees,
 } from "../resources.ts";
 import { managedDepartments, role } from "../state.ts";
-import { errorText, IdSelect, Pager, Problem, ValueField } from "../ui.tsx";
+import { IdSelect, Pager, Problem, ValueField } from "../ui.tsx";
+import { useWork } from "../work.ts";
 import { AbsenceDialog } from "./AbsenceDialog.tsx";
 import { CardDialog } from "./CardDialog.tsx";
 import { dayText, useChoices } from "./common.ts";
@@ -35,16 +36,15 @@ export function CardsPage() {
   const offset = useSignal(0);
   const view = useSignal<CardRangeView | null>(null);
   const locks = useSignal<MonthLocks>(new Map());
-  const loading = useSignal(true);
-  const problem = useSignal("");
+  const work = useWork({ loading: true });
+  const { loading, problem } = work;
   const employees = useSignal<Employee[]>([]);
   const choices = useChoices();
   const open = useSignal<number | null>(null);
   const absence = useSignal(false);
 
-  const load = async () => {
-    loading.value = true;
-    try {
+  const load = () =>
+    work.load(async () => {
       const [range, approved] = await Promise.all([
         cardRange(filter.value, offset.value, PAGE),
         // Without them the cards are still shown; a change is then refused by the service.
@@ -52,13 +52,7 @@ export function CardsPage() {
       ]);
       view.value = range;
       locks.value = approved;
-      problem.value = "";
-    } catch (error) {
-      problem.value = errorText(error);
-    } finally {
-      loading.value = false;
-    }
-  };
+    });
   useEffect(() => {
     void load();
   }, [filter.value, offset.value]);

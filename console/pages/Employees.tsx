@@ -12,6 +12,7 @@ import {
 } from "../resources.ts";
 import { navigate, route } from "../state.ts";
 import { errorText, Field, IdSelect, Pager, Problem } from "../ui.tsx";
+import { useWork } from "../work.ts";
 import { BadgeSheet } from "./BadgeSheet.tsx";
 import { ROLE_TEXT } from "./common.ts";
 import { EmployeeEditor } from "./EmployeeEditor.tsx";
@@ -36,24 +37,17 @@ function EmployeeList() {
   const search = useSignal("");
   const rows = useSignal<Employee[]>([]);
   const total = useSignal(0);
-  const loading = useSignal(true);
-  const problem = useSignal("");
+  const work = useWork({ loading: true });
+  const { loading, problem } = work;
   const departments = useSignal<Department[]>([]);
   const editing = useSignal<Employee | "new" | null>(null);
 
-  const load = async () => {
-    loading.value = true;
-    try {
+  const load = () =>
+    work.load(async () => {
       const reply = await listEmployees(filter.value);
       rows.value = reply.items;
       total.value = reply.total;
-      problem.value = "";
-    } catch (error) {
-      problem.value = errorText(error);
-    } finally {
-      loading.value = false;
-    }
-  };
+    });
 
   useEffect(() => {
     listDepartments()

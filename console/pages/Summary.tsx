@@ -20,7 +20,8 @@ import {
   summaryExportPath,
 } from "../pay.ts";
 import { role } from "../state.ts";
-import { errorText, Field, IdSelect, Notice, Problem } from "../ui.tsx";
+import { Field, IdSelect, Notice, Problem } from "../ui.tsx";
+import { useWork } from "../work.ts";
 import { useChoices } from "./common.ts";
 import { BalanceList, GrantForm } from "./summary/leave.tsx";
 import { PeriodPanel } from "./summary/PeriodPanel.tsx";
@@ -29,62 +30,41 @@ import { DepartmentTable, EmployeeTable } from "./summary/tables.tsx";
 export function SummaryPage() {
   const filter = useSignal<SummaryFilter>({ month: monthText(new Date()), departmentId: "" });
   const view = useSignal<MonthSummary | null>(null);
-  const loading = useSignal(true);
-  const problem = useSignal("");
-  const notice = useSignal("");
-  const busy = useSignal(false);
+  const work = useWork({ loading: true });
+  const { loading, problem, notice, busy } = work;
   const choices = useChoices();
   const period = useSignal<PeriodView | null>(null);
   const reason = useSignal("");
 
-  const load = async () => {
-    loading.value = true;
-    try {
+  const load = () =>
+    work.load(async () => {
       const [summary, periods] = await Promise.all([
         monthSummary(filter.value),
         periodOf(filter.value.month),
       ]);
       view.value = summary;
       period.value = periods;
-      problem.value = "";
-    } catch (error) {
-      problem.value = errorText(error);
-    } finally {
-      loading.value = false;
-    }
-  };
+    });
   useEffect(() => {
     void load();
   }, [filter.value.month, filter.value.departmentId]);
 
-  const fetchFile = async (format: "csv" | "xlsx") => {
-    busy.value = true;
+  // A download keeps the page's problem: it is about the figures, not the file.
+  const fetchFile = (format: "csv" | "xlsx") => {
     notice.value = "";
-    try {
+    return work.whileBusy(async () => {
       notice.value = `已下载 ${await saveDownload(summaryExportPath(format, filter.value))}.`;
-    } catch (error) {
-      problem.value = errorText(error);
-    } finally {
-      busy.value = false;
-    }
+    });
   };
 
   const department = filter.value.departmentId === "" ? null : filter.value.departmentId;
-  const act = async (work: () => Promise<PeriodView>, done: string) => {
-    busy.value = true;
-    notice.value = "";
-    problem.value = "";
-    try {
-      period.value = await work();
+  const act = (change: () => Promise<PeriodView>, done: string) =>
+    work.act(async () => {
+      period.value = await change();
       notice.value = done;
       reason.value = "";
       void load();
-    } catch (error) {
-      problem.value = errorText(error);
-    } finally {
-      busy.value = false;
-    }
-  };
+    });
 
   const summary = view.value;
   const warning = summary ? calendarWarning(summary) : "";
