@@ -1,7 +1,8 @@
 // The year's leave: every employee's balances, and the administrator's grant of days.
 import { useSignal } from "@preact/signals";
 import { type EmployeeSummary, grantLeave } from "../../pay.ts";
-import { errorText, Field, Notice, Problem } from "../../ui.tsx";
+import { Field, Notice, Problem } from "../../ui.tsx";
+import { useWork } from "../../work.ts";
 
 /** 假期余额: every employee's balance of each absence kind for the year. */
 export function BalanceList(props: {
@@ -56,19 +57,18 @@ export function GrantForm(props: {
   const employeeId = useSignal("");
   const kindId = useSignal("");
   const days = useSignal("");
-  const problem = useSignal("");
-  const notice = useSignal("");
+  const work = useWork();
+  const { problem, notice } = work;
   const employee = employeeId.value || String(props.employees[0]?.employee.id ?? "");
   const kind = kindId.value || String(props.kinds[0]?.id ?? "");
   const save = async (event: Event) => {
     event.preventDefault();
-    problem.value = "";
-    notice.value = "";
     if (!employee || !kind) {
+      notice.value = "";
       problem.value = "请选择员工和假期类型.";
       return;
     }
-    try {
+    await work.act(async () => {
       const saved = await grantLeave({
         employeeId: Number(employee),
         kindId: Number(kind),
@@ -82,9 +82,7 @@ export function GrantForm(props: {
         b ? `共 ${b.granted} 天, 已休 ${b.taken}, 剩余 ${b.left}` : "不限额"
       }.`;
       props.onSaved();
-    } catch (error) {
-      problem.value = errorText(error);
-    }
+    });
   };
   return (
     <form class="grant" onSubmit={save} noValidate aria-labelledby="grantTitle">
