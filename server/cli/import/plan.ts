@@ -114,29 +114,7 @@ export function planImport(data: unknown, options: ImportOptions = {}): ImportPl
   const file = data as CompanyFile;
   const root = object(file);
 
-  const c = object(file.company);
-  let settings: SettingsInput = {};
-  if (c.settings !== undefined) {
-    const raw = object(c.settings);
-    try {
-      checkSettings(raw);
-    } catch (error) {
-      if (error instanceof Refusal) {
-        throw new ImportError(`company.settings.${error.field ?? ""}`, error.reason);
-      }
-      throw error;
-    }
-    settings = raw as SettingsInput;
-  }
-  const companyTimeZone =
-    c.timeZone === undefined ? undefined : at("company.timeZone", () => checkTimeZone(c.timeZone));
-  const company = {
-    name: at("company.name", () => checkName(c.name, "name")),
-    ...(companyTimeZone !== undefined ? { timeZone: companyTimeZone } : {}),
-    phone: at("company.phone", () => checkPhone(c.phone)),
-    email: at("company.email", () => checkEmail(c.email)),
-    settings,
-  };
+  const company = planCompany(file.company);
 
   const departmentPaths = new Map<string, string>();
   const departments = list(root.departments).map((value, i) => {
@@ -178,122 +156,20 @@ export function planImport(data: unknown, options: ImportOptions = {}): ImportPl
   const userPaths = new Map<string, string>();
   const badgePaths = new Map<string, string>();
   const roles = new Map<string, Role>();
-  const users = list(root.users).map((value, i): PlannedUser => {
-    const path = `users[${i}]`;
-    const u = object(value);
-    const userName = at(`${path}.userName`, () => checkName(u.userName, "userName", 50));
-    unique(userPaths, userNameKey(userName), `${path}.userName`, `user name '${userName}'`);
-    const role = at(`${path}.role`, () => checkRole(u.role ?? "Employee"));
-    roles.set(userNameKey(userName), role);
-
-    const department = at(`${path}.department`, () => checkName(u.department, "department"));
-    if (!departmentPaths.has(department)) {
-      throw new ImportError(`${path}.department`, `unknown department '${department}'`);
-    }
-
-    const timeZone =
-      u.timeZone === undefined
-        ? undefined
-        : at(`${path}.timeZone`, () => checkTimeZone(u.timeZone));
-
-    // A password comes from the file, from an environment variable the file names, or is made.
-    const given = u.password as string | undefined;
-    const envName = u.passwordEnv as string | undefined;
-    if (given !== undefined && envName !== undefined) {
-      throw new ImportError(`${path}.passwordEnv`, "give either password or passwordEnv, not both");
-    }
-    let password: string;
-    let shownPassword: string | undefined;
-    if (given !== undefined) {
-      password = at(`${path}.password`, () => checkPassword(given));
-    } else if (envName !== undefined) {
-      const fromEnv = env[envName];
-      if (!fromEnv) {
-        throw new ImportError(
-          `${path}.passwordEnv`,
-          `environment variable '${envName}' is not set`,
-        );
-      }
-      password = at(`${path}.passwordEnv`, () => checkPassword(fromEnv, envName));
-    } else if (options.defaultPassword !== undefined) {
-      password = at(`${path}.password`, () => checkPassword(options.defaultPassword));
-    } else {
-      password = makePassword();
-      shownPassword = password;
-    }
-
-    let badge: string | undefined;
-    if (u.badge !== undefined) {
-      badge = at(`${path}.badge`, () => checkBadgeText(u.badge));
-      unique(badgePaths, badgeDigest(badge), `${path}.badge`, "badge");
-    }
-
-    const jobs = list(u.jobs).map((job, j) => {
-      const jobPath = `${path}.jobs[${j}]`;
-      const name = at(jobPath, () => checkName(job, "job"));
-      if (jobKinds.get(name) !== "job") {
-        throw new ImportError(
-          jobPath,
-          jobKinds.has(name)
-            ? `'${name}' is an absence kind, not a job code`
-            : `unknown job code '${name}'`,
-        );
-      }
-      return name;
-    });
-    const defaultJob = (u.defaultJob as string | undefined)?.trim();
-    if (defaultJob !== undefined) {
-      if (jobKinds.get(defaultJob) !== "job") {
-        throw new ImportError(`${path}.defaultJob`, `unknown job code '${defaultJob}'`);
-      }
-      if (jobs.length > 0 && !jobs.includes(defaultJob)) {
-        throw new ImportError(`${path}.defaultJob`, `'${defaultJob}' is not among the user's jobs`);
-      }
-    }
-
-    const day = (field: "hiredOn" | "leftOn") =>
-      u[field] === undefined
-        ? undefined
-        : at(`${path}.${field}`, () =>
-            checkDay(typeof u[field] === "string" ? (u[field] as string) : "", field),
-          );
-    const hiredOn = day("hiredOn");
-    const leftOn = day("leftOn");
-    if (hiredOn !== undefined && leftOn !== undefined && leftOn < hiredOn) {
-      throw new ImportError(`${path}.leftOn`, "the leaving date is before the hire date");
-    }
-
-    const scheduleEntries = u.schedule === undefined ? [] : Object.entries(object(u.schedule));
-    const schedule = scheduleEntries.map(([day, shiftName]) => {
-      const dayPath = `${path}.schedule.${day}`;
-      const shift = at(dayPath, () => checkName(shiftName, "shift"));
-      if (!shiftPaths.has(shift)) throw new ImportError(dayPath, `unknown shift '${shift}'`);
-      if (inactiveShifts.has(shift)) throw new ImportError(dayPath, `shift '${shift}' is inactive`);
-      return { day: WEEKDAYS.indexOf(day as (typeof WEEKDAYS)[number]), shift, path: dayPath };
-    });
-
-    return {
-      path,
-      userName,
-      name: at(`${path}.name`, () => checkName(u.name, "name")),
-      role,
-      department,
-      ...(timeZone !== undefined ? { timeZone } : {}),
-      password,
-      ...(shownPassword !== undefined ? { shownPassword } : {}),
-      cameraRequired: at(`${path}.cameraRequired`, () =>
-        checkFlag(u.cameraRequired ?? "0", "cameraRequired"),
-      ),
-      email: at(`${path}.email`, () => checkEmail(u.email)),
-      phone: at(`${path}.phone`, () => checkPhone(u.phone)),
-      ...(hiredOn !== undefined ? { hiredOn } : {}),
-      ...(leftOn !== undefined ? { leftOn } : {}),
-      ...(badge !== undefined ? { badge } : {}),
-      jobs,
-      ...(defaultJob !== undefined ? { defaultJob } : {}),
-      schedule,
-    };
-  });
+  const users = list(root.users).map((value, i) =>
+    planUser(value, i, {
+      options,
+      env,
+      makePassword,
+      departmentPaths,
+      jobKinds,
+      shiftPaths,
+      inactiveShifts,
+      userPaths,
+      badgePaths,
+      roles,
+    }),
+  );
 
   const managers = list(root.managers).map((value, i) => {
     const path = `managers[${i}]`;
@@ -313,10 +189,183 @@ export function planImport(data: unknown, options: ImportOptions = {}): ImportPl
     return { path, user, departments: names };
   });
 
-  const p = object(root.permitted);
+  const permitted = planPermitted(root.permitted);
+
+  return { company, departments, jobCodes, shifts, users, managers, permitted };
+}
+
+/** The company's own entry: its name, details and settings. */
+function planCompany(value: unknown): ImportPlan["company"] {
+  const c = object(value);
+  let settings: SettingsInput = {};
+  if (c.settings !== undefined) {
+    const raw = object(c.settings);
+    try {
+      checkSettings(raw);
+    } catch (error) {
+      if (error instanceof Refusal) {
+        throw new ImportError(`company.settings.${error.field ?? ""}`, error.reason);
+      }
+      throw error;
+    }
+    settings = raw as SettingsInput;
+  }
+  const companyTimeZone =
+    c.timeZone === undefined ? undefined : at("company.timeZone", () => checkTimeZone(c.timeZone));
+  return {
+    name: at("company.name", () => checkName(c.name, "name")),
+    ...(companyTimeZone !== undefined ? { timeZone: companyTimeZone } : {}),
+    phone: at("company.phone", () => checkPhone(c.phone)),
+    email: at("company.email", () => checkEmail(c.email)),
+    settings,
+  };
+}
+
+/** The names a user entry refers to, and the names, badges and roles of the users before it. */
+interface UserContext {
+  options: ImportOptions;
+  env: Record<string, string | undefined>;
+  makePassword: () => string;
+  departmentPaths: Map<string, string>;
+  jobKinds: Map<string, JobKind>;
+  shiftPaths: Map<string, string>;
+  inactiveShifts: Set<string>;
+  userPaths: Map<string, string>;
+  badgePaths: Map<string, string>;
+  roles: Map<string, Role>;
+}
+
+/** One user entry, its values checked and its references resolved. */
+function planUser(value: unknown, i: number, context: UserContext): PlannedUser {
+  const {
+    options,
+    env,
+    makePassword,
+    departmentPaths,
+    jobKinds,
+    shiftPaths,
+    inactiveShifts,
+    userPaths,
+    badgePaths,
+    roles,
+  } = context;
+  const path = `users[${i}]`;
+  const u = object(value);
+  const userName = at(`${path}.userName`, () => checkName(u.userName, "userName", 50));
+  unique(userPaths, userNameKey(userName), `${path}.userName`, `user name '${userName}'`);
+  const role = at(`${path}.role`, () => checkRole(u.role ?? "Employee"));
+  roles.set(userNameKey(userName), role);
+
+  const department = at(`${path}.department`, () => checkName(u.department, "department"));
+  if (!departmentPaths.has(department)) {
+    throw new ImportError(`${path}.department`, `unknown department '${department}'`);
+  }
+
+  const timeZone =
+    u.timeZone === undefined ? undefined : at(`${path}.timeZone`, () => checkTimeZone(u.timeZone));
+
+  // A password comes from the file, from an environment variable the file names, or is made.
+  const given = u.password as string | undefined;
+  const envName = u.passwordEnv as string | undefined;
+  if (given !== undefined && envName !== undefined) {
+    throw new ImportError(`${path}.passwordEnv`, "give either password or passwordEnv, not both");
+  }
+  let password: string;
+  let shownPassword: string | undefined;
+  if (given !== undefined) {
+    password = at(`${path}.password`, () => checkPassword(given));
+  } else if (envName !== undefined) {
+    const fromEnv = env[envName];
+    if (!fromEnv) {
+      throw new ImportError(`${path}.passwordEnv`, `environment variable '${envName}' is not set`);
+    }
+    password = at(`${path}.passwordEnv`, () => checkPassword(fromEnv, envName));
+  } else if (options.defaultPassword !== undefined) {
+    password = at(`${path}.password`, () => checkPassword(options.defaultPassword));
+  } else {
+    password = makePassword();
+    shownPassword = password;
+  }
+
+  let badge: string | undefined;
+  if (u.badge !== undefined) {
+    badge = at(`${path}.badge`, () => checkBadgeText(u.badge));
+    unique(badgePaths, badgeDigest(badge), `${path}.badge`, "badge");
+  }
+
+  const jobs = list(u.jobs).map((job, j) => {
+    const jobPath = `${path}.jobs[${j}]`;
+    const name = at(jobPath, () => checkName(job, "job"));
+    if (jobKinds.get(name) !== "job") {
+      throw new ImportError(
+        jobPath,
+        jobKinds.has(name)
+          ? `'${name}' is an absence kind, not a job code`
+          : `unknown job code '${name}'`,
+      );
+    }
+    return name;
+  });
+  const defaultJob = (u.defaultJob as string | undefined)?.trim();
+  if (defaultJob !== undefined) {
+    if (jobKinds.get(defaultJob) !== "job") {
+      throw new ImportError(`${path}.defaultJob`, `unknown job code '${defaultJob}'`);
+    }
+    if (jobs.length > 0 && !jobs.includes(defaultJob)) {
+      throw new ImportError(`${path}.defaultJob`, `'${defaultJob}' is not among the user's jobs`);
+    }
+  }
+
+  const day = (field: "hiredOn" | "leftOn") =>
+    u[field] === undefined
+      ? undefined
+      : at(`${path}.${field}`, () =>
+          checkDay(typeof u[field] === "string" ? (u[field] as string) : "", field),
+        );
+  const hiredOn = day("hiredOn");
+  const leftOn = day("leftOn");
+  if (hiredOn !== undefined && leftOn !== undefined && leftOn < hiredOn) {
+    throw new ImportError(`${path}.leftOn`, "the leaving date is before the hire date");
+  }
+
+  const scheduleEntries = u.schedule === undefined ? [] : Object.entries(object(u.schedule));
+  const schedule = scheduleEntries.map(([day, shiftName]) => {
+    const dayPath = `${path}.schedule.${day}`;
+    const shift = at(dayPath, () => checkName(shiftName, "shift"));
+    if (!shiftPaths.has(shift)) throw new ImportError(dayPath, `unknown shift '${shift}'`);
+    if (inactiveShifts.has(shift)) throw new ImportError(dayPath, `shift '${shift}' is inactive`);
+    return { day: WEEKDAYS.indexOf(day as (typeof WEEKDAYS)[number]), shift, path: dayPath };
+  });
+
+  return {
+    path,
+    userName,
+    name: at(`${path}.name`, () => checkName(u.name, "name")),
+    role,
+    department,
+    ...(timeZone !== undefined ? { timeZone } : {}),
+    password,
+    ...(shownPassword !== undefined ? { shownPassword } : {}),
+    cameraRequired: at(`${path}.cameraRequired`, () =>
+      checkFlag(u.cameraRequired ?? "0", "cameraRequired"),
+    ),
+    email: at(`${path}.email`, () => checkEmail(u.email)),
+    phone: at(`${path}.phone`, () => checkPhone(u.phone)),
+    ...(hiredOn !== undefined ? { hiredOn } : {}),
+    ...(leftOn !== undefined ? { leftOn } : {}),
+    ...(badge !== undefined ? { badge } : {}),
+    jobs,
+    ...(defaultJob !== undefined ? { defaultJob } : {}),
+    schedule,
+  };
+}
+
+/** The places clocking is permitted from: addresses, terminal numbers, GPS zones. */
+function planPermitted(value: unknown): ImportPlan["permitted"] {
+  const p = object(value);
   const addressPaths = new Map<string, string>();
   const terminalPaths = new Map<string, string>();
-  const permitted = {
+  return {
     addresses: list(p.addresses).map((a, i) => {
       const path = `permitted.addresses[${i}]`;
       const address = at(path, () => checkIpAddress(a));
@@ -345,6 +394,4 @@ export function planImport(data: unknown, options: ImportOptions = {}): ImportPl
       }
     }),
   };
-
-  return { company, departments, jobCodes, shifts, users, managers, permitted };
 }
