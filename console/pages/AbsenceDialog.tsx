@@ -6,7 +6,7 @@ import { recordLeave } from "../pay.ts";
 import { addAbsence, type Employee, type JobCode } from "../resources.ts";
 import { role } from "../state.ts";
 import { Dialog, errorText, Field, Notice, Problem, ValueField } from "../ui.tsx";
-import { dayText } from "./Cards.tsx";
+import { dayText } from "./common.ts";
 
 export function AbsenceDialog(props: {
   employees: Employee[];

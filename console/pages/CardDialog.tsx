@@ -20,7 +20,8 @@ import {
   correctCard,
 } from "../resources.ts";
 import { Dialog, errorText, Field, Notice, Problem, ValueField } from "../ui.tsx";
-import type { Choices } from "./Cards.tsx";
+import { useWork } from "../work.ts";
+import type { Choices } from "./common.ts";
 
 const FIELD_TEXT: Record<string, string> = {
   in: "上班",
@@ -115,8 +116,8 @@ export function CardDialog(props: {
   const detail = useSignal<CardDetail | null>(null);
   // Whether the card's month is approved: then it is shown, and no change is offered.
   const locked = useSignal(false);
-  const problem = useSignal("");
-  const notice = useSignal("");
+  const work = useWork();
+  const { problem, notice } = work;
   const form = useSignal({ in: "", out: "", jobId: "", shiftId: "", hours: "", reason: "" });
 
   const show = (next: CardDetail) => {
@@ -184,15 +185,11 @@ export function CardDialog(props: {
       problem.value = "请填写修改原因.";
       return;
     }
-    problem.value = "";
-    notice.value = "";
-    try {
+    await work.act(async () => {
       show(await correctCard(card.id, change));
       notice.value = "已修改.";
       props.onChanged();
-    } catch (error) {
-      problem.value = errorText(error);
-    }
+    });
   };
 
   const jobs = props.choices.jobs.filter(

@@ -9,49 +9,19 @@ import {
   type CardFilter,
   type CardRangeView,
   cardRange,
-  type Department,
   type Employee,
-  type JobCode,
-  listDepartments,
   listEmployees,
-  listJobCodes,
-  listShifts,
-  type Shift,
 } from "../resources.ts";
 import { managedDepartments, role } from "../state.ts";
-import { errorText, IdSelect, Pager, Problem, ValueField } from "../ui.tsx";
+import { IdSelect, Pager, Problem, ValueField } from "../ui.tsx";
+import { useWork } from "../work.ts";
 import { AbsenceDialog } from "./AbsenceDialog.tsx";
 import { CardDialog } from "./CardDialog.tsx";
+import { dayText, useChoices } from "./common.ts";
 import { ForgottenList } from "./Forgotten.tsx";
 import { KeptClockingsList } from "./KeptClockings.tsx";
 
 const PAGE = 20;
-
-/** A local day as a date box's value, "YYYY-MM-DD". */
-export function dayText(date: Date): string {
-  const two = (n: number) => String(n).padStart(2, "0");
-  return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
-}
-
-export interface Choices {
-  departments: Department[];
-  jobs: JobCode[];
-  shifts: Shift[];
-}
-
-/** Departments, job codes and shifts for the filters and the correction form. */
-export function useChoices() {
-  const choices = useSignal<Choices>({ departments: [], jobs: [], shifts: [] });
-  useEffect(() => {
-    const quiet = <T,>(p: Promise<{ items: T[] }>) => p.then((r) => r.items).catch(() => [] as T[]);
-    void Promise.all([quiet(listDepartments()), quiet(listJobCodes()), quiet(listShifts())]).then(
-      ([departments, jobs, shifts]) => {
-        choices.value = { departments, jobs, shifts };
-      },
-    );
-  }, []);
-  return choices;
-}
 
 export function CardsPage() {
   const today = dayText(new Date());
@@ -66,16 +36,15 @@ export function CardsPage() {
   const offset = useSignal(0);
   const view = useSignal<CardRangeView | null>(null);
   const locks = useSignal<MonthLocks>(new Map());
-  const loading = useSignal(true);
-  const problem = useSignal("");
+  const work = useWork({ loading: true });
+  const { loading, problem } = work;
   const employees = useSignal<Employee[]>([]);
   const choices = useChoices();
   const open = useSignal<number | null>(null);
   const absence = useSignal(false);
 
-  const load = async () => {
-    loading.value = true;
-    try {
+  const load = () =>
+    work.load(async () => {
       const [range, approved] = await Promise.all([
         cardRange(filter.value, offset.value, PAGE),
         // Without them the cards are still shown; a change is then refused by the service.
@@ -83,13 +52,7 @@ export function CardsPage() {
       ]);
       view.value = range;
       locks.value = approved;
-      problem.value = "";
-    } catch (error) {
-      problem.value = errorText(error);
-    } finally {
-      loading.value = false;
-    }
-  };
+    });
   useEffect(() => {
     void load();
   }, [filter.value, offset.value]);

@@ -11,7 +11,7 @@ import {
   removePermitted,
   revokeKiosk,
 } from "../resources.ts";
-import { ROLE_TEXT } from "./Employees.tsx";
+import { ROLE_TEXT } from "./common.ts";
 import { KioskOpening } from "./KioskOpening.tsx";
 
 const authorised = [

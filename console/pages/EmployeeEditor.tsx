@@ -17,7 +17,8 @@ import {
   setBadge,
 } from "../resources.ts";
 import { Dialog, errorText, Field, Notice, Problem, TextField } from "../ui.tsx";
-import { ROLE_TEXT } from "./Employees.tsx";
+import { useWork } from "../work.ts";
+import { ROLE_TEXT } from "./common.ts";
 import { OneTimeSecret, type Secret } from "./OneTimeSecret.tsx";
 import { ScheduleEditor } from "./Schedule.tsx";
 
@@ -55,10 +56,9 @@ export function EmployeeEditor(props: Props) {
   const badge = useSignal("");
   const newPassword = useSignal("");
   const newPassword2 = useSignal("");
-  const problem = useSignal("");
-  const notice = useSignal("");
+  const work = useWork();
+  const { problem, notice, busy } = work;
   const secrets = useSignal<Partial<Record<SecretPlace, Secret>>>({});
-  const busy = useSignal(false);
 
   let serial = 0;
   for (const secret of Object.values(secrets.value)) serial = Math.max(serial, secret.serial);
@@ -107,18 +107,7 @@ export function EmployeeEditor(props: Props) {
     props.onClose();
   };
 
-  const run = async (work: () => Promise<void>) => {
-    busy.value = true;
-    problem.value = "";
-    notice.value = "";
-    try {
-      await work();
-    } catch (error) {
-      problem.value = errorText(error);
-    } finally {
-      busy.value = false;
-    }
-  };
+  const run = work.act;
 
   // The managed departments are only in the employee's own record.
   useEffect(() => {

@@ -21,8 +21,9 @@ import {
   previewImport,
 } from "../resources.ts";
 import { navigate } from "../state.ts";
-import { errorText, Notice, Problem } from "../ui.tsx";
-import { ROLE_TEXT } from "./Employees.tsx";
+import { Notice, Problem } from "../ui.tsx";
+import { useWork } from "../work.ts";
+import { ROLE_TEXT } from "./common.ts";
 import { OneTimeSecret, type Secret } from "./OneTimeSecret.tsx";
 
 /** The file's bytes as base64, read by the browser (no inline script, no network). */
@@ -54,9 +55,8 @@ export function EmployeeImport() {
   const preview = useSignal<ImportPreview | null>(null);
   const secret = useSignal<Secret | null>(null);
   const added = useSignal(0);
-  const problem = useSignal("");
-  const notice = useSignal("");
-  const busy = useSignal(false);
+  const work = useWork();
+  const { problem, notice, busy } = work;
 
   const unnoted = secret.value !== null && !secret.value.noted;
   useEffect(() => {
@@ -66,18 +66,7 @@ export function EmployeeImport() {
     return () => removeEventListener("beforeunload", ask);
   }, [unnoted]);
 
-  const run = async (work: () => Promise<void>) => {
-    busy.value = true;
-    problem.value = "";
-    notice.value = "";
-    try {
-      await work();
-    } catch (error) {
-      problem.value = errorText(error);
-    } finally {
-      busy.value = false;
-    }
-  };
+  const run = work.act;
 
   const choose = (chosen: File | undefined, input: HTMLInputElement) =>
     run(async () => {

@@ -2,7 +2,6 @@
 // small one), with the editor, password reset, leaving, badges and the badge sheet.
 import { useSignal } from "@preact/signals";
 import { useEffect } from "preact/hooks";
-import type { Role } from "../api.ts";
 import { badgesToPrint, rememberBadge } from "../badges.ts";
 import {
   type Department,
@@ -13,15 +12,12 @@ import {
 } from "../resources.ts";
 import { navigate, route } from "../state.ts";
 import { errorText, Field, IdSelect, Pager, Problem } from "../ui.tsx";
+import { useWork } from "../work.ts";
 import { BadgeSheet } from "./BadgeSheet.tsx";
+import { ROLE_TEXT } from "./common.ts";
 import { EmployeeEditor } from "./EmployeeEditor.tsx";
 import { EmployeeImport } from "./EmployeeImport.tsx";
 
-export const ROLE_TEXT: Record<Role, string> = {
-  Admin: "管理员",
-  Manager: "经理",
-  Employee: "员工",
-};
 const PAGE = 50;
 
 export function EmployeesPage() {
@@ -41,24 +37,17 @@ function EmployeeList() {
   const search = useSignal("");
   const rows = useSignal<Employee[]>([]);
   const total = useSignal(0);
-  const loading = useSignal(true);
-  const problem = useSignal("");
+  const work = useWork({ loading: true });
+  const { loading, problem } = work;
   const departments = useSignal<Department[]>([]);
   const editing = useSignal<Employee | "new" | null>(null);
 
-  const load = async () => {
-    loading.value = true;
-    try {
+  const load = () =>
+    work.load(async () => {
       const reply = await listEmployees(filter.value);
       rows.value = reply.items;
       total.value = reply.total;
-      problem.value = "";
-    } catch (error) {
-      problem.value = errorText(error);
-    } finally {
-      loading.value = false;
-    }
-  };
+    });
 
   useEffect(() => {
     listDepartments()

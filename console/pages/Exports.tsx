@@ -3,8 +3,9 @@
 import { useSignal } from "@preact/signals";
 import { download } from "../api.ts";
 import { type CardFilter, exportPath } from "../resources.ts";
-import { errorText, IdSelect, Notice, Problem, ValueField } from "../ui.tsx";
-import { dayText, useChoices } from "./Cards.tsx";
+import { IdSelect, Notice, Problem, ValueField } from "../ui.tsx";
+import { useWork } from "../work.ts";
+import { dayText, useChoices } from "./common.ts";
 
 export function ExportsPage() {
   const today = new Date();
@@ -14,18 +15,14 @@ export function ExportsPage() {
     to: dayText(today),
     departmentId: "",
   });
-  const problem = useSignal("");
-  const notice = useSignal("");
-  const busy = useSignal(false);
+  const work = useWork();
+  const { problem, notice, busy } = work;
   const choices = useChoices();
   const set = (patch: Partial<CardFilter>) => {
     filter.value = { ...filter.value, ...patch };
   };
-  const fetchFile = async (format: "csv" | "xlsx") => {
-    busy.value = true;
-    problem.value = "";
-    notice.value = "";
-    try {
+  const fetchFile = (format: "csv" | "xlsx") =>
+    work.act(async () => {
       const { blob, name } = await download(exportPath(format, filter.value));
       const url = URL.createObjectURL(blob);
       const link = document.createElement("a");
@@ -36,12 +33,7 @@ export function ExportsPage() {
       link.remove();
       setTimeout(() => URL.revokeObjectURL(url), 60_000);
       notice.value = `已下载 ${name}.`;
-    } catch (error) {
-      problem.value = errorText(error);
-    } finally {
-      busy.value = false;
-    }
-  };
+    });
   return (
     <section>
       <p class="hint">

@@ -9,11 +9,12 @@ import {
 } from "../resources.ts";
 import { role } from "../state.ts";
 import { errorText, Field, Notice, Problem } from "../ui.tsx";
+import { useWork } from "../work.ts";
 
 export function ForgottenList(props: { onOpen: (cardId: number) => void }) {
   const list = useSignal<List | null>(null);
-  const problem = useSignal("");
-  const notice = useSignal("");
+  const work = useWork();
+  const { problem, notice } = work;
   const hours = useSignal("");
   const load = () =>
     forgottenClockOuts(0, 200)
@@ -29,15 +30,11 @@ export function ForgottenList(props: { onOpen: (cardId: number) => void }) {
   }, []);
   const saveHours = async (event: Event) => {
     event.preventDefault();
-    problem.value = "";
-    notice.value = "";
-    try {
+    await work.act(async () => {
       await setForgottenSetting(Number(hours.value));
       notice.value = "已保存.";
       await load();
-    } catch (error) {
-      problem.value = errorText(error);
-    }
+    });
   };
   const current = list.value;
   return (

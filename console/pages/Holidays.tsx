@@ -6,6 +6,7 @@ import { useSignal } from "@preact/signals";
 import { useEffect } from "preact/hooks";
 import { type HolidayNoticeView, holidayNotices, importHolidayNotice } from "../pay.ts";
 import { errorText, Field, Notice, Problem } from "../ui.tsx";
+import { useWork } from "../work.ts";
 
 const SOURCES = { import: "运营方录入", package: "内置日历", none: "未录入" } as const;
 
@@ -18,9 +19,8 @@ const EXAMPLE = `{
 export function HolidaysPage() {
   const view = useSignal<HolidayNoticeView | null>(null);
   const text = useSignal("");
-  const problem = useSignal("");
-  const notice = useSignal("");
-  const busy = useSignal(false);
+  const work = useWork();
+  const { problem, notice, busy } = work;
   useEffect(() => {
     holidayNotices()
       .then((v) => {
@@ -33,10 +33,7 @@ export function HolidaysPage() {
 
   const submit = async (event: Event) => {
     event.preventDefault();
-    busy.value = true;
-    problem.value = "";
-    notice.value = "";
-    try {
+    await work.act(async () => {
       const next = await importHolidayNotice(text.value);
       view.value = next;
       let year = "";
@@ -47,11 +44,7 @@ export function HolidaysPage() {
       }
       notice.value = `${year} 年的节假日安排已录入.`;
       text.value = "";
-    } catch (error) {
-      problem.value = errorText(error);
-    } finally {
-      busy.value = false;
-    }
+    });
   };
 
   const v = view.value;

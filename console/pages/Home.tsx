@@ -6,7 +6,7 @@ import { useEffect, useRef } from "preact/hooks";
 import type { TodayAttendance, WeeklyHours } from "../../protocol/console/summary.ts";
 import { call, query } from "../api.ts";
 import { errorText, IdSelect, Problem } from "../ui.tsx";
-import { useChoices } from "./Cards.tsx";
+import { useChoices } from "./common.ts";
 
 const PARTS = [
   ["in", "在岗", "#2e8b57"],

@@ -12,6 +12,7 @@ import {
   setDayOff,
 } from "../pay.ts";
 import { errorText, Field, Notice, Problem } from "../ui.tsx";
+import { useWork } from "../work.ts";
 import { SettingsPage } from "./Settings.tsx";
 
 const RATES = [
@@ -23,9 +24,8 @@ const RATES = [
 export function PayRulesSection() {
   const view = useSignal<PayRulesView | null>(null);
   const draft = useSignal<PayRules | null>(null);
-  const problem = useSignal("");
-  const notice = useSignal("");
-  const busy = useSignal(false);
+  const work = useWork();
+  const { problem, notice, busy } = work;
   const dayOff = useSignal({ date: "", name: "" });
 
   const take = (next: PayRulesView) => {
@@ -39,19 +39,11 @@ export function PayRulesSection() {
         problem.value = errorText(error);
       });
   }, []);
-  const act = async (work: () => Promise<PayRulesView>, done: string) => {
-    busy.value = true;
-    problem.value = "";
-    notice.value = "";
-    try {
-      take(await work());
+  const act = (change: () => Promise<PayRulesView>, done: string) =>
+    work.act(async () => {
+      take(await change());
       notice.value = done;
-    } catch (error) {
-      problem.value = errorText(error);
-    } finally {
-      busy.value = false;
-    }
-  };
+    });
   const rules = draft.value;
   const set = (patch: Partial<PayRules>) => {
     if (rules) draft.value = { ...rules, ...patch };

@@ -4,6 +4,7 @@ import { useEffect } from "preact/hooks";
 import { WEEKDAYS_FROM_MONDAY, type Weekday } from "../../protocol/weekdays.ts";
 import { type EmployeeDetail, listShifts, type Shift, setSchedule } from "../resources.ts";
 import { errorText, Notice, Problem } from "../ui.tsx";
+import { useWork } from "../work.ts";
 
 const DAY_TEXT: Record<Weekday, string> = {
   mon: "周一",
@@ -22,8 +23,8 @@ export function ScheduleEditor(props: { employee: EmployeeDetail }) {
       WEEKDAYS_FROM_MONDAY.map((d) => [d, props.employee.schedule?.[d] ?? null]),
     ) as Record<Weekday, number | null>,
   );
-  const problem = useSignal("");
-  const notice = useSignal("");
+  const work = useWork();
+  const { problem, notice } = work;
   useEffect(() => {
     listShifts()
       .then((reply) => {
@@ -33,16 +34,11 @@ export function ScheduleEditor(props: { employee: EmployeeDetail }) {
         problem.value = errorText(error);
       });
   }, []);
-  const save = async () => {
-    problem.value = "";
-    notice.value = "";
-    try {
+  const save = () =>
+    work.act(async () => {
       await setSchedule(props.employee.id, week.value);
       notice.value = "每周班次已保存.";
-    } catch (error) {
-      problem.value = errorText(error);
-    }
-  };
+    });
   return (
     <fieldset>
       <legend>每周班次</legend>

@@ -10,14 +10,14 @@ import {
   warningsOfChanges,
 } from "../settings-preview.ts";
 import { errorText, Notice, Problem, TextField } from "../ui.tsx";
+import { useWork } from "../work.ts";
 
 export function SettingsPage() {
   const values = useSignal<Settings | null>(null);
   /** The settings as the service holds them: a warning is asked about only when it is new. */
   const saved = useSignal<Settings | null>(null);
-  const problem = useSignal("");
-  const notice = useSignal("");
-  const busy = useSignal(false);
+  const work = useWork();
+  const { problem, notice, busy } = work;
   const name = useSignal("");
   const timeZone = useSignal("");
 
@@ -42,10 +42,7 @@ export function SettingsPage() {
     if (!current) return;
     const warnings = saved.value ? warningsOfChanges(saved.value, current) : [];
     if (warnings.length > 0 && !confirm(`${warnings.join("\n\n")}\n\n仍然保存吗?`)) return;
-    busy.value = true;
-    problem.value = "";
-    notice.value = "";
-    try {
+    await work.act(async () => {
       await saveCompany(
         { name: name.value.trim(), timeZone: timeZone.value.trim() },
         Object.fromEntries(
@@ -57,11 +54,7 @@ export function SettingsPage() {
       );
       saved.value = current;
       notice.value = "设置已保存.";
-    } catch (error) {
-      problem.value = errorText(error);
-    } finally {
-      busy.value = false;
-    }
+    });
   };
 
   return (

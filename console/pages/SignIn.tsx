@@ -3,14 +3,15 @@
 import { useSignal } from "@preact/signals";
 import { login } from "../api.ts";
 import { signIn } from "../state.ts";
-import { errorText, Problem, TextField } from "../ui.tsx";
+import { Problem, TextField } from "../ui.tsx";
+import { useWork } from "../work.ts";
 
 export function SignInPage() {
   const company = useSignal("");
   const user = useSignal("");
   const password = useSignal("");
-  const problem = useSignal("");
-  const busy = useSignal(false);
+  const work = useWork();
+  const { problem, busy } = work;
 
   const submit = async (event: Event) => {
     event.preventDefault();
@@ -18,16 +19,14 @@ export function SignInPage() {
       problem.value = "请输入公司名称, 用户名和密码.";
       return;
     }
-    busy.value = true;
-    problem.value = "";
-    try {
-      signIn(await login(company.value.trim(), user.value.trim(), password.value));
-    } catch (error) {
-      problem.value = errorText(error);
-    } finally {
-      busy.value = false;
-      password.value = "";
-    }
+    await work.act(async () => {
+      try {
+        signIn(await login(company.value.trim(), user.value.trim(), password.value));
+      } finally {
+        // Typed again after a refusal, and not kept once signed in.
+        password.value = "";
+      }
+    });
   };
 
   return (
