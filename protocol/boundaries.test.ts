@@ -158,10 +158,17 @@ const GROUND_IN_CLOCKING = [
 ];
 
 /** The subfolder of domain/ a file is in; "" for the ground; null outside domain/. */
+/**
+ * Folders of the ground itself: the parts of one root file (users.ts re-exports users/), which
+ * import the ground alone and are read by it.
+ */
+const GROUND_FOLDERS = ["users"];
+
 function domainPart(path: string): string | null {
   const parts = path.split("/");
   if (parts[0] !== "server" || parts[1] !== "domain") return null;
   if (parts.length === 3 || GROUND_IN_CLOCKING.includes(path)) return "";
+  if (GROUND_FOLDERS.includes(parts[2] ?? "")) return "";
   return parts[2] ?? "";
 }
 
@@ -407,7 +414,9 @@ describe("the service's order", () => {
       .filter((entry) => entry.isDirectory())
       .map((entry) => entry.name)
       .sort();
-    expect(folders, "give a new folder a row of DOMAIN_ORDER").toEqual(DOMAIN_ORDER.flat().sort());
+    expect(folders, "give a new folder a row of DOMAIN_ORDER").toEqual(
+      [...DOMAIN_ORDER.flat(), ...GROUND_FOLDERS].sort(),
+    );
     const missing = GROUND_IN_CLOCKING.filter((path) => !existsSync(join(ROOT, path)));
     expect(missing, "the ground's files in clocking/ are still there").toEqual([]);
   });
