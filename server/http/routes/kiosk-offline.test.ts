@@ -4,8 +4,8 @@
 // old or does not fit the cards, and then accepted or rejected in the console.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { setBadge } from "../../domain/badges.ts";
+import { KEPT_LIMITS, KEPT_TEXTS } from "../../domain/kept-clockings/record.ts";
 import { hashKioskKey } from "../../domain/kiosk/keys.ts";
-import { LATE_LIMITS, LATE_TEXTS } from "../../domain/late-clockings/keyed.ts";
 import { revokeKiosk } from "../../storage/repos/kiosks.ts";
 import { adminCall, adminLogin } from "../../testing/admin-api.ts";
 import { countRows, type SeededCompany, seedCompany } from "../../testing/fixtures.ts";
@@ -385,27 +385,27 @@ describe.each(testDatabases)("keyed kiosk clockings on $name", (database) => {
       [
         "a press at 0 sent in year 33658",
         { pressedAt: "0", sentAt: "999999999999999" },
-        LATE_TEXTS.clockError,
+        KEPT_TEXTS.clockError,
       ],
       [
         "a device clock 25 hours behind",
         { pressedAt: String(s.clock.now - 26 * HOUR), sentAt: String(s.clock.now - 25 * HOUR) },
-        LATE_TEXTS.clockError,
+        KEPT_TEXTS.clockError,
       ],
       [
         "a device clock 25 hours ahead",
         { pressedAt: String(s.clock.now + 24 * HOUR), sentAt: String(s.clock.now + 25 * HOUR) },
-        LATE_TEXTS.clockError,
+        KEPT_TEXTS.clockError,
       ],
       [
         "a press before the kiosk was enrolled",
         { pressedAt: String(ENROLLED - 10 * MINUTE), sentAt: String(s.clock.now) },
-        LATE_TEXTS.beforeEnrolment,
+        KEPT_TEXTS.beforeEnrolment,
       ],
       [
         "a press long before, on a clock that is right",
         { pressedAt: "1000", sentAt: String(s.clock.now) },
-        LATE_TEXTS.beforeEnrolment,
+        KEPT_TEXTS.beforeEnrolment,
       ],
     ];
     for (const [what, times, text] of cases) {
@@ -436,7 +436,7 @@ describe.each(testDatabases)("keyed kiosk clockings on $name", (database) => {
     const keyHash = hashKioskKey(s.key);
     // The kiosk's share, kept already (late clock-outs of someone who was not in).
     const base = shanghai("07:00:00");
-    const rows = Array.from({ length: LATE_LIMITS.reviewsPerKiosk }, (_, i) => ({
+    const rows = Array.from({ length: KEPT_LIMITS.reviewsPerKiosk }, (_, i) => ({
       company_id: s.co.companyId,
       kiosk_key_hash: keyHash,
       clocking_key: `kept-share-${i.toString().padStart(6, "0")}`,
@@ -467,8 +467,8 @@ describe.each(testDatabases)("keyed kiosk clockings on $name", (database) => {
     s.clock.now = shanghai("23:00:00");
     const upload = late("out", 20 * MINUTE, 0);
     const refused = await post(s.service, "sClockInOut", upload, s.key);
-    expect(refused).toEqual({ status: 429, body: LATE_TEXTS.tooManyReviews });
-    expect((await countRows(db)).kiosk_clockings).toBe(LATE_LIMITS.reviewsPerKiosk);
+    expect(refused).toEqual({ status: 429, body: KEPT_TEXTS.tooManyReviews });
+    expect((await countRows(db)).kiosk_clockings).toBe(KEPT_LIMITS.reviewsPerKiosk);
     // A clocking that fits the cards is still recorded.
     expect((await post(s.service, "sClockInOut", late("in", 10 * MINUTE, 0), s.key)).body).toEqual([
       { DateTime: "2026-12-23 22:50:00", IO: "IN" },
@@ -482,7 +482,7 @@ describe.each(testDatabases)("keyed kiosk clockings on $name", (database) => {
       .execute();
     expect((await post(s.service, "sClockInOut", upload, s.key)).body).toBe("REVIEW");
     const next = await post(s.service, "sClockInOut", late("in", 5 * MINUTE, 0), s.key);
-    expect(next).toEqual({ status: 429, body: LATE_TEXTS.tooManyReviews });
+    expect(next).toEqual({ status: 429, body: KEPT_TEXTS.tooManyReviews });
   });
 
   it("lists kept clockings of a department or employee only within reach: 403 outside, 404 elsewhere", async () => {
