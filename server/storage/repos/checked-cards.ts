@@ -386,6 +386,46 @@ const keptClockOuts = keptCardStatement<CheckedClockOut>(
   keptClockOutsQuery,
 );
 
+interface SqliteClaim {
+  company_id: number;
+  kiosk_key_hash: string;
+  clocking_key: string;
+  employee_id: number;
+  received_at: number;
+  reply: string;
+  io: string;
+  note: string;
+  ip: string | null;
+  terminal: number | null;
+  latitude: string | null;
+  longitude: string | null;
+  time_zone: string;
+  pressed_local: string;
+  time_card_id: number;
+}
+
+const sqliteClaim = preparedQuery(
+  [
+    "company_id",
+    "kiosk_key_hash",
+    "clocking_key",
+    "employee_id",
+    "received_at",
+    "reply",
+    "io",
+    "note",
+    "ip",
+    "terminal",
+    "latitude",
+    "longitude",
+    "time_zone",
+    "pressed_local",
+    "time_card_id",
+  ],
+  (db: Db, a: SqliteClaim) =>
+    db.insertInto("kiosk_clockings").values({ ...a, state: "answered", pressed_at: a.received_at }),
+);
+
 /** On SQLite, in the shared commit: the card while the key is unclaimed, then the claim. */
 async function sqliteKept(
   db: Db,
@@ -400,28 +440,23 @@ async function sqliteKept(
       where q.kiosk_key_hash = ${keyHash} and q.clocking_key = ${claim.clockingKey})`,
   );
   if (cardId === undefined) return undefined;
-  await db
-    .insertInto("kiosk_clockings")
-    .values({
-      company_id: clocking.companyId,
-      kiosk_key_hash: keyHash,
-      clocking_key: claim.clockingKey,
-      employee_id: clocking.employeeId,
-      received_at: clocking.now,
-      reply: claim.reply,
-      state: "answered",
-      io: claim.io,
-      note: claim.note,
-      ip: claim.ip,
-      terminal: claim.terminal,
-      latitude: claim.latitude,
-      longitude: claim.longitude,
-      time_zone: clocking.zone,
-      pressed_at: clocking.now,
-      pressed_local: claim.pressedLocal,
-      time_card_id: cardId,
-    })
-    .execute();
+  await sqliteClaim(db, {
+    company_id: clocking.companyId,
+    kiosk_key_hash: keyHash,
+    clocking_key: claim.clockingKey,
+    employee_id: clocking.employeeId,
+    received_at: clocking.now,
+    reply: claim.reply,
+    io: claim.io,
+    note: claim.note,
+    ip: claim.ip,
+    terminal: claim.terminal,
+    latitude: claim.latitude,
+    longitude: claim.longitude,
+    time_zone: clocking.zone,
+    pressed_local: claim.pressedLocal,
+    time_card_id: cardId,
+  });
   return cardId;
 }
 
