@@ -431,6 +431,60 @@ describe.each(testDatabases)("keyed kiosk clockings on $name", (database) => {
     ).toEqual([{ DateTime: "2026-12-23 08:30:00", IO: "IN" }]);
   });
 
+  // Rows kept before the outcome was stored hold the reply as it was sent; either form answers
+  // a repeat with the same reply.
+  const at6 = "2026-12-23 06:00:00";
+  const notIn = "您还没有上班打卡.";
+  it.each<[string, unknown, unknown]>([
+    ["a clock-in, as sent", [{ DateTime: at6, IO: "IN" }], [{ DateTime: at6, IO: "IN" }]],
+    ["a switch, as sent", [{ DateTime: at6, IO: "SWITCH" }], [{ DateTime: at6, IO: "SWITCH" }]],
+    ["a review, as sent", "REVIEW", "REVIEW"],
+    ["a message, as sent", notIn, notIn],
+    [
+      "a clock-out, as kept",
+      { kind: "recorded", io: "out", local: at6 },
+      [{ DateTime: at6, IO: "OUT" }],
+    ],
+    [
+      "a switch, as kept",
+      { kind: "recorded", io: "switch", local: at6 },
+      [{ DateTime: at6, IO: "SWITCH" }],
+    ],
+    ["a review, as kept", { kind: "review" }, "REVIEW"],
+    ["a message, as kept", { kind: "message", text: notIn }, notIn],
+  ])("answers a repeat of a stored row of %s", async (_case, stored, sent) => {
+    const clockingKey = newKey();
+    const base = shanghai("06:00:00");
+    await s.service.storage.db
+      .insertInto("kiosk_clockings")
+      .values({
+        company_id: s.co.companyId,
+        kiosk_key_hash: hashKioskKey(s.key),
+        clocking_key: clockingKey,
+        employee_id: s.co.employee.id,
+        received_at: base,
+        reply: JSON.stringify(stored),
+        state: "answered",
+        io: "in",
+        job_id: null,
+        shift_id: null,
+        ip: null,
+        terminal: s.terminal,
+        latitude: null,
+        longitude: null,
+        photo: null,
+        time_zone: "Asia/Shanghai",
+        device_pressed_at: null,
+        pressed_at: base,
+        pressed_local: "2026-12-23 06:00:00",
+      })
+      .execute();
+    const before = await countRows(s.service.storage.db);
+    const reply = await post(s.service, "sClockInOut", form({ clockingKey }), s.key);
+    expect(reply).toEqual({ status: 200, body: sent });
+    expect(await countRows(s.service.storage.db)).toEqual(before);
+  });
+
   it("keeps no more than its share for review per kiosk: then 429 until some are decided", async () => {
     const db = s.service.storage.db;
     const keyHash = hashKioskKey(s.key);
