@@ -71,7 +71,7 @@ function newKey(): string {
   return `key-${Date.now().toString(36)}-${serial.toString().padStart(8, "0")}`;
 }
 
-describe.each(testDatabases)("keyed kiosk clockings on $name", (database) => {
+describe.each(testDatabases)("kept kiosk clockings on $name", (database) => {
   let s: Setup;
   beforeEach(async () => {
     s = await setUp(database);
@@ -574,7 +574,7 @@ describe.each(testDatabases)("keyed kiosk clockings on $name", (database) => {
   });
 });
 
-describe.each(testDatabases)("late clockings rounded on $name", (database) => {
+describe.each(testDatabases)("kept clockings sent late, rounded, on $name", (database) => {
   it("rounds the corrected press time by the company's rule", async () => {
     const s = await setUp(database, "15");
     try {
