@@ -17,7 +17,6 @@ import type { LiveSession } from "../sessions.ts";
 import { recordCheckedClocking } from "./checked-clocking.ts";
 import { type ClockingRequest, recordClocking } from "./clock.ts";
 
-export type { KeptClockingOutcome } from "../kept-clockings/record.ts";
 export { KIOSK_DIRECTIONS } from "../kept-clockings/record.ts";
 
 /** Who sends the clocking, as it proves it. */

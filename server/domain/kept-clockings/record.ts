@@ -1,7 +1,8 @@
 // A kiosk clocking sent with a clocking key, made on the device when the clock button was
-// pressed. The key is claimed under a unique index in the same transaction that records the
-// clocking, so a retry after a lost reply, or a late upload of a clocking the service had in
-// fact received, is answered with the first reply and writes nothing. A clocking the kiosk
+// pressed. The key is claimed under a unique index in the same statement or transaction that
+// records the clocking, with the clocking's outcome, so a retry after a lost reply, or a late
+// upload of a clocking the service had in fact received, is answered with the first reply and
+// writes nothing. A clocking the kiosk
 // kept while it had no network comes with the device's times of the press and of the send:
 // the device's clock error is taken out, and one that is too old or does not fit the cards
 // is kept for review instead of being recorded (see RULES.md).

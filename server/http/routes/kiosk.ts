@@ -9,8 +9,8 @@ import type { FastifyInstance } from "fastify";
 import * as calls from "../../../protocol/calls/kiosk.ts";
 import {
   type Clocker,
-  type KeptClockingOutcome,
   KIOSK_DIRECTIONS,
+  type RecordedOutcome,
   recordClockingOf,
 } from "../../domain/clocking/record.ts";
 import { findClockingSubject } from "../../domain/clocking/subject.ts";
@@ -141,7 +141,7 @@ function moving(lists: { standingsMoved(companyId: number): void }, handler: Cal
 }
 
 /** The kiosk's reply to its clocking; to a repeat, the reply to the first press. */
-function kioskClockingReply(outcome: KeptClockingOutcome): unknown {
+function kioskClockingReply(outcome: RecordedOutcome): unknown {
   switch (outcome.kind) {
     case "recorded":
       return [{ DateTime: outcome.local, IO: KIOSK_DIRECTIONS[outcome.io] }];
