@@ -496,12 +496,11 @@ export function clockOutCheckedKept(
 /** The key was claimed by another request while this statement ran. */
 export function isClaimConflict(error: unknown): boolean {
   if (typeof error !== "object" || error === null) return false;
-  const e = error as { code?: unknown; message?: unknown };
-  if (e.code === "23505")
-    return typeof e.message === "string" && e.message.includes("kiosk_clockings");
+  const e = error as { code?: unknown; constraint?: unknown; message?: unknown };
+  if (e.code === "23505") return e.constraint === "kiosk_clockings_key";
   return (
     e.code === "SQLITE_CONSTRAINT_UNIQUE" &&
     typeof e.message === "string" &&
-    e.message.includes("kiosk_clockings.")
+    e.message.includes("kiosk_clockings.clocking_key")
   );
 }
