@@ -149,7 +149,9 @@ const DOMAIN_ORDER: readonly (readonly string[])[] = [
   // The kiosk's badge list and check read the clocking's subject and choices; pay reads cards.
   ["kiosk", "pay"],
   // Kept clockings are recorded as a clocking and reviewed as cards.
-  ["late-clockings"],
+  ["kept-clockings"],
+  // The one entry for recording a clocking: it picks the kept, the one-statement or the long way.
+  ["entry"],
 ];
 const GROUND_IN_CLOCKING = [
   "server/domain/clocking/time-zones.ts",
@@ -431,5 +433,43 @@ describe("the service's order", () => {
 
   test("no files of the service import each other in a circle", () => {
     expect(circlesOf(serviceEdges)).toEqual([]);
+  });
+});
+
+// The domain decides, storage/ speaks SQL: a query of the domain's own goes through a
+// repository, so the text of every statement lives beside the schema it reads.
+const SQL_IN_DOMAIN: ReadonlyArray<readonly [pattern: RegExp, fault: string]> = [
+  [/import\s*\{[^}]*(?<!type\s)\bsql\b[^}]*\}\s*from\s*["']kysely["']/, "imports kysely's sql"],
+  [/\bsql\s*(<[^>]*>)?\s*`/, "builds an SQL text"],
+  [/\bsql\.(raw|ref|join|id|lit|val|table)\s*\(/, "builds an SQL fragment"],
+];
+
+/** Why a domain file's text builds SQL of its own, or null. */
+function sqlFault(file: string, text: string): string | null {
+  if (!file.startsWith("server/domain/") || /\.test\.tsx?$/.test(file)) return null;
+  const found = SQL_IN_DOMAIN.find(([pattern]) => pattern.test(text));
+  return found ? found[1] : null;
+}
+
+describe("SQL stays in storage/", () => {
+  test.each([
+    ["server/domain/x.ts", 'import { type Kysely, sql } from "kysely";', "imports kysely's sql"],
+    ["server/domain/x.ts", 'import { sql } from "kysely";', "imports kysely's sql"],
+    ["server/domain/x.ts", "await sql`savepoint a`.execute(trx);", "builds an SQL text"],
+    ["server/domain/x.ts", "const n = sql<number>`count(*)`;", "builds an SQL text"],
+    ["server/domain/x.ts", 'q.where(sql.ref("a"), "=", 1);', "builds an SQL fragment"],
+    ["server/domain/x.ts", 'import type { Kysely } from "kysely";', null],
+    ["server/domain/x.test.ts", 'import { sql } from "kysely";', null],
+    ["server/storage/x.ts", 'import { sql } from "kysely";', null],
+  ])("%s with %s: %s", (file, text, fault) => {
+    expect(sqlFault(file, text)).toBe(fault);
+  });
+
+  test("no file of server/domain/ builds SQL", () => {
+    const faults = sourceFiles("server/domain").flatMap((file) => {
+      const fault = sqlFault(file, readFileSync(join(ROOT, file), "utf8"));
+      return fault ? [`${file}: ${fault}`] : [];
+    });
+    expect(faults, "move the statement into a repository of storage/").toEqual([]);
   });
 });

@@ -7,7 +7,7 @@
 // PostgreSQL shares its disk flushes between concurrent commits by itself: there each write
 // runs alone, one statement in autocommit, more in a transaction.
 import {
-  type CompiledQuery,
+  CompiledQuery,
   type DatabaseConnection,
   type Driver,
   isAbortedTransactionError,
@@ -121,6 +121,10 @@ function settle<DB>(pending: Pending<DB>, outcome: { value: unknown } | { error:
   else pending.resolve(outcome.value);
 }
 
+// Compiled once: a write of more than one statement runs two of these besides its own.
+const SAVEPOINT = CompiledQuery.raw("savepoint one_write");
+const RELEASE = CompiledQuery.raw("release one_write");
+
 const groups = new WeakMap<object, SqliteGroup<unknown>>();
 
 function groupOf<DB>(db: Kysely<DB>): SqliteGroup<DB> {
@@ -181,7 +185,7 @@ class SqliteGroup<DB> {
             // A statement that fails undoes itself and leaves the transaction open: work of
             // one statement needs no savepoint (two statements less a write).
             const savepoint = !pending.oneStatement;
-            if (savepoint) await sql`savepoint one_write`.execute(conn);
+            if (savepoint) await conn.executeQuery(SAVEPOINT);
             let value: unknown;
             try {
               value = await pending.work(conn);
@@ -198,7 +202,7 @@ class SqliteGroup<DB> {
               settle(pending, { error });
               continue;
             }
-            if (savepoint) await sql`release one_write`.execute(conn);
+            if (savepoint) await conn.executeQuery(RELEASE);
             done.push({ pending, value });
           }
           committing.delete(conn);

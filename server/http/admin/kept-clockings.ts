@@ -7,7 +7,7 @@ import {
   acceptKeptClocking,
   keptClockings,
   rejectKeptClocking,
-} from "../../domain/late-clockings/review.ts";
+} from "../../domain/kept-clockings/review.ts";
 import type { ServiceDeps } from "../calls.ts";
 import { rangeQuery } from "./cards.ts";
 import { defineAdminRoute } from "./route.ts";

@@ -9,18 +9,14 @@ import type { sClockInOut } from "../../../protocol/calls/kiosk.ts";
 import { assertCompany, assertEmployee, refused } from "../../domain/access.ts";
 import { checkCoordinates, lookupAddress } from "../../domain/clocking/address.ts";
 import { authorizeLocation } from "../../domain/clocking/authorize.ts";
-import { recordCheckedClocking } from "../../domain/clocking/checked-clocking.ts";
-import {
-  type ClockingDirection,
-  type ClockingRequest,
-  recordClocking,
-} from "../../domain/clocking/clock.ts";
+import type { ClockingDirection, ClockingRequest } from "../../domain/clocking/clock.ts";
 import { clockingChoices, jobCodeRecord } from "../../domain/clocking/offer.ts";
 import { decodePhoto, maxPhotoTextLength } from "../../domain/clocking/photo.ts";
 import { findClockingSubject } from "../../domain/clocking/subject.ts";
 import { isKnownTimeZone } from "../../domain/clocking/time-zones.ts";
 import { todayTimeCards, userClockingState } from "../../domain/clocking/today.ts";
 import { userByName } from "../../domain/directory.ts";
+import { type RecordedOutcome, recordClockingOf } from "../../domain/entry/clocking.ts";
 import { Refusal } from "../../domain/refusal.ts";
 import {
   type CallContext,
@@ -131,6 +127,20 @@ async function authorizeEmployee(ctx: CallContext, companyId: number, employeeId
   return session;
 }
 
+/** The phone's reply to its clocking (a phone sends no badge and no clocking key). */
+function phoneClockingReply(outcome: RecordedOutcome): string {
+  switch (outcome.kind) {
+    case "recorded":
+      return "SUCCESS";
+    case "refused":
+      return "NOPERMISSION";
+    case "message":
+      return outcome.text;
+    default:
+      throw new Error(`no phone clocking comes to ${outcome.kind}`);
+  }
+}
+
 export function registerClockingRoutes(app: FastifyInstance, deps: ServiceDeps): void {
   const call = (name: string, handler: CallHandler, options?: CallOptions) =>
     defineCall(app, deps, name, handler, options);
@@ -181,14 +191,9 @@ export function registerClockingRoutes(app: FastifyInstance, deps: ServiceDeps):
     calls.sClock.name,
     async (ctx) => {
       const request = readClockingForm(ctx);
-      // Most clockings are recorded so, in one statement with the session's check.
-      const caller = { session: ctx.bearer() };
-      if (await recordCheckedClocking(ctx.storage.db, caller, request)) return "SUCCESS";
-      const session = await authorizeEmployee(ctx, request.companyId, request.employeeId);
-      const outcome = await recordClocking(ctx.storage.db, request, session);
-      if (outcome.kind === "recorded") return "SUCCESS";
-      if (outcome.kind === "refused") return "NOPERMISSION";
-      return outcome.text;
+      const clocker = { session: ctx.bearer(), signedIn: () => ctx.session() };
+      const rules = { offlineClockingHours: ctx.config.offlineClockingHours };
+      return phoneClockingReply(await recordClockingOf(ctx.storage.db, clocker, request, rules));
     },
     { photo: "session" },
   );

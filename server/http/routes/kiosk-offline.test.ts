@@ -4,8 +4,8 @@
 // old or does not fit the cards, and then accepted or rejected in the console.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { setBadge } from "../../domain/badges.ts";
+import { KEPT_LIMITS, KEPT_TEXTS } from "../../domain/kept-clockings/record.ts";
 import { hashKioskKey } from "../../domain/kiosk-keys.ts";
-import { LATE_LIMITS, LATE_TEXTS } from "../../domain/late-clockings/keyed.ts";
 import { revokeKiosk } from "../../storage/repos/kiosks.ts";
 import { adminCall, adminLogin } from "../../testing/admin-api.ts";
 import { countRows, type SeededCompany, seedCompany } from "../../testing/fixtures.ts";
@@ -71,7 +71,7 @@ function newKey(): string {
   return `key-${Date.now().toString(36)}-${serial.toString().padStart(8, "0")}`;
 }
 
-describe.each(testDatabases)("keyed kiosk clockings on $name", (database) => {
+describe.each(testDatabases)("kept kiosk clockings on $name", (database) => {
   let s: Setup;
   beforeEach(async () => {
     s = await setUp(database);
@@ -385,27 +385,27 @@ describe.each(testDatabases)("keyed kiosk clockings on $name", (database) => {
       [
         "a press at 0 sent in year 33658",
         { pressedAt: "0", sentAt: "999999999999999" },
-        LATE_TEXTS.clockError,
+        KEPT_TEXTS.clockError,
       ],
       [
         "a device clock 25 hours behind",
         { pressedAt: String(s.clock.now - 26 * HOUR), sentAt: String(s.clock.now - 25 * HOUR) },
-        LATE_TEXTS.clockError,
+        KEPT_TEXTS.clockError,
       ],
       [
         "a device clock 25 hours ahead",
         { pressedAt: String(s.clock.now + 24 * HOUR), sentAt: String(s.clock.now + 25 * HOUR) },
-        LATE_TEXTS.clockError,
+        KEPT_TEXTS.clockError,
       ],
       [
         "a press before the kiosk was enrolled",
         { pressedAt: String(ENROLLED - 10 * MINUTE), sentAt: String(s.clock.now) },
-        LATE_TEXTS.beforeEnrolment,
+        KEPT_TEXTS.beforeEnrolment,
       ],
       [
         "a press long before, on a clock that is right",
         { pressedAt: "1000", sentAt: String(s.clock.now) },
-        LATE_TEXTS.beforeEnrolment,
+        KEPT_TEXTS.beforeEnrolment,
       ],
     ];
     for (const [what, times, text] of cases) {
@@ -431,12 +431,66 @@ describe.each(testDatabases)("keyed kiosk clockings on $name", (database) => {
     ).toEqual([{ DateTime: "2026-12-23 08:30:00", IO: "IN" }]);
   });
 
+  // Rows kept before the outcome was stored hold the reply as it was sent; either form answers
+  // a repeat with the same reply.
+  const at6 = "2026-12-23 06:00:00";
+  const notIn = "您还没有上班打卡.";
+  it.each<[string, unknown, unknown]>([
+    ["a clock-in, as sent", [{ DateTime: at6, IO: "IN" }], [{ DateTime: at6, IO: "IN" }]],
+    ["a switch, as sent", [{ DateTime: at6, IO: "SWITCH" }], [{ DateTime: at6, IO: "SWITCH" }]],
+    ["a review, as sent", "REVIEW", "REVIEW"],
+    ["a message, as sent", notIn, notIn],
+    [
+      "a clock-out, as kept",
+      { kind: "recorded", io: "out", local: at6 },
+      [{ DateTime: at6, IO: "OUT" }],
+    ],
+    [
+      "a switch, as kept",
+      { kind: "recorded", io: "switch", local: at6 },
+      [{ DateTime: at6, IO: "SWITCH" }],
+    ],
+    ["a review, as kept", { kind: "review" }, "REVIEW"],
+    ["a message, as kept", { kind: "message", text: notIn }, notIn],
+  ])("answers a repeat of a stored row of %s", async (_case, stored, sent) => {
+    const clockingKey = newKey();
+    const base = shanghai("06:00:00");
+    await s.service.storage.db
+      .insertInto("kiosk_clockings")
+      .values({
+        company_id: s.co.companyId,
+        kiosk_key_hash: hashKioskKey(s.key),
+        clocking_key: clockingKey,
+        employee_id: s.co.employee.id,
+        received_at: base,
+        reply: JSON.stringify(stored),
+        state: "answered",
+        io: "in",
+        job_id: null,
+        shift_id: null,
+        ip: null,
+        terminal: s.terminal,
+        latitude: null,
+        longitude: null,
+        photo: null,
+        time_zone: "Asia/Shanghai",
+        device_pressed_at: null,
+        pressed_at: base,
+        pressed_local: "2026-12-23 06:00:00",
+      })
+      .execute();
+    const before = await countRows(s.service.storage.db);
+    const reply = await post(s.service, "sClockInOut", form({ clockingKey }), s.key);
+    expect(reply).toEqual({ status: 200, body: sent });
+    expect(await countRows(s.service.storage.db)).toEqual(before);
+  });
+
   it("keeps no more than its share for review per kiosk: then 429 until some are decided", async () => {
     const db = s.service.storage.db;
     const keyHash = hashKioskKey(s.key);
     // The kiosk's share, kept already (late clock-outs of someone who was not in).
     const base = shanghai("07:00:00");
-    const rows = Array.from({ length: LATE_LIMITS.reviewsPerKiosk }, (_, i) => ({
+    const rows = Array.from({ length: KEPT_LIMITS.reviewsPerKiosk }, (_, i) => ({
       company_id: s.co.companyId,
       kiosk_key_hash: keyHash,
       clocking_key: `kept-share-${i.toString().padStart(6, "0")}`,
@@ -467,8 +521,8 @@ describe.each(testDatabases)("keyed kiosk clockings on $name", (database) => {
     s.clock.now = shanghai("23:00:00");
     const upload = late("out", 20 * MINUTE, 0);
     const refused = await post(s.service, "sClockInOut", upload, s.key);
-    expect(refused).toEqual({ status: 429, body: LATE_TEXTS.tooManyReviews });
-    expect((await countRows(db)).kiosk_clockings).toBe(LATE_LIMITS.reviewsPerKiosk);
+    expect(refused).toEqual({ status: 429, body: KEPT_TEXTS.tooManyReviews });
+    expect((await countRows(db)).kiosk_clockings).toBe(KEPT_LIMITS.reviewsPerKiosk);
     // A clocking that fits the cards is still recorded.
     expect((await post(s.service, "sClockInOut", late("in", 10 * MINUTE, 0), s.key)).body).toEqual([
       { DateTime: "2026-12-23 22:50:00", IO: "IN" },
@@ -482,7 +536,7 @@ describe.each(testDatabases)("keyed kiosk clockings on $name", (database) => {
       .execute();
     expect((await post(s.service, "sClockInOut", upload, s.key)).body).toBe("REVIEW");
     const next = await post(s.service, "sClockInOut", late("in", 5 * MINUTE, 0), s.key);
-    expect(next).toEqual({ status: 429, body: LATE_TEXTS.tooManyReviews });
+    expect(next).toEqual({ status: 429, body: KEPT_TEXTS.tooManyReviews });
   });
 
   it("lists kept clockings of a department or employee only within reach: 403 outside, 404 elsewhere", async () => {
@@ -520,7 +574,7 @@ describe.each(testDatabases)("keyed kiosk clockings on $name", (database) => {
   });
 });
 
-describe.each(testDatabases)("late clockings rounded on $name", (database) => {
+describe.each(testDatabases)("kept clockings sent late, rounded, on $name", (database) => {
   it("rounds the corrected press time by the company's rule", async () => {
     const s = await setUp(database, "15");
     try {

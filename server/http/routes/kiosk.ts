@@ -7,13 +7,16 @@ import { promisify } from "node:util";
 import { gzip } from "node:zlib";
 import type { FastifyInstance } from "fastify";
 import * as calls from "../../../protocol/calls/kiosk.ts";
-import { recordCheckedClocking } from "../../domain/clocking/checked-clocking.ts";
-import { recordClocking } from "../../domain/clocking/clock.ts";
 import { findClockingSubject } from "../../domain/clocking/subject.ts";
+import {
+  type Clocker,
+  KIOSK_DIRECTIONS,
+  type RecordedOutcome,
+  recordClockingOf,
+} from "../../domain/entry/clocking.ts";
 import { badgeList, kioskBadgeHolder } from "../../domain/kiosk/badges.ts";
 import { badgeCheckReply } from "../../domain/kiosk/check.ts";
 import { companyStamps, type KioskScope, requireKiosk } from "../../domain/kiosk-keys.ts";
-import { type KeyedClocking, recordKeyedClocking } from "../../domain/late-clockings/keyed.ts";
 import { Refusal } from "../../domain/refusal.ts";
 import {
   type CallHandler,
@@ -108,29 +111,16 @@ export function registerKioskRoutes(app: FastifyInstance, deps: ServiceDeps): vo
       const form: CallForm<typeof calls.sClockInOut> = ctx.form;
       const badge = form.text("barcode", { max: BADGE_MAX });
       const request = readClockingForm(ctx);
-      const db = ctx.storage.db;
-      const keyed = keyedFields(form, ctx.bearer(), badge);
-      if (keyed) {
-        return recordKeyedClocking(
-          db,
-          { offlineClockingHours: ctx.config.offlineClockingHours },
-          keyed,
-          request,
-        );
-      }
-      const { terminal } = request.place;
-      // Most clockings are recorded so, in one statement with the kiosk's and badge's check.
-      const caller = { kioskKey: ctx.bearer(), terminal, badge };
-      const checked = await recordCheckedClocking(db, caller, request);
-      if (checked) return [{ DateTime: checked.local, IO: request.io === "in" ? "IN" : "OUT" }];
-      const kiosk = { key: ctx.bearer(), companyId: request.companyId, terminal };
-      const holder = await kioskBadgeHolder(db, kiosk, request.employeeId, badge);
-      if (!holder) return UNKNOWN_BADGE;
-      const outcome = await recordClocking(db, request, holder);
-      if (outcome.kind === "refused") return "NOPERMISSION";
-      if (outcome.kind === "message") return outcome.text;
-      const IO = outcome.io === "in" ? "IN" : outcome.io === "out" ? "OUT" : "SWITCH";
-      return [{ DateTime: outcome.local, IO }];
+      const clocker: Clocker = { kioskKey: ctx.bearer(), badge };
+      const kept = keptFields(form);
+      const rules = { offlineClockingHours: ctx.config.offlineClockingHours };
+      const outcome = await recordClockingOf(
+        ctx.storage.db,
+        kept ? { ...clocker, kept } : clocker,
+        request,
+        rules,
+      );
+      return kioskClockingReply(outcome);
     }),
     { photo: "kiosk" },
   );
@@ -150,17 +140,33 @@ function moving(lists: { standingsMoved(companyId: number): void }, handler: Cal
   return wrapped;
 }
 
+/** The kiosk's reply to its clocking; to a repeat, the reply to the first press. */
+function kioskClockingReply(outcome: RecordedOutcome): unknown {
+  switch (outcome.kind) {
+    case "recorded":
+      return [{ DateTime: outcome.local, IO: KIOSK_DIRECTIONS[outcome.io] }];
+    case "refused":
+      return "NOPERMISSION";
+    case "message":
+      return outcome.text;
+    case "review":
+      return "REVIEW";
+    case "unknownBadge":
+      return UNKNOWN_BADGE;
+    case "repeat":
+      return kioskClockingReply(outcome.first);
+  }
+}
+
 const EPOCH_MS = /^\d{1,15}$/;
 
 /**
  * The clocking key and, for a clocking sent late, the device's times; undefined for a
  * clocking without a key, which is recorded as it always was.
  */
-function keyedFields(
+function keptFields(
   form: CallForm<typeof calls.sClockInOut>,
-  kioskKey: string,
-  badge: string,
-): KeyedClocking | undefined {
+): NonNullable<Extract<Clocker, { kioskKey: string }>["kept"]> | undefined {
   const clockingKey = form.text("clockingKey", { optional: true, max: 64 });
   const pressed = form.text("pressedAt", { optional: true, max: 15 });
   const sent = form.text("sentAt", { optional: true, max: 15 });
@@ -168,14 +174,14 @@ function keyedFields(
     if (pressed !== "" || sent !== "") throw new Refusal("invalid", "请求字段无效: clockingKey");
     return undefined;
   }
-  if (pressed === "" && sent === "") return { kioskKey, clockingKey, badge };
+  if (pressed === "" && sent === "") return { clockingKey };
   if (!EPOCH_MS.test(pressed)) throw new Refusal("invalid", "请求字段无效: pressedAt");
   if (!EPOCH_MS.test(sent)) throw new Refusal("invalid", "请求字段无效: sentAt");
   const pressedAt = Number(pressed);
   const sentAt = Number(sent);
   // A press after its own send is no clock error that can be taken out.
   if (pressedAt > sentAt) throw new Refusal("invalid", "请求字段无效: pressedAt");
-  return { kioskKey, clockingKey, badge, late: { pressedAt, sentAt } };
+  return { clockingKey, late: { pressedAt, sentAt } };
 }
 
 /**

@@ -211,7 +211,11 @@ function oneRecord(clocking: ClockingCheck) {
   );
 }
 
-async function sqliteClockIn(db: Db, clocking: CheckedClockIn): Promise<number | undefined> {
+async function sqliteClockIn(
+  db: Db,
+  clocking: CheckedClockIn,
+  also: RawBuilder<unknown> = sql`1 = 1`,
+): Promise<number | undefined> {
   const row = await sql<{ id: number }>`
     with v as (select ${oneRecord(clocking)})
     insert into time_cards (company_id, employee_id, department_id, entry_type, job_pto_id,
@@ -224,13 +228,17 @@ async function sqliteClockIn(db: Db, clocking: CheckedClockIn): Promise<number |
       v.in_ip, v.in_terminal, v.in_latitude, v.in_longitude, 1
     from v ${checkedJoins(clocking.credential.kind)}
     where ${sql.raw(NO_OWN_JOB_CODES)} and ${sql.raw(clockingMonthOpen("v.in_local"))}
-      and ${sql.raw(employedOnClockingDay("v.in_local"))}
+      and ${sql.raw(employedOnClockingDay("v.in_local"))} and ${also}
     on conflict (employee_id, open_flag) do nothing
     returning id`.execute(db);
   return row.rows[0]?.id;
 }
 
-async function sqliteClockOut(db: Db, clocking: CheckedClockOut): Promise<number | undefined> {
+async function sqliteClockOut(
+  db: Db,
+  clocking: CheckedClockOut,
+  also: RawBuilder<unknown> = sql`1 = 1`,
+): Promise<number | undefined> {
   const row = await sql<{ id: number }>`
     with v as (select ${oneRecord(clocking)})
     update time_cards as t set
@@ -239,7 +247,7 @@ async function sqliteClockOut(db: Db, clocking: CheckedClockOut): Promise<number
       out_latitude = v.out_latitude, out_longitude = v.out_longitude, open_flag = null
     from v ${checkedJoins(clocking.credential.kind)}
     where t.employee_id = u.id and t.open_flag = 1
-      and ${sql.raw(clockingMonthOpen("v.out_local"))}
+      and ${sql.raw(clockingMonthOpen("v.out_local"))} and ${also}
     returning id`.execute(db);
   return row.rows[0]?.id;
 }
@@ -264,4 +272,235 @@ export function clockOutChecked(db: Db, clocking: CheckedClockOut): Promise<numb
     return writeAndCommit(db, (conn) => sqliteClockOut(conn, clocking), { oneStatement: true });
   }
   return clockOuts[clocking.credential.kind](db, clocking);
+}
+
+// A kiosk clocking sent with its clocking key: the same statements, which also claim the key
+// in the kiosk's kept clockings, carrying the reply and the card. The card is written only
+// while the key is unclaimed, and the claim only with the card, so that one statement records
+// the clocking once. A twin sent at the same time waits on the open card (clock-in) or on its
+// row (clock-out) and then writes nothing; a key claimed in between by a request that went
+// the long way fails the statement whole (a unique violation), and nothing is written.
+
+/** The key's row in kiosk_clockings, as the claim writes it with the card. */
+export interface ClockingClaim {
+  clockingKey: string;
+  /** The stored outcome, answered again to every repeat. */
+  reply: string;
+  io: string;
+  note: string;
+  ip: string | null;
+  terminal: number | null;
+  latitude: string | null;
+  longitude: string | null;
+  pressedLocal: string;
+}
+
+const CLAIM_RECORD = `"clockingKey" text, reply text, io text, note text, claim_ip text,
+  claim_terminal integer, claim_latitude text, claim_longitude text, "pressedLocal" text`;
+
+// `v` is the clocking's record, `card` the card written: the claim of the key with them.
+const NOT_CLAIMED = `not exists (select 1 from kiosk_clockings q
+  where q.kiosk_key_hash = v."keyHash" and q.clocking_key = v."clockingKey")`;
+const CLAIM_INSERT = `
+  insert into kiosk_clockings (company_id, kiosk_key_hash, clocking_key, employee_id,
+    received_at, reply, state, io, note, ip, terminal, latitude, longitude, time_zone,
+    pressed_at, pressed_local, time_card_id)
+  select v."companyId", v."keyHash", v."clockingKey", v."employeeId", v.now, v.reply,
+    'answered', v.io, v.note, v.claim_ip, v.claim_terminal, v.claim_latitude,
+    v.claim_longitude, v.zone, v.now, v."pressedLocal", card.id`;
+
+const keptClockInsQuery = checkedStatement(
+  (items) => sql<{ id: number; employee_id: number }>`
+    with v as (select * from json_to_recordset(${items}::json) as v(${sql.raw(CHECK_RECORD)},
+      in_local text, in_at bigint, in_actual_at bigint, employee_note text, in_ip text,
+      in_terminal integer, in_latitude text, in_longitude text, ${sql.raw(CLAIM_RECORD)})),
+    card as (
+      insert into time_cards (company_id, employee_id, department_id, entry_type, job_pto_id,
+        shift_id, time_zone, in_local, in_at, in_actual_at, employee_note, auto_lunch_deduction,
+        minutes_to_deduction, after_how_many_hours, in_ip, in_terminal, in_latitude,
+        in_longitude, open_flag)
+      select u.company_id, u.id, u.department_id, '0', null::integer, null::integer, v.zone,
+        v.in_local, v.in_at, v.in_actual_at, v.employee_note,
+        ${sql.raw(LUNCH_DEDUCTION_FLAG)},
+        c.minutes_to_deduction, c.after_how_many_hours,
+        v.in_ip, v.in_terminal, v.in_latitude, v.in_longitude, 1
+      from v ${checkedJoins("kiosk")}
+      where ${sql.raw(NO_OWN_JOB_CODES)} and ${sql.raw(clockingMonthOpen("v.in_local"))}
+        and ${sql.raw(employedOnClockingDay("v.in_local"))} and ${sql.raw(NOT_CLAIMED)}
+      on conflict (employee_id, open_flag) do nothing
+      returning id, employee_id),
+    claim as (${sql.raw(CLAIM_INSERT)}
+      from card join v on v."employeeId" = card.employee_id
+      returning time_card_id, employee_id)
+    select time_card_id as id, employee_id from claim`,
+);
+
+const keptClockOutsQuery = checkedStatement(
+  (items) => sql<{ id: number; employee_id: number }>`
+    with v as (select * from json_to_recordset(${items}::json) as v(${sql.raw(CHECK_RECORD)},
+      out_local text, out_at bigint, out_actual_at bigint, out_ip text, out_terminal integer,
+      out_latitude text, out_longitude text, ${sql.raw(CLAIM_RECORD)})),
+    card as (
+      update time_cards as t set
+        out_local = v.out_local, out_at = v.out_at, out_actual_at = v.out_actual_at,
+        out_ip = v.out_ip, out_terminal = v.out_terminal,
+        out_latitude = v.out_latitude, out_longitude = v.out_longitude, open_flag = null
+      from v ${checkedJoins("kiosk")}
+      where t.employee_id = u.id and t.open_flag = 1
+        and ${sql.raw(clockingMonthOpen("v.out_local"))} and ${sql.raw(NOT_CLAIMED)}
+      returning t.id, t.employee_id),
+    claim as (${sql.raw(CLAIM_INSERT)}
+      from card join v on v."employeeId" = card.employee_id
+      returning time_card_id, employee_id)
+    select time_card_id as id, employee_id from claim`,
+);
+
+type Kept<I> = I & { claim: ClockingClaim };
+
+/** The claim's fields beside the clocking's own in its record. */
+function claimFields(claim: ClockingClaim) {
+  const { ip, terminal, latitude, longitude, ...rest } = claim;
+  return {
+    ...rest,
+    claim_ip: ip,
+    claim_terminal: terminal,
+    claim_latitude: latitude,
+    claim_longitude: longitude,
+  };
+}
+
+function keptCardStatement<I extends ClockingCheck>(
+  name: string,
+  query: (db: Db, a: { items: string }) => Promise<{ id: number; employee_id: number }[]>,
+) {
+  const plain = checkedCardStatement<I>(name, query);
+  return (db: Db, clocking: Kept<I>) => {
+    const { claim, ...rest } = clocking;
+    return plain(db, { ...rest, ...claimFields(claim) } as unknown as I);
+  };
+}
+
+const keptClockIns = keptCardStatement<CheckedClockIn>("checked-kept-clock-in", keptClockInsQuery);
+const keptClockOuts = keptCardStatement<CheckedClockOut>(
+  "checked-kept-clock-out",
+  keptClockOutsQuery,
+);
+
+interface SqliteClaim {
+  company_id: number;
+  kiosk_key_hash: string;
+  clocking_key: string;
+  employee_id: number;
+  received_at: number;
+  reply: string;
+  io: string;
+  note: string;
+  ip: string | null;
+  terminal: number | null;
+  latitude: string | null;
+  longitude: string | null;
+  time_zone: string;
+  pressed_local: string;
+  time_card_id: number;
+}
+
+const sqliteClaim = preparedQuery(
+  [
+    "company_id",
+    "kiosk_key_hash",
+    "clocking_key",
+    "employee_id",
+    "received_at",
+    "reply",
+    "io",
+    "note",
+    "ip",
+    "terminal",
+    "latitude",
+    "longitude",
+    "time_zone",
+    "pressed_local",
+    "time_card_id",
+  ],
+  (db: Db, a: SqliteClaim) =>
+    db.insertInto("kiosk_clockings").values({ ...a, state: "answered", pressed_at: a.received_at }),
+);
+
+/** On SQLite, in the shared commit: the card while the key is unclaimed, then the claim. */
+async function sqliteKept(
+  db: Db,
+  clocking: Kept<ClockingCheck>,
+  card: (db: Db, unclaimed: RawBuilder<unknown>) => Promise<number | undefined>,
+): Promise<number | undefined> {
+  const { claim } = clocking;
+  const keyHash = clocking.credential.kind === "kiosk" ? clocking.credential.keyHash : "";
+  const cardId = await card(
+    db,
+    sql`not exists (select 1 from kiosk_clockings q
+      where q.kiosk_key_hash = ${keyHash} and q.clocking_key = ${claim.clockingKey})`,
+  );
+  if (cardId === undefined) return undefined;
+  await sqliteClaim(db, {
+    company_id: clocking.companyId,
+    kiosk_key_hash: keyHash,
+    clocking_key: claim.clockingKey,
+    employee_id: clocking.employeeId,
+    received_at: clocking.now,
+    reply: claim.reply,
+    io: claim.io,
+    note: claim.note,
+    ip: claim.ip,
+    terminal: claim.terminal,
+    latitude: claim.latitude,
+    longitude: claim.longitude,
+    time_zone: clocking.zone,
+    pressed_local: claim.pressedLocal,
+    time_card_id: cardId,
+  });
+  return cardId;
+}
+
+/**
+ * A kiosk's clock-in under its clocking key, checked as clockInChecked is, claiming the key
+ * with the card; the card's id, or undefined when nothing was written (the key claimed
+ * already among the rest). Resolves once committed.
+ */
+export function clockInCheckedKept(
+  db: Db,
+  clocking: Kept<CheckedClockIn>,
+): Promise<number | undefined> {
+  if (onSqlite(db)) {
+    const { claim: _, ...plain } = clocking;
+    const work = (conn: Db) =>
+      sqliteKept(conn, clocking, (q, unclaimed) => sqliteClockIn(q, plain, unclaimed));
+    // Two statements that stand or fall together: the card and its key's claim.
+    return writeAndCommit(db, work, { oneStatement: false });
+  }
+  return keptClockIns(db, clocking);
+}
+
+/** A kiosk's clock-out under its clocking key likewise. */
+export function clockOutCheckedKept(
+  db: Db,
+  clocking: Kept<CheckedClockOut>,
+): Promise<number | undefined> {
+  if (onSqlite(db)) {
+    const { claim: _, ...plain } = clocking;
+    const work = (conn: Db) =>
+      sqliteKept(conn, clocking, (q, unclaimed) => sqliteClockOut(q, plain, unclaimed));
+    return writeAndCommit(db, work, { oneStatement: false });
+  }
+  return keptClockOuts(db, clocking);
+}
+
+/** The key was claimed by another request while this statement ran. */
+export function isClaimConflict(error: unknown): boolean {
+  if (typeof error !== "object" || error === null) return false;
+  const e = error as { code?: unknown; constraint?: unknown; message?: unknown };
+  if (e.code === "23505") return e.constraint === "kiosk_clockings_key";
+  return (
+    e.code === "SQLITE_CONSTRAINT_UNIQUE" &&
+    typeof e.message === "string" &&
+    e.message.includes("kiosk_clockings.clocking_key")
+  );
 }

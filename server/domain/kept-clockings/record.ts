@@ -1,11 +1,12 @@
 // A kiosk clocking sent with a clocking key, made on the device when the clock button was
-// pressed. The key is claimed under a unique index in the same transaction that records the
-// clocking, so a retry after a lost reply, or a late upload of a clocking the service had in
-// fact received, is answered with the first reply and writes nothing. A clocking the kiosk
+// pressed. The key is claimed under a unique index in the same statement or transaction that
+// records the clocking, with the clocking's outcome, so a retry after a lost reply, or a late
+// upload of a clocking the service had in fact received, is answered with the first reply and
+// writes nothing. A clocking the kiosk
 // kept while it had no network comes with the device's times of the press and of the send:
 // the device's clock error is taken out, and one that is too old or does not fit the cards
 // is kept for review instead of being recorded (see RULES.md).
-import { type Kysely, sql } from "kysely";
+import type { Kysely } from "kysely";
 import { writeAndCommit } from "../../storage/group-commit.ts";
 import {
   claimClockingKey,
@@ -15,8 +16,10 @@ import {
 } from "../../storage/repos/kiosk-clockings.ts";
 import { kioskEnrolledAt } from "../../storage/repos/kiosks.ts";
 import { findOpenCard, lastClockingAt } from "../../storage/repos/time-cards.ts";
+import { inSavepoint } from "../../storage/repos/transaction.ts";
 import type { Database } from "../../storage/schema.ts";
-import { type ClockingRequest, recordClocking } from "../clocking/clock.ts";
+import { recordCheckedKeptClocking } from "../clocking/checked-clocking.ts";
+import { type ClockingDirection, type ClockingRequest, recordClocking } from "../clocking/clock.ts";
 import { normalizeIp } from "../clocking/permitted.ts";
 import { type ClockingSubject, findClockingSubject } from "../clocking/subject.ts";
 import { localWallTime } from "../clocking/time-zones.ts";
@@ -28,19 +31,19 @@ const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 
 /**
- * Bounds of a late clocking's times. The device clock's error (the service's time at arrival
+ * Bounds of the times of a kept clocking sent late. The device clock's error (the service's time at arrival
  * minus `sentAt`) may be up to a day either way: a tablet set to the wrong zone is hours off,
  * one much further off has no clock to trust. The press, corrected, lies between the kiosk's
  * enrolment (give or take the time the request took on its way) and now.
  */
-export const LATE_LIMITS = {
+export const KEPT_LIMITS = {
   clockErrorMs: 24 * HOUR,
   skewMs: 5 * MINUTE,
   /** Kept for review and not decided yet, per kiosk: each may hold a photo. */
   reviewsPerKiosk: 500,
 } as const;
 
-export const LATE_TEXTS = {
+export const KEPT_TEXTS = {
   clockError: "终端时钟与服务器时间相差超过24小时, 该离线打卡不能保存.",
   beforeEnrolment: "该离线打卡的时间早于终端授权的时间, 不能保存.",
   tooManyReviews: "该终端待审核的离线打卡过多, 请管理员先审核后再发送.",
@@ -49,13 +52,44 @@ export const LATE_TEXTS = {
 /** A clocking key: 16 to 64 letters, digits, "-" or "_" (the kiosk makes 32 hex digits). */
 const KEY_SHAPE = /^[A-Za-z0-9_-]{16,64}$/;
 
-/** The reply to a late clocking kept for review: recorded nowhere yet, and not to be sent again. */
-export const KEPT_FOR_REVIEW = "REVIEW";
+/** The kiosk's words for the directions, in the replies to its clockings. */
+export const KIOSK_DIRECTIONS = { in: "IN", out: "OUT", switch: "SWITCH" } as const;
 
-/** The reply to a badge the service does not know as that employee's. */
-export const UNKNOWN_BADGE = "NOTMATCHING";
+/** What a clocking under a key came to, as kept with the key and answered to every repeat. */
+export type KeptOutcome =
+  | { kind: "recorded"; io: ClockingDirection; local: string }
+  | { kind: "message"; text: string }
+  /** Sent late and kept for review: recorded nowhere yet, and not to be sent again. */
+  | { kind: "review" };
 
-export interface KeyedClocking {
+/**
+ * The kept outcome of a stored row. Rows written before the outcome was kept hold the reply
+ * as sent: a card's time and direction, "REVIEW", or a message's text.
+ */
+export function keptOutcome(stored: string): KeptOutcome {
+  const value: unknown = JSON.parse(stored);
+  if (Array.isArray(value)) {
+    const [first] = value as Array<{ DateTime: string; IO: string }>;
+    const io = (Object.keys(KIOSK_DIRECTIONS) as ClockingDirection[]).find(
+      (d) => KIOSK_DIRECTIONS[d] === first?.IO,
+    );
+    return { kind: "recorded", io: io ?? "in", local: first?.DateTime ?? "" };
+  }
+  if (typeof value === "string") {
+    return value === "REVIEW" ? { kind: "review" } : { kind: "message", text: value };
+  }
+  return value as KeptOutcome;
+}
+
+/** What a clocking under a key comes to. */
+export type KeptClockingOutcome =
+  | KeptOutcome
+  | { kind: "refused" }
+  | { kind: "unknownBadge" }
+  /** A key sent before: the first request's outcome. */
+  | { kind: "repeat"; first: KeptOutcome };
+
+export interface KeptClocking {
   /** The kiosk's key, as its bearer credential. */
   kioskKey: string;
   clockingKey: string;
@@ -64,7 +98,7 @@ export interface KeyedClocking {
   late?: { pressedAt: number; sentAt: number };
 }
 
-export interface LateRules {
+export interface KeptRules {
   /** Older than this many hours at arrival: kept for review. */
   offlineClockingHours: number;
 }
@@ -86,13 +120,13 @@ export function correctedPress(late: { pressedAt: number; sentAt: number }, now:
  * than the limit, "order" when it does not follow the employee's cards (a later clocking is
  * stored already, or the direction no longer fits); null when it fits.
  */
-export async function lateClockingProblem(
+export async function keptClockingProblem(
   db: Kysely<Database>,
   subject: ClockingSubject,
   io: ClockingRequest["io"],
   pressedAt: number,
   now: number,
-  rules: LateRules,
+  rules: KeptRules,
 ): Promise<"late" | "order" | null> {
   if (now - pressedAt > rules.offlineClockingHours * HOUR) return "late";
   const employeeId = subject.employee.id;
@@ -119,63 +153,79 @@ async function assertLateTimes(
   const refuse = (text: string, reason: string) => {
     throw new Refusal("invalid", text, { field: "pressedAt", reason });
   };
-  if (Math.abs(now - late.sentAt) > LATE_LIMITS.clockErrorMs) {
-    refuse(LATE_TEXTS.clockError, "the kiosk's clock is more than a day off");
+  if (Math.abs(now - late.sentAt) > KEPT_LIMITS.clockErrorMs) {
+    refuse(KEPT_TEXTS.clockError, "the kiosk's clock is more than a day off");
   }
   const enrolledAt = await kioskEnrolledAt(db, keyHash);
-  if (enrolledAt === undefined || pressedAt < enrolledAt - LATE_LIMITS.skewMs) {
-    refuse(LATE_TEXTS.beforeEnrolment, "pressed before the kiosk was enrolled");
+  if (enrolledAt === undefined || pressedAt < enrolledAt - KEPT_LIMITS.skewMs) {
+    refuse(KEPT_TEXTS.beforeEnrolment, "pressed before the kiosk was enrolled");
   }
 }
 
 /** Leaves the transaction with nothing kept: the same request may be right when sent again. */
 class NothingKept {
-  constructor(readonly reply: unknown) {}
+  constructor(readonly outcome: KeptClockingOutcome) {}
 }
 
+const stored = (outcome: KeptOutcome) => JSON.stringify(outcome);
+
 /**
- * Records the kiosk's clocking once per key: the first request's reply is kept with the key
+ * Records the kiosk's clocking once per key: the first request's outcome is kept with the key
  * and answered to every later request with it from the same kiosk. A refusal of the place
- * ("NOPERMISSION") keeps nothing, so that the clocking goes through once a manager has
- * authorised the kiosk.
+ * keeps nothing, so that the clocking goes through once a manager has authorised the kiosk.
+ * The everyday clocking sent at once is one statement that claims the key with the card; the
+ * rest, and whatever that statement declines, goes the long way in a transaction.
  */
-export async function recordKeyedClocking(
+export async function recordKeptClocking(
   db: Kysely<Database>,
-  rules: LateRules,
-  keyed: KeyedClocking,
+  rules: KeptRules,
+  kept: KeptClocking,
   request: ClockingRequest,
-): Promise<unknown> {
-  if (!isKioskKeyShaped(keyed.kioskKey)) throw notEnrolled();
-  if (!isClockingKeyShaped(keyed.clockingKey)) {
+): Promise<KeptClockingOutcome> {
+  if (!isKioskKeyShaped(kept.kioskKey)) throw notEnrolled();
+  if (!isClockingKeyShaped(kept.clockingKey)) {
     throw new Refusal("invalid", "请求字段无效: clockingKey");
   }
-  const kiosk = {
-    key: keyed.kioskKey,
-    companyId: request.companyId,
-    terminal: request.place.terminal,
-  };
-  // An enrolled kiosk of the company on this terminal only, revoked ones refused (403).
-  const holder = await kioskBadgeHolder(db, kiosk, request.employeeId, keyed.badge);
-  if (!holder) return UNKNOWN_BADGE;
-  const keyHash = hashKioskKey(keyed.kioskKey);
-  const before = await keptReply(db, keyHash, keyed.clockingKey);
-  if (before !== undefined) return JSON.parse(before);
-  const subject = await findClockingSubject(db, request.companyId, request.employeeId, holder);
-  if (!subject) return UNKNOWN_BADGE;
-
-  const pressedAt = keyed.late ? correctedPress(keyed.late, request.now) : request.now;
-  if (keyed.late) await assertLateTimes(db, keyHash, keyed.late, pressedAt, request.now);
   const place = request.place;
+  if (!kept.late) {
+    const caller = { kioskKey: kept.kioskKey, terminal: place.terminal, badge: kept.badge };
+    const reply = (time: { local: string }) =>
+      stored({ kind: "recorded", io: request.io, local: time.local });
+    const time = await recordCheckedKeptClocking(db, caller, kept.clockingKey, request, reply);
+    if (time) return { kind: "recorded", io: request.io, local: time.local };
+  }
+  const kiosk = { key: kept.kioskKey, companyId: request.companyId, terminal: place.terminal };
+  // An enrolled kiosk of the company on this terminal only, revoked ones refused (403).
+  const holder = await kioskBadgeHolder(db, kiosk, request.employeeId, kept.badge);
+  if (!holder) return { kind: "unknownBadge" };
+  const keyHash = hashKioskKey(kept.kioskKey);
+  const repeat = async (): Promise<KeptClockingOutcome | undefined> => {
+    const first = await keptReply(db, keyHash, kept.clockingKey);
+    return first === undefined ? undefined : { kind: "repeat", first: keptOutcome(first) };
+  };
+  // A repeat is answered as the first request was, even where this one would now be refused.
+  const subject = await findClockingSubject(db, request.companyId, request.employeeId, holder);
+  if (!subject) return (await repeat()) ?? { kind: "unknownBadge" };
+  const pressedAt = kept.late ? correctedPress(kept.late, request.now) : request.now;
+  if (kept.late) {
+    try {
+      await assertLateTimes(db, keyHash, kept.late, pressedAt, request.now);
+    } catch (error) {
+      const before = await repeat();
+      if (before) return before;
+      throw error;
+    }
+  }
   const ip = normalizeIp(place.ip);
   try {
     // One write: on SQLite it shares the commit of the clockings that arrive with it.
     return await writeAndCommit(
       db,
-      async (trx) => {
+      async (trx): Promise<KeptClockingOutcome> => {
         const claimed = await claimClockingKey(trx, {
           company_id: request.companyId,
           kiosk_key_hash: keyHash,
-          clocking_key: keyed.clockingKey,
+          clocking_key: kept.clockingKey,
           employee_id: request.employeeId,
           received_at: request.now,
           reply: "null",
@@ -190,17 +240,19 @@ export async function recordKeyedClocking(
           longitude: place.longitude === null ? null : String(place.longitude),
           photo: null,
           time_zone: subject.zone,
-          device_pressed_at: keyed.late?.pressedAt ?? null,
+          device_pressed_at: kept.late?.pressedAt ?? null,
           pressed_at: pressedAt,
           pressed_local: localWallTime(pressedAt, subject.zone),
         });
         if (claimed === null) {
           // Another request with this key came first and has committed (or is this one's twin).
-          const first = await keptReply(trx, keyHash, keyed.clockingKey);
-          return first === undefined ? UNKNOWN_BADGE : JSON.parse(first);
+          const first = await keptReply(trx, keyHash, kept.clockingKey);
+          return first === undefined
+            ? { kind: "unknownBadge" }
+            : { kind: "repeat", first: keptOutcome(first) };
         }
-        if (keyed.late) {
-          const problem = await lateClockingProblem(
+        if (kept.late) {
+          const problem = await keptClockingProblem(
             trx,
             subject,
             request.io,
@@ -210,45 +262,41 @@ export async function recordKeyedClocking(
           );
           if (problem) {
             // Thrown, the claim of the key is undone with the rest: the kiosk sends it again.
-            if ((await reviewsOfKiosk(trx, keyHash)) >= LATE_LIMITS.reviewsPerKiosk) {
-              throw new Refusal("throttled", LATE_TEXTS.tooManyReviews);
+            if ((await reviewsOfKiosk(trx, keyHash)) >= KEPT_LIMITS.reviewsPerKiosk) {
+              throw new Refusal("throttled", KEPT_TEXTS.tooManyReviews);
             }
+            const review: KeptOutcome = { kind: "review" };
             await updateKioskClocking(trx, claimed, {
               state: "review",
               reason: problem,
               photo: request.photo,
-              reply: JSON.stringify(KEPT_FOR_REVIEW),
+              reply: stored(review),
             });
-            return KEPT_FOR_REVIEW;
+            return review;
           }
         }
         // A clocking refused midway (an employee already in) must not end the transaction
         // that keeps the key: its writes are undone to here.
-        await sql`savepoint keyed_clocking`.execute(trx);
-        const outcome = await recordClocking(trx, { ...request, now: pressedAt }, holder);
-        if (outcome.kind !== "recorded")
-          await sql`rollback to savepoint keyed_clocking`.execute(trx);
-        await sql`release savepoint keyed_clocking`.execute(trx);
-        if (outcome.kind === "refused") throw new NothingKept("NOPERMISSION");
-        const reply =
+        const outcome = await inSavepoint(
+          trx,
+          (q) => recordClocking(q, { ...request, now: pressedAt }, holder),
+          (o) => o.kind === "recorded",
+        );
+        if (outcome.kind === "refused") throw new NothingKept(outcome);
+        const result: KeptOutcome =
           outcome.kind === "message"
-            ? outcome.text
-            : [
-                {
-                  DateTime: outcome.local,
-                  IO: outcome.io === "in" ? "IN" : outcome.io === "out" ? "OUT" : "SWITCH",
-                },
-              ];
+            ? outcome
+            : { kind: "recorded", io: outcome.io, local: outcome.local };
         await updateKioskClocking(trx, claimed, {
-          reply: JSON.stringify(reply),
+          reply: stored(result),
           ...(outcome.kind === "recorded" ? { time_card_id: outcome.cardId } : {}),
         });
-        return reply;
+        return result;
       },
       { oneStatement: false },
     );
   } catch (error) {
-    if (error instanceof NothingKept) return error.reply;
+    if (error instanceof NothingKept) return error.outcome;
     throw error;
   }
 }
